@@ -1,0 +1,69 @@
+// Brings a fresh machine up to what `npm test`, `npm start` and `npm run bench` need.
+// Plain Node with no dependencies: it runs before node_modules exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const mode = process.argv[2] ?? 'test';
+
+// Debian packages each mode needs, with the command that shows each is present.
+const systemNeeds = {
+  chromium: { command: 'chromium', setting: 'PLIM_CHROMIUM', modes: ['test', 'bench'] },
+  v2ray: {
+    command: 'v2ray',
+    setting: 'PLIM_PROXY_CORE',
+    alternatives: ['xray'],
+    modes: ['test', 'start', 'bench'],
+  },
+};
+
+function onPath(command) {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir !== '' && existsSync(join(dir, command)));
+}
+
+function ensureNodeModules() {
+  const lock = join(root, 'package-lock.json');
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('[setup] installing npm packages (npm ci)');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function missingPackages() {
+  return Object.entries(systemNeeds)
+    .filter(([, need]) => need.modes.includes(mode))
+    .filter(([, need]) => {
+      const setting = process.env[need.setting];
+      if (setting && existsSync(setting)) return false;
+      return ![need.command, ...(need.alternatives ?? [])].some(onPath);
+    })
+    .map(([name]) => name);
+}
+
+function ensureSystemPackages() {
+  const missing = missingPackages();
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `[setup] missing system packages: ${missing.join(', ')}.\n` +
+        `[setup] install them with: sudo apt-get install -y ${missing.join(' ')}\n` +
+        '[setup] (or point PLIM_CHROMIUM / PLIM_PROXY_CORE at your own chromium / xray binaries)',
+    );
+    process.exit(1);
+  }
+  console.log(`[setup] installing ${missing.join(', ')} with apt-get`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
+    stdio: 'inherit',
+    env,
+  });
+}
+
+ensureNodeModules();
+ensureSystemPackages();

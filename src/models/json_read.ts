@@ -1,0 +1,31 @@
+/** A JSON object as the wire gives it. */
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/**
+ * Reads a text member: absent (or JSON null) gives none; any other kind is a type error
+ * that fails the whole record.
+ */
+export function readOptionalText(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${key}" must be a string, got ${kindOf(value)}`);
+  }
+  return value;
+}
+
+/** Reads a number member: absent (or JSON null) gives none; any other kind is a type error. */
+export function readOptionalNumber(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') {
+    throw new TypeError(`"${key}" must be a number, got ${kindOf(value)}`);
+  }
+  return value;
+}
