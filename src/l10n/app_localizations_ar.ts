@@ -1,0 +1,124 @@
+import type { AppLocalizations } from './app_localizations.ts';
+import { AppLocalizationsBase } from './app_localizations_base.ts';
+import { selectPluralForm } from './plural_forms.ts';
+
+export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocalizations {
+  constructor(localeName = 'ar') {
+    super(localeName);
+  }
+
+  readonly statusConnected = 'متصل';
+  readonly statusConnecting = 'جارٍ الاتصال';
+  readonly statusDisconnected = 'غير متصل';
+  readonly statusError = 'خطأ';
+  readonly actionTap = 'اضغط';
+  readonly actionRetry = 'إعادة المحاولة';
+  readonly actionPleaseWait = 'يرجى الانتظار';
+
+  readonly progressFetchingServers = 'جارٍ جلب قائمة الخوادم...';
+  progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
+    return `جارٍ الاتصال ${attempt}/${total}: ${serverLabel}`;
+  }
+  readonly progressCheckingInternet = 'جارٍ التحقق من الإنترنت...';
+  progressConnectedServer(serverLabel: string): string {
+    return `متصل: ${serverLabel}`;
+  }
+  serverSubtitle(serverLabel: string): string {
+    return `الخادم: ${serverLabel}`;
+  }
+
+  readonly trafficDownload = 'التنزيل';
+  readonly trafficUpload = 'الرفع';
+  trafficKiloBytes(formattedNumber: string): string {
+    return `${formattedNumber} كيلوبايت`;
+  }
+  trafficMegaBytes(formattedNumber: string): string {
+    return `${formattedNumber} ميغابايت`;
+  }
+  trafficGigaBytes(formattedNumber: string): string {
+    return `${formattedNumber} غيغابايت`;
+  }
+
+  readonly progressDisconnecting = 'جارٍ قطع الاتصال...';
+  readonly progressCancelling = 'جارٍ الإلغاء...';
+  readonly errorNoVpnPermission = 'لا يوجد إذن VPN';
+  readonly errorNoServers = 'لا توجد خوادم متاحة';
+  readonly errorAllServersFailed = 'تعذّر الاتصال بأي خادم';
+  readonly errorConnectionFailed = 'تعذّر الاتصال';
+
+  readonly noticeVpnInitFailed = 'تعذّرت تهيئة VPN';
+  readonly noticeRoutingProfileApplyOnNextConnection = 'سيُطبَّق ملف التوجيه عند الاتصال التالي';
+  readonly noticeCountriesLoadFailed = 'تعذّر تحميل الدول';
+  readonly noticeCountriesUpdateFallback = 'تعذّر تحديث الدول، يتم استخدام القائمة المحفوظة';
+  readonly noticeCountriesUpdateTimeout = 'تعذّر تحديث الدول: انتهت مهلة الطلب';
+
+  readonly countriesLoading = 'جارٍ تحميل الدول...';
+  readonly countriesMayBeStale = 'قد تكون قائمة الدول قديمة';
+  readonly countryRandom = 'عشوائي';
+  readonly selectCountry = 'اختر الدولة';
+  readonly countriesListLoading = 'جارٍ تحميل قائمة الدول...';
+  readonly countriesListUnavailable = 'قائمة الدول غير متاحة بعد';
+  readonly countriesListRetryHint = 'اضغط على تحديث في الأعلى لإعادة المحاولة.';
+  readonly serversListStale = 'قد تكون قائمة الخوادم قديمة';
+  readonly autoBestServer = 'اختيار أفضل خادم تلقائيًا';
+  serversCount(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'لا توجد خوادم',
+      one: 'خادم واحد',
+      two: 'خادمان',
+      few: `${count} خوادم`,
+      many: `${count} خادمًا`,
+      other: `${count} خادم`,
+    });
+  }
+
+  readonly noticeInvalidLink = 'رابط غير صالح';
+  readonly noticeOpenLinkFailed = 'تعذّر فتح الرابط';
+  readonly noticeReviewOpenFailed = 'تعذّر فتح شاشة التقييم';
+
+  readonly updateRequiredTitle = 'التحديث مطلوب';
+  readonly updateRequiredMessage =
+    'أنت تستخدم إصدارًا قديمًا من PlimVPN. يرجى التحديث إلى أحدث إصدار للمتابعة.';
+  readonly updateRecommendedTitle = 'يُنصح بالتحديث';
+  readonly updateRecommendedMessage = 'يتوفر إصدار جديد من PlimVPN بثبات وأداء أفضل. نوصي بالتحديث.';
+  readonly updateButtonText = 'حدّث الآن';
+  readonly updateLaterButtonText = 'ليس الآن';
+
+  readonly settingsTitle = 'الإعدادات';
+  readonly settingsLanguageTitle = 'اللغة';
+  readonly settingsLanguageDescription = 'اختر لغة التطبيق';
+  readonly settingsThemeTitle = 'المظهر';
+  readonly themeAutoTitle = 'تلقائي';
+  readonly themeLightTitle = 'فاتح';
+  readonly themeDarkTitle = 'داكن';
+  readonly settingsDnsTitle = 'DNS مع VPN';
+  readonly dnsAutoTitle = 'تلقائي';
+  readonly dnsAutoSubtitle = 'اختيار DNS تلقائيًا';
+  readonly settingsProbeUrlTitle = 'رابط الفحص المحلي';
+  readonly settingsProbeUrlDescription = 'يُفحص بعد الاتصال بـ VPN';
+
+  readonly reset = 'إعادة تعيين';
+  readonly contactSupport = 'التواصل مع الدعم';
+  readonly leaveReview = 'اترك تقييمًا';
+  appVersion(versionLabel: string): string {
+    return `إصدار التطبيق: ${versionLabel}`;
+  }
+  readonly privacyPolicy = 'سياسة الخصوصية';
+  readonly termsOfUse = 'شروط الاستخدام';
+
+  readonly settingsRoutingTitle = 'التوجيه';
+  readonly settingsRoutingDefaultProfileTitle = 'كل حركة المرور عبر VPN';
+  readonly settingsRoutingRuDirectProfileTitle = 'النطاقات وعناوين IP الروسية بدون VPN';
+
+  readonly privacyHeadline = 'خصوصيتك\nمحمية';
+  readonly privacyIntro =
+    'لا نتتبع ما تفعله في VPN، ونستخدم فقط الحد الأدنى من البيانات التقنية لتشغيل الخدمة وحمايتها.';
+  readonly privacyBulletBrowsing =
+    'لا نخزّن سجلات التصفح أو محتوى حركة المرور أو استعلامات DNS أو المواقع التي تمت زيارتها.';
+  readonly privacyBulletVpnActivity = 'نعالج فقط البيانات الوصفية التشغيلية اللازمة للموثوقية والأمان.';
+  readonly privacyBulletCrashReports = 'نستخدم بيانات تشخيص تحافظ على الخصوصية لإصلاح مشكلات التطبيق.';
+  readonly privacyAgreement = 'بالضغط على الزر أدناه، فإنك توافق على شروط الاستخدام وسياسة الخصوصية.';
+  readonly privacyAcceptContinue = 'الموافقة والمتابعة';
+  readonly privacySaving = 'جارٍ الحفظ...';
+  readonly privacySaveConsentFailed = 'تعذّر حفظ الموافقة';
+}

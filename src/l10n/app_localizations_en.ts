@@ -1,0 +1,124 @@
+import type { AppLocalizations } from './app_localizations.ts';
+import { AppLocalizationsBase } from './app_localizations_base.ts';
+import { selectPluralForm } from './plural_forms.ts';
+
+export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocalizations {
+  constructor(localeName = 'en') {
+    super(localeName);
+  }
+
+  readonly statusConnected = 'Connected';
+  readonly statusConnecting = 'Connecting';
+  readonly statusDisconnected = 'Disconnected';
+  readonly statusError = 'Error';
+  readonly actionTap = 'Tap';
+  readonly actionRetry = 'Retry';
+  readonly actionPleaseWait = 'Please wait';
+
+  readonly progressFetchingServers = 'Fetching server list...';
+  progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
+    return `Connecting ${attempt}/${total}: ${serverLabel}`;
+  }
+  readonly progressCheckingInternet = 'Checking internet...';
+  progressConnectedServer(serverLabel: string): string {
+    return `Connected: ${serverLabel}`;
+  }
+  serverSubtitle(serverLabel: string): string {
+    return `Server: ${serverLabel}`;
+  }
+
+  readonly trafficDownload = 'Download';
+  readonly trafficUpload = 'Upload';
+  trafficKiloBytes(formattedNumber: string): string {
+    return `${formattedNumber} KB`;
+  }
+  trafficMegaBytes(formattedNumber: string): string {
+    return `${formattedNumber} MB`;
+  }
+  trafficGigaBytes(formattedNumber: string): string {
+    return `${formattedNumber} GB`;
+  }
+
+  readonly progressDisconnecting = 'Disconnecting...';
+  readonly progressCancelling = 'Cancelling...';
+  readonly errorNoVpnPermission = 'No VPN permission';
+  readonly errorNoServers = 'No available servers';
+  readonly errorAllServersFailed = 'Failed to connect to any server';
+  readonly errorConnectionFailed = 'Failed to connect';
+
+  readonly noticeVpnInitFailed = 'Failed to initialize VPN';
+  readonly noticeRoutingProfileApplyOnNextConnection =
+    'Routing profile will take effect on the next connection';
+  readonly noticeCountriesLoadFailed = 'Failed to load countries';
+  readonly noticeCountriesUpdateFallback = 'Failed to refresh countries, using saved list';
+  readonly noticeCountriesUpdateTimeout = 'Failed to refresh countries: request timed out';
+
+  readonly countriesLoading = 'Loading countries...';
+  readonly countriesMayBeStale = 'Country list may be outdated';
+  readonly countryRandom = 'Random';
+  readonly selectCountry = 'Select country';
+  readonly countriesListLoading = 'Loading country list...';
+  readonly countriesListUnavailable = 'Country list is not available yet';
+  readonly countriesListRetryHint = 'Tap refresh above to retry.';
+  readonly serversListStale = 'Server list may be outdated';
+  readonly autoBestServer = 'Automatic best server selection';
+  serversCount(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'No servers',
+      one: `${count} server`,
+      other: `${count} servers`,
+    });
+  }
+
+  readonly noticeInvalidLink = 'Invalid link';
+  readonly noticeOpenLinkFailed = 'Failed to open link';
+  readonly noticeReviewOpenFailed = "Couldn't open the review screen";
+
+  readonly updateRequiredTitle = 'Update Required';
+  readonly updateRequiredMessage =
+    'You are using an outdated version of PlimVPN. Please update to the latest version to continue.';
+  readonly updateRecommendedTitle = 'Update Recommended';
+  readonly updateRecommendedMessage =
+    'A new version of PlimVPN is available with better stability and performance. We recommend updating.';
+  readonly updateButtonText = 'Update Now';
+  readonly updateLaterButtonText = 'Not Now';
+
+  readonly settingsTitle = 'Settings';
+  readonly settingsLanguageTitle = 'Language';
+  readonly settingsLanguageDescription = 'Choose app language';
+  readonly settingsThemeTitle = 'Theme';
+  readonly themeAutoTitle = 'Automatic';
+  readonly themeLightTitle = 'Light';
+  readonly themeDarkTitle = 'Dark';
+  readonly settingsDnsTitle = 'DNS with VPN';
+  readonly dnsAutoTitle = 'Auto';
+  readonly dnsAutoSubtitle = 'Automatic DNS selection';
+  readonly settingsProbeUrlTitle = 'Local probe URL';
+  readonly settingsProbeUrlDescription = 'Checked after VPN connection';
+
+  readonly reset = 'Reset';
+  readonly contactSupport = 'Contact support';
+  readonly leaveReview = 'Leave a review';
+  appVersion(versionLabel: string): string {
+    return `App version: ${versionLabel}`;
+  }
+  readonly privacyPolicy = 'Privacy policy';
+  readonly termsOfUse = 'Terms of use';
+
+  readonly settingsRoutingTitle = 'Routing';
+  readonly settingsRoutingDefaultProfileTitle = 'All traffic through VPN';
+  readonly settingsRoutingRuDirectProfileTitle = 'Russian domains and IPs without VPN';
+
+  readonly privacyHeadline = 'Your privacy\nis protected';
+  readonly privacyIntro =
+    "We don't track what you do in VPN, and we only use minimal technical data to run and protect the service.";
+  readonly privacyBulletBrowsing =
+    'We do not store browsing logs, traffic content, DNS queries, or visited websites.';
+  readonly privacyBulletVpnActivity =
+    'We process only operational metadata needed for reliability and security.';
+  readonly privacyBulletCrashReports = 'We use privacy-safe diagnostics to fix app issues.';
+  readonly privacyAgreement = 'By tapping the button below, you accept the terms of use and privacy policy.';
+  readonly privacyAcceptContinue = 'Accept and continue';
+  readonly privacySaving = 'Saving...';
+  readonly privacySaveConsentFailed = 'Failed to save consent';
+}

@@ -1,0 +1,123 @@
+import type { AppLocalizations } from './app_localizations.ts';
+import { AppLocalizationsBase } from './app_localizations_base.ts';
+import { selectPluralForm } from './plural_forms.ts';
+
+export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocalizations {
+  constructor(localeName = 'hi') {
+    super(localeName);
+  }
+
+  readonly statusConnected = 'कनेक्ट हो गया';
+  readonly statusConnecting = 'कनेक्ट हो रहा है';
+  readonly statusDisconnected = 'डिस्कनेक्ट हो गया';
+  readonly statusError = 'त्रुटि';
+  readonly actionTap = 'टैप करें';
+  readonly actionRetry = 'फिर से कोशिश करें';
+  readonly actionPleaseWait = 'कृपया प्रतीक्षा करें';
+
+  readonly progressFetchingServers = 'सर्वर सूची लाई जा रही है...';
+  progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
+    return `कनेक्ट हो रहा है ${attempt}/${total}: ${serverLabel}`;
+  }
+  readonly progressCheckingInternet = 'इंटरनेट जाँचा जा रहा है...';
+  progressConnectedServer(serverLabel: string): string {
+    return `कनेक्ट हो गया: ${serverLabel}`;
+  }
+  serverSubtitle(serverLabel: string): string {
+    return `सर्वर: ${serverLabel}`;
+  }
+
+  readonly trafficDownload = 'डाउनलोड';
+  readonly trafficUpload = 'अपलोड';
+  trafficKiloBytes(formattedNumber: string): string {
+    return `${formattedNumber} KB`;
+  }
+  trafficMegaBytes(formattedNumber: string): string {
+    return `${formattedNumber} MB`;
+  }
+  trafficGigaBytes(formattedNumber: string): string {
+    return `${formattedNumber} GB`;
+  }
+
+  readonly progressDisconnecting = 'डिस्कनेक्ट हो रहा है...';
+  readonly progressCancelling = 'रद्द किया जा रहा है...';
+  readonly errorNoVpnPermission = 'VPN की अनुमति नहीं है';
+  readonly errorNoServers = 'कोई सर्वर उपलब्ध नहीं है';
+  readonly errorAllServersFailed = 'किसी भी सर्वर से कनेक्ट नहीं हो सका';
+  readonly errorConnectionFailed = 'कनेक्ट नहीं हो सका';
+
+  readonly noticeVpnInitFailed = 'VPN इनिशियलाइज़ नहीं हो सका';
+  readonly noticeRoutingProfileApplyOnNextConnection = 'रूटिंग प्रोफ़ाइल अगले कनेक्शन पर लागू होगी';
+  readonly noticeCountriesLoadFailed = 'देश लोड नहीं हो सके';
+  readonly noticeCountriesUpdateFallback = 'देश रीफ़्रेश नहीं हो सके, सहेजी गई सूची इस्तेमाल की जा रही है';
+  readonly noticeCountriesUpdateTimeout = 'देश रीफ़्रेश नहीं हो सके: अनुरोध का समय समाप्त हो गया';
+
+  readonly countriesLoading = 'देश लोड हो रहे हैं...';
+  readonly countriesMayBeStale = 'देशों की सूची पुरानी हो सकती है';
+  readonly countryRandom = 'रैंडम';
+  readonly selectCountry = 'देश चुनें';
+  readonly countriesListLoading = 'देशों की सूची लोड हो रही है...';
+  readonly countriesListUnavailable = 'देशों की सूची अभी उपलब्ध नहीं है';
+  readonly countriesListRetryHint = 'फिर से कोशिश करने के लिए ऊपर रीफ़्रेश पर टैप करें।';
+  readonly serversListStale = 'सर्वर सूची पुरानी हो सकती है';
+  readonly autoBestServer = 'सबसे अच्छे सर्वर का स्वचालित चयन';
+  serversCount(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'कोई सर्वर नहीं',
+      one: `${count} सर्वर`,
+      other: `${count} सर्वर`,
+    });
+  }
+
+  readonly noticeInvalidLink = 'अमान्य लिंक';
+  readonly noticeOpenLinkFailed = 'लिंक नहीं खुल सका';
+  readonly noticeReviewOpenFailed = 'समीक्षा स्क्रीन नहीं खुल सकी';
+
+  readonly updateRequiredTitle = 'अपडेट ज़रूरी है';
+  readonly updateRequiredMessage =
+    'आप PlimVPN का पुराना वर्शन इस्तेमाल कर रहे हैं। जारी रखने के लिए कृपया नवीनतम वर्शन में अपडेट करें।';
+  readonly updateRecommendedTitle = 'अपडेट की सलाह दी जाती है';
+  readonly updateRecommendedMessage =
+    'PlimVPN का नया वर्शन बेहतर स्थिरता और परफ़ॉर्मेंस के साथ उपलब्ध है। हम अपडेट करने की सलाह देते हैं।';
+  readonly updateButtonText = 'अभी अपडेट करें';
+  readonly updateLaterButtonText = 'अभी नहीं';
+
+  readonly settingsTitle = 'सेटिंग्स';
+  readonly settingsLanguageTitle = 'भाषा';
+  readonly settingsLanguageDescription = 'ऐप की भाषा चुनें';
+  readonly settingsThemeTitle = 'थीम';
+  readonly themeAutoTitle = 'स्वचालित';
+  readonly themeLightTitle = 'लाइट';
+  readonly themeDarkTitle = 'डार्क';
+  readonly settingsDnsTitle = 'VPN के साथ DNS';
+  readonly dnsAutoTitle = 'ऑटो';
+  readonly dnsAutoSubtitle = 'स्वचालित DNS चयन';
+  readonly settingsProbeUrlTitle = 'लोकल प्रोब URL';
+  readonly settingsProbeUrlDescription = 'VPN कनेक्शन के बाद जाँचा जाता है';
+
+  readonly reset = 'रीसेट करें';
+  readonly contactSupport = 'सहायता से संपर्क करें';
+  readonly leaveReview = 'समीक्षा दें';
+  appVersion(versionLabel: string): string {
+    return `ऐप वर्शन: ${versionLabel}`;
+  }
+  readonly privacyPolicy = 'गोपनीयता नीति';
+  readonly termsOfUse = 'उपयोग की शर्तें';
+
+  readonly settingsRoutingTitle = 'रूटिंग';
+  readonly settingsRoutingDefaultProfileTitle = 'सारा ट्रैफ़िक VPN से होकर';
+  readonly settingsRoutingRuDirectProfileTitle = 'रूसी डोमेन और IP बिना VPN के';
+
+  readonly privacyHeadline = 'आपकी गोपनीयता\nसुरक्षित है';
+  readonly privacyIntro =
+    'हम यह ट्रैक नहीं करते कि आप VPN में क्या करते हैं, और सेवा चलाने व सुरक्षित रखने के लिए केवल न्यूनतम तकनीकी डेटा का उपयोग करते हैं।';
+  readonly privacyBulletBrowsing =
+    'हम ब्राउज़िंग लॉग, ट्रैफ़िक की सामग्री, DNS क्वेरी या देखी गई वेबसाइटें संग्रहीत नहीं करते।';
+  readonly privacyBulletVpnActivity = 'हम केवल विश्वसनीयता और सुरक्षा के लिए ज़रूरी परिचालन मेटाडेटा प्रोसेस करते हैं।';
+  readonly privacyBulletCrashReports =
+    'ऐप की समस्याएँ ठीक करने के लिए हम गोपनीयता-सुरक्षित डायग्नोस्टिक्स का उपयोग करते हैं।';
+  readonly privacyAgreement = 'नीचे दिए गए बटन पर टैप करके, आप उपयोग की शर्तें और गोपनीयता नीति स्वीकार करते हैं।';
+  readonly privacyAcceptContinue = 'स्वीकार करें और जारी रखें';
+  readonly privacySaving = 'सहेजा जा रहा है...';
+  readonly privacySaveConsentFailed = 'सहमति सहेजी नहीं जा सकी';
+}

@@ -1,0 +1,125 @@
+import type { AppLocalizations } from './app_localizations.ts';
+import { AppLocalizationsBase } from './app_localizations_base.ts';
+import { selectPluralForm } from './plural_forms.ts';
+
+export class AppLocalizationsId extends AppLocalizationsBase implements AppLocalizations {
+  constructor(localeName = 'id') {
+    super(localeName);
+  }
+
+  readonly statusConnected = 'Terhubung';
+  readonly statusConnecting = 'Menghubungkan';
+  readonly statusDisconnected = 'Terputus';
+  readonly statusError = 'Kesalahan';
+  readonly actionTap = 'Ketuk';
+  readonly actionRetry = 'Coba lagi';
+  readonly actionPleaseWait = 'Harap tunggu';
+
+  readonly progressFetchingServers = 'Mengambil daftar server...';
+  progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
+    return `Menghubungkan ${attempt}/${total}: ${serverLabel}`;
+  }
+  readonly progressCheckingInternet = 'Memeriksa internet...';
+  progressConnectedServer(serverLabel: string): string {
+    return `Terhubung: ${serverLabel}`;
+  }
+  serverSubtitle(serverLabel: string): string {
+    return `Server: ${serverLabel}`;
+  }
+
+  readonly trafficDownload = 'Unduh';
+  readonly trafficUpload = 'Unggah';
+  trafficKiloBytes(formattedNumber: string): string {
+    return `${formattedNumber} KB`;
+  }
+  trafficMegaBytes(formattedNumber: string): string {
+    return `${formattedNumber} MB`;
+  }
+  trafficGigaBytes(formattedNumber: string): string {
+    return `${formattedNumber} GB`;
+  }
+
+  readonly progressDisconnecting = 'Memutus koneksi...';
+  readonly progressCancelling = 'Membatalkan...';
+  readonly errorNoVpnPermission = 'Tidak ada izin VPN';
+  readonly errorNoServers = 'Tidak ada server yang tersedia';
+  readonly errorAllServersFailed = 'Gagal terhubung ke server mana pun';
+  readonly errorConnectionFailed = 'Gagal terhubung';
+
+  readonly noticeVpnInitFailed = 'Gagal menginisialisasi VPN';
+  readonly noticeRoutingProfileApplyOnNextConnection = 'Profil perutean akan berlaku pada koneksi berikutnya';
+  readonly noticeCountriesLoadFailed = 'Gagal memuat negara';
+  readonly noticeCountriesUpdateFallback = 'Gagal memperbarui negara, menggunakan daftar tersimpan';
+  readonly noticeCountriesUpdateTimeout = 'Gagal memperbarui negara: waktu permintaan habis';
+
+  readonly countriesLoading = 'Memuat negara...';
+  readonly countriesMayBeStale = 'Daftar negara mungkin sudah usang';
+  readonly countryRandom = 'Acak';
+  readonly selectCountry = 'Pilih negara';
+  readonly countriesListLoading = 'Memuat daftar negara...';
+  readonly countriesListUnavailable = 'Daftar negara belum tersedia';
+  readonly countriesListRetryHint = 'Ketuk segarkan di atas untuk mencoba lagi.';
+  readonly serversListStale = 'Daftar server mungkin sudah usang';
+  readonly autoBestServer = 'Pemilihan server terbaik otomatis';
+  serversCount(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'Tidak ada server',
+      one: `${count} server`,
+      other: `${count} server`,
+    });
+  }
+
+  readonly noticeInvalidLink = 'Tautan tidak valid';
+  readonly noticeOpenLinkFailed = 'Gagal membuka tautan';
+  readonly noticeReviewOpenFailed = 'Tidak dapat membuka layar ulasan';
+
+  readonly updateRequiredTitle = 'Pembaruan Diperlukan';
+  readonly updateRequiredMessage =
+    'Anda menggunakan versi PlimVPN yang sudah usang. Perbarui ke versi terbaru untuk melanjutkan.';
+  readonly updateRecommendedTitle = 'Pembaruan Disarankan';
+  readonly updateRecommendedMessage =
+    'Versi baru PlimVPN tersedia dengan stabilitas dan kinerja yang lebih baik. Kami menyarankan untuk memperbarui.';
+  readonly updateButtonText = 'Perbarui Sekarang';
+  readonly updateLaterButtonText = 'Nanti Saja';
+
+  readonly settingsTitle = 'Pengaturan';
+  readonly settingsLanguageTitle = 'Bahasa';
+  readonly settingsLanguageDescription = 'Pilih bahasa aplikasi';
+  readonly settingsThemeTitle = 'Tema';
+  readonly themeAutoTitle = 'Otomatis';
+  readonly themeLightTitle = 'Terang';
+  readonly themeDarkTitle = 'Gelap';
+  readonly settingsDnsTitle = 'DNS dengan VPN';
+  readonly dnsAutoTitle = 'Otomatis';
+  readonly dnsAutoSubtitle = 'Pemilihan DNS otomatis';
+  readonly settingsProbeUrlTitle = 'URL uji lokal';
+  readonly settingsProbeUrlDescription = 'Diperiksa setelah koneksi VPN';
+
+  readonly reset = 'Atur ulang';
+  readonly contactSupport = 'Hubungi dukungan';
+  readonly leaveReview = 'Beri ulasan';
+  appVersion(versionLabel: string): string {
+    return `Versi aplikasi: ${versionLabel}`;
+  }
+  readonly privacyPolicy = 'Kebijakan privasi';
+  readonly termsOfUse = 'Ketentuan penggunaan';
+
+  readonly settingsRoutingTitle = 'Perutean';
+  readonly settingsRoutingDefaultProfileTitle = 'Semua lalu lintas melalui VPN';
+  readonly settingsRoutingRuDirectProfileTitle = 'Domain dan IP Rusia tanpa VPN';
+
+  readonly privacyHeadline = 'Privasi Anda\nterlindungi';
+  readonly privacyIntro =
+    'Kami tidak melacak apa yang Anda lakukan di VPN, dan kami hanya menggunakan data teknis minimal untuk menjalankan dan melindungi layanan.';
+  readonly privacyBulletBrowsing =
+    'Kami tidak menyimpan log penjelajahan, isi lalu lintas, kueri DNS, atau situs web yang dikunjungi.';
+  readonly privacyBulletVpnActivity =
+    'Kami hanya memproses metadata operasional yang diperlukan untuk keandalan dan keamanan.';
+  readonly privacyBulletCrashReports =
+    'Kami menggunakan diagnostik yang aman bagi privasi untuk memperbaiki masalah aplikasi.';
+  readonly privacyAgreement =
+    'Dengan mengetuk tombol di bawah, Anda menerima ketentuan penggunaan dan kebijakan privasi.';
+  readonly privacyAcceptContinue = 'Terima dan lanjutkan';
+  readonly privacySaving = 'Menyimpan...';
+  readonly privacySaveConsentFailed = 'Gagal menyimpan persetujuan';
+}

@@ -1,0 +1,128 @@
+import type { AppLocalizations } from './app_localizations.ts';
+import { AppLocalizationsBase } from './app_localizations_base.ts';
+import { selectPluralForm } from './plural_forms.ts';
+
+export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocalizations {
+  constructor(localeName = 'ru') {
+    super(localeName);
+  }
+
+  readonly statusConnected = 'Подключено';
+  readonly statusConnecting = 'Подключение';
+  readonly statusDisconnected = 'Отключено';
+  readonly statusError = 'Ошибка';
+  readonly actionTap = 'Нажмите';
+  readonly actionRetry = 'Повторить';
+  readonly actionPleaseWait = 'Подождите';
+
+  readonly progressFetchingServers = 'Получение списка серверов...';
+  progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
+    return `Подключение ${attempt}/${total}: ${serverLabel}`;
+  }
+  readonly progressCheckingInternet = 'Проверка интернета...';
+  progressConnectedServer(serverLabel: string): string {
+    return `Подключено: ${serverLabel}`;
+  }
+  serverSubtitle(serverLabel: string): string {
+    return `Сервер: ${serverLabel}`;
+  }
+
+  readonly trafficDownload = 'Загрузка';
+  readonly trafficUpload = 'Отдача';
+  trafficKiloBytes(formattedNumber: string): string {
+    return `${formattedNumber} КБ`;
+  }
+  trafficMegaBytes(formattedNumber: string): string {
+    return `${formattedNumber} МБ`;
+  }
+  trafficGigaBytes(formattedNumber: string): string {
+    return `${formattedNumber} ГБ`;
+  }
+
+  readonly progressDisconnecting = 'Отключение...';
+  readonly progressCancelling = 'Отмена...';
+  readonly errorNoVpnPermission = 'Нет разрешения на VPN';
+  readonly errorNoServers = 'Нет доступных серверов';
+  readonly errorAllServersFailed = 'Не удалось подключиться ни к одному серверу';
+  readonly errorConnectionFailed = 'Не удалось подключиться';
+
+  readonly noticeVpnInitFailed = 'Не удалось инициализировать VPN';
+  readonly noticeRoutingProfileApplyOnNextConnection =
+    'Профиль маршрутизации вступит в силу при следующем подключении';
+  readonly noticeCountriesLoadFailed = 'Не удалось загрузить страны';
+  readonly noticeCountriesUpdateFallback = 'Не удалось обновить страны, используется сохранённый список';
+  readonly noticeCountriesUpdateTimeout = 'Не удалось обновить страны: истекло время ожидания запроса';
+
+  readonly countriesLoading = 'Загрузка стран...';
+  readonly countriesMayBeStale = 'Список стран может быть устаревшим';
+  readonly countryRandom = 'Random';
+  readonly selectCountry = 'Выберите страну';
+  readonly countriesListLoading = 'Загрузка списка стран...';
+  readonly countriesListUnavailable = 'Список стран пока недоступен';
+  readonly countriesListRetryHint = 'Нажмите «Обновить» вверху, чтобы повторить.';
+  readonly serversListStale = 'Список серверов может быть устаревшим';
+  readonly autoBestServer = 'Автоматический выбор лучшего сервера';
+  serversCount(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'Нет серверов',
+      one: `${count} сервер`,
+      few: `${count} сервера`,
+      many: `${count} серверов`,
+      other: `${count} сервера`,
+    });
+  }
+
+  readonly noticeInvalidLink = 'Недействительная ссылка';
+  readonly noticeOpenLinkFailed = 'Не удалось открыть ссылку';
+  readonly noticeReviewOpenFailed = 'Не удалось открыть экран отзыва';
+
+  readonly updateRequiredTitle = 'Требуется обновление';
+  readonly updateRequiredMessage =
+    'Вы используете устаревшую версию PlimVPN. Обновите приложение до последней версии, чтобы продолжить.';
+  readonly updateRecommendedTitle = 'Рекомендуется обновление';
+  readonly updateRecommendedMessage =
+    'Доступна новая версия PlimVPN с улучшенной стабильностью и производительностью. Рекомендуем обновиться.';
+  readonly updateButtonText = 'Обновить сейчас';
+  readonly updateLaterButtonText = 'Не сейчас';
+
+  readonly settingsTitle = 'Настройки';
+  readonly settingsLanguageTitle = 'Язык';
+  readonly settingsLanguageDescription = 'Выберите язык приложения';
+  readonly settingsThemeTitle = 'Тема';
+  readonly themeAutoTitle = 'Автоматически';
+  readonly themeLightTitle = 'Светлая';
+  readonly themeDarkTitle = 'Тёмная';
+  readonly settingsDnsTitle = 'DNS в VPN';
+  readonly dnsAutoTitle = 'Авто';
+  readonly dnsAutoSubtitle = 'Автоматический выбор DNS';
+  readonly settingsProbeUrlTitle = 'Локальный URL проверки';
+  readonly settingsProbeUrlDescription = 'Проверяется после подключения VPN';
+
+  readonly reset = 'Сбросить';
+  readonly contactSupport = 'Связаться с поддержкой';
+  readonly leaveReview = 'Оставить отзыв';
+  appVersion(versionLabel: string): string {
+    return `Версия приложения: ${versionLabel}`;
+  }
+  readonly privacyPolicy = 'Политика конфиденциальности';
+  readonly termsOfUse = 'Условия использования';
+
+  readonly settingsRoutingTitle = 'Маршрутизация';
+  readonly settingsRoutingDefaultProfileTitle = 'Весь трафик через VPN';
+  readonly settingsRoutingRuDirectProfileTitle = 'Российские домены и IP без VPN';
+
+  readonly privacyHeadline = 'Ваша приватность\nпод защитой';
+  readonly privacyIntro =
+    'Мы не отслеживаем, что вы делаете в VPN, и используем только минимум технических данных для работы и защиты сервиса.';
+  readonly privacyBulletBrowsing =
+    'Мы не храним журналы посещений, содержимое трафика, DNS-запросы и посещённые сайты.';
+  readonly privacyBulletVpnActivity =
+    'Мы обрабатываем только служебные метаданные, необходимые для надёжности и безопасности.';
+  readonly privacyBulletCrashReports =
+    'Мы используем диагностику, безопасную для приватности, чтобы исправлять ошибки приложения.';
+  readonly privacyAgreement =
+    'Нажимая кнопку ниже, вы принимаете условия использования и политику конфиденциальности.';
+  readonly privacyAcceptContinue = 'Принять и продолжить';
+  readonly privacySaving = 'Сохранение...';
+  readonly privacySaveConsentFailed = 'Не удалось сохранить согласие';
+}

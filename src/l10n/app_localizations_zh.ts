@@ -1,0 +1,117 @@
+import type { AppLocalizations } from './app_localizations.ts';
+import { AppLocalizationsBase } from './app_localizations_base.ts';
+import { selectPluralForm } from './plural_forms.ts';
+
+export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocalizations {
+  constructor(localeName = 'zh') {
+    super(localeName);
+  }
+
+  readonly statusConnected = '已连接';
+  readonly statusConnecting = '正在连接';
+  readonly statusDisconnected = '已断开';
+  readonly statusError = '错误';
+  readonly actionTap = '点击';
+  readonly actionRetry = '重试';
+  readonly actionPleaseWait = '请稍候';
+
+  readonly progressFetchingServers = '正在获取服务器列表...';
+  progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
+    return `正在连接 ${attempt}/${total}：${serverLabel}`;
+  }
+  readonly progressCheckingInternet = '正在检查网络连接...';
+  progressConnectedServer(serverLabel: string): string {
+    return `已连接：${serverLabel}`;
+  }
+  serverSubtitle(serverLabel: string): string {
+    return `服务器：${serverLabel}`;
+  }
+
+  readonly trafficDownload = '下载';
+  readonly trafficUpload = '上传';
+  trafficKiloBytes(formattedNumber: string): string {
+    return `${formattedNumber} KB`;
+  }
+  trafficMegaBytes(formattedNumber: string): string {
+    return `${formattedNumber} MB`;
+  }
+  trafficGigaBytes(formattedNumber: string): string {
+    return `${formattedNumber} GB`;
+  }
+
+  readonly progressDisconnecting = '正在断开连接...';
+  readonly progressCancelling = '正在取消...';
+  readonly errorNoVpnPermission = '没有 VPN 权限';
+  readonly errorNoServers = '没有可用的服务器';
+  readonly errorAllServersFailed = '无法连接到任何服务器';
+  readonly errorConnectionFailed = '连接失败';
+
+  readonly noticeVpnInitFailed = 'VPN 初始化失败';
+  readonly noticeRoutingProfileApplyOnNextConnection = '路由配置将在下次连接时生效';
+  readonly noticeCountriesLoadFailed = '加载国家列表失败';
+  readonly noticeCountriesUpdateFallback = '刷新国家列表失败，正在使用已保存的列表';
+  readonly noticeCountriesUpdateTimeout = '刷新国家列表失败：请求超时';
+
+  readonly countriesLoading = '正在加载国家...';
+  readonly countriesMayBeStale = '国家列表可能已过时';
+  readonly countryRandom = '随机';
+  readonly selectCountry = '选择国家';
+  readonly countriesListLoading = '正在加载国家列表...';
+  readonly countriesListUnavailable = '国家列表暂不可用';
+  readonly countriesListRetryHint = '点击上方的刷新按钮重试。';
+  readonly serversListStale = '服务器列表可能已过时';
+  readonly autoBestServer = '自动选择最佳服务器';
+  serversCount(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: '没有服务器',
+      other: `${count} 台服务器`,
+    });
+  }
+
+  readonly noticeInvalidLink = '链接无效';
+  readonly noticeOpenLinkFailed = '无法打开链接';
+  readonly noticeReviewOpenFailed = '无法打开评价页面';
+
+  readonly updateRequiredTitle = '需要更新';
+  readonly updateRequiredMessage = '您正在使用旧版 PlimVPN。请更新到最新版本以继续使用。';
+  readonly updateRecommendedTitle = '建议更新';
+  readonly updateRecommendedMessage = 'PlimVPN 新版本现已推出，稳定性和性能更佳。建议您更新。';
+  readonly updateButtonText = '立即更新';
+  readonly updateLaterButtonText = '暂不更新';
+
+  readonly settingsTitle = '设置';
+  readonly settingsLanguageTitle = '语言';
+  readonly settingsLanguageDescription = '选择应用语言';
+  readonly settingsThemeTitle = '主题';
+  readonly themeAutoTitle = '自动';
+  readonly themeLightTitle = '浅色';
+  readonly themeDarkTitle = '深色';
+  readonly settingsDnsTitle = 'VPN 下的 DNS';
+  readonly dnsAutoTitle = '自动';
+  readonly dnsAutoSubtitle = '自动选择 DNS';
+  readonly settingsProbeUrlTitle = '本地探测 URL';
+  readonly settingsProbeUrlDescription = '连接 VPN 后进行检查';
+
+  readonly reset = '重置';
+  readonly contactSupport = '联系客服';
+  readonly leaveReview = '去评价';
+  appVersion(versionLabel: string): string {
+    return `应用版本：${versionLabel}`;
+  }
+  readonly privacyPolicy = '隐私政策';
+  readonly termsOfUse = '使用条款';
+
+  readonly settingsRoutingTitle = '路由';
+  readonly settingsRoutingDefaultProfileTitle = '所有流量通过 VPN';
+  readonly settingsRoutingRuDirectProfileTitle = '俄罗斯域名和 IP 不走 VPN';
+
+  readonly privacyHeadline = '您的隐私\n受到保护';
+  readonly privacyIntro = '我们不会追踪您在 VPN 中的活动，只使用运行和保护服务所需的最少技术数据。';
+  readonly privacyBulletBrowsing = '我们不存储浏览日志、流量内容、DNS 查询或访问过的网站。';
+  readonly privacyBulletVpnActivity = '我们只处理保障可靠性和安全性所需的运行元数据。';
+  readonly privacyBulletCrashReports = '我们使用保护隐私的诊断信息来修复应用问题。';
+  readonly privacyAgreement = '点击下方按钮，即表示您接受使用条款和隐私政策。';
+  readonly privacyAcceptContinue = '接受并继续';
+  readonly privacySaving = '正在保存...';
+  readonly privacySaveConsentFailed = '保存同意失败';
+}
