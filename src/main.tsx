@@ -1,4 +1,29 @@
-import '@fontsource/nunito/400.css';
+import { createRoot } from 'react-dom/client';
 
-const root = document.getElementById('root');
-if (root) root.textContent = 'PlimVPN';
+import { PlatformProvider } from './components/platform_context.tsx';
+import { createCapacitorPlatform } from './platform/create_capacitor_platform.ts';
+import { startApp } from './screens/app_startup.ts';
+import { PlimVpnApp, preloadTopLevelScreens } from './screens/plim_vpn_app.tsx';
+
+// Diagnostic lines are for debug builds only; production drops them.
+const log = import.meta.env.DEV ? (line: string) => console.debug(line) : () => undefined;
+
+function main(): void {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root element');
+  const platform = createCapacitorPlatform();
+  preloadTopLevelScreens();
+  void startApp(
+    platform,
+    (initialLocale) => {
+      createRoot(container).render(
+        <PlatformProvider platform={platform}>
+          <PlimVpnApp initialLocale={initialLocale} log={log} />
+        </PlatformProvider>,
+      );
+    },
+    log,
+  );
+}
+
+main();

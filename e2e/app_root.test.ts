@@ -1,0 +1,180 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+
+import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
+import {
+  ConsentPage,
+  homeScreen,
+  preferencesPrefix,
+  recordScreens,
+  screensSeen,
+  seedPreferences,
+} from './support/app_pages.ts';
+import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
+import { startStaticServer, type StaticServer } from './support/static_server.ts';
+
+const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
+const consentKey = `${preferencesPrefix}privacy_consent_accepted_v1`;
+
+let server: StaticServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startStaticServer(inject('appDistDir')), launchChromium()]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPhone(options: PhoneOptions = {}): Promise<Page> {
+  const context = await newPhoneContext(browser, options);
+  contexts.push(context);
+  const page = await context.newPage();
+  await recordScreens(page);
+  return page;
+}
+
+describe('first start', () => {
+  it('shows the loading view, then the consent; accepting leads home and a reload goes straight there', async () => {
+    const page = await openPhone();
+    const consent = new ConsentPage(page);
+    await page.goto(server.url);
+
+    await expect.poll(() => consent.headline().textContent()).toBe('Your privacyis protected');
+    expect(await screensSeen(page)).toEqual(['consent-loading', 'privacy-consent']);
+    expect(await page.title()).toBe('PlimVPN');
+
+    await consent.acceptButton().tap();
+    await homeScreen(page).waitFor();
+    expect(await page.evaluate((key) => localStorage.getItem(key), consentKey)).toBe('true');
+
+    await page.reload();
+    await homeScreen(page).waitFor();
+    expect(await screensSeen(page)).toEqual(['consent-loading', 'home']);
+  });
+
+  it('keeps the user on the notice when the consent cannot be saved, and lets them try again', async () => {
+    const page = await openPhone();
+    // The browser's storage refuses the first write of the consent, as a full disk would.
+    await page.addInitScript((key) => {
+      const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (
+        this: Storage,
+        name: string,
+        value: string,
+      ) => void;
+      let refused = false;
+      Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
+        if (name === key && !refused) {
+          refused = true;
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        setItem.call(this, name, value);
+      };
+    }, consentKey);
+    const consent = new ConsentPage(page);
+    await page.goto(server.url);
+
+    await consent.acceptButton('Accept and continue').tap();
+    await expect.poll(() => consent.snackBar().textContent()).toBe('Failed to save consent');
+    expect(await consent.acceptButton('Accept and continue').isEnabled()).toBe(true);
+
+    await consent.acceptButton('Accept and continue').tap();
+    await homeScreen(page).waitFor();
+    expect(await screensSeen(page)).toEqual(['consent-loading', 'privacy-consent', 'home']);
+  });
+});
+
+describe('display language', () => {
+  it('shows an Arabic browser the Arabic notice, right to left', async () => {
+    const ar = lookupAppLocalizations('ar');
+    const page = await openPhone({ locale: 'ar' });
+    const consent = new ConsentPage(page);
+    await page.goto(server.url);
+
+    await consent.acceptButton(ar.privacyAcceptContinue).waitFor();
+    expect(await consent.root.getByText(ar.privacyIntro).isVisible()).toBe(true);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      'ar',
+      'rtl',
+    ]);
+    // Right to left: the chip's label sits to the right of its trailing arrow.
+    const chip = consent.root.getByRole('button', { name: ar.termsOfUse });
+    const box = await chip.boundingBox();
+    const label = await chip.getByText(ar.termsOfUse).boundingBox();
+    expect(box && label && label.x + label.width > box.x + box.width / 2).toBe(true);
+  });
+
+  it('keeps a stored manual choice of French on a German browser', async () => {
+    const fr = lookupAppLocalizations('fr');
+    const page = await openPhone({ locale: 'de-DE' });
+    await seedPreferences(page, {
+      settings_language_code_v1: 'fr',
+      settings_language_manual_override_v1: true,
+    });
+    const consent = new ConsentPage(page);
+    await page.goto(server.url);
+
+    await consent.acceptButton(fr.privacyAcceptContinue).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    expect(
+      await page.evaluate(
+        (prefix) => localStorage.getItem(`${prefix}settings_last_system_language_code_v1`),
+        preferencesPrefix,
+      ),
+    ).toBe('"de"');
+  });
+});
+
+describe('consent layout', () => {
+  it('fades the bottom of a long notice until it is scrolled to the end', async () => {
+    const page = await openPhone({ viewport: { width: 320, height: 480 } });
+    const consent = new ConsentPage(page);
+    await page.goto(server.url);
+    await consent.acceptButton().waitFor();
+
+    const list = consent.root.locator('[data-fade]');
+    expect(await consent.root.getAttribute('data-compact')).toBe('true');
+    expect(await consent.root.getAttribute('data-scale')).toBe('0.780');
+    expect(await list.getAttribute('data-fade')).toBe('0');
+    expect(await list.evaluate((element) => getComputedStyle(element).maskImage)).toContain(
+      'linear-gradient',
+    );
+
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(() => list.getAttribute('data-fade')).toBe('1');
+    expect(await list.evaluate((element) => getComputedStyle(element).maskImage)).toBe('none');
+  });
+
+  it('does not fade a notice that fits the screen', async () => {
+    const page = await openPhone({ viewport: { width: 390, height: 1000 } });
+    const consent = new ConsentPage(page);
+    await page.goto(server.url);
+    await consent.acceptButton().waitFor();
+    expect(await consent.root.locator('[data-fade]').getAttribute('data-fade')).toBe('1');
+  });
+
+  it.each(['light', 'dark'] as const)('draws the %s theme (screenshot)', async (colorScheme) => {
+    const page = await openPhone({ colorScheme });
+    const consent = new ConsentPage(page);
+    await page.goto(server.url);
+    await consent.acceptButton().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+
+    const background = await consent
+      .acceptButton()
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(background).toBe(colorScheme === 'light' ? 'rgb(18, 57, 95)' : 'rgb(131, 205, 255)');
+    mkdirSync(resultsDir, { recursive: true });
+    await page.screenshot({ path: `${resultsDir}consent_${colorScheme}.png` });
+  });
+});

@@ -1,0 +1,68 @@
+// Page objects for the top-level screens of the app root.
+import type { Locator, Page } from 'playwright-core';
+
+/** The Capacitor Preferences web store keeps each key in localStorage under this prefix. */
+export const preferencesPrefix = 'CapacitorStorage.';
+
+export type ScreenName = 'consent-loading' | 'privacy-consent' | 'home';
+
+/**
+ * Records, from the first script on, every top-level screen in the order it appears, so a
+ * screen that shows only for a frame is still seen.
+ */
+export async function recordScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { plimScreens: string[] }).plimScreens = seen;
+    const note = () => {
+      for (const element of document.querySelectorAll('[data-screen]')) {
+        const name = element.getAttribute('data-screen');
+        if (name !== null && seen[seen.length - 1] !== name) seen.push(name);
+      }
+    };
+    new MutationObserver(note).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function screensSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { plimScreens: string[] }).plimScreens]);
+}
+
+/** Seeds stored values before the app's first script runs, in the Preferences plugin's form. */
+export async function seedPreferences(
+  page: Page,
+  values: Readonly<Record<string, string | boolean>>,
+): Promise<void> {
+  const entries = Object.entries(values).map(([key, value]) => [
+    preferencesPrefix + key,
+    JSON.stringify(value),
+  ]);
+  await page.addInitScript((pairs: string[][]) => {
+    for (const [key, value] of pairs)
+      if (key !== undefined && value !== undefined) localStorage.setItem(key, value);
+  }, entries);
+}
+
+export class ConsentPage {
+  readonly root: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('[data-screen="privacy-consent"]');
+  }
+
+  headline(): Locator {
+    return this.root.getByRole('heading', { level: 1 });
+  }
+
+  acceptButton(name: string | RegExp = /Accept and continue|Saving\.\.\./): Locator {
+    return this.root.getByRole('button', { name });
+  }
+
+  snackBar(): Locator {
+    return this.root.getByRole('status');
+  }
+}
+
+export function homeScreen(page: Page): Locator {
+  return page.locator('[data-screen="home"]');
+}

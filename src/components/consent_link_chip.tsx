@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+
+import styles from './consent_components.module.css';
+import { OpenInNewIcon } from './consent_icons.tsx';
+import { PressableFrosted } from './pressable_frosted.tsx';
+
+export interface ConsentLinkChipProps {
+  readonly label: string;
+  /** Draws the leading icon at the size it is given. */
+  readonly icon: (size: number) => ReactNode;
+  readonly onTap: () => void;
+  readonly compact: boolean;
+}
+
+/** A frosted row that opens a document outside the app. */
+export function ConsentLinkChip({ label, icon, onTap, compact }: ConsentLinkChipProps) {
+  return (
+    <PressableFrosted
+      borderRadius={18}
+      pressedScale={0.97}
+      padding={{ left: 10, right: 10, top: compact ? 8 : 9, bottom: compact ? 8 : 9 }}
+      onTap={onTap}
+      className={styles.chip}
+    >
+      <span className={styles.chipRow}>
+        <span className={styles.chipIcon}>{icon(compact ? 17 : 18)}</span>
+        <span className={styles.chipLabel} style={{ fontSize: compact ? 13 : 14 }}>
+          {label}
+        </span>
+        <span className={styles.chipTrailingIcon}>
+          <OpenInNewIcon size={16} />
+        </span>
+      </span>
+    </PressableFrosted>
+  );
+}

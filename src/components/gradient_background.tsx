@@ -1,0 +1,43 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+
+import { cssColorList } from '../constants/app_colors.ts';
+import { useAppColors } from './app_theme.tsx';
+import styles from './background_layers.module.css';
+
+/**
+ * The CSS angle whose gradient line runs from the top-left to the bottom-right corner of a
+ * w × h box. The `to bottom right` keyword would instead run perpendicular to the other diagonal,
+ * which only agrees on a square.
+ */
+export function diagonalGradientAngle(width: number, height: number): number {
+  if (!(width > 0) || !(height > 0)) return 135;
+  return 180 - (Math.atan2(width, height) * 180) / Math.PI;
+}
+
+/** The screen background: the colour set's gradient across the diagonal. */
+export function GradientBackground() {
+  const { backgroundGradient } = useAppColors();
+  const ref = useRef<HTMLDivElement>(null);
+  const [angle, setAngle] = useState(135);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    const update = () => setAngle(diagonalGradientAngle(element.clientWidth, element.clientHeight));
+    update();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <div
+      ref={ref}
+      className={styles.layer}
+      aria-hidden="true"
+      data-layer="gradient"
+      style={{ backgroundImage: `linear-gradient(${angle}deg, ${cssColorList(backgroundGradient)})` }}
+    />
+  );
+}

@@ -1,0 +1,81 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+
+import { fitSingleLine, type SingleLineTextAlign, type TextDirection } from './single_line_fit.ts';
+import styles from './single_line_auto_text.module.css';
+
+export interface SingleLineAutoTextProps {
+  readonly text: string;
+  readonly style?: CSSProperties;
+  readonly align?: SingleLineTextAlign;
+  readonly className?: string;
+}
+
+interface Measure {
+  readonly availableWidth: number | null;
+  readonly textWidth: number;
+  readonly direction: TextDirection;
+}
+
+const justifyBySide = { left: 'flex-start', center: 'center', right: 'flex-end' } as const;
+const originBySide = { left: 'left center', center: 'center center', right: 'right center' } as const;
+
+/** One line that shrinks to fit its width instead of wrapping or being cut. */
+export function SingleLineAutoText({ text, style, align = 'center', className }: SingleLineAutoTextProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
+  const [measure, setMeasure] = useState<Measure>({ availableWidth: null, textWidth: 0, direction: 'ltr' });
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const line = textRef.current;
+    if (box === null || line === null) return undefined;
+    const update = () => {
+      // offsetWidth ignores the transform, so the natural width is read even while scaled.
+      const next: Measure = {
+        availableWidth: box.clientWidth > 0 ? box.clientWidth : null,
+        textWidth: line.offsetWidth,
+        direction: getComputedStyle(box).direction === 'rtl' ? 'rtl' : 'ltr',
+      };
+      setMeasure((previous) =>
+        previous.availableWidth === next.availableWidth &&
+        previous.textWidth === next.textWidth &&
+        previous.direction === next.direction
+          ? previous
+          : next,
+      );
+    };
+    update();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(update);
+    observer.observe(box);
+    observer.observe(line);
+    return () => observer.disconnect();
+  }, [text, style]);
+
+  const fit = fitSingleLine({ ...measure, align });
+  const boxClass = className === undefined ? styles.box : `${styles.box} ${className}`;
+  if (fit.mode === 'ellipsis') {
+    return (
+      <div ref={boxRef} className={`${boxClass} ${styles.ellipsis}`} style={{ ...style, textAlign: align }}>
+        <span ref={textRef} className={styles.line}>
+          {text}
+        </span>
+      </div>
+    );
+  }
+  return (
+    <div ref={boxRef} className={boxClass} style={{ ...style, justifyContent: justifyBySide[fit.side] }}>
+      <span
+        ref={textRef}
+        className={styles.line}
+        data-scale={fit.scale}
+        style={{
+          transform: fit.scale < 1 ? `scale(${fit.scale})` : undefined,
+          transformOrigin: originBySide[fit.side],
+        }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}

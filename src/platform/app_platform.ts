@@ -1,0 +1,21 @@
+import type { DisplayCutoutPort } from './display_cutout.ts';
+import type { HapticsPort } from './haptics.ts';
+import type { PreferencesStore } from './preferences.ts';
+import type { ScreenOrientationPort } from './screen_orientation.ts';
+import type { StatusBarPort } from './status_bar.ts';
+import type { SystemEventsPort } from './system_events.ts';
+import type { UrlOpenerPort } from './url_opener.ts';
+
+/**
+ * Every platform facility the app uses, built once by the entry point of a target and
+ * handed down; nothing deeper reaches for a global.
+ */
+export interface AppPlatform {
+  readonly preferences: PreferencesStore;
+  readonly haptics: HapticsPort;
+  readonly statusBar: StatusBarPort;
+  readonly screenOrientation: ScreenOrientationPort;
+  readonly urlOpener: UrlOpenerPort;
+  readonly displayCutout: DisplayCutoutPort;
+  readonly systemEvents: SystemEventsPort;
+}

@@ -1,0 +1,21 @@
+import type { AppPlatform } from './app_platform.ts';
+import { CapacitorHaptics } from './capacitor_haptics.ts';
+import { CapacitorPreferencesStore } from './capacitor_preferences.ts';
+import { CapacitorScreenOrientation } from './capacitor_screen_orientation.ts';
+import { CapacitorStatusBar } from './capacitor_status_bar.ts';
+import { CapacitorSystemEvents } from './capacitor_system_events.ts';
+import { CapacitorUrlOpener } from './capacitor_url_opener.ts';
+import { NoDisplayCutout } from './no_display_cutout.ts';
+
+/** The platform of the shipped app: Capacitor's plugins, their web versions in a browser. */
+export function createCapacitorPlatform(): AppPlatform {
+  return {
+    preferences: new CapacitorPreferencesStore(),
+    haptics: new CapacitorHaptics(),
+    statusBar: new CapacitorStatusBar(),
+    screenOrientation: new CapacitorScreenOrientation(),
+    urlOpener: new CapacitorUrlOpener(),
+    displayCutout: new NoDisplayCutout(),
+    systemEvents: new CapacitorSystemEvents(),
+  };
+}

@@ -1,0 +1,64 @@
+import type { PreferencesStore } from '../platform/preferences.ts';
+import type { ScreenOrientationPort } from '../platform/screen_orientation.ts';
+import type { SystemEventsPort } from '../platform/system_events.ts';
+import {
+  isSupportedAppLanguageCode,
+  normalizeAppLanguageCode,
+  type AppLanguageCode,
+} from '../utils/app_language.ts';
+import { appRootPreferenceKeys } from './plim_vpn_app_state.ts';
+
+/** A stored language code as the first frame uses it. */
+export function resolveLanguageCode(code: string): AppLanguageCode {
+  const normalized = normalizeAppLanguageCode(code);
+  return isSupportedAppLanguageCode(normalized) ? normalized : 'en';
+}
+
+/**
+ * The language of the first frame: the user's own stored choice, else the system language.
+ * A failing store never stops the start.
+ */
+export async function resolveStartupLanguageCode(
+  preferences: PreferencesStore,
+  systemEvents: SystemEventsPort,
+  log: (line: string) => void = () => undefined,
+): Promise<AppLanguageCode> {
+  let sys: AppLanguageCode;
+  try {
+    sys = normalizeAppLanguageCode(await systemEvents.systemLanguage());
+  } catch (error) {
+    log(`System language error: ${String(error)}`);
+    sys = 'en';
+  }
+  try {
+    if ((await preferences.getBool(appRootPreferenceKeys.languageManualOverride)) !== true) return sys;
+    const stored = (await preferences.getString(appRootPreferenceKeys.languageCode)) ?? '';
+    return resolveLanguageCode(stored.trim());
+  } catch (error) {
+    log(`Startup language error: ${String(error)}`);
+    return sys;
+  }
+}
+
+export interface AppStartupPorts {
+  readonly preferences: PreferencesStore;
+  readonly systemEvents: SystemEventsPort;
+  readonly screenOrientation: ScreenOrientationPort;
+}
+
+/**
+ * Locks the display to portrait, then decides the first frame's language and hands it to
+ * `run`. A refused lock (a desktop browser refuses) does not stop the start.
+ */
+export async function startApp(
+  platform: AppStartupPorts,
+  run: (initialLocale: AppLanguageCode) => void,
+  log: (line: string) => void = () => undefined,
+): Promise<void> {
+  try {
+    await platform.screenOrientation.lockPortrait();
+  } catch (error) {
+    log(`Orientation lock refused: ${String(error)}`);
+  }
+  run(await resolveStartupLanguageCode(platform.preferences, platform.systemEvents, log));
+}

@@ -1,0 +1,146 @@
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+
+import { AdaptiveHiddenLogo } from '../components/adaptive_hidden_logo.tsx';
+import { AppThemeProvider } from '../components/app_theme.tsx';
+import { usePlatform } from '../components/platform_context.tsx';
+import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { textDirectionOf, type AppLanguageCode } from '../utils/app_language.ts';
+import { AppLocalizationsScope } from './app_localizations_scope.tsx';
+import { ConsentLoadingScreen } from './consent_loading_screen.tsx';
+import { PlimVpnAppState, topLevelScreenOf, type AppThemeMode } from './plim_vpn_app_state.ts';
+
+/**
+ * A screen kept out of the first chunk. Once its chunk has arrived it renders at once, so
+ * switching to it never shows the loading fallback for a frame.
+ */
+function deferredScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed fetch may be retried by the next render.
+        pending = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function DeferredScreen(props: P) {
+    const Loaded = loaded;
+    return Loaded === null ? <Lazy {...props} /> : <Loaded {...props} />;
+  }
+  return { Screen: DeferredScreen, preload };
+}
+
+// The first frame is the loading view; only one of these two is needed at a start.
+const consentScreen = deferredScreen(() =>
+  import('./privacy_consent_screen.tsx').then((m) => m.PrivacyConsentScreen),
+);
+const homeScreen = deferredScreen(() =>
+  import('./home_screen_placeholder.tsx').then((m) => m.HomeScreenPlaceholder),
+);
+const PrivacyConsentScreen = consentScreen.Screen;
+const HomeScreen = homeScreen.Screen;
+
+/** Starts fetching both top-level screens while the stored choices are still being read. */
+export function preloadTopLevelScreens(): void {
+  consentScreen.preload().catch(() => undefined);
+  homeScreen.preload().catch(() => undefined);
+}
+
+const darkSchemeQuery = '(prefers-color-scheme: dark)';
+
+function subscribeToColorScheme(onChange: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => undefined;
+  const query = window.matchMedia(darkSchemeQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function systemPrefersDark(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(darkSchemeQuery).matches
+    : false;
+}
+
+function useDarkTheme(mode: AppThemeMode): boolean {
+  const systemDark = useSyncExternalStore(subscribeToColorScheme, systemPrefersDark, () => false);
+  return mode === 'system' ? systemDark : mode === 'dark';
+}
+
+export interface PlimVpnAppProps {
+  readonly initialLocale: AppLanguageCode;
+  readonly log?: (line: string) => void;
+}
+
+/** The root of the screen tree: language, theme and consent for the whole run. */
+export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
+  const platform = usePlatform();
+  const [state] = useState(
+    () =>
+      new PlimVpnAppState({
+        preferences: platform.preferences,
+        systemEvents: platform.systemEvents,
+        initialLocale,
+        ...(log ? { log } : {}),
+      }),
+  );
+  useEffect(() => {
+    void state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const l10n = useMemo(() => lookupAppLocalizations(snapshot.locale), [snapshot.locale]);
+  const dark = useDarkTheme(snapshot.themeMode);
+
+  // Before paint, so the first frame already reads in the right direction.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = snapshot.locale;
+    root.dir = textDirectionOf(snapshot.locale);
+    document.title = l10n.appName;
+  }, [snapshot.locale, l10n]);
+
+  let screen: ReactNode;
+  switch (topLevelScreenOf(snapshot)) {
+    case 'loading':
+      screen = <ConsentLoadingScreen />;
+      break;
+    case 'consent':
+      screen = <PrivacyConsentScreen onAccepted={state.onPrivacyConsentAccepted} />;
+      break;
+    case 'home':
+      screen = (
+        <HomeScreen
+          locale={snapshot.locale}
+          onLocaleChanged={state.onLocaleChanged}
+          themeMode={snapshot.themeMode}
+          onThemeModeChanged={state.onThemeModeChanged}
+        />
+      );
+      break;
+  }
+
+  return (
+    <AppLocalizationsScope l10n={l10n}>
+      <AppThemeProvider dark={dark}>
+        {/* One placement for every top-level screen, so switching screens keeps the badge. */}
+        <AdaptiveHiddenLogo visibilityMode="always">
+          <Suspense fallback={<ConsentLoadingScreen />}>{screen}</Suspense>
+        </AdaptiveHiddenLogo>
+      </AppThemeProvider>
+    </AppLocalizationsScope>
+  );
+}

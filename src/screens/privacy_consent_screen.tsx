@@ -1,0 +1,225 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
+
+import { ConsentBadge } from '../components/consent_badge.tsx';
+import { ConsentBullet } from '../components/consent_bullet.tsx';
+import { GavelIcon, ShieldIcon } from '../components/consent_icons.tsx';
+import { ConsentLinkChip } from '../components/consent_link_chip.tsx';
+import { useConsentSnackBar } from '../components/consent_snack_bar.tsx';
+import { useAdaptiveOverlayStyle } from '../components/adaptive_overlay_style.ts';
+import { FrostedContainer } from '../components/frosted_container.tsx';
+import { GradientBackground } from '../components/gradient_background.tsx';
+import { PatternOverlay } from '../components/pattern_overlay.tsx';
+import { usePlatform, usePlimHaptics } from '../components/platform_context.tsx';
+import { AppLinkConfigService } from '../services/app_link_config_service.ts';
+import { useL10n } from './app_localizations_scope.tsx';
+import styles from './privacy_consent_screen.module.css';
+import { consentBottomFadeOpacity, consentFadeMask, consentLayoutOf } from './privacy_consent_layout.ts';
+
+export interface PrivacyConsentScreenProps {
+  /** Stores the consent; the root then replaces this screen. A rejection keeps the user here. */
+  readonly onAccepted: () => Promise<void>;
+}
+
+function useElementHeight(ref: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 860 : window.innerHeight));
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    const measure = () => setHeight(element.clientHeight || window.innerHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
+}
+
+/** The one-time privacy notice; its only way out is the accept button. */
+export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) {
+  const l10n = useL10n();
+  const platform = usePlatform();
+  const haptics = usePlimHaptics();
+  useAdaptiveOverlayStyle();
+
+  const screenRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const mountedRef = useRef(false);
+  const savingRef = useRef(false);
+  const [saving, setSaving] = useState(false);
+  const [fadeOpacity, setFadeOpacity] = useState(1);
+  const [snackBar, showSnack] = useConsentSnackBar();
+  const [linkService] = useState(() => new AppLinkConfigService(platform.preferences));
+  const [, setLinksLoaded] = useState(false);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    // Until the stored links arrive, the chips open the built-in defaults.
+    linkService.loadPersistedConfig().then(
+      () => {
+        if (mountedRef.current) setLinksLoaded(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      mountedRef.current = false;
+    };
+  }, [linkService]);
+
+  const height = useElementHeight(screenRef);
+  const { scale: k, compact } = consentLayoutOf(height);
+
+  const updateFade = useCallback(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    setFadeOpacity(consentBottomFadeOpacity(list.scrollHeight - list.clientHeight, list.scrollTop));
+  }, []);
+
+  useLayoutEffect(() => {
+    updateFade();
+    const content = contentRef.current;
+    if (content === null || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(updateFade);
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [updateFade, height]);
+
+  const accept = async () => {
+    // A ref, not the state: two taps in one frame both see the state before the re-render.
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    void haptics.action();
+    try {
+      await onAccepted();
+    } catch {
+      if (!mountedRef.current) return;
+      showSnack(l10n.privacySaveConsentFailed);
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const openLink = async (url: string) => {
+    try {
+      new URL(url);
+    } catch {
+      showSnack(l10n.noticeInvalidLink);
+      return;
+    }
+    const opened = await platform.urlOpener.openUrl(url);
+    if (!opened && mountedRef.current) showSnack(l10n.noticeOpenLinkFailed);
+  };
+
+  const bottomInset = `calc(env(safe-area-inset-bottom, 0px) + ${12 * k}px)`;
+  const buttonBand = `calc(env(safe-area-inset-bottom, 0px) + ${52 * k + 12 * k + 10 * k}px)`;
+  const mask = consentFadeMask(fadeOpacity);
+  const listStyle: CSSProperties = {
+    paddingTop: `calc(env(safe-area-inset-top, 0px) + ${10 * k}px)`,
+    paddingBottom: buttonBand,
+    maskImage: mask,
+    WebkitMaskImage: mask,
+  };
+  const introStyle: CSSProperties = { fontSize: compact ? 13.5 : 14.5, lineHeight: 1.28 };
+  const bulletStyle: CSSProperties = { fontSize: compact ? 12.5 : 13.5, lineHeight: 1.25 };
+  const agreementStyle: CSSProperties = { fontSize: compact ? 11.5 : 12, lineHeight: 1.18, marginTop: 7 * k };
+  const [headlineFirst, ...headlineRest] = l10n.privacyHeadline.split('\n');
+
+  return (
+    <div
+      ref={screenRef}
+      className={styles.screen}
+      data-screen="privacy-consent"
+      data-compact={compact}
+      data-scale={k.toFixed(3)}
+    >
+      <GradientBackground />
+      <PatternOverlay />
+      <div
+        ref={listRef}
+        className={styles.list}
+        style={listStyle}
+        onScroll={updateFade}
+        data-fade={fadeOpacity}
+      >
+        <div ref={contentRef} className={styles.content}>
+          <header className={styles.header} style={{ paddingTop: 30 * k }}>
+            <ConsentBadge scale={k} />
+            <h1 className={styles.headline} style={{ marginTop: 8 * k, fontSize: compact ? 28 : 31 }}>
+              {headlineFirst}
+              {headlineRest.map((line, index) => (
+                <span key={index}>
+                  <br />
+                  {line}
+                </span>
+              ))}
+            </h1>
+          </header>
+          <FrostedContainer
+            borderRadius={24}
+            padding={{ left: 14, right: 14, top: 11 * k, bottom: 11 * k }}
+            style={{ marginTop: 30 * k }}
+          >
+            <p className={styles.intro} style={introStyle}>
+              {l10n.privacyIntro}
+            </p>
+            <div className={styles.bullets} style={{ marginTop: 8 * k, gap: 7 * k }}>
+              <ConsentBullet text={l10n.privacyBulletBrowsing} textStyle={bulletStyle} />
+              <ConsentBullet text={l10n.privacyBulletVpnActivity} textStyle={bulletStyle} />
+              <ConsentBullet text={l10n.privacyBulletCrashReports} textStyle={bulletStyle} />
+            </div>
+            <p className={styles.agreement} style={agreementStyle}>
+              {l10n.privacyAgreement}
+            </p>
+          </FrostedContainer>
+          <FrostedContainer
+            borderRadius={24}
+            padding={{ left: 10, right: 10, top: 8 * k, bottom: 8 * k }}
+            style={{ marginTop: 9 * k }}
+          >
+            <div className={styles.chips} style={{ gap: 6 * k }}>
+              <ConsentLinkChip
+                label={l10n.termsOfUse}
+                icon={(size) => <GavelIcon size={size} />}
+                compact={compact}
+                onTap={() => void openLink(linkService.current.termsOfUseUrl)}
+              />
+              <ConsentLinkChip
+                label={l10n.privacyPolicy}
+                icon={(size) => <ShieldIcon size={size} />}
+                compact={compact}
+                onTap={() => void openLink(linkService.current.privacyPolicyUrl)}
+              />
+            </div>
+          </FrostedContainer>
+        </div>
+      </div>
+      {snackBar && (
+        <div className={styles.snackSlot} style={{ bottom: `calc(${buttonBand} + 8px)` }}>
+          {snackBar}
+        </div>
+      )}
+      <button
+        type="button"
+        className={styles.accept}
+        style={{ bottom: bottomInset, height: 52 * k, fontSize: compact ? 18 : 20 }}
+        disabled={saving}
+        onClick={() => void accept()}
+      >
+        {saving ? l10n.privacySaving : l10n.privacyAcceptContinue}
+      </button>
+    </div>
+  );
+}

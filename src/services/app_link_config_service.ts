@@ -1,0 +1,32 @@
+import { AppLinkConfig } from '../models/app_link_config.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+
+export const appLinkConfigStorageKey = 'app_link_config_v1';
+
+/** Holds the current link settings and keeps the last ones the backend sent on the device. */
+export class AppLinkConfigService {
+  private _current: AppLinkConfig = AppLinkConfig.defaults;
+
+  constructor(private readonly _preferences: PreferencesStore) {}
+
+  get current(): AppLinkConfig {
+    return this._current;
+  }
+
+  async loadPersistedConfig(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this._preferences.getString(appLinkConfigStorageKey);
+    } catch {
+      // A value stored as another kind reads as nothing stored: stored data never stops the app.
+      stored = null;
+    }
+    this._current = AppLinkConfig.fromStorageValue(stored);
+  }
+
+  /** The new record is current at once; a failing write leaves it current in memory only. */
+  async replaceWithRemoteConfig(config: AppLinkConfig): Promise<void> {
+    this._current = config;
+    await this._preferences.setString(appLinkConfigStorageKey, config.toStorageValue());
+  }
+}
