@@ -44,3 +44,37 @@ export const connectionCancelled = new ConnectionCancelledException('ConnectionC
 export function isConnectionCancelled(error: unknown): error is ConnectionCancelledException {
   return error instanceof ConnectionCancelledException;
 }
+
+/** A body that is not UTF-8, not JSON, or not the JSON object the client expects. */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/** One attempt did not finish within its time limit. */
+export class TimeoutException extends Error {
+  override readonly name = 'TimeoutException';
+
+  constructor(readonly timeoutMs: number) {
+    super(`after ${Math.trunc(timeoutMs / 1000)}s`);
+  }
+
+  override toString(): string {
+    return `TimeoutException ${this.message}`;
+  }
+}
+
+/**
+ * The request never produced a complete HTTP answer: refused, reset, unreachable host, failed
+ * name lookup, broken protocol or TLS handshake. `fetch` does not say which.
+ */
+export class NetworkRequestException extends Error {
+  override readonly name = 'NetworkRequestException';
+
+  override toString(): string {
+    return `NetworkRequestException: ${this.message}`;
+  }
+}

@@ -26,7 +26,8 @@ export class CountryItem {
     return new CountryItem(
       readCode === '' ? randomCountryCode : readCode,
       name,
-      count === null ? 0 : Math.trunc(count),
+      // `|| 0` keeps -0 (from -0.5) out of the record.
+      count === null ? 0 : Math.trunc(count) || 0,
     );
   }
 
