@@ -20,7 +20,7 @@ export interface PlimTunnelInitializeOptions {
 export interface PlimTunnelStartOptions {
   /** The runtime configuration as JSON text. */
   readonly config: string;
-  /** DNS server addresses, or null for the configuration's own. */
+  /** DNS server addresses of the VPN interface, or null for the service's default. */
   readonly dnsServers: readonly string[] | null;
   /** Shown in the service's notification. */
   readonly remark: string;

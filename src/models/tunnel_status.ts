@@ -1,0 +1,108 @@
+import type { JsonMap } from './json_read.ts';
+
+/**
+ * What a tunnel state word means. "invalid" is kept apart from "disconnected": both say the
+ * tunnel is down, but only a word containing "DISCONNECT" ends the orchestrator's view of a
+ * running tunnel or the wait for a connection.
+ */
+export type TunnelStateClass = 'connected' | 'connecting' | 'disconnected' | 'invalid' | 'error' | 'other';
+
+/** The one classifier of tunnel state words; every comparison goes through it. */
+export function classifyTunnelState(state: string): TunnelStateClass {
+  const upper = state.trim().toUpperCase();
+  if (upper === 'CONNECTED' || upper === 'V2RAY_CONNECTED') return 'connected';
+  if (upper === 'CONNECTING' || upper === 'V2RAY_CONNECTING') return 'connecting';
+  if (upper.includes('DISCONNECT')) return 'disconnected';
+  if (upper === 'INVALID') return 'invalid';
+  if (upper.includes('ERROR')) return 'error';
+  return 'other';
+}
+
+/** Down in the sense of the session: disconnected, invalid, or any word containing "DISCONNECT". */
+export function isTunnelDownState(state: string): boolean {
+  const kind = classifyTunnelState(state);
+  return kind === 'disconnected' || kind === 'invalid';
+}
+
+const integerText = /^[+-]?\d+(?:\.\d*)?$/;
+
+/**
+ * Counters arrive as decimal text; a number is taken as well, and anything unreadable counts
+ * as 0 so that one odd event never breaks the status stream.
+ */
+function readCounter(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value !== 'string') return 0;
+  const text = value.trim();
+  if (!integerText.test(text)) return 0;
+  const parsed = Math.trunc(Number(text));
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+/** One status event of the tunnel service. */
+export class TunnelStatus {
+  constructor(
+    /** Seconds since the tunnel connected. */
+    readonly duration: number,
+    /** Bytes sent in this connection. */
+    readonly uploadTotal: number,
+    /** Bytes received in this connection. */
+    readonly downloadTotal: number,
+    /** The state word as the service reported it. */
+    readonly state: string,
+  ) {}
+
+  /** The status before any event has arrived. */
+  static readonly initial = new TunnelStatus(0, 0, 0, 'DISCONNECTED');
+
+  /**
+   * Reads an event of the tunnel service leniently. The current speeds also arrive and are
+   * not kept. A missing state word reads as empty text.
+   */
+  static fromJson(map: JsonMap): TunnelStatus {
+    const state = map['state'];
+    return new TunnelStatus(
+      readCounter(map['duration']),
+      readCounter(map['uploadTotal']),
+      readCounter(map['downloadTotal']),
+      typeof state === 'string' ? state : '',
+    );
+  }
+
+  /** The event form, numbers as decimal text. */
+  toJson(): Record<string, string> {
+    return {
+      duration: String(this.duration),
+      uploadTotal: String(this.uploadTotal),
+      downloadTotal: String(this.downloadTotal),
+      state: this.state,
+    };
+  }
+
+  copyWith(
+    changes: Partial<Pick<TunnelStatus, 'duration' | 'uploadTotal' | 'downloadTotal' | 'state'>>,
+  ): TunnelStatus {
+    return new TunnelStatus(
+      changes.duration ?? this.duration,
+      changes.uploadTotal ?? this.uploadTotal,
+      changes.downloadTotal ?? this.downloadTotal,
+      changes.state ?? this.state,
+    );
+  }
+
+  get stateUpper(): string {
+    return this.state.toUpperCase();
+  }
+
+  get stateClass(): TunnelStateClass {
+    return classifyTunnelState(this.state);
+  }
+
+  get isConnected(): boolean {
+    return this.stateClass === 'connected';
+  }
+
+  get isConnecting(): boolean {
+    return this.stateClass === 'connecting';
+  }
+}

@@ -1,0 +1,198 @@
+import type {
+  PlimTunnelDelayOptions,
+  PlimTunnelInitializeOptions,
+  PlimTunnelStartOptions,
+  PlimTunnelStatusEvent,
+  PlimTunnelUpdateOptions,
+} from './plim_tunnel_definitions.ts';
+
+/**
+ * The control protocol between the PlimTunnel clients (browser and Node) and the desktop
+ * tunnel host: JSON text frames over one WebSocket on the host's own origin. The client sends
+ * requests with an id; the host answers each once and pushes status events in between.
+ */
+
+/** Path of the control WebSocket on the host's origin. */
+export const tunnelControlPath = '/tunnel';
+/** Sub-protocol naming this protocol version; the host echoes it on success. */
+export const tunnelProtocolName = 'plim-tunnel.v1';
+/** The per-run token travels as a second sub-protocol, "plim-token." + token. */
+export const tunnelTokenProtocolPrefix = 'plim-token.';
+/** The page the host serves carries the token in <meta name="plim-tunnel-token" content="...">. */
+export const tunnelTokenMetaName = 'plim-tunnel-token';
+
+export const invalidConfigJsonMessage = 'The provided string is not valid JSON';
+export const lostHostMessage = 'The connection to the desktop tunnel host was lost';
+
+export type TunnelRequest =
+  | { readonly id: number; readonly op: 'initialize'; readonly options: PlimTunnelInitializeOptions }
+  | { readonly id: number; readonly op: 'requestPermission' }
+  | { readonly id: number; readonly op: 'start'; readonly options: PlimTunnelStartOptions }
+  | { readonly id: number; readonly op: 'update'; readonly options: PlimTunnelUpdateOptions }
+  | { readonly id: number; readonly op: 'stop' }
+  | { readonly id: number; readonly op: 'connectedServerDelay'; readonly options: PlimTunnelDelayOptions };
+
+export type TunnelOperation = TunnelRequest['op'];
+
+/** What each operation answers with. */
+export interface TunnelReplyValues {
+  readonly initialize: null;
+  readonly requestPermission: { readonly granted: boolean };
+  readonly start: null;
+  readonly update: null;
+  readonly stop: null;
+  readonly connectedServerDelay: { readonly delay: number };
+}
+
+export type TunnelHostMessage =
+  | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly type: 'status'; readonly event: PlimTunnelStatusEvent };
+
+const operations: readonly string[] = [
+  'initialize',
+  'requestPermission',
+  'start',
+  'update',
+  'stop',
+  'connectedServerDelay',
+];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True when the text parses as JSON; start and update refuse anything else before sending. */
+export function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads a client frame; null for anything that is not a well-formed request. */
+export function parseTunnelRequest(text: string): TunnelRequest | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || typeof value.id !== 'number' || typeof value.op !== 'string') return null;
+  if (!operations.includes(value.op)) return null;
+  const options = value.options;
+  switch (value.op) {
+    case 'start':
+    case 'update':
+      return isRecord(options) && typeof options.config === 'string' ? (value as TunnelRequest) : null;
+    case 'connectedServerDelay':
+      return isRecord(options) && typeof options.url === 'string' ? (value as TunnelRequest) : null;
+    default:
+      return value as TunnelRequest;
+  }
+}
+
+const statusKeys = [
+  'duration',
+  'uploadSpeed',
+  'downloadSpeed',
+  'uploadTotal',
+  'downloadTotal',
+  'state',
+] as const;
+
+/** Reads a host frame; null for anything else. */
+export function parseTunnelHostMessage(text: string): TunnelHostMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  if (value.type === 'status') {
+    const event = value.event;
+    if (!isRecord(event) || !statusKeys.every((key) => typeof event[key] === 'string')) return null;
+    return value as TunnelHostMessage;
+  }
+  if (value.type === 'reply' && typeof value.id === 'number') {
+    if (value.ok === true) return value as TunnelHostMessage;
+    if (value.ok === false && typeof value.error === 'string') return value as TunnelHostMessage;
+  }
+  return null;
+}
+
+/** The minimal socket both clients wrap: the browser's WebSocket and the `ws` package's. */
+export interface TunnelSocket {
+  send(text: string): void;
+  close(): void;
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/**
+ * The request/answer bookkeeping shared by both clients. The owner feeds it incoming frames
+ * and the socket's end; it hands out answers and status events.
+ */
+export class TunnelRpcChannel {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _closedWith: string | null = null;
+
+  constructor(
+    private readonly _socket: TunnelSocket,
+    private readonly _onStatus: (event: PlimTunnelStatusEvent) => void,
+  ) {}
+
+  get isClosed(): boolean {
+    return this._closedWith !== null;
+  }
+
+  call<Op extends TunnelOperation>(op: Op, options?: unknown): Promise<TunnelReplyValues[Op]> {
+    if (this._closedWith !== null) return Promise.reject(new Error(this._closedWith));
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        this._socket.send(JSON.stringify(options === undefined ? { id, op } : { id, op, options }));
+      } catch (error) {
+        this._pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  receive(text: string): void {
+    const message = parseTunnelHostMessage(text);
+    if (message === null) return;
+    if (message.type === 'status') {
+      this._onStatus(message.event);
+      return;
+    }
+    const pending = this._pending.get(message.id);
+    if (pending === undefined) return;
+    this._pending.delete(message.id);
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(new Error(message.error));
+  }
+
+  /** The socket is gone: every open call fails with the reason. */
+  closed(reason: string = lostHostMessage): void {
+    if (this._closedWith !== null) return;
+    this._closedWith = reason;
+    for (const pending of this._pending.values()) pending.reject(new Error(reason));
+    this._pending.clear();
+  }
+}
+
+/** The status the clients report when the host is gone: the host ends its core when it exits. */
+export const hostGoneStatus: PlimTunnelStatusEvent = {
+  duration: '0',
+  uploadSpeed: '0',
+  downloadSpeed: '0',
+  uploadTotal: '0',
+  downloadTotal: '0',
+  state: 'DISCONNECTED',
+};

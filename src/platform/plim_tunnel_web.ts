@@ -1,0 +1,113 @@
+import { WebPlugin } from '@capacitor/core';
+
+import type {
+  PlimTunnelDelayOptions,
+  PlimTunnelInitializeOptions,
+  PlimTunnelPlugin,
+  PlimTunnelStartOptions,
+  PlimTunnelStatusEvent,
+  PlimTunnelUpdateOptions,
+} from './plim_tunnel_definitions.ts';
+import {
+  hostGoneStatus,
+  invalidConfigJsonMessage,
+  isJsonText,
+  tunnelControlPath,
+  tunnelProtocolName,
+  tunnelTokenMetaName,
+  tunnelTokenProtocolPrefix,
+  TunnelRpcChannel,
+  type TunnelOperation,
+  type TunnelReplyValues,
+} from './plim_tunnel_protocol.ts';
+
+export const noTunnelHostMessage =
+  'No desktop tunnel host serves this page: open the app from the URL that npm start prints';
+
+/**
+ * PlimTunnel in a browser: the client of the desktop tunnel host that served the page. The
+ * control connection opens on first use and again after it was lost.
+ */
+export class PlimTunnelWeb extends WebPlugin implements PlimTunnelPlugin {
+  private _channel: Promise<TunnelRpcChannel> | null = null;
+
+  private _token(): string | null {
+    if (typeof document === 'undefined') return null;
+    const meta = document.querySelector(`meta[name="${tunnelTokenMetaName}"]`);
+    const token = meta?.getAttribute('content')?.trim() ?? '';
+    return token === '' ? null : token;
+  }
+
+  private _connect(): Promise<TunnelRpcChannel> {
+    const token = this._token();
+    if (token === null || typeof WebSocket === 'undefined') {
+      return Promise.reject(this.unavailable(noTunnelHostMessage));
+    }
+    const url = new URL(tunnelControlPath, window.location.href);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, [tunnelProtocolName, tunnelTokenProtocolPrefix + token]);
+      const channel = new TunnelRpcChannel(
+        { send: (text) => socket.send(text), close: () => socket.close() },
+        (event) => this.notifyListeners('status', event),
+      );
+      let opened = false;
+      socket.onmessage = (message: MessageEvent) => {
+        if (typeof message.data === 'string') channel.receive(message.data);
+      };
+      socket.onopen = () => {
+        opened = true;
+        resolve(channel);
+      };
+      socket.onclose = () => {
+        channel.closed();
+        this._channel = null;
+        if (opened) {
+          // The host ends its core when it goes, so the tunnel is down with it.
+          this.notifyListeners('status', hostGoneStatus satisfies PlimTunnelStatusEvent);
+        } else {
+          reject(this.unavailable(noTunnelHostMessage));
+        }
+      };
+    });
+  }
+
+  private async _call<Op extends TunnelOperation>(op: Op, options?: unknown): Promise<TunnelReplyValues[Op]> {
+    this._channel ??= this._connect();
+    const pending = this._channel;
+    let channel: TunnelRpcChannel;
+    try {
+      channel = await pending;
+    } catch (error) {
+      if (this._channel === pending) this._channel = null;
+      throw error;
+    }
+    return channel.call(op, options);
+  }
+
+  async initialize(options: PlimTunnelInitializeOptions): Promise<void> {
+    await this._call('initialize', options);
+  }
+
+  requestPermission(): Promise<{ granted: boolean }> {
+    return this._call('requestPermission');
+  }
+
+  async start(options: PlimTunnelStartOptions): Promise<void> {
+    if (!isJsonText(options.config)) throw new Error(invalidConfigJsonMessage);
+    await this._call('start', options);
+  }
+
+  async update(options: PlimTunnelUpdateOptions): Promise<void> {
+    if (!isJsonText(options.config)) throw new Error(invalidConfigJsonMessage);
+    await this._call('update', options);
+  }
+
+  async stop(): Promise<void> {
+    await this._call('stop');
+  }
+
+  connectedServerDelay(options: PlimTunnelDelayOptions): Promise<{ delay: number }> {
+    return this._call('connectedServerDelay', options);
+  }
+}

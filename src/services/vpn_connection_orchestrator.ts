@@ -1,0 +1,340 @@
+import {
+  ServerConnectionProgress,
+  ServerConnectionResult,
+  type ConnectionPhase,
+} from '../models/server_connection.ts';
+import { RoutingProfile } from '../models/routing_profile.ts';
+import type { ServerItem } from '../models/server_item.ts';
+import { TunnelStatus } from '../models/tunnel_status.ts';
+import { isConnectionCancelled } from '../api/api_errors.ts';
+import { describeError, stackOf } from './tunnel_log_text.ts';
+import type { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
+import { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
+import type { VpnTunnelControl } from './vpn_tunnel_port.ts';
+
+/** The runtime configuration builder as the orchestrator uses it. */
+export type RuntimeConfigBuilding = Pick<
+  VpnRuntimeConfigBuilder,
+  'parseShareLink' | 'buildConfigFromParsed' | 'buildConfig' | 'describeConfig'
+>;
+
+/** The orchestrator's view of the tunnel does not allow the operation. */
+export class TunnelStateError extends Error {
+  override readonly name = 'TunnelStateError';
+}
+
+/** A tunnel operation took longer than it is allowed. */
+export class TunnelTimeoutError extends Error {
+  override readonly name = 'TunnelTimeoutError';
+}
+
+export interface ConnectWithServerListRequest {
+  readonly servers: readonly ServerItem[];
+  /** The addresses of the chosen DNS servers, or none for the service's default. */
+  readonly dnsServers: readonly string[] | null;
+  readonly probeUrl: string;
+  readonly routingProfile: RoutingProfile;
+  /** Shown in the tunnel service's notification. */
+  readonly remark: string;
+  readonly onProgress: (progress: ServerConnectionProgress) => void;
+  /** Throws `ConnectionCancelledException` once the user has asked to cancel. */
+  readonly throwIfCancelled: () => void;
+}
+
+const fullRestartAfterAttempts = 40;
+const operationTimeoutMs = 12_000;
+const settleAfterSwitchMs = 500;
+const pauseBeforeProbeMs = 800;
+const connectedWaitMs = 14_000;
+const connectedPollMs = 180;
+const noConnectingGiveUpMs = 8_000;
+const fellBackGraceMs = 1_000;
+const disconnectedWaitMs = 6_000;
+const disconnectedPollMs = 120;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Fails after `ms`; the operation keeps running, and its late failure is dropped. */
+function withTimeout<T>(operation: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new TunnelTimeoutError(`${what} timed out after ${ms / 1000}s`)),
+      ms,
+    );
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** The server's label for progress: remark, else trimmed city, else country code. */
+export function serverLabelOf(server: ServerItem): string {
+  if (server.remark !== '') return server.remark;
+  const city = server.city.trim();
+  return city !== '' ? city : server.countryCode;
+}
+
+/** host:port of a server's share link for log lines; "invalid-uri" when it does not parse. */
+export function serverEndpoint(server: ServerItem): string {
+  let url: URL;
+  try {
+    url = new URL(server.configUri);
+  } catch {
+    return 'invalid-uri';
+  }
+  return url.port !== '' ? `${url.hostname}:${url.port}` : url.hostname;
+}
+
+/**
+ * Walks a server list through the tunnel service until one server is connected and verified.
+ * It keeps its own belief of whether a tunnel runs, so that a running tunnel gets the next
+ * configuration switched in instead of being restarted.
+ */
+export class VpnConnectionOrchestrator {
+  private _lastStatus: TunnelStatus = TunnelStatus.initial;
+  private _tunnelActive = false;
+  private _attemptsSinceFullRestart = 0;
+
+  constructor(
+    private readonly tunnel: VpnTunnelControl,
+    private readonly verifier: Pick<VpnConnectivityVerifier, 'probeConnectedTunnel'>,
+    private readonly log: (line: string) => void,
+    private readonly builder: RuntimeConfigBuilding = new VpnRuntimeConfigBuilder(),
+  ) {}
+
+  get lastStatus(): TunnelStatus {
+    return this._lastStatus;
+  }
+
+  get isConnected(): boolean {
+    return this._lastStatus.isConnected;
+  }
+
+  get isConnecting(): boolean {
+    return this._lastStatus.isConnecting;
+  }
+
+  /** Whether the next configuration would be switched in rather than started. */
+  get tunnelActive(): boolean {
+    return this._tunnelActive;
+  }
+
+  private get _stateUpper(): string {
+    return this._lastStatus.stateUpper;
+  }
+
+  async connectWithServerList(request: ConnectWithServerListRequest): Promise<ServerConnectionResult> {
+    const { servers, throwIfCancelled } = request;
+    const failures: string[] = [];
+    const total = servers.length;
+
+    for (const [index, server] of servers.entries()) {
+      const attempt = index + 1;
+      throwIfCancelled();
+      const label = serverLabelOf(server);
+      const endpoint = serverEndpoint(server);
+      const report = (phase: ConnectionPhase) =>
+        request.onProgress(new ServerConnectionProgress(attempt, total, label, phase));
+
+      report('connecting');
+      this.log(
+        `Attempt ${attempt}/${total}: hash=${server.hashId}, endpoint=${endpoint}, remark=${server.remark}`,
+      );
+
+      try {
+        const parsed = this.builder.parseShareLink(server.configUri);
+        const config = this.builder.buildConfigFromParsed(parsed, request.routingProfile);
+        if (request.routingProfile === RoutingProfile.ruDirect) {
+          this.log(
+            `Routing profile config summary for ${server.hashId}: ${this.builder.describeConfig(config)}`,
+          );
+        }
+        this.log(`Parsed server ${server.hashId} successfully.`);
+        const trimmedRemark = server.remark.trim();
+        const serverAddress = trimmedRemark !== '' ? trimmedRemark : label;
+        await this._startOrUpdate(
+          config,
+          request.dnsServers,
+          serverAddress,
+          throwIfCancelled,
+          request.remark,
+        );
+      } catch (error) {
+        if (isConnectionCancelled(error)) throw error;
+        failures.push(`Server ${server.hashId} start failed: ${describeError(error)}`);
+        this.log(`start stacktrace: ${stackOf(error)}`);
+        await this._fullStop();
+        continue;
+      }
+
+      const connected = await this._waitForConnected(throwIfCancelled);
+      if (connected) {
+        await sleep(pauseBeforeProbeMs);
+        report('probing');
+        const probe = await this.verifier.probeConnectedTunnel(request.probeUrl, throwIfCancelled);
+        throwIfCancelled();
+        if (probe.success) {
+          this.log(
+            `Connectivity probe OK for ${server.hashId} (${endpoint}), ${probe.detail}, url=${probe.probeUrl ?? '-'}`,
+          );
+          return ServerConnectionResult.connected(server);
+        }
+        // The tunnel stays up: the next server is switched into it.
+        failures.push(`Server ${server.hashId} connectivity probe failed: ${probe.detail}`);
+        continue;
+      }
+
+      failures.push(`Server ${server.hashId} did not reach CONNECTED state (state=${this._stateUpper})`);
+      if (!this.isConnected) await this._fullStop();
+    }
+
+    await this._fullStop();
+    if (failures.length > 0) {
+      this.log('All servers failed:');
+      for (const failure of failures) this.log(` - ${failure}`);
+    }
+    return ServerConnectionResult.failed;
+  }
+
+  /** Stops the tunnel and waits until it is down; a failure of the service's stop passes on. */
+  async stop(): Promise<void> {
+    await this.tunnel.stop();
+    await this._waitForDisconnected();
+    this._markIdle();
+  }
+
+  /** Switches the running tunnel to the server's configuration built with a new profile. */
+  async reapplyActiveServerConfig(profile: RoutingProfile, server: ServerItem): Promise<void> {
+    if (!this._tunnelActive) throw new TunnelStateError('VPN tunnel is not active');
+    const config = this.builder.buildConfig(server.configUri, profile);
+    this.log(`Hot-swapping active VPN config (${this.builder.describeConfig(config)})`);
+    await this._hotSwapConfig(config);
+    if (await this._waitForConnected()) return;
+    throw new TunnelStateError(
+      `Active VPN config hot-swap did not return to CONNECTED state (state=${this._stateUpper})`,
+    );
+  }
+
+  /** Receives every status event before anything else sees it. */
+  handleStatusChange(status: TunnelStatus): void {
+    this._lastStatus = status;
+    if (this.isConnected || this.isConnecting) {
+      if (!this._tunnelActive) {
+        this.log(`Adopting running VPN tunnel from observed state=${this._stateUpper}`);
+      }
+      this._tunnelActive = true;
+    } else if (status.stateClass === 'disconnected') {
+      this._markIdle();
+    }
+  }
+
+  private async _startOrUpdate(
+    config: string,
+    dnsServers: readonly string[] | null,
+    serverAddress: string,
+    throwIfCancelled: () => void,
+    remark: string,
+  ): Promise<void> {
+    if (this._tunnelActive && this._attemptsSinceFullRestart >= fullRestartAfterAttempts) {
+      // A long chain of switches is broken up now and then with a clean start of the tunnel.
+      this.log(`Periodic full restart after ${this._attemptsSinceFullRestart} attempts`);
+      await this.tunnel.stop();
+      await this._waitForDisconnected();
+      this._markIdle();
+      await sleep(settleAfterSwitchMs);
+    }
+    throwIfCancelled();
+    if (this._tunnelActive) {
+      this.log('Hot-swapping VPN config on the running tunnel via update()');
+      await this._hotSwapConfig(config);
+    } else {
+      this.log('Starting new VPN tunnel');
+      await withTimeout(
+        this.tunnel.start(config, dnsServers, remark, serverAddress),
+        operationTimeoutMs,
+        'start',
+      );
+      this._tunnelActive = true;
+    }
+    this._attemptsSinceFullRestart += 1;
+  }
+
+  private async _hotSwapConfig(config: string): Promise<void> {
+    await withTimeout(this.tunnel.update(config), operationTimeoutMs, 'update');
+    await sleep(settleAfterSwitchMs);
+  }
+
+  private async _waitForConnected(throwIfCancelled?: () => void): Promise<boolean> {
+    const start = Date.now();
+    const deadline = start + connectedWaitMs;
+    let sawConnecting = false;
+    while (Date.now() < deadline) {
+      throwIfCancelled?.();
+      const state = this._stateUpper;
+      const kind = this._lastStatus.stateClass;
+      if (kind === 'connected') return true;
+      if (kind === 'connecting') sawConnecting = true;
+      if (kind === 'error') {
+        this.log(`Connection aborted by ERROR state=${state}`);
+        return false;
+      }
+      if (kind === 'disconnected') {
+        const elapsed = Date.now() - start;
+        if (sawConnecting && elapsed >= fellBackGraceMs) {
+          this.log('Connection aborted: returned to DISCONNECTED after CONNECTING');
+          return false;
+        }
+        if (!sawConnecting && elapsed >= noConnectingGiveUpMs) {
+          this.log(
+            `Connection aborted: CONNECTING state was not observed within ${Math.floor(elapsed / 1000)}s`,
+          );
+          return false;
+        }
+      }
+      if (state !== '' && state !== 'DISCONNECTED' && kind !== 'connecting') {
+        this.log(`Connection waiting, current state=${state}`);
+      }
+      await sleep(connectedPollMs);
+    }
+    if (sawConnecting || this._lastStatus.stateClass !== 'disconnected') {
+      this.log(`Connection wait timeout, last state=${this._stateUpper}`);
+    } else {
+      this.log('Connection wait timeout without CONNECTING state');
+    }
+    return this.isConnected;
+  }
+
+  private async _waitForDisconnected(): Promise<void> {
+    const deadline = Date.now() + disconnectedWaitMs;
+    while (Date.now() < deadline) {
+      if (!this.isConnected && !this.isConnecting) return;
+      await sleep(disconnectedPollMs);
+    }
+    this.log(`Disconnect wait timeout, state=${this._stateUpper}`);
+  }
+
+  private async _fullStop(): Promise<void> {
+    try {
+      await this.tunnel.stop();
+    } catch (error) {
+      this.log(`fullStop error: ${describeError(error)}`);
+      this.log(`fullStop stacktrace: ${stackOf(error)}`);
+    }
+    await this._waitForDisconnected();
+    this._markIdle();
+  }
+
+  private _markIdle(): void {
+    this._tunnelActive = false;
+    this._attemptsSinceFullRestart = 0;
+  }
+}

@@ -1,0 +1,30 @@
+import type { TunnelStatus } from '../models/tunnel_status.ts';
+
+/**
+ * The tunnel service as the app uses it. `VpnTunnelService` implements it over the PlimTunnel
+ * plugin; unit tests pass a fake.
+ */
+export interface VpnTunnelPort {
+  /** Once this completes, every status event of the service reaches `onStatus`. */
+  initialize(onStatus: (status: TunnelStatus) => void): Promise<void>;
+  /** True once the user has granted the system VPN permission. */
+  requestPermission(): Promise<boolean>;
+  /** Completes when the service has accepted the start; progress follows as status events. */
+  start(
+    config: string,
+    dnsServers: readonly string[] | null,
+    remark: string,
+    serverAddress: string,
+  ): Promise<void>;
+  /** Switches the running tunnel to a new configuration without closing the VPN interface. */
+  update(config: string): Promise<void>;
+  /** Completes when the stop is requested; a disconnected state follows as an event. */
+  stop(): Promise<void>;
+  /** Milliseconds a request to the URL takes through the running tunnel; negative on failure. */
+  connectedServerDelay(url: string): Promise<number>;
+  /** Drops the status listener; the tunnel itself keeps running. */
+  dispose(): Promise<void>;
+}
+
+/** The part of the port that the connection orchestrator drives. */
+export type VpnTunnelControl = Pick<VpnTunnelPort, 'start' | 'update' | 'stop'>;

@@ -1,0 +1,165 @@
+import { buildSettings } from '../constants/build_settings.ts';
+import { TunnelStatus } from '../models/tunnel_status.ts';
+import type { PlimTunnelPlugin, PlimTunnelStatusEvent } from '../platform/plim_tunnel_definitions.ts';
+import { describeError } from './tunnel_log_text.ts';
+import type { VpnTunnelPort } from './vpn_tunnel_port.ts';
+
+type ListenerHandle = Awaited<ReturnType<PlimTunnelPlugin['addListener']>>;
+
+export const invalidJsonMessage = 'The provided string is not valid JSON';
+
+/** A configuration text that is not JSON; nothing reached the tunnel service. */
+export class InvalidTunnelConfigError extends Error {
+  override readonly name = 'InvalidTunnelConfigError';
+
+  constructor() {
+    super(invalidJsonMessage);
+  }
+}
+
+/** The tunnel service refused or failed an operation. */
+export class TunnelServiceError extends Error {
+  override readonly name = 'TunnelServiceError';
+
+  constructor(
+    readonly operation: string,
+    message: string,
+    /** The plugin's error code, when it gave one. */
+    readonly code: string | null,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** Everything the full tunnel is routed through; no application is kept out. */
+const routedSubnets: readonly string[] = ['0.0.0.0/0', '::/0'];
+
+export interface VpnTunnelServiceOptions {
+  /** The application's package identifier; the build setting unless a test says otherwise. */
+  readonly packageId?: string;
+  readonly log?: (line: string) => void;
+}
+
+function assertJson(config: string): void {
+  try {
+    JSON.parse(config);
+  } catch {
+    throw new InvalidTunnelConfigError();
+  }
+}
+
+function readDelay(value: unknown): number {
+  const delay = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  // An answer that is no number cannot prove a working tunnel, so it counts as a failed request.
+  return typeof delay === 'number' && Number.isFinite(delay) ? Math.trunc(delay) : -1;
+}
+
+/**
+ * The app's one wrapper around the PlimTunnel plugin: it adds the fixed values of every call,
+ * checks configurations before they leave the app, turns events into `TunnelStatus` records and
+ * plugin failures into `TunnelServiceError`.
+ */
+export class VpnTunnelService implements VpnTunnelPort {
+  private readonly packageId: string;
+  private readonly log: (line: string) => void;
+  private listener: ListenerHandle | null = null;
+
+  constructor(
+    private readonly plugin: PlimTunnelPlugin,
+    options: VpnTunnelServiceOptions = {},
+  ) {
+    this.packageId = options.packageId ?? buildSettings.appPackageId;
+    this.log = options.log ?? (() => {});
+  }
+
+  async initialize(onStatus: (status: TunnelStatus) => void): Promise<void> {
+    await this.dropListener();
+    // The listener goes in before the service starts reporting, so no early event is lost.
+    this.listener = await this.call('addListener', () =>
+      this.plugin.addListener('status', (event: PlimTunnelStatusEvent) => {
+        let status: TunnelStatus;
+        try {
+          status = TunnelStatus.fromJson(event as unknown as Readonly<Record<string, unknown>>);
+        } catch (error) {
+          this.log(`Tunnel status event unreadable: ${describeError(error)}`);
+          return;
+        }
+        onStatus(status);
+      }),
+    );
+    await this.call('initialize', () =>
+      this.plugin.initialize({
+        notificationIconResourceType: 'drawable',
+        notificationIconResourceName: 'ic_notification',
+        providerBundleIdentifier: this.packageId,
+        groupIdentifier: `group.${this.packageId}`,
+      }),
+    );
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const answer = await this.call('requestPermission', () => this.plugin.requestPermission());
+    // No answer, or anything but a plain yes, means the permission is not held.
+    return (answer as { granted?: unknown } | null | undefined)?.granted === true;
+  }
+
+  async start(
+    config: string,
+    dnsServers: readonly string[] | null,
+    remark: string,
+    serverAddress: string,
+  ): Promise<void> {
+    assertJson(config);
+    await this.call('start', () =>
+      this.plugin.start({
+        config,
+        dnsServers: dnsServers === null ? null : [...dnsServers],
+        remark,
+        serverAddress,
+        routedSubnets,
+        blockedApps: null,
+        proxyOnly: false,
+        notificationDisconnectButtonName: 'Disconnect',
+      }),
+    );
+  }
+
+  async update(config: string): Promise<void> {
+    assertJson(config);
+    await this.call('update', () => this.plugin.update({ config }));
+  }
+
+  async stop(): Promise<void> {
+    await this.call('stop', () => this.plugin.stop());
+  }
+
+  async connectedServerDelay(url: string): Promise<number> {
+    const answer = await this.call('connectedServerDelay', () => this.plugin.connectedServerDelay({ url }));
+    return readDelay((answer as { delay?: unknown } | null | undefined)?.delay);
+  }
+
+  async dispose(): Promise<void> {
+    await this.dropListener();
+  }
+
+  private async dropListener(): Promise<void> {
+    const listener = this.listener;
+    this.listener = null;
+    if (listener !== null) {
+      await this.call('removeListener', () => listener.remove());
+    }
+  }
+
+  private async call<T>(operation: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof TunnelServiceError) throw error;
+      const code = (error as { code?: unknown } | null)?.code;
+      throw new TunnelServiceError(operation, describeError(error), typeof code === 'string' ? code : null, {
+        cause: error,
+      });
+    }
+  }
+}
