@@ -1,0 +1,112 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTunnelHost } from '../host/tunnel_host.ts';
+import { TunnelHostClient } from '../host/tunnel_host_client.ts';
+import { RoutingProfile } from '../src/models/routing_profile.ts';
+import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
+import {
+  installedCore,
+  startOptions,
+  startTunnelHarness,
+  waitUntil,
+  type TunnelHarness,
+} from './support/tunnel_harness.ts';
+
+describe('tunnel host faults with the real core', () => {
+  let harness: TunnelHarness;
+  const builder = new VpnRuntimeConfigBuilder();
+  const config = (profile: RoutingProfile = RoutingProfile.vpnOnly) =>
+    builder.buildConfig(harness.servers.link('vless-tcp'), profile);
+
+  beforeAll(async () => {
+    harness = await startTunnelHarness(['vless-tcp']);
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('reports DISCONNECTED when the core dies mid-session', async () => {
+    await harness.client.start(startOptions(config()));
+    const pid = harness.host.tunnel.corePid!;
+    const seen = harness.statuses.length;
+
+    process.kill(-pid, 'SIGKILL');
+
+    await waitUntil(
+      () => harness.statuses.slice(seen).some((event) => event.state === 'DISCONNECTED'),
+      'a DISCONNECTED event',
+    );
+    expect(harness.host.tunnel.corePid).toBeUndefined();
+    expect(await harness.client.connectedServerDelay({ url: harness.probeUrl })).toEqual({ delay: -1 });
+  });
+
+  it.each([
+    ['another origin', { origin: 'http://attacker.example' }],
+    ['the host address on another port', { origin: 'http://127.0.0.1:1' }],
+    ['a wrong token', { token: 'f'.repeat(64) }],
+    ['no token', { token: '' }],
+  ])('refuses a second control connection with %s', async (_case, override) => {
+    const attempt = TunnelHostClient.connect({
+      url: harness.host.url,
+      token: harness.host.token,
+      ...override,
+    });
+    await expect(attempt).rejects.toThrow('refused the control connection (HTTP 403)');
+    expect(await harness.client.requestPermission()).toEqual({ granted: true });
+  });
+
+  it('fails a start whose routing needs geo files the asset folder lacks, naming them', async () => {
+    const emptyDir = mkdtempSync(join(tmpdir(), 'plim-no-geo-'));
+    const host = await startTunnelHost({
+      port: 0,
+      distDir: null,
+      core: installedCore(),
+      assetDir: emptyDir,
+      localPort: 'auto',
+    });
+    const client = await TunnelHostClient.connect({ url: host.url, token: host.token });
+    try {
+      await expect(client.start(startOptions(config(RoutingProfile.ruDirect)))).rejects.toThrow(
+        /geoip\.dat and geosite\.dat, missing from .*PLIM_ASSET_DIR/,
+      );
+      expect(host.tunnel.state).toBe('DISCONNECTED');
+    } finally {
+      await client.close();
+      await host.close();
+      rmSync(emptyDir, { recursive: true });
+    }
+  });
+
+  it('keeps each configuration in an owner-only file that goes with the core', async () => {
+    const dir = harness.host.configDir;
+    await harness.client.start(startOptions(config()));
+    const files = readdirSync(dir);
+    expect(files).toHaveLength(1);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, files[0])).mode & 0o777).toBe(0o600);
+
+    await harness.client.update({ config: config() });
+    expect(readdirSync(dir)).toHaveLength(1);
+    expect(readdirSync(dir)).not.toEqual(files);
+
+    await harness.client.stop();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('removes the configuration folder and ends the core when the host closes', async () => {
+    const host = await startTunnelHost({ port: 0, distDir: null, core: installedCore(), localPort: 'auto' });
+    const client = await TunnelHostClient.connect({ url: host.url, token: host.token });
+    await client.start(startOptions(config()));
+    const pid = host.tunnel.corePid!;
+
+    await host.close();
+
+    expect(existsSync(host.configDir)).toBe(false);
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+});

@@ -1,0 +1,134 @@
+/**
+ * The host's own copy of a runtime configuration: the app's text plus what the desktop needs
+ * to watch it (the local inbound it waits for) and to count its traffic (a stats API inbound).
+ */
+
+type JsonObject = Record<string, unknown>;
+
+export const invalidJsonMessage = 'The provided string is not valid JSON';
+
+/** The tag of the inbound the host adds for the core's statistics API. */
+export const statsApiTag = 'plim_stats_api';
+
+export interface LocalInbound {
+  readonly tag: string;
+  readonly host: string;
+  readonly port: number;
+  readonly protocol: string;
+}
+
+export interface PreparedCoreConfig {
+  readonly text: string;
+  /** The inbound whose accepting connections means "connected"; SOCKS when there is one. */
+  readonly localInbound: LocalInbound;
+  /** Where the stats API listens, or null when the configuration brings an API of its own. */
+  readonly statsPort: number | null;
+  /** Tags of the app's inbounds, whose traffic makes the totals. */
+  readonly countedInboundTags: readonly string[];
+  /** geosite.dat / geoip.dat when the routing rules name them. */
+  readonly geoFiles: readonly string[];
+}
+
+export interface PrepareOptions {
+  /** Replaces the local inbound's port (tests and parallel hosts); absent keeps the configuration's. */
+  readonly localPort?: number;
+  /** Port for the stats API inbound; null leaves statistics out. */
+  readonly statsPort: number | null;
+}
+
+export class CoreConfigError extends Error {
+  override readonly name = 'CoreConfigError';
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function parseConfigObject(text: string): JsonObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new CoreConfigError(invalidJsonMessage);
+  }
+  if (!isObject(parsed)) throw new CoreConfigError(invalidJsonMessage);
+  return parsed;
+}
+
+function connectHost(listen: unknown): string {
+  if (typeof listen !== 'string' || listen === '' || listen === '0.0.0.0') return '127.0.0.1';
+  if (listen === '::' || listen === '[::]') return '::1';
+  return listen;
+}
+
+function geoFilesOf(routing: unknown): string[] {
+  const files = new Set<string>();
+  const rules = isObject(routing) && Array.isArray(routing.rules) ? routing.rules : [];
+  for (const rule of rules) {
+    if (!isObject(rule)) continue;
+    for (const key of ['domain', 'domains', 'ip']) {
+      const entries = rule[key];
+      if (!Array.isArray(entries)) continue;
+      for (const entry of entries) {
+        if (typeof entry !== 'string') continue;
+        if (entry.startsWith('geosite:')) files.add('geosite.dat');
+        if (entry.startsWith('geoip:')) files.add('geoip.dat');
+      }
+    }
+  }
+  return [...files].sort();
+}
+
+/** Builds the text the core runs. Fails with a readable message when the host cannot watch it. */
+export function prepareCoreConfig(configText: string, options: PrepareOptions): PreparedCoreConfig {
+  const config = parseConfigObject(configText);
+  const inbounds = Array.isArray(config.inbounds) ? config.inbounds.filter(isObject) : [];
+  const withPort = inbounds.filter((inbound) => typeof inbound.port === 'number');
+  const local = withPort.find((inbound) => inbound.protocol === 'socks') ?? withPort[0];
+  if (local === undefined) {
+    throw new CoreConfigError('The configuration has no local inbound with a port to connect through');
+  }
+  if (options.localPort !== undefined) local.port = options.localPort;
+  inbounds.forEach((inbound, index) => {
+    if (typeof inbound.tag !== 'string' || inbound.tag === '') inbound.tag = `plim_inbound_${index}`;
+  });
+  const localInbound: LocalInbound = {
+    tag: local.tag as string,
+    host: connectHost(local.listen),
+    port: local.port as number,
+    protocol: typeof local.protocol === 'string' ? local.protocol : '',
+  };
+  const countedInboundTags = inbounds.map((inbound) => inbound.tag as string);
+
+  const statsPort = options.statsPort !== null && config.api === undefined ? options.statsPort : null;
+  if (statsPort !== null) {
+    config.stats = isObject(config.stats) ? config.stats : {};
+    config.api = { tag: statsApiTag, services: ['StatsService'] };
+    const policy = isObject(config.policy) ? config.policy : {};
+    const system = isObject(policy.system) ? policy.system : {};
+    policy.system = { ...system, statsInboundUplink: true, statsInboundDownlink: true };
+    config.policy = policy;
+    config.inbounds = [
+      ...(Array.isArray(config.inbounds) ? (config.inbounds as unknown[]) : []),
+      {
+        tag: statsApiTag,
+        listen: '127.0.0.1',
+        port: statsPort,
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1' },
+      },
+    ];
+    const routing = isObject(config.routing) ? config.routing : {};
+    const rules: unknown[] = Array.isArray(routing.rules) ? (routing.rules as unknown[]) : [];
+    routing.rules = [{ type: 'field', inboundTag: [statsApiTag], outboundTag: statsApiTag }, ...rules];
+    config.routing = routing;
+  }
+
+  return {
+    text: JSON.stringify(config, null, 2),
+    localInbound,
+    statsPort,
+    countedInboundTags,
+    geoFiles: geoFilesOf(config.routing),
+  };
+}

@@ -1,0 +1,119 @@
+import { connect, type ClientHttp2Session } from 'node:http2';
+
+import type { ProxyCoreKind } from './proxy_core.ts';
+import { ProtoWriter, readFields } from './protobuf_wire.ts';
+
+const servicePaths: Record<ProxyCoreKind, string> = {
+  v2ray: '/v2ray.core.app.stats.command.StatsService/QueryStats',
+  xray: '/xray.app.stats.command.StatsService/QueryStats',
+};
+
+export interface TrafficTotals {
+  readonly uplink: number;
+  readonly downlink: number;
+}
+
+/** Sums "inbound>>>TAG>>>traffic>>>uplink|downlink" counters of the given inbound tags. */
+export function sumInboundTraffic(
+  stats: ReadonlyMap<string, number>,
+  tags: readonly string[],
+): TrafficTotals {
+  let uplink = 0;
+  let downlink = 0;
+  for (const [name, value] of stats) {
+    const parts = name.split('>>>');
+    if (parts.length !== 4 || parts[0] !== 'inbound' || parts[2] !== 'traffic') continue;
+    if (!tags.includes(parts[1])) continue;
+    if (parts[3] === 'uplink') uplink += value;
+    if (parts[3] === 'downlink') downlink += value;
+  }
+  return { uplink, downlink };
+}
+
+function decodeStats(message: Uint8Array): Map<string, number> {
+  const stats = new Map<string, number>();
+  for (const entry of readFields(message)) {
+    if (entry.field !== 1 || entry.kind !== 'bytes') continue;
+    let name = '';
+    let value = 0;
+    for (const part of readFields(entry.value)) {
+      if (part.field === 1 && part.kind === 'bytes') name = new TextDecoder().decode(part.value);
+      if (part.field === 2 && part.kind === 'varint') value = Number(BigInt.asIntN(64, part.value));
+    }
+    stats.set(name, value);
+  }
+  return stats;
+}
+
+/**
+ * Queries the core's StatsService over plain-text gRPC. One HTTP/2 session is kept for the
+ * life of the core, so a poll each second costs one small request and no process start.
+ */
+export class CoreStatsClient {
+  private _session: ClientHttp2Session | null = null;
+
+  constructor(
+    private readonly _kind: ProxyCoreKind,
+    private readonly _port: number,
+  ) {}
+
+  private _open(): ClientHttp2Session {
+    if (this._session !== null && !this._session.closed && !this._session.destroyed) return this._session;
+    const session = connect(`http://127.0.0.1:${this._port}`);
+    session.on('error', () => session.destroy());
+    session.unref();
+    this._session = session;
+    return session;
+  }
+
+  queryAll(timeoutMs = 1000): Promise<Map<string, number>> {
+    const body = new ProtoWriter().string(1, '').varint(2, false).finish();
+    const frame = Buffer.alloc(5 + body.length);
+    frame.writeUInt32BE(body.length, 1);
+    frame.set(body, 5);
+    return new Promise((resolve, reject) => {
+      let stream;
+      try {
+        stream = this._open().request({
+          ':method': 'POST',
+          ':path': servicePaths[this._kind],
+          'content-type': 'application/grpc',
+          te: 'trailers',
+        });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let grpcStatus: string | undefined;
+      stream.setTimeout(timeoutMs, () => stream.close());
+      stream.on('response', (headers) => {
+        grpcStatus = headers['grpc-status'] as string | undefined;
+      });
+      stream.on('trailers', (trailers) => {
+        grpcStatus = (trailers as Record<string, string | undefined>)['grpc-status'];
+      });
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('error', reject);
+      stream.on('close', () => {
+        const data = Buffer.concat(chunks);
+        if (grpcStatus !== undefined && grpcStatus !== '0') {
+          reject(new Error(`stats query failed with gRPC status ${grpcStatus}`));
+          return;
+        }
+        if (data.length < 5) {
+          reject(new Error('stats query gave no answer'));
+          return;
+        }
+        const length = data.readUInt32BE(1);
+        resolve(decodeStats(data.subarray(5, 5 + length)));
+      });
+      stream.end(frame);
+    });
+  }
+
+  close(): void {
+    this._session?.close();
+    this._session = null;
+  }
+}

@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startBackend, type RunningBackend } from '../backend/server.ts';
+import { demoCatalogue } from './demo_catalogue.ts';
+import { startDemoServers, type DemoServerSet } from './demo_servers.ts';
+import { missingGeoFilesMessage, resolveAssetDir } from './geo_assets.ts';
+import { loopbackRuGeoData, writeGeoFiles } from './geo_data_writer.ts';
+import { missingCoreMessage, resolveProxyCore, type ProxyCore } from './proxy_core.ts';
+import { startTunnelHost, type TunnelHost } from './tunnel_host.ts';
+
+export interface DemoStackOptions {
+  /** Where the tunnel host listens; 0 picks a free port. */
+  readonly hostPort: number;
+  readonly backendPort?: number;
+  /** The built app the host serves, or null for the control endpoint alone. */
+  readonly distDir: string | null;
+  readonly localPort?: number | 'auto';
+  readonly log: (line: string) => void;
+  /** Runs between the backend coming up and the host starting (the demo builds the app here). */
+  readonly beforeHost?: (backend: RunningBackend) => Promise<string | null>;
+}
+
+export interface DemoStack {
+  readonly core: ProxyCore;
+  readonly servers: DemoServerSet;
+  readonly backend: RunningBackend;
+  readonly host: TunnelHost;
+  readonly assetDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Everything the demo runs on loopback: local proxy servers (one per scheme) behind the real
+ * core, the reference backend listing them, and the tunnel host.
+ */
+export async function startDemoStack(options: DemoStackOptions): Promise<DemoStack> {
+  const core = resolveProxyCore(process.env);
+  if (core === null) throw new Error(missingCoreMessage);
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  };
+  try {
+    const servers = await startDemoServers({ core });
+    cleanups.push(() => servers.close());
+
+    // Without the real geo data files, small ones of our own keep the ruDirect profile usable.
+    let assetDir = resolveAssetDir(core, process.env);
+    if (missingGeoFilesMessage(assetDir, ['geoip.dat', 'geosite.dat']) !== null) {
+      const ownDir = mkdtempSync(join(tmpdir(), 'plim-demo-geo-'));
+      cleanups.push(() => rmSync(ownDir, { recursive: true, force: true }));
+      writeGeoFiles(ownDir, loopbackRuGeoData());
+      options.log(`No geosite.dat / geoip.dat in ${assetDir}: using small demo ones for ruDirect`);
+      assetDir = ownDir;
+    }
+
+    const backend = await startBackend({
+      catalogue: demoCatalogue(servers),
+      port: options.backendPort ?? 0,
+      watch: false,
+      log: options.log,
+    });
+    cleanups.push(() => backend.close());
+
+    const distDir = options.beforeHost === undefined ? options.distDir : await options.beforeHost(backend);
+    const host = await startTunnelHost({
+      port: options.hostPort,
+      distDir,
+      core,
+      assetDir,
+      extraCaFile: servers.caFile,
+      ...(options.localPort === undefined ? {} : { localPort: options.localPort }),
+      log: options.log,
+    });
+    cleanups.push(() => host.close());
+    return { core, servers, backend, host, assetDir, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Runs `stop` once on Ctrl-C, SIGTERM or an uncaught error, then leaves. */
+export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => void): void {
+  let stopping = false;
+  const leave = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    stop().then(
+      () => process.exit(code),
+      (error: unknown) => {
+        log(`Shutdown failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => leave(0));
+  process.once('SIGTERM', () => leave(0));
+  process.once('SIGHUP', () => leave(0));
+  process.on('uncaughtException', (error) => {
+    log(`Uncaught error: ${error.stack ?? error.message}`);
+    leave(1);
+  });
+  process.on('unhandledRejection', (reason) => {
+    log(`Unhandled rejection: ${String(reason)}`);
+    leave(1);
+  });
+}

@@ -1,0 +1,355 @@
+import { createServer } from 'node:net';
+
+import type { PlimTunnelStatusEvent } from '../src/platform/plim_tunnel_definitions.ts';
+import { prepareCoreConfig, type PreparedCoreConfig } from './core_config.ts';
+import { CoreStatsClient, sumInboundTraffic, type TrafficTotals } from './core_stats.ts';
+import { missingGeoFilesMessage } from './geo_assets.ts';
+import type { PrivateFolder } from './private_files.ts';
+import {
+  assetEnvName,
+  coreFailureText,
+  missingCoreMessage,
+  portAccepts,
+  ProxyCoreProcess,
+  type ProxyCore,
+} from './proxy_core.ts';
+import { measureDelayThroughSocks } from './socks_client.ts';
+
+export type DesktopTunnelState = 'DISCONNECTED' | 'CONNECTING' | 'CONNECTED';
+
+export interface DesktopTunnelOptions {
+  /** Null when no core is installed: every start then fails with what to install. */
+  readonly core: ProxyCore | null;
+  readonly folder: PrivateFolder;
+  /** Where geosite.dat and geoip.dat are looked for; handed to the core. */
+  readonly assetDir: string;
+  /** Added to the core's environment (e.g. SSL_CERT_FILE for a test CA). */
+  readonly coreEnv?: Readonly<Record<string, string>>;
+  /** 'auto' moves the local inbound to a free port; absent keeps the configuration's port. */
+  readonly localPort?: number | 'auto';
+  /** How long a core may take to open its local inbound. */
+  readonly readyTimeoutMs?: number;
+  readonly statusIntervalMs?: number;
+  readonly log?: (line: string) => void;
+}
+
+interface CoreRun {
+  readonly process: ProxyCoreProcess;
+  readonly prepared: PreparedCoreConfig;
+  readonly configPath: string;
+  readonly stats: CoreStatsClient | null;
+  /** Set before the host ends the core itself, so the exit is not taken for a death. */
+  stopping: boolean;
+}
+
+/** Asks the OS for a free loopback port. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address !== null && typeof address === 'object') resolve(address.port);
+        else reject(new Error('no port'));
+      });
+    });
+  });
+}
+
+const zeroTotals: TrafficTotals = { uplink: 0, downlink: 0 };
+
+/**
+ * The tunnel on a desktop: one proxy core process at a time, started on `start`, replaced on
+ * `update`, ended on `stop` or when the host goes. Operations run one after another.
+ */
+export class DesktopTunnel {
+  private readonly _listeners = new Set<(event: PlimTunnelStatusEvent) => void>();
+  private _run: CoreRun | null = null;
+  private _state: DesktopTunnelState = 'DISCONNECTED';
+  private _connectedAt: number | null = null;
+  /** Totals of earlier cores of this session, so a switch does not reset the counters. */
+  private _baseTotals: TrafficTotals = zeroTotals;
+  private _runTotals: TrafficTotals = zeroTotals;
+  private _lastTick = { at: 0, uplink: 0, downlink: 0 };
+  private _speeds = { up: 0, down: 0 };
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _ticker: NodeJS.Timeout | null = null;
+  private _closed = false;
+
+  constructor(private readonly _options: DesktopTunnelOptions) {}
+
+  get state(): DesktopTunnelState {
+    return this._state;
+  }
+
+  /** The running core's process id (its process group), if any. */
+  get corePid(): number | undefined {
+    return this._run?.process.pid;
+  }
+
+  /** Where the running core accepts local connections. */
+  get localInbound(): PreparedCoreConfig['localInbound'] | null {
+    return this._run?.prepared.localInbound ?? null;
+  }
+
+  onStatus(listener: (event: PlimTunnelStatusEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get status(): PlimTunnelStatusEvent {
+    const totals = this._totals();
+    const duration =
+      this._state === 'CONNECTED' && this._connectedAt !== null
+        ? Math.floor((Date.now() - this._connectedAt) / 1000)
+        : 0;
+    return {
+      duration: String(duration),
+      uploadSpeed: String(this._speeds.up),
+      downloadSpeed: String(this._speeds.down),
+      uploadTotal: String(totals.uplink),
+      downloadTotal: String(totals.downlink),
+      state: this._state,
+    };
+  }
+
+  start(config: string): Promise<void> {
+    return this._serial(() => this._start(config));
+  }
+
+  update(config: string): Promise<void> {
+    return this._serial(() => this._update(config));
+  }
+
+  stop(): Promise<void> {
+    return this._serial(() => this._stop());
+  }
+
+  /** Milliseconds for a request to the URL through the local SOCKS inbound, -1 on failure. */
+  async connectedServerDelay(url: string, timeoutMs = 10_000): Promise<number> {
+    const inbound = this.localInbound;
+    if (this._state !== 'CONNECTED' || inbound === null || inbound.protocol !== 'socks') return -1;
+    return measureDelayThroughSocks({ host: inbound.host, port: inbound.port }, url, timeoutMs);
+  }
+
+  /** Ends the core and stops reporting; the tunnel cannot be used afterwards. */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._serial(() => this._stop());
+    this._listeners.clear();
+  }
+
+  /** Synchronous last resort for exit handlers: kills the core's process group at once. */
+  killNow(): void {
+    this._run?.process.kill('SIGKILL');
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(operation, operation);
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private _log(line: string): void {
+    this._options.log?.(line);
+  }
+
+  private _emit(): void {
+    const event = this.status;
+    for (const listener of this._listeners) listener(event);
+  }
+
+  private _setState(state: DesktopTunnelState): void {
+    this._state = state;
+    this._emit();
+  }
+
+  private _totals(): TrafficTotals {
+    return {
+      uplink: this._baseTotals.uplink + this._runTotals.uplink,
+      downlink: this._baseTotals.downlink + this._runTotals.downlink,
+    };
+  }
+
+  private async _prepare(config: string): Promise<PreparedCoreConfig> {
+    if (this._closed) throw new Error('The tunnel host is shutting down');
+    if (this._options.core === null) throw new Error(missingCoreMessage);
+    const wanted = this._options.localPort;
+    const localPort = wanted === 'auto' ? await freePort() : wanted;
+    const prepared = prepareCoreConfig(config, {
+      ...(localPort === undefined ? {} : { localPort }),
+      statsPort: await freePort(),
+    });
+    const missing = missingGeoFilesMessage(this._options.assetDir, prepared.geoFiles);
+    if (missing !== null) throw new Error(missing);
+    return prepared;
+  }
+
+  private async _start(config: string): Promise<void> {
+    const prepared = await this._prepare(config);
+    await this._endRun();
+    this._resetSession();
+    this._setState('CONNECTING');
+    try {
+      await this._launch(prepared);
+    } catch (error) {
+      this._setState('DISCONNECTED');
+      throw error;
+    }
+    this._connectedAt = Date.now();
+    this._setState('CONNECTED');
+    this._startTicker();
+  }
+
+  // The desktop switches by restarting the core; the state stays CONNECTED throughout, as a
+  // tunnel whose interface stays open would report it.
+  private async _update(config: string): Promise<void> {
+    if (this._run === null) {
+      await this._start(config);
+      return;
+    }
+    const prepared = await this._prepare(config);
+    await this._refreshTotals();
+    this._baseTotals = this._totals();
+    this._runTotals = zeroTotals;
+    await this._endRun();
+    try {
+      await this._launch(prepared);
+    } catch (error) {
+      this._stopTicker();
+      this._resetSession();
+      this._setState('DISCONNECTED');
+      throw error;
+    }
+    this._connectedAt ??= Date.now();
+    if (this._state !== 'CONNECTED') this._setState('CONNECTED');
+    this._startTicker();
+  }
+
+  private async _stop(): Promise<void> {
+    await this._endRun();
+    this._resetSession();
+    this._setState('DISCONNECTED');
+  }
+
+  private _resetSession(): void {
+    this._stopTicker();
+    this._connectedAt = null;
+    this._baseTotals = zeroTotals;
+    this._runTotals = zeroTotals;
+    this._speeds = { up: 0, down: 0 };
+    this._lastTick = { at: 0, uplink: 0, downlink: 0 };
+  }
+
+  private async _launch(prepared: PreparedCoreConfig): Promise<void> {
+    const core = this._options.core!;
+    const { host, port } = prepared.localInbound;
+    if (await portAccepts(host, port)) {
+      throw new Error(`The local port ${host}:${port} of the configuration is already in use`);
+    }
+    const configPath = this._options.folder.write('config.json', prepared.text);
+    const env = {
+      ...process.env,
+      ...this._options.coreEnv,
+      [assetEnvName(core.kind)]: this._options.assetDir,
+    };
+    let run: CoreRun | null = null;
+    const coreProcess = new ProxyCoreProcess({
+      core,
+      configPath,
+      env,
+      onExit: (code, signal) => {
+        this._options.folder.remove(configPath);
+        if (run !== null) this._onCoreExit(run, code, signal);
+      },
+    });
+    run = {
+      process: coreProcess,
+      prepared,
+      configPath,
+      stats: prepared.statsPort === null ? null : new CoreStatsClient(core.kind, prepared.statsPort),
+      stopping: false,
+    };
+    this._log(`Proxy core started (pid ${coreProcess.pid ?? '-'}), local inbound ${host}:${port}`);
+    const deadline = Date.now() + (this._options.readyTimeoutMs ?? 10_000);
+    for (;;) {
+      if (coreProcess.exited) {
+        await coreProcess.waitForExit();
+        run.stopping = true;
+        // The private file's path tells the reader nothing; the core's complaint does.
+        const detail =
+          coreFailureText(coreProcess.output).replaceAll(configPath, 'config.json') || 'no output';
+        throw new Error(`The proxy core rejected the configuration: ${detail}`);
+      }
+      if (await portAccepts(host, port, 250)) break;
+      if (Date.now() >= deadline) {
+        run.stopping = true;
+        await coreProcess.stop();
+        throw new Error(`The proxy core did not open its local inbound ${host}:${port} in time`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    this._run = run;
+  }
+
+  private async _endRun(): Promise<void> {
+    const run = this._run;
+    if (run === null) return;
+    this._run = null;
+    run.stopping = true;
+    run.stats?.close();
+    await run.process.stop();
+  }
+
+  private _onCoreExit(run: CoreRun, code: number | null, signal: NodeJS.Signals | null): void {
+    run.stats?.close();
+    if (run.stopping || this._run !== run) return;
+    this._run = null;
+    const detail = coreFailureText(run.process.output);
+    this._log(
+      `Proxy core ended unexpectedly (code ${code ?? '-'}, signal ${signal ?? '-'})` +
+        (detail === '' ? '' : `: ${detail}`),
+    );
+    this._resetSession();
+    this._setState('DISCONNECTED');
+  }
+
+  private _startTicker(): void {
+    this._stopTicker();
+    this._ticker = setInterval(() => {
+      void this._refreshTotals().then(() => {
+        if (this._state === 'CONNECTED') this._emit();
+      });
+    }, this._options.statusIntervalMs ?? 1000);
+    this._ticker.unref();
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker !== null) clearInterval(this._ticker);
+    this._ticker = null;
+  }
+
+  private async _refreshTotals(): Promise<void> {
+    const run = this._run;
+    if (run?.stats == null) return;
+    try {
+      const stats = await run.stats.queryAll();
+      if (this._run !== run) return;
+      this._runTotals = sumInboundTraffic(stats, run.prepared.countedInboundTags);
+    } catch {
+      // The core may be between configurations; the last totals stand until the next poll.
+      return;
+    }
+    const now = Date.now();
+    const totals = this._totals();
+    if (this._lastTick.at > 0 && now > this._lastTick.at) {
+      const seconds = (now - this._lastTick.at) / 1000;
+      this._speeds = {
+        up: Math.max(0, Math.round((totals.uplink - this._lastTick.uplink) / seconds)),
+        down: Math.max(0, Math.round((totals.downlink - this._lastTick.downlink) / seconds)),
+      };
+    }
+    this._lastTick = { at: now, uplink: totals.uplink, downlink: totals.downlink };
+  }
+}

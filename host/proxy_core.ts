@@ -1,0 +1,183 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { connect } from 'node:net';
+import { basename, delimiter, join } from 'node:path';
+
+/** The two command-line dialects the host knows: Xray, and V2Ray 4 as Debian ships it. */
+export type ProxyCoreKind = 'xray' | 'v2ray';
+
+export interface ProxyCore {
+  readonly kind: ProxyCoreKind;
+  readonly path: string;
+}
+
+export const missingCoreMessage =
+  'No proxy core found: install xray, or v2ray (apt-get install v2ray), or point PLIM_PROXY_CORE at one';
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Xray binaries are recognised by name; everything else speaks the V2Ray 4 dialect. */
+export function coreKindOf(path: string): ProxyCoreKind {
+  return basename(path).toLowerCase().includes('xray') ? 'xray' : 'v2ray';
+}
+
+/**
+ * PLIM_PROXY_CORE wins, then xray on PATH, then v2ray. Null when none is there; a
+ * PLIM_PROXY_CORE that does not point at an executable counts as none rather than
+ * silently falling back to another core.
+ */
+export function resolveProxyCore(
+  env: NodeJS.ProcessEnv,
+  executable: (path: string) => boolean = isExecutable,
+): ProxyCore | null {
+  const configured = env.PLIM_PROXY_CORE?.trim();
+  if (configured) {
+    return executable(configured) ? { kind: coreKindOf(configured), path: configured } : null;
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  for (const command of ['xray', 'v2ray']) {
+    const found = dirs.map((dir) => join(dir, command)).find(executable);
+    if (found !== undefined) return { kind: coreKindOf(found), path: found };
+  }
+  return null;
+}
+
+/** The argument vector that runs (or with `test`, only checks) a configuration file. */
+export function coreArgs(kind: ProxyCoreKind, configPath: string, test = false): string[] {
+  if (kind === 'xray') return test ? ['run', '-test', '-c', configPath] : ['run', '-c', configPath];
+  return test ? ['-test', '-config', configPath] : ['-config', configPath];
+}
+
+/** The environment variable each core reads its geosite.dat / geoip.dat folder from. */
+export function assetEnvName(kind: ProxyCoreKind): string {
+  return kind === 'xray' ? 'XRAY_LOCATION_ASSET' : 'V2RAY_LOCATION_ASSET';
+}
+
+const outputLimit = 8192;
+
+// Lines the cores print on every start; they say nothing about why a start failed.
+const bannerLine = /^(V2Ray|Xray) \d|^A unified platform|Reading config:|\[Warning\] .*started$/;
+
+/** The core's output with the start-up banner left out, for failure messages. */
+export function coreFailureText(output: string): string {
+  const lines = output
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !bannerLine.test(line));
+  return lines.join(' | ').slice(-1500);
+}
+
+export interface ProxyCoreProcessOptions {
+  readonly core: ProxyCore;
+  readonly configPath: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** Called once when the process has gone, whatever the reason. */
+  readonly onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
+}
+
+/** One running core: its own process group, so stopping it leaves nothing behind. */
+export class ProxyCoreProcess {
+  private readonly _child: ChildProcess;
+  private _output = '';
+  private _exited = false;
+  private readonly _exitWaiters: (() => void)[] = [];
+
+  constructor(options: ProxyCoreProcessOptions) {
+    this._child = spawn(options.core.path, coreArgs(options.core.kind, options.configPath), {
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const keep = (chunk: Buffer) => {
+      this._output = (this._output + chunk.toString('utf8')).slice(-outputLimit);
+    };
+    this._child.stdout?.on('data', keep);
+    this._child.stderr?.on('data', keep);
+    this._child.on('error', (error) => {
+      keep(Buffer.from(`${error.message}\n`));
+      this._markExited(null, null, options.onExit);
+    });
+    this._child.on('exit', (code, signal) => this._markExited(code, signal, options.onExit));
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  get exited(): boolean {
+    return this._exited;
+  }
+
+  get output(): string {
+    return this._output;
+  }
+
+  private _markExited(
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    onExit: ProxyCoreProcessOptions['onExit'],
+  ): void {
+    if (this._exited) return;
+    this._exited = true;
+    // Output may still sit in the pipes; give it one turn of the loop before reporting.
+    setImmediate(() => {
+      onExit(code, signal);
+      for (const waiter of this._exitWaiters.splice(0)) waiter();
+    });
+  }
+
+  /** Resolves once the process has exited. */
+  waitForExit(): Promise<void> {
+    if (this._exited && this._exitWaiters.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this._exitWaiters.push(resolve));
+  }
+
+  /** Signals the whole process group; safe to call at any time, also from an exit handler. */
+  kill(signal: NodeJS.Signals = 'SIGTERM'): void {
+    const pid = this._child.pid;
+    if (this._exited || pid === undefined) return;
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      try {
+        this._child.kill(signal);
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+
+  /** SIGTERM, then SIGKILL if the core has not gone within the grace time. */
+  async stop(graceMs = 2000): Promise<void> {
+    if (this._exited) {
+      await this.waitForExit();
+      return;
+    }
+    const exited = this.waitForExit();
+    this.kill('SIGTERM');
+    const timer = setTimeout(() => this.kill('SIGKILL'), graceMs);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/** True when something accepts TCP connections at host:port. */
+export function portAccepts(host: string, port: number, timeoutMs = 500): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}

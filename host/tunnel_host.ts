@@ -1,0 +1,307 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import {
+  invalidConfigJsonMessage,
+  isJsonText,
+  parseTunnelRequest,
+  tunnelControlPath,
+  tunnelProtocolName,
+  tunnelTokenMetaName,
+  tunnelTokenProtocolPrefix,
+  type TunnelHostMessage,
+  type TunnelRequest,
+} from '../src/platform/plim_tunnel_protocol.ts';
+import { DesktopTunnel } from './desktop_tunnel.ts';
+import { resolveAssetDir } from './geo_assets.ts';
+import { PrivateFolder } from './private_files.ts';
+import { resolveProxyCore, type ProxyCore } from './proxy_core.ts';
+
+export interface TunnelHostOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The built app to serve; null serves nothing but the control endpoint. */
+  readonly distDir: string | null;
+  /** Defaults to the core found from PLIM_PROXY_CORE and PATH; null means none is installed. */
+  readonly core?: ProxyCore | null;
+  /** geosite.dat / geoip.dat folder; defaults to PLIM_ASSET_DIR or the core's own. */
+  readonly assetDir?: string;
+  /** A CA certificate file the core trusts on top of the system's (test and dev servers). */
+  readonly extraCaFile?: string;
+  /** 'auto' moves each configuration's local inbound to a free port (parallel hosts, tests). */
+  readonly localPort?: number | 'auto';
+  /** How often a connected tunnel reports its duration and totals; 1000 ms by default. */
+  readonly statusIntervalMs?: number;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly log?: (line: string) => void;
+}
+
+export interface TunnelHost {
+  /** The origin the app is served from, e.g. http://127.0.0.1:5173 */
+  readonly url: string;
+  readonly token: string;
+  readonly tunnel: DesktopTunnel;
+  /** The private folder holding the configurations of running cores. */
+  readonly configDir: string;
+  close(): Promise<void>;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Constant-time comparison of the presented token with the run's token. */
+export function tokenMatches(expected: string, presented: string | null | undefined): boolean {
+  if (typeof presented !== 'string') return false;
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(presented, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The two spellings of the host's own origin; any other page may not drive the tunnel. */
+export function allowedOrigins(port: number): readonly string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+/** Host headers the host answers to; others are DNS-rebinding attempts. */
+export function allowedHosts(port: number): readonly string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+/** Why a control upgrade is refused, or null when origin, host and token are all right. */
+export function controlUpgradeRefusal(
+  headers: IncomingMessage['headers'],
+  port: number,
+  token: string,
+): string | null {
+  if (!allowedHosts(port).includes(headers.host ?? '')) return 'unknown host';
+  if (!allowedOrigins(port).includes(headers.origin ?? '')) return 'origin not allowed';
+  const offered = (headers['sec-websocket-protocol'] ?? '').split(',').map((entry) => entry.trim());
+  if (!offered.includes(tunnelProtocolName)) return 'protocol not offered';
+  const presented = offered.find((entry) => entry.startsWith(tunnelTokenProtocolPrefix));
+  if (!tokenMatches(token, presented?.slice(tunnelTokenProtocolPrefix.length))) return 'bad token';
+  return null;
+}
+
+/** The served index.html with the run's token for the page's tunnel plugin. */
+export function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${tunnelTokenMetaName}" content="${token}">`;
+  return html.includes('</head>') ? html.replace('</head>', `    ${meta}\n  </head>`) : `${meta}\n${html}`;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function sendText(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(text);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function startTunnelHost(options: TunnelHostOptions): Promise<TunnelHost> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? (() => undefined);
+  const core = options.core === undefined ? resolveProxyCore(env) : options.core;
+  const assetDir = options.assetDir ?? (core === null ? '' : resolveAssetDir(core, env));
+  const folder = new PrivateFolder();
+  const token = randomBytes(32).toString('hex');
+  const extraCa = options.extraCaFile ?? env.PLIM_CORE_EXTRA_CA;
+  const tunnel = new DesktopTunnel({
+    core,
+    folder,
+    assetDir,
+    ...(extraCa ? { coreEnv: { SSL_CERT_FILE: extraCa } } : {}),
+    ...(options.localPort === undefined ? {} : { localPort: options.localPort }),
+    ...(options.statusIntervalMs === undefined ? {} : { statusIntervalMs: options.statusIntervalMs }),
+    log,
+  });
+
+  // Whatever way the process leaves, the core and the configuration files go with it.
+  const onExit = () => {
+    tunnel.killNow();
+    folder.dispose();
+  };
+  process.on('exit', onExit);
+
+  const distDir = options.distDir === null ? null : resolve(options.distDir);
+  let port = 0;
+
+  const serveFile = (request: IncomingMessage, response: ServerResponse) => {
+    if (!allowedHosts(port).includes(request.headers.host ?? '')) {
+      sendText(response, 421, 'Unknown host');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      sendText(response, 405, 'Method not allowed');
+      return;
+    }
+    if (distDir === null || !existsSync(join(distDir, 'index.html'))) {
+      sendText(response, 503, 'The app is not built: run npm run build (npm start does it for you)');
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+    } catch {
+      sendText(response, 400, 'Bad path');
+      return;
+    }
+    const file = normalize(join(distDir, pathname));
+    const inside = file === distDir || file.startsWith(distDir + sep);
+    const isFile = inside && existsSync(file) && statSync(file).isFile();
+    // Paths without a file are the app's own routes: they get the page.
+    if (!isFile || file === join(distDir, 'index.html')) {
+      if (inside && extname(pathname) !== '' && !isFile) {
+        sendText(response, 404, 'Not found');
+        return;
+      }
+      const html = injectToken(readFileSync(join(distDir, 'index.html'), 'utf8'), token);
+      response.writeHead(200, {
+        'content-type': contentTypes['.html'],
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      response.end(request.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'x-content-type-options': 'nosniff',
+    });
+    if (request.method === 'HEAD') response.end();
+    else createReadStream(file).pipe(response);
+  };
+
+  const server = createServer(serveFile);
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 4 * 1024 * 1024,
+    handleProtocols: () => tunnelProtocolName,
+  });
+
+  const clients = new Set<WebSocket>();
+  const send = (socket: WebSocket, message: TunnelHostMessage) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+  const unsubscribe = tunnel.onStatus((event) => {
+    for (const client of clients) send(client, { type: 'status', event });
+  });
+
+  const perform = async (request: TunnelRequest): Promise<unknown> => {
+    switch (request.op) {
+      case 'initialize':
+        return null;
+      case 'requestPermission':
+        // A desktop has no system VPN permission to ask for.
+        return { granted: true };
+      case 'start':
+        if (!isJsonText(request.options.config)) throw new Error(invalidConfigJsonMessage);
+        await tunnel.start(request.options.config);
+        return null;
+      case 'update':
+        if (!isJsonText(request.options.config)) throw new Error(invalidConfigJsonMessage);
+        await tunnel.update(request.options.config);
+        return null;
+      case 'stop':
+        await tunnel.stop();
+        return null;
+      case 'connectedServerDelay':
+        return { delay: await tunnel.connectedServerDelay(request.options.url) };
+    }
+  };
+
+  sockets.on('connection', (socket: WebSocket) => {
+    clients.add(socket);
+    socket.on('close', () => clients.delete(socket));
+    socket.on('error', () => socket.terminate());
+    // A page that reloads adopts whatever runs.
+    send(socket, { type: 'status', event: tunnel.status });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Buffer.concat(data as Buffer[]).toString('utf8');
+      const request = parseTunnelRequest(text);
+      if (request === null) {
+        log('Ignored a malformed control message');
+        return;
+      }
+      perform(request).then(
+        (value) => send(socket, { type: 'reply', id: request.id, ok: true, value }),
+        (error: unknown) => {
+          log(`${request.op} failed: ${errorText(error)}`);
+          send(socket, { type: 'reply', id: request.id, ok: false, error: errorText(error) });
+        },
+      );
+    });
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== tunnelControlPath) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const refusal = controlUpgradeRefusal(request.headers, port, token);
+    if (refusal !== null) {
+      log(`Refused a control connection: ${refusal}`);
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
+  });
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      unsubscribe();
+      for (const client of clients) client.terminate();
+      sockets.close();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      await tunnel.close();
+      folder.dispose();
+      process.off('exit', onExit);
+    })();
+    return closing;
+  };
+
+  return { url: `http://127.0.0.1:${port}`, token, tunnel, configDir: folder.path, close };
+}

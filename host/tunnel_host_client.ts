@@ -1,0 +1,148 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import WebSocket from 'ws';
+
+import type {
+  PlimTunnelDelayOptions,
+  PlimTunnelInitializeOptions,
+  PlimTunnelPlugin,
+  PlimTunnelStartOptions,
+  PlimTunnelStatusEvent,
+  PlimTunnelUpdateOptions,
+} from '../src/platform/plim_tunnel_definitions.ts';
+import {
+  hostGoneStatus,
+  invalidConfigJsonMessage,
+  isJsonText,
+  tunnelControlPath,
+  tunnelProtocolName,
+  tunnelTokenMetaName,
+  tunnelTokenProtocolPrefix,
+  TunnelRpcChannel,
+} from '../src/platform/plim_tunnel_protocol.ts';
+
+export interface TunnelHostClientOptions {
+  /** The host's origin, e.g. http://127.0.0.1:5173 */
+  readonly url: string;
+  readonly token: string;
+  /** The Origin header sent; the host's own origin unless a test says otherwise. */
+  readonly origin?: string;
+}
+
+/** Reads the token the host put into the page it serves, as the browser plugin does. */
+export async function fetchHostToken(url: string): Promise<string> {
+  const response = await fetch(new URL('/', url));
+  const html = await response.text();
+  const match = new RegExp(`<meta name="${tunnelTokenMetaName}" content="([0-9a-f]+)"`).exec(html);
+  if (match === null) throw new Error(`No tunnel host token in the page at ${url}`);
+  return match[1];
+}
+
+/** PlimTunnel over the host's control WebSocket, for Node: tests, the demo and the bench. */
+export class TunnelHostClient implements PlimTunnelPlugin {
+  private readonly _listeners = new Set<(event: PlimTunnelStatusEvent) => void>();
+
+  private constructor(
+    private readonly _socket: WebSocket,
+    private readonly _channel: TunnelRpcChannel,
+  ) {}
+
+  static connect(options: TunnelHostClientOptions): Promise<TunnelHostClient> {
+    const controlUrl = new URL(tunnelControlPath, options.url);
+    controlUrl.protocol = controlUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+    const socket = new WebSocket(
+      controlUrl,
+      [tunnelProtocolName, tunnelTokenProtocolPrefix + options.token],
+      {
+        origin: options.origin ?? new URL(options.url).origin,
+      },
+    );
+    let client: TunnelHostClient | null = null;
+    const channel = new TunnelRpcChannel(
+      { send: (text) => socket.send(text), close: () => socket.close() },
+      (event) => client?._notify(event),
+    );
+    client = new TunnelHostClient(socket, channel);
+    const connected = client;
+    socket.on('message', (data) => channel.receive(rawDataText(data)));
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => {
+        socket.on('close', () => {
+          const wasOpen = !channel.isClosed;
+          channel.closed();
+          if (wasOpen) connected._notify(hostGoneStatus);
+        });
+        resolve(connected);
+      });
+      socket.once('unexpected-response', (_request, response) => {
+        reject(new Error(`The tunnel host refused the control connection (HTTP ${response.statusCode})`));
+        socket.terminate();
+      });
+      socket.once('error', (error) => reject(error));
+    });
+  }
+
+  private _notify(event: PlimTunnelStatusEvent): void {
+    for (const listener of this._listeners) listener(event);
+  }
+
+  async initialize(options: PlimTunnelInitializeOptions): Promise<void> {
+    await this._channel.call('initialize', options);
+  }
+
+  requestPermission(): Promise<{ granted: boolean }> {
+    return this._channel.call('requestPermission');
+  }
+
+  async start(options: PlimTunnelStartOptions): Promise<void> {
+    if (!isJsonText(options.config)) throw new Error(invalidConfigJsonMessage);
+    await this._channel.call('start', options);
+  }
+
+  async update(options: PlimTunnelUpdateOptions): Promise<void> {
+    if (!isJsonText(options.config)) throw new Error(invalidConfigJsonMessage);
+    await this._channel.call('update', options);
+  }
+
+  async stop(): Promise<void> {
+    await this._channel.call('stop');
+  }
+
+  connectedServerDelay(options: PlimTunnelDelayOptions): Promise<{ delay: number }> {
+    return this._channel.call('connectedServerDelay', options);
+  }
+
+  addListener(
+    eventName: 'status',
+    listener: (event: PlimTunnelStatusEvent) => void,
+  ): Promise<PluginListenerHandle> {
+    if (eventName !== 'status') return Promise.reject(new Error(`Unknown event ${String(eventName)}`));
+    this._listeners.add(listener);
+    return Promise.resolve({
+      remove: () => {
+        this._listeners.delete(listener);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  removeAllListeners(): Promise<void> {
+    this._listeners.clear();
+    return Promise.resolve();
+  }
+
+  /** Closes the control connection; the tunnel keeps running in the host. */
+  close(): Promise<void> {
+    this._channel.closed('The control connection was closed');
+    if (this._socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._socket.once('close', () => resolve());
+      this._socket.close();
+    });
+  }
+}
+
+function rawDataText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
