@@ -15,15 +15,13 @@ export interface IndexedCatalogue {
 }
 
 export function indexCatalogue(catalogue: Catalogue): IndexedCatalogue {
-  const counts = new Map<string, number>();
-  for (const server of catalogue.servers)
-    counts.set(server.country_code, (counts.get(server.country_code) ?? 0) + 1);
   return {
     catalogue,
     countries: catalogue.countries.map((country) => ({
       code: country.code,
       names: nameTable(country.names),
-      serverCount: counts.get(country.code) ?? 0,
+      // What the servers endpoint lists for the country, so a repeated link is not counted twice.
+      serverCount: selectServers(catalogue, country.code).length,
     })),
   };
 }

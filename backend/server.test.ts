@@ -39,6 +39,24 @@ describe('GET /api/v1/countries', () => {
     });
   });
 
+  it('counts a link listed twice for a country once, as the servers answer lists it', async () => {
+    const catalogue = fixtureCatalogue();
+    catalogue.servers.push({
+      country_code: 'DE',
+      hash_id: 'de-3',
+      config_uri: 'vless://id@de1.example.test:443',
+    });
+    const backend = await start({ catalogue });
+    const body = (await (await get(backend, '/api/v1/countries')).json()) as {
+      countries: { code: string; server_count: number }[];
+    };
+    const servers = (await (
+      await get(backend, '/api/v1/servers?country=DE', { 'X-Device-ID': 'device-1' })
+    ).json()) as { servers: unknown[] };
+    expect(body.countries[0]).toMatchObject({ code: 'DE', server_count: 2 });
+    expect(servers.servers).toHaveLength(2);
+  });
+
   it('leaves config out when the catalogue has none', async () => {
     const { config: _config, ...catalogue } = fixtureCatalogue();
     const backend = await start({ catalogue });

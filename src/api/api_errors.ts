@@ -67,10 +67,7 @@ export class TimeoutException extends Error {
   }
 }
 
-/**
- * The request never produced a complete HTTP answer: refused, reset, unreachable host, failed
- * name lookup, broken protocol or TLS handshake. `fetch` does not say which.
- */
+/** The request never produced a complete HTTP answer; retried like a socket error. */
 export class NetworkRequestException extends Error {
   override readonly name = 'NetworkRequestException';
 

@@ -1,7 +1,8 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startBackend, type RunningBackend } from '../../backend/server.ts';
+import type { RunFaults } from '../../backend/faults.ts';
+import { startBackend, type BackendOptions, type RunningBackend } from '../../backend/server.ts';
 import { fixtureCatalogue } from '../../backend/test_fixtures.ts';
 import type { AppLinkConfig } from '../models/app_link_config.ts';
 import type { ReviewPromptConfigPatch } from '../models/review_prompt_config.ts';
@@ -100,6 +101,17 @@ function makeClient(
 const get = (client: PlimVpnApiClient, signal: AbortSignal | null = null) =>
   client._getJsonWithRetry(signal, 3, '/api/v1/countries', 3000);
 
+// The headers as they went over the wire, in order, without those fetch adds on its own.
+function sentHeaders(req: IncomingMessage): [string, string][] {
+  const own = new Set(['host', 'connection', 'user-agent', 'accept-encoding', 'sec-fetch-mode']);
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i] ?? '';
+    if (!own.has(name.toLowerCase())) pairs.push([name, req.rawHeaders[i + 1] ?? '']);
+  }
+  return pairs;
+}
+
 describe('request', () => {
   it('sends the identification headers in order and logs only their names', async () => {
     const server = await serve((res) => reply(res, 200, '{}'));
@@ -109,18 +121,36 @@ describe('request', () => {
 
     const req = server.requests[0];
     expect(req.url).toBe('/api/v1/servers?country=DE');
-    expect(req.headers).toMatchObject({
-      accept: 'application/json',
-      'x-app-version': '1.4.0+27',
-      'accept-language': 'ru-RU',
-      'x-platform': 'android',
-      'x-device-id': 'device-secret-0123456789',
-    });
+    expect(sentHeaders(req)).toEqual([
+      ['accept', 'application/json'],
+      ['X-App-Version', '1.4.0+27'],
+      ['accept-language', 'ru-RU'],
+      ['X-Platform', 'android'],
+      ['X-Device-ID', 'device-secret-0123456789'],
+    ]);
     expect(logs).toContain(
       `[API] GET ${server.baseUrl}/api/v1/servers?country=DE (headers: X-App-Version, accept-language, X-Platform, X-Device-ID)`,
     );
     expect(logs.join('\n')).not.toContain('device-secret-0123456789');
     expect(logs.join('\n')).not.toContain('1.4.0+27');
+  });
+
+  it('lets an extra header of the same name replace the value in its place', async () => {
+    const server = await serve((res) => reply(res, 200, '{}'));
+    const { client, logs } = makeClient(server.baseUrl);
+
+    await client._getJsonWithRetry(null, 1, '/api/v1/countries', 3000, {
+      headers: { 'X-Trace': 't-1', 'X-Platform': 'web', accept: 'text/plain' },
+    });
+
+    expect(sentHeaders(server.requests[0])).toEqual([
+      ['accept', 'text/plain'],
+      ['X-App-Version', '1.4.0+27'],
+      ['accept-language', 'de-DE'],
+      ['X-Platform', 'web'],
+      ['X-Trace', 't-1'],
+    ]);
+    expect(logs[0]).toMatch(/\(headers: X-App-Version, accept-language, X-Platform, X-Trace, accept\)$/);
   });
 
   it.each([
@@ -150,7 +180,7 @@ describe('request', () => {
     const { client, logs } = makeClient(server.baseUrl);
     await client.getServers(null, code, 'abcdef');
     expect(server.requests[0].url).toBe('/api/v1/servers');
-    expect(logs[0]).toBe(`[API] Loading servers (deviceId=ab...ef, country=${code ?? 'any'})`);
+    expect(logs[0]).toBe('[API] Loading servers (deviceId=ab...ef, country=any)');
   });
 });
 
@@ -248,7 +278,7 @@ describe('failures and retries', () => {
 
     const error = await get(client).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NetworkRequestException);
-    await server.seen(3);
+    expect(server.count).toBe(3);
     expect(logs.filter((line) => line.includes('Retrying immediately'))).toHaveLength(2);
   });
 
@@ -258,7 +288,26 @@ describe('failures and retries', () => {
     const { client } = makeClient(server.baseUrl);
 
     await expect(get(client)).rejects.toBeInstanceOf(NetworkRequestException);
-    await server.seen(3);
+    expect(server.count).toBe(3);
+  });
+
+  it('a refused connection is retried', async () => {
+    const server = await serve((res) => reply(res, 200, '{}'));
+    await server.close();
+    const { client, logs } = makeClient(server.baseUrl);
+
+    await expect(get(client)).rejects.toBeInstanceOf(NetworkRequestException);
+    expect(logs.filter((line) => line.includes('Retrying immediately'))).toHaveLength(2);
+    expect(logs.at(-1)).toMatch(/ threw: NetworkRequestException: fetch failed \(.*ECONNREFUSED/);
+  });
+
+  it('an attempt count below 1 sends nothing and fails with a state error', async () => {
+    const server = await serve((res) => reply(res, 200, '{}'));
+    const { client } = makeClient(server.baseUrl);
+    await expect(client._getJsonWithRetry(null, 0, '/api/v1/countries', 3000)).rejects.toThrow(
+      'Unreachable: request retry loop exited without result',
+    );
+    expect(server.count).toBe(0);
   });
 
   it('times out each attempt, retries, and leaves the timed-out requests open', async () => {
@@ -276,6 +325,7 @@ describe('failures and retries', () => {
 
     expect(error).toBeInstanceOf(TimeoutException);
     expect(String(error)).toBe('TimeoutException after 3s');
+    expect(server.count).toBe(3);
     expect(logs.filter((line) => line.endsWith('timeout after 3s'))).toHaveLength(3);
     // A timed-out attempt is not aborted: its connection is still open.
     expect(held.map((res) => res.socket?.destroyed)).toEqual([false, false, false]);
@@ -557,6 +607,7 @@ describe('getServers', () => {
         { config_uri: '   ' },
         'junk',
         { config_uri: 'trojan://b', protocol: 'trojan', remark: ' Fast ', latency_ms: 12.5 },
+        { config_uri: 'ss://c' },
       ],
     };
     const server = await serve((res) => reply(res, 200, JSON.stringify(body)));
@@ -568,10 +619,11 @@ describe('getServers', () => {
     expect(result).toEqual([
       expect.objectContaining({ configUri: 'vless://a', city: 'Berlin', countryCode: 'DE', latencyMs: 42 }),
       expect.objectContaining({ configUri: 'trojan://b', remark: 'Fast', latencyMs: 12.5, city: '' }),
+      expect.objectContaining({ configUri: 'ss://c', latencyMs: null }),
     ]);
     expect(result[1].hashId).toBe('');
     expect(logs[0]).toBe('[API] Loading servers (deviceId=0123...ee, country=DE)');
-    expect(logs.at(-1)).toBe('[API] Servers loaded: 2');
+    expect(logs.at(-1)).toBe('[API] Servers loaded: 3');
     expect(server.requests[0].headers['x-device-id']).toBe(deviceId);
   });
 
@@ -586,14 +638,25 @@ describe('getServers', () => {
 });
 
 describe('against the reference backend', () => {
-  async function backend(): Promise<RunningBackend> {
-    const running = await startBackend({ catalogue: fixtureCatalogue(), watch: false, log: () => {} });
+  async function backend(options: BackendOptions = {}) {
+    const lines: string[] = [];
+    const running = await startBackend({
+      catalogue: fixtureCatalogue(),
+      watch: false,
+      logRequests: true,
+      log: (line) => lines.push(line),
+      ...options,
+    });
     backends.push(running);
-    return running;
+    // The backend's own log counts the attempts: one line per faulted request, one per answer.
+    const faulted = (path: string) => lines.filter((line) => line.startsWith(`Fault for GET ${path}`)).length;
+    const answered = (path: string) =>
+      lines.filter((line) => line.startsWith(`GET ${path}`) && line.includes(' -> ')).length;
+    return { running, faulted, answered };
   }
 
   it('loads the localized catalogue with its configuration and the servers of a country', async () => {
-    const running = await backend();
+    const { running } = await backend();
     // Between the minimum and the recommended version: served, with a recommended update.
     const {
       client: app,
@@ -615,16 +678,123 @@ describe('against the reference backend', () => {
     expect(links[0].supportUrl).toBe('https://support.example.test/');
     expect(patches[0]).toMatchObject({ autoEnabled: true, minGoodSeconds: 600 });
 
-    const servers = await app.getServers(null, 'DE', 'device-0001');
-    expect(servers.map((s) => s.hashId)).toEqual(['de-1', 'de-2']);
+    const hashes = async (code: string | null) =>
+      (await app.getServers(null, code, 'device-0001')).map((s) => s.hashId);
+    expect(await hashes('DE')).toEqual(['de-1', 'de-2']);
+    // Any country lists the link that fr-2 shares with de-1 once.
+    expect(await hashes(null)).toEqual(['de-1', 'fr-1', 'de-2']);
+    expect(await hashes('XX')).toEqual(['de-1', 'fr-1', 'de-2']);
+  });
+
+  it('an empty language tag gets the English names', async () => {
+    const { running } = await backend();
+    const { client } = makeClient(running.url, { language: ' ', appVersion: '2.0.0' });
+    expect((await client.getCountries()).map((c) => c.name)).toEqual(['Germany', 'France', 'Japan']);
   });
 
   it('a version below the minimum is a forced update, not retried', async () => {
-    const running = await backend();
+    const { running, answered } = await backend();
     const { client: old, events, logs } = makeClient(running.url, { appVersion: '1.0.0' });
 
     await expect(old.getCountries()).rejects.toBeInstanceOf(UpdateRequiredException);
     expect(events).toEqual(['update:forced']);
     expect(logs.filter((line) => line.includes('(headers: '))).toHaveLength(1);
+    expect(answered('/api/v1/countries')).toBe(1);
+  });
+
+  it('an empty device identifier is refused with the backend error, not retried', async () => {
+    const { running, answered } = await backend();
+    const { client } = makeClient(running.url, { appVersion: '2.0.0' });
+
+    const error = await client.getServers(null, 'DE', '').catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      'ApiHttpException(400, missing_device_id): API 400: The X-Device-ID header is required.',
+    );
+    expect(answered('/api/v1/servers')).toBe(1);
+  });
+
+  it.each<[string, RunFaults, string | RegExp, number]>([
+    [
+      'status 503',
+      { status: 503 },
+      'ApiHttpException(503, injected_fault): API 503: Injected fault: HTTP 503',
+      3,
+    ],
+    [
+      'status 408',
+      { status: 408 },
+      'ApiHttpException(408, injected_fault): API 408: Injected fault: HTTP 408',
+      3,
+    ],
+    [
+      'status 404',
+      { status: 404 },
+      'ApiHttpException(404, injected_fault): API 404: Injected fault: HTTP 404',
+      1,
+    ],
+    ['status 426', { status: 426 }, 'UpdateRequiredException: isForced=true', 1],
+    ['a reset connection', { reset: true }, /^NetworkRequestException: fetch failed/, 3],
+    ['a malformed body', { body: 'malformed' }, /^FormatException: /, 1],
+    ['a body that is not an object', { body: 'non-object' }, 'FormatException: Unexpected API response', 1],
+  ])('the fault %s fails the load with %s after %i attempt(s)', async (_label, faults, text, attempts) => {
+    const { running, faulted } = await backend({ faults });
+    const { client } = makeClient(running.url, { appVersion: '2.0.0' });
+
+    const error = await client.getCountries().catch((e: unknown) => e);
+    if (typeof text === 'string') expect(String(error)).toBe(text);
+    else expect(String(error)).toMatch(text);
+    expect(faulted('/api/v1/countries')).toBe(attempts);
+  });
+
+  it('recovers on the third attempt after two 503 answers', async () => {
+    const { running, faulted, answered } = await backend({ faults: { status: 503, times: 2 } });
+    const { client, logs } = makeClient(running.url, { appVersion: '2.0.0' });
+
+    await expect(client.getCountries()).resolves.toHaveLength(3);
+    expect(faulted('/api/v1/countries')).toBe(2);
+    expect(answered('/api/v1/countries')).toBe(3);
+    expect(logs.filter((line) => line.includes('Retrying immediately'))).toHaveLength(2);
+  });
+
+  it('times out each attempt while the backend holds the answer back', async () => {
+    const { running, faulted } = await backend({ faults: { delayMs: 600_000 } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { client } = makeClient(running.url, { appVersion: '2.0.0' });
+
+    const result = client.getServers(null, 'DE', 'device-0001').catch((e: unknown) => e);
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await vi.waitUntil(() => faulted('/api/v1/servers') === attempt);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(String(await result)).toBe('TimeoutException after 5s');
+    expect(faulted('/api/v1/servers')).toBe(3);
+  });
+
+  it('cancelling while the backend holds the answer back ends the load at once', async () => {
+    const { running, faulted } = await backend({ faults: { delayMs: 600_000 } });
+    const { client, logs } = makeClient(running.url, { appVersion: '2.0.0' });
+    const controller = new AbortController();
+
+    const result = client.getCountries(controller.signal).catch((e: unknown) => e);
+    await vi.waitUntil(() => faulted('/api/v1/countries') === 1);
+    controller.abort();
+
+    expect(await result).toBe(connectionCancelled);
+    expect(logs.filter((line) => /threw|timeout|retryable/.test(line))).toEqual([]);
+  });
+
+  it.each([
+    [backgroundDecodeThreshold - 1, []],
+    [backgroundDecodeThreshold, [backgroundDecodeThreshold]],
+  ])('a padded answer of %i characters gives the same catalogue', async (size, decodes) => {
+    const { running } = await backend({ faults: { sizeChars: size } });
+    const { client, backgroundDecodes } = makeClient(running.url, { appVersion: '2.0.0' });
+
+    expect((await client.getCountries()).map((c) => c.toJson())).toEqual([
+      { code: 'DE', name: 'Deutschland', server_count: 2 },
+      { code: 'FR', name: 'Frankreich', server_count: 2 },
+      { code: 'JP', name: 'Japan', server_count: 0 },
+    ]);
+    expect(backgroundDecodes).toEqual(decodes);
   });
 });

@@ -75,6 +75,8 @@ export class PlimVpnApiClient {
     this._onStartupAlertConfig = options.onStartupAlertConfig;
     this._onAppLinkConfig = options.onAppLinkConfig;
     this._onReviewPromptConfigPatch = options.onReviewPromptConfigPatch;
+    // fetch has no separate connection timeout: the per-attempt timeout, 3 or 5 seconds, also
+    // bounds connecting, well inside a 10-second connection limit.
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._backgroundDecoder = options.backgroundDecoder ?? decodeJsonMapOnWorker;
   }
@@ -119,7 +121,8 @@ export class PlimVpnApiClient {
     countryCode: string | null,
     deviceId: string,
   ): Promise<ServerItem[]> {
-    this._log(`Loading servers (deviceId=${maskIdentifier(deviceId)}, country=${countryCode ?? 'any'})`);
+    // An empty code asks for any country too, so it is logged as "any" like none.
+    this._log(`Loading servers (deviceId=${maskIdentifier(deviceId)}, country=${countryCode || 'any'})`);
     const json = await this._getJsonWithRetry(
       cancelSignal,
       this.serversAttempts,
@@ -387,9 +390,11 @@ export async function _decodeJsonMapInBackground(
 /**
  * `fetch` rejects with a bare TypeError ("Failed to fetch" in browsers, "fetch failed" with an
  * undici cause in Node) for every way of not getting a complete answer: refused or reset
- * connections, unreachable hosts, failed name lookups, broken HTTP, redirect loops and failed
- * TLS handshakes, and the same holds for a body cut off mid-stream. None of them says its kind
- * on the web, so all count as socket errors, which are retried; anything else keeps its kind.
+ * connections, unreachable hosts, failed name lookups, broken HTTP, redirect loops, failed TLS
+ * handshakes (certificate failures included), an answer the browser withholds for want of CORS
+ * headers, and a body cut off mid-stream. On the web none of them says its kind, so all count
+ * as socket errors, which are retried; an abort is told apart by our own signal, and anything
+ * that is not a TypeError keeps its kind.
  */
 function fetchFailure(error: unknown): unknown {
   if (!(error instanceof TypeError)) return error;

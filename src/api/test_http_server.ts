@@ -7,6 +7,8 @@ export type TestServer = {
   readonly baseUrl: string;
   /** Requests seen so far, in arrival order. */
   readonly requests: IncomingMessage[];
+  /** Requests seen so far (connections, for TCP): the attempts a client made. */
+  readonly count: number;
   /** Resolves when the server has seen `count` requests (or connections, for TCP). */
   seen(count: number): Promise<void>;
   close(): Promise<void>;
@@ -18,6 +20,7 @@ function tracker() {
   let count = 0;
   const waiters: { count: number; resolve: () => void }[] = [];
   return {
+    count: () => count,
     bump: () => {
       count += 1;
       for (const waiter of waiters.filter((w) => w.count <= count)) {
@@ -49,6 +52,9 @@ export async function startHttpServer(handler: Handler): Promise<TestServer> {
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     requests,
+    get count() {
+      return seen.count();
+    },
     seen: seen.seen,
     close: () =>
       new Promise<void>((resolve) => {
@@ -79,6 +85,9 @@ export async function startTcpServer(
   return {
     baseUrl: `${scheme}://127.0.0.1:${port}`,
     requests: [],
+    get count() {
+      return seen.count();
+    },
     seen: seen.seen,
     close: () =>
       new Promise<void>((resolve) => {
