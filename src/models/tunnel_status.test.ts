@@ -14,6 +14,8 @@ describe('classifyTunnelState', () => {
     ['INVALID', 'invalid'],
     ['ERROR', 'error'],
     ['START_ERROR: core died', 'error'],
+    ['DISCONNECT_ERROR', 'error'],
+    [' CONNECTED', 'other'],
     ['', 'other'],
     ['RECONNECTED', 'other'],
     ['CONNECTED_SOON', 'other'],
@@ -24,6 +26,7 @@ describe('classifyTunnelState', () => {
   it.each([
     ['INVALID', true],
     ['Disconnected', true],
+    ['DISCONNECT_ERROR', true],
     ['ERROR', false],
     ['CONNECTING', false],
   ] as const)('%j counts as down: %s', (state, down) => {

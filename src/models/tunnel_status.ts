@@ -1,27 +1,43 @@
 import type { JsonMap } from './json_read.ts';
 
 /**
- * What a tunnel state word means. "invalid" is kept apart from "disconnected": both say the
- * tunnel is down, but only a word containing "DISCONNECT" ends the orchestrator's view of a
- * running tunnel or the wait for a connection.
+ * What a tunnel state word means, first match wins. The classes of the contract overlap: a word
+ * may contain both "ERROR" and "DISCONNECT", and the wait for a connection looks at "ERROR" first,
+ * so it is an error here; `mentionsDisconnect` still sees the disconnect in it. "invalid" is kept
+ * apart from "disconnected": both say the tunnel is down, but only a word containing "DISCONNECT"
+ * ends the orchestrator's view of a running tunnel or the wait for a connection.
  */
-export type TunnelStateClass = 'connected' | 'connecting' | 'disconnected' | 'invalid' | 'error' | 'other';
+export type TunnelStateClass = 'connected' | 'connecting' | 'error' | 'disconnected' | 'invalid' | 'other';
 
-/** The one classifier of tunnel state words; every comparison goes through it. */
+/** Words are compared upper-cased as they arrive, without trimming. */
+function upperOf(state: string): string {
+  return state.toUpperCase();
+}
+
+/** The word contains "DISCONNECT": a tunnel that was running is gone. */
+export function mentionsDisconnect(state: string): boolean {
+  return upperOf(state).includes('DISCONNECT');
+}
+
+/** The word contains "ERROR": a start that failed. */
+export function mentionsError(state: string): boolean {
+  return upperOf(state).includes('ERROR');
+}
+
+/** The one classifier of tunnel state words; every comparison goes through this module. */
 export function classifyTunnelState(state: string): TunnelStateClass {
-  const upper = state.trim().toUpperCase();
+  const upper = upperOf(state);
   if (upper === 'CONNECTED' || upper === 'V2RAY_CONNECTED') return 'connected';
   if (upper === 'CONNECTING' || upper === 'V2RAY_CONNECTING') return 'connecting';
-  if (upper.includes('DISCONNECT')) return 'disconnected';
+  if (mentionsError(upper)) return 'error';
+  if (mentionsDisconnect(upper)) return 'disconnected';
   if (upper === 'INVALID') return 'invalid';
-  if (upper.includes('ERROR')) return 'error';
   return 'other';
 }
 
-/** Down in the sense of the session: disconnected, invalid, or any word containing "DISCONNECT". */
+/** Down in the sense of the session: "DISCONNECTED", "INVALID", or any word containing "DISCONNECT". */
 export function isTunnelDownState(state: string): boolean {
-  const kind = classifyTunnelState(state);
-  return kind === 'disconnected' || kind === 'invalid';
+  return upperOf(state) === 'INVALID' || mentionsDisconnect(state);
 }
 
 const integerText = /^[+-]?\d+(?:\.\d*)?$/;
@@ -91,7 +107,7 @@ export class TunnelStatus {
   }
 
   get stateUpper(): string {
-    return this.state.toUpperCase();
+    return upperOf(this.state);
   }
 
   get stateClass(): TunnelStateClass {
@@ -104,5 +120,13 @@ export class TunnelStatus {
 
   get isConnecting(): boolean {
     return this.stateClass === 'connecting';
+  }
+
+  get mentionsDisconnect(): boolean {
+    return mentionsDisconnect(this.state);
+  }
+
+  get mentionsError(): boolean {
+    return mentionsError(this.state);
   }
 }

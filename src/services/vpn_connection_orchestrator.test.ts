@@ -220,6 +220,13 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
       line: 'Connection aborted by ERROR state=CORE_ERROR',
     },
     {
+      name: 'reports an error word that also says DISCONNECT, before any CONNECTING',
+      finalState: 'DISCONNECT_ERROR',
+      script: (t: FakeTunnel) => t.emitAfter(400, 'DISCONNECT_ERROR'),
+      gaveUpWithin: [400, 580],
+      line: 'Connection aborted by ERROR state=DISCONNECT_ERROR',
+    },
+    {
       name: 'stays CONNECTING',
       finalState: 'CONNECTING',
       script: (t: FakeTunnel) => t.emitAfter(0, 'CONNECTING'),
@@ -264,11 +271,16 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
     expect(tunnel.controlOps).toEqual(['update', 'start']);
   });
 
-  it.each(['ERROR', 'INVALID'])('keeps its view of a running tunnel on %s', (state) => {
+  it.each([
+    ['ERROR', true],
+    ['INVALID', true],
+    ['DISCONNECT_ERROR', false],
+    ['v2ray_disconnecting', false],
+  ])('after %s, still believes a tunnel runs: %s', (state, active) => {
     const { tunnel, orchestrator } = setup();
     tunnel.emit('CONNECTED');
     tunnel.emit(state);
-    expect(orchestrator.tunnelActive).toBe(true);
+    expect(orchestrator.tunnelActive).toBe(active);
   });
 
   it('restarts the tunnel fully on the 41st start or switch', async () => {

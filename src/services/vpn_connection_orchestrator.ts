@@ -232,7 +232,7 @@ export class VpnConnectionOrchestrator {
         this.log(`Adopting running VPN tunnel from observed state=${this._stateUpper}`);
       }
       this._tunnelActive = true;
-    } else if (status.stateClass === 'disconnected') {
+    } else if (status.mentionsDisconnect) {
       this._markIdle();
     }
   }
@@ -280,14 +280,13 @@ export class VpnConnectionOrchestrator {
     while (Date.now() < deadline) {
       throwIfCancelled?.();
       const state = this._stateUpper;
-      const kind = this._lastStatus.stateClass;
-      if (kind === 'connected') return true;
-      if (kind === 'connecting') sawConnecting = true;
-      if (kind === 'error') {
+      if (this.isConnected) return true;
+      if (this.isConnecting) sawConnecting = true;
+      if (this._lastStatus.mentionsError) {
         this.log(`Connection aborted by ERROR state=${state}`);
         return false;
       }
-      if (kind === 'disconnected') {
+      if (this._lastStatus.mentionsDisconnect) {
         const elapsed = Date.now() - start;
         if (sawConnecting && elapsed >= fellBackGraceMs) {
           this.log('Connection aborted: returned to DISCONNECTED after CONNECTING');
@@ -300,12 +299,12 @@ export class VpnConnectionOrchestrator {
           return false;
         }
       }
-      if (state !== '' && state !== 'DISCONNECTED' && kind !== 'connecting') {
+      if (state !== '' && state !== 'DISCONNECTED' && !this.isConnecting) {
         this.log(`Connection waiting, current state=${state}`);
       }
       await sleep(connectedPollMs);
     }
-    if (sawConnecting || this._lastStatus.stateClass !== 'disconnected') {
+    if (sawConnecting || !this._lastStatus.mentionsDisconnect) {
       this.log(`Connection wait timeout, last state=${this._stateUpper}`);
     } else {
       this.log('Connection wait timeout without CONNECTING state');

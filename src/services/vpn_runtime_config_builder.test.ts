@@ -88,6 +88,8 @@ describe('share links that cannot be used', () => {
     ['VMess bytes that are no UTF-8', `vmess://${base64(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]))}`],
     ['SOCKS credentials without a colon', `socks://${base64('useronly')}@127.0.0.1:1080`],
     ['SOCKS credentials in plain text', 'socks://user:pass@127.0.0.1:1080'],
+    // Unlike VMess and Shadowsocks, SOCKS gets no "=" added.
+    ['SOCKS credentials without their padding', `socks://${base64('alice:pa:ss').slice(0, -1)}@h:1`],
     ['SOCKS credentials that are no UTF-8', `socks://${base64(new Uint8Array([0xc3, 0x28, 0x3a]))}@h:1`],
   ])('%s fails with "url is invalid"', (_, link) => {
     const failure = (() => {
@@ -555,6 +557,7 @@ describe('Shadowsocks links', () => {
     ],
     ['no user information', '', 'none', ''],
     ['user information that is no Base64', 'aes-128-gcm:secret', 'none', ''],
+    ['Base64 of bytes that are no UTF-8', base64(new Uint8Array([0x61, 0x3a, 0xc3, 0x28])), 'none', ''],
     ['a decoded text without colon', base64('aes-128-gcm'), 'aes-128-gcm', ''],
   ])('%s', (_, userInfo, method, password) => {
     const at = userInfo === '' ? '' : `${userInfo}@`;
@@ -581,8 +584,8 @@ describe('Shadowsocks links', () => {
 });
 
 describe('SOCKS links', () => {
-  it('reads user and password split at the first colon, from unpadded Base64 too', () => {
-    const userInfo = base64('alice:pa:ss').replace(/=+$/, '');
+  it('reads user and password split at the first colon', () => {
+    const userInfo = base64('alice:pa:ss');
     expectExactly(settingsOf(`socks://${userInfo}@127.0.0.1:1080`), {
       servers: [
         {
