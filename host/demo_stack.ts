@@ -108,3 +108,47 @@ export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => 
     leave(1);
   });
 }
+
+export interface StartupSignals {
+  /** True once Ctrl-C or SIGTERM arrived while starting. */
+  readonly requested: boolean;
+  /** Throws when a stop was asked for, so a start in progress unwinds through its cleanups. */
+  throwIfRequested(): void;
+  /** Gives the signals back (to stopOnSignals). */
+  release(): void;
+}
+
+/**
+ * While a stack starts, Ctrl-C and SIGTERM only note the wish to stop, so the start can
+ * unwind and remove what it began; a second one leaves at once (exit handlers still end the cores).
+ */
+export function deferStopSignals(log: (line: string) => void): StartupSignals {
+  let requested = false;
+  const onSignal = () => {
+    if (requested) process.exit(130);
+    requested = true;
+    log('Stopping once the current step ends (press Ctrl-C again to leave at once)');
+  };
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of signals) process.on(signal, onSignal);
+  return {
+    get requested() {
+      return requested;
+    },
+    throwIfRequested() {
+      if (requested) throw new StopRequestedError();
+    },
+    release() {
+      for (const signal of signals) process.off(signal, onSignal);
+    },
+  };
+}
+
+/** A start that ended because the user asked to stop. */
+export class StopRequestedError extends Error {
+  override readonly name = 'StopRequestedError';
+
+  constructor() {
+    super('Stopped on request');
+  }
+}

@@ -7,7 +7,8 @@ function setting(value: string | undefined, fallback: string): string {
   return trimmed ? trimmed : fallback;
 }
 
-const env = import.meta.env;
+// Outside a Vite build (Node scripts run with tsx) there is no import.meta.env: defaults apply.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 export const buildSettings = {
   /** HTTPS origin of the backend, no path. */

@@ -1,0 +1,117 @@
+// `npm start`: the demo on loopback. Local proxy servers behind the real core, the reference
+// backend listing them, the app built against that backend, and the tunnel host serving it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'vite';
+
+import { demoCountryServers } from '../host/demo_catalogue.ts';
+import {
+  deferStopSignals,
+  startDemoStack,
+  stopOnSignals,
+  StopRequestedError,
+  type DemoStack,
+} from '../host/demo_stack.ts';
+import { portAccepts } from '../host/proxy_core.ts';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+// The SOCKS inbound every runtime configuration carries.
+const configLocalPort = 10807;
+
+const log = (line: string) => console.log(`[demo] ${line}`);
+
+function fail(message: string): never {
+  console.error(`[demo] ${message}`);
+  process.exit(1);
+}
+
+function hostPort(): number {
+  const text = process.env.PORT?.trim() || '5173';
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`PORT must be a port number, not "${text}"`);
+  return port;
+}
+
+/** PLIM_LOCAL_PORT wins; otherwise the configuration's own port, or a free one when that is taken. */
+async function localPort(): Promise<number | 'auto' | undefined> {
+  const text = process.env.PLIM_LOCAL_PORT?.trim();
+  if (text) return text === 'auto' ? 'auto' : Number(text);
+  if (await portAccepts('127.0.0.1', configLocalPort)) {
+    log(`127.0.0.1:${configLocalPort} is in use: each tunnel's SOCKS inbound gets a free port instead`);
+    return 'auto';
+  }
+  return undefined;
+}
+
+async function buildApp(outDir: string, backendUrl: string): Promise<void> {
+  // Vite takes VITE_ variables from the environment at build time.
+  process.env.VITE_API_BASE_URL = backendUrl;
+  process.env.VITE_DEFAULT_PROBE_URL = `${backendUrl}/generate_204`;
+  log('Building the app (vite build)');
+  await build({
+    root: projectRoot,
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+const port = hostPort();
+if (await portAccepts('127.0.0.1', port)) {
+  fail(`Port ${port} is already in use: stop what listens there or choose another with PORT=...`);
+}
+
+const startup = deferStopSignals(log);
+const distDir = mkdtempSync(join(tmpdir(), 'plim-demo-app-'));
+const removeDist = () => rmSync(distDir, { recursive: true, force: true });
+let stack: DemoStack;
+try {
+  const wanted = await localPort();
+  stack = await startDemoStack({
+    hostPort: port,
+    distDir: null,
+    ...(wanted === undefined ? {} : { localPort: wanted }),
+    log,
+    beforeHost: async (backend) => {
+      startup.throwIfRequested();
+      await buildApp(distDir, backend.url);
+      startup.throwIfRequested();
+      return distDir;
+    },
+  });
+} catch (error) {
+  startup.release();
+  removeDist();
+  if (error instanceof StopRequestedError) {
+    log('Stopped');
+    process.exit(0);
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  fail((error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `Port ${port} is already in use` : text);
+}
+
+const running = stack;
+const stop = async () => {
+  log('Stopping');
+  await running.close();
+  removeDist();
+  log('Stopped');
+};
+startup.release();
+if (startup.requested) {
+  await stop();
+  process.exit(0);
+}
+stopOnSignals(stop, log);
+
+log(`Proxy core: ${running.core.path} (${running.core.kind})`);
+log(`Backend: ${running.backend.url} (probe ${running.backend.url}/generate_204)`);
+log(
+  `Countries: ${Object.entries(demoCountryServers)
+    .map(([code, kinds]) => `${code} (${kinds.join(', ')})`)
+    .join('; ')}`,
+);
+console.log(`\n  PlimVPN is running. Open ${running.host.url}/\n\n  Press Ctrl-C to stop.\n`);
