@@ -1,6 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -109,4 +113,51 @@ describe('tunnel host faults with the real core', () => {
     expect(existsSync(host.configDir)).toBe(false);
     expect(() => process.kill(pid, 0)).toThrow();
   });
+
+  it('takes the core down with a host that is killed outright', async () => {
+    const script = fileURLToPath(new URL('./fixtures/lone_tunnel_host.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+      const { url, token } = JSON.parse(line) as { url: string; token: string };
+      const client = await TunnelHostClient.connect({ url, token });
+      await client.start(startOptions(config()));
+      const [corePid] = childPids(child.pid!).filter((pid) => commandOf(pid) === installedCore().path);
+      expect(corePid).toBeDefined();
+
+      child.kill('SIGKILL');
+
+      await waitUntil(() => !isRunning(corePid), 'the core to end with its host', 5000);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
 });
+
+function processStat(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** A zombie counts as ended: in a container nobody may reap it. */
+function isRunning(pid: number): boolean {
+  const stat = processStat(pid);
+  return stat !== null && stat[0] !== 'Z';
+}
+
+function commandOf(pid: number): string {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
+}
+
+function childPids(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => processStat(pid)?.[1] === String(parent));
+}

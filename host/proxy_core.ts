@@ -82,6 +82,22 @@ export interface ProxyCoreProcessOptions {
   readonly onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
+const parentDeathGuard = process.platform === 'linux' ? findOnPath('setpriv') : null;
+
+function findOnPath(command: string): string | null {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  return dirs.map((dir) => join(dir, command)).find(isExecutable) ?? null;
+}
+
+/**
+ * Exit handlers cannot run when the host is killed outright; where util-linux's setpriv is
+ * there, the kernel ends the core with its parent instead.
+ */
+function withParentDeathGuard(path: string, args: string[]): [string, string[]] {
+  if (parentDeathGuard === null) return [path, args];
+  return [parentDeathGuard, ['--pdeathsig', 'SIGKILL', '--', path, ...args]];
+}
+
 /** One running core: its own process group, so stopping it leaves nothing behind. */
 export class ProxyCoreProcess {
   private readonly _child: ChildProcess;
@@ -90,7 +106,11 @@ export class ProxyCoreProcess {
   private readonly _exitWaiters: (() => void)[] = [];
 
   constructor(options: ProxyCoreProcessOptions) {
-    this._child = spawn(options.core.path, coreArgs(options.core.kind, options.configPath), {
+    const [command, args] = withParentDeathGuard(
+      options.core.path,
+      coreArgs(options.core.kind, options.configPath),
+    );
+    this._child = spawn(command, args, {
       env: options.env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
