@@ -62,6 +62,7 @@ try {
   const browser = await launchChromium();
   try {
     const times: number[] = [];
+    let beforePaint = { files: 0, kb: 0 };
     for (let run = 0; run < runs; run += 1) {
       const context = await newPhoneContext(browser);
       const page = await context.newPage();
@@ -81,11 +82,28 @@ try {
       });
       await page.goto(server.url);
       await page.waitForFunction(() => (window as unknown as { plimConsentPaint?: number }).plimConsentPaint);
-      times.push(
-        await page.evaluate(() => (window as unknown as { plimConsentPaint: number }).plimConsentPaint),
+      const paint = await page.evaluate(
+        () => (window as unknown as { plimConsentPaint: number }).plimConsentPaint,
       );
+      times.push(paint);
+      if (run === 0) {
+        // Chunks the app loads after it starts (screens, the language's catalogue, plugin web
+        // code) also stand between the navigation and the notice.
+        const fetched = await page.evaluate(
+          (until) =>
+            performance
+              .getEntriesByType('resource')
+              .filter((entry) => entry.startTime < until && new URL(entry.name).pathname.endsWith('.js'))
+              .map((entry) => new URL(entry.name).pathname),
+          paint,
+        );
+        beforePaint = { files: fetched.length, kb: await gzipKb(outDir, fetched) };
+      }
       await context.close();
     }
+    console.log(
+      `JS fetched before the consent's first paint (gzip): ${beforePaint.kb.toFixed(1)} KB in ${beforePaint.files} file(s)`,
+    );
     const shown = times.map((t) => t.toFixed(0)).join(', ');
     console.log(
       `consent first paint: median ${median(times).toFixed(0)} ms over ${runs} cold loads (${shown})`,

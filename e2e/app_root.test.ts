@@ -47,6 +47,12 @@ async function openPhone(options: PhoneOptions = {}): Promise<Page> {
 describe('first start', () => {
   it('shows the loading view, then the consent; accepting leads home and a reload goes straight there', async () => {
     const page = await openPhone();
+    // Fonts, catalogues and screens are all served by the app itself.
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.protocol !== 'data:' && url.origin !== new URL(server.url).origin) foreign.push(url.href);
+    });
     const consent = new ConsentPage(page);
     await page.goto(server.url);
 
@@ -61,6 +67,7 @@ describe('first start', () => {
     await page.reload();
     await homeScreen(page).waitFor();
     expect(await screensSeen(page)).toEqual(['consent-loading', 'home']);
+    expect(foreign).toEqual([]);
   });
 
   it('keeps the user on the notice when the consent cannot be saved, and lets them try again', async () => {

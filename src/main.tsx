@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 
 import { PlatformProvider } from './components/platform_context.tsx';
 import { createCapacitorPlatform } from './platform/create_capacitor_platform.ts';
+import { loadAppLocalizations } from './screens/app_localizations_loader.ts';
 import { startApp } from './screens/app_startup.ts';
 import { PlimVpnApp, preloadTopLevelScreens } from './screens/plim_vpn_app.tsx';
 
@@ -23,6 +24,8 @@ function main(): void {
       );
     },
     log,
+    // The root shows its loading view until this catalogue is there.
+    (initialLocale) => void loadAppLocalizations(initialLocale).catch(() => undefined),
   );
 }
 

@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AppColorsExtension } from '../constants/app_colors.ts';
 import { FakeStatusBar } from '../test/fake_status_bar.ts';
@@ -16,24 +16,42 @@ function Probe() {
 }
 
 describe('AppThemeProvider', () => {
-  it('hands the chosen set down and sets its custom properties on the wrapper', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('hands the chosen set down as custom properties and blends a change over 200 ms', () => {
+    vi.useFakeTimers();
     const { rerender } = render(
       <AppThemeProvider dark={false}>
         <Probe />
       </AppThemeProvider>,
     );
     const wrapper = screen.getByText('light set').parentElement as HTMLElement;
-    expect(wrapper.style.getPropertyValue('--plim-frosted-fill')).toBe('rgba(255, 255, 255, 0.55)');
+    const fill = () => wrapper.style.getPropertyValue('--plim-frosted-fill');
+    expect(fill()).toBe('rgba(255, 255, 255, 0.55)');
     expect(wrapper.style.getPropertyValue('--plim-contour-glow-dark')).toBe('');
+    expect(wrapper.style.getPropertyValue('--plim-scheme-primary')).toBe('rgba(59, 200, 255, 1)');
 
     rerender(
       <AppThemeProvider dark>
         <Probe />
       </AppThemeProvider>,
     );
-    expect(screen.getByText('dark set')).toHaveAttribute('data-dark', 'true');
-    expect(wrapper.style.getPropertyValue('--plim-frosted-fill')).toBe('rgba(23, 27, 33, 0.68)');
     expect(wrapper).toHaveAttribute('data-theme', 'dark');
+    expect(fill()).toBe('rgba(255, 255, 255, 0.55)');
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(fill()).not.toMatch(/^rgba\((255, 255, 255, 0.55|23, 27, 33, 0.68)\)$/);
+    expect(wrapper.style.getPropertyValue('--plim-contour-glow-dark')).not.toBe('');
+
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(fill()).toBe('rgba(23, 27, 33, 0.68)');
+    expect(wrapper.style.getPropertyValue('--plim-scheme-primary')).toBe('rgba(168, 178, 189, 1)');
+    expect(screen.getByText('dark set')).toHaveAttribute('data-dark', 'true');
   });
 
   it('draws with the light set where no theme is provided', () => {

@@ -25,14 +25,26 @@ describe('SingleLineAutoText', () => {
     expect(box?.className).toMatch(/ellipsis/);
   });
 
-  it('shrinks a long line to the measured width, about the side of its alignment', () => {
-    layOut(150, 300);
-    renderThemed(<SingleLineAutoText text="Failed to connect to any server" align="start" />);
-    const line = screen.getByText('Failed to connect to any server');
-    expect(line.style.transform).toBe('scale(0.5)');
-    expect(line.style.transformOrigin).toBe('left center');
-    expect(line.parentElement).toHaveStyle({ justifyContent: 'flex-start' });
-  });
+  it.each([
+    // In a right-to-left box the flex start is the right edge.
+    ['start', 'ltr', 'left center', 'flex-start'],
+    ['start', 'rtl', 'right center', 'flex-start'],
+    ['left', 'rtl', 'left center', 'flex-end'],
+    ['end', 'ltr', 'right center', 'flex-end'],
+    ['center', 'rtl', 'center center', 'center'],
+  ] as const)(
+    'shrinks a long line to the width; %s in a %s box sits at the %s',
+    (align, direction, origin, justifyContent) => {
+      layOut(150, 300);
+      renderThemed(
+        <SingleLineAutoText text="Failed to connect to any server" align={align} style={{ direction }} />,
+      );
+      const line = screen.getByText('Failed to connect to any server');
+      expect(line.style.transform).toBe('scale(0.5)');
+      expect(line.style.transformOrigin).toBe(origin);
+      expect(line.parentElement).toHaveStyle({ justifyContent });
+    },
+  );
 
   it('leaves a short line at its own size', () => {
     layOut(300, 120);

@@ -1,6 +1,11 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
-import { fitSingleLine, type SingleLineTextAlign, type TextDirection } from './single_line_fit.ts';
+import {
+  fitSingleLine,
+  type LineSide,
+  type SingleLineTextAlign,
+  type TextDirection,
+} from './single_line_fit.ts';
 import styles from './single_line_auto_text.module.css';
 
 export interface SingleLineAutoTextProps {
@@ -16,7 +21,12 @@ interface Measure {
   readonly direction: TextDirection;
 }
 
-const justifyBySide = { left: 'flex-start', center: 'center', right: 'flex-end' } as const;
+// Flex start and end follow the reading direction; the side is a physical one.
+function justifyContentFor(side: LineSide, direction: TextDirection): 'flex-start' | 'center' | 'flex-end' {
+  if (side === 'center') return 'center';
+  return (side === 'left') === (direction === 'ltr') ? 'flex-start' : 'flex-end';
+}
+
 const originBySide = { left: 'left center', center: 'center center', right: 'right center' } as const;
 
 /** One line that shrinks to fit its width instead of wrapping or being cut. */
@@ -64,7 +74,11 @@ export function SingleLineAutoText({ text, style, align = 'center', className }:
     );
   }
   return (
-    <div ref={boxRef} className={boxClass} style={{ ...style, justifyContent: justifyBySide[fit.side] }}>
+    <div
+      ref={boxRef}
+      className={boxClass}
+      style={{ ...style, justifyContent: justifyContentFor(fit.side, measure.direction) }}
+    >
       <span
         ref={textRef}
         className={styles.line}

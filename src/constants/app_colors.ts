@@ -296,6 +296,95 @@ const dark: AppColorsExtension = Object.freeze({
 export const AppColorsExtension: { readonly light: AppColorsExtension; readonly dark: AppColorsExtension } =
   Object.freeze({ light, dark });
 
+/** The toolkit's base colour roles, for what the app does not colour itself (caret, accents). */
+export interface AppColorScheme {
+  readonly primary: AppColor;
+  readonly onPrimary: AppColor;
+  readonly secondary: AppColor;
+  readonly onSecondary: AppColor;
+  readonly error: AppColor;
+  readonly onError: AppColor;
+  readonly surface: AppColor;
+  readonly onSurface: AppColor;
+  readonly background: AppColor;
+  readonly onBackground: AppColor;
+}
+
+const white = argb(0xffffffff);
+const black = argb(0xff000000);
+
+export const AppColorScheme: { readonly light: AppColorScheme; readonly dark: AppColorScheme } =
+  Object.freeze({
+    light: Object.freeze({
+      primary: argb(0xff3bc8ff),
+      onPrimary: white,
+      secondary: argb(0xff53f7a4),
+      onSecondary: black,
+      error: argb(0xffb00020),
+      onError: white,
+      surface: white,
+      onSurface: black,
+      background: white,
+      onBackground: black,
+    }),
+    dark: Object.freeze({
+      primary: argb(0xffa8b2bd),
+      onPrimary: black,
+      secondary: argb(0xff57ce8b),
+      onSecondary: black,
+      error: argb(0xffcf6679),
+      onError: black,
+      surface: argb(0xff11151a),
+      onSurface: white,
+      background: argb(0xff121212),
+      onBackground: white,
+    }),
+  });
+
+/**
+ * The colour `t` of the way from `a` to `b`, channel by channel. A missing end stands for the
+ * other end fully transparent, so a colour only one set has fades in or out.
+ */
+export function lerpAppColor(
+  a: AppColor | undefined,
+  b: AppColor | undefined,
+  t: number,
+): AppColor | undefined {
+  if (a === undefined && b === undefined) return undefined;
+  const from = a ?? { ...(b as AppColor), alpha: 0 };
+  const to = b ?? { ...from, alpha: 0 };
+  const mix = (x: number, y: number) => x + (y - x) * t;
+  return {
+    red: Math.round(mix(from.red, to.red)),
+    green: Math.round(mix(from.green, to.green)),
+    blue: Math.round(mix(from.blue, to.blue)),
+    alpha: clamp01(mix(from.alpha, to.alpha)),
+  };
+}
+
+type ColorField = AppColor | AppGradient | undefined;
+
+/** Every field of a colour record `t` of the way from `a` to `b`; gradients stop by stop. */
+export function lerpColorRecord<T extends { readonly [K in keyof T]: ColorField }>(a: T, b: T, t: number): T {
+  if (t <= 0) return a;
+  if (t >= 1) return b;
+  const result: Record<string, ColorField> = {};
+  const fields = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof T & string>;
+  for (const field of fields) {
+    const from = a[field];
+    const to = b[field];
+    if (isGradient(from) && isGradient(to) && from.length === to.length) {
+      result[field] = from.map((stop, index) => lerpAppColor(stop, to[index], t) as AppColor);
+    } else if (isGradient(from) || isGradient(to)) {
+      // Lists of different lengths have no blend: the nearer end shows.
+      result[field] = t < 0.5 ? from : to;
+    } else {
+      result[field] = lerpAppColor(from, to, t);
+    }
+  }
+  return result as T;
+}
+
 export type ThemeBrightness = 'light' | 'dark';
 
 /** What a place in the screen tree knows of its theme. */
@@ -340,6 +429,15 @@ export function appColorCssVariableName(field: string): `--plim-${string}` {
   return `--plim-${field.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 }
 
-function isGradient(value: AppColor | AppGradient): value is AppGradient {
+/** The base colour roles as `--plim-scheme-*` custom properties. */
+export function appColorSchemeCssVariables(scheme: AppColorScheme): AppColorCssVariables {
+  const variables: Record<`--plim-${string}`, string> = {};
+  for (const [role, color] of Object.entries(scheme) as [string, AppColor][]) {
+    variables[appColorCssVariableName(`scheme-${role}`)] = cssColor(color);
+  }
+  return variables;
+}
+
+function isGradient(value: ColorField): value is AppGradient {
   return Array.isArray(value);
 }

@@ -27,6 +27,12 @@ describe('parseHttpUrl', () => {
     ['/support', null],
     ['example.com/support', null],
     ['https://', null],
+    // Only a path: no host, however leniently a browser would read it.
+    ['https:/support', null],
+    ['https:///support', null],
+    ['http:example.com', null],
+    ['https:\\\\example.com\\support', null],
+    ['https://[::1]:8443/help', 'https://[::1]:8443/help'],
     ['file:///etc/passwd', null],
     ['', null],
     [12, null],

@@ -16,10 +16,14 @@ export function parseText(value: unknown): string | null {
   return text ? text : null;
 }
 
+// A scheme followed by "//" and a non-empty authority. The WHATWG parser would otherwise take
+// "https:/help" or "https:///help" for the host "help", where a URI has only a path.
+const withAuthority = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]/i;
+
 /** An http or https URL with a host, in the URL parser's normalized form. */
 export function parseHttpUrl(value: unknown): string | null {
   const text = parseText(value);
-  if (text === null) return null;
+  if (text === null || !withAuthority.test(text)) return null;
   let url: URL;
   try {
     url = new URL(text);

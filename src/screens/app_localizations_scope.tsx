@@ -4,12 +4,15 @@ import type { AppLocalizations } from '../l10n/app_localizations.ts';
 
 const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
 
-/** Carries the catalogue of the current display language to every screen below the root. */
+/**
+ * Carries the catalogue of the current display language to every screen below the root; none
+ * while the first catalogue is still on its way, when only the loading view (no texts) shows.
+ */
 export function AppLocalizationsScope({
   l10n,
   children,
 }: {
-  readonly l10n: AppLocalizations;
+  readonly l10n: AppLocalizations | null;
   readonly children?: ReactNode;
 }) {
   return <AppLocalizationsContext value={l10n}>{children}</AppLocalizationsContext>;

@@ -76,4 +76,23 @@ describe('startApp', () => {
     expect(runs).toEqual([{ locale: 'ar', locks: 1 }]);
     expect(lines.join('\n')).toContain('NotSupportedError');
   });
+
+  it('looks the language up while the lock is applied, and runs only once it is', async () => {
+    let applyLock!: () => void;
+    const screenOrientation = {
+      lockPortrait: () => new Promise<void>((resolve) => (applyLock = resolve)),
+    };
+    const events: string[] = [];
+    const started = startApp(
+      { preferences: new FakePreferences(), systemEvents: new FakeSystemEvents('fr'), screenOrientation },
+      (locale) => events.push(`run ${locale}`),
+      undefined,
+      (locale) => events.push(`prepare ${locale}`),
+    );
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    expect(events).toEqual(['prepare fr']);
+    applyLock();
+    await started;
+    expect(events).toEqual(['prepare fr', 'run fr']);
+  });
 });

@@ -47,18 +47,27 @@ export interface AppStartupPorts {
 }
 
 /**
- * Locks the display to portrait, then decides the first frame's language and hands it to
- * `run`. A refused lock (a desktop browser refuses) does not stop the start.
+ * Locks the display to portrait, then hands the first frame's language to `run`. A refused lock
+ * (a desktop browser refuses) does not stop the start. The language is only read, never written,
+ * so it is looked up while the lock is being applied, and `prepare` hears of it at once (to fetch
+ * what the first screens need).
  */
 export async function startApp(
   platform: AppStartupPorts,
   run: (initialLocale: AppLanguageCode) => void,
   log: (line: string) => void = () => undefined,
+  prepare: (initialLocale: AppLanguageCode) => void = () => undefined,
 ): Promise<void> {
+  const language = resolveStartupLanguageCode(platform.preferences, platform.systemEvents, log).then(
+    (code) => {
+      prepare(code);
+      return code;
+    },
+  );
   try {
     await platform.screenOrientation.lockPortrait();
   } catch (error) {
     log(`Orientation lock refused: ${String(error)}`);
   }
-  run(await resolveStartupLanguageCode(platform.preferences, platform.systemEvents, log));
+  run(await language);
 }

@@ -3,7 +3,6 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -13,8 +12,13 @@ import {
 import { AdaptiveHiddenLogo } from '../components/adaptive_hidden_logo.tsx';
 import { AppThemeProvider } from '../components/app_theme.tsx';
 import { usePlatform } from '../components/platform_context.tsx';
-import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import { textDirectionOf, type AppLanguageCode } from '../utils/app_language.ts';
+import {
+  loadAppLocalizations,
+  loadedAppLocalizations,
+  subscribeToAppLocalizations,
+  type LoadedAppLocalizations,
+} from './app_localizations_loader.ts';
 import { AppLocalizationsScope } from './app_localizations_scope.tsx';
 import { ConsentLoadingScreen } from './consent_loading_screen.tsx';
 import { PlimVpnAppState, topLevelScreenOf, type AppThemeMode } from './plim_vpn_app_state.ts';
@@ -79,6 +83,26 @@ function useDarkTheme(mode: AppThemeMode): boolean {
   return mode === 'system' ? systemDark : mode === 'dark';
 }
 
+/**
+ * The catalogue on screen: the current language's once its chunk has arrived; until then the one
+ * shown before, so a language change never blanks the texts, or none at the very start.
+ */
+function useShownAppLocalizations(
+  locale: AppLanguageCode,
+  log: ((line: string) => void) | undefined,
+): LoadedAppLocalizations | null {
+  const ready = useSyncExternalStore(subscribeToAppLocalizations, () => loadedAppLocalizations(locale));
+  const [shown, setShown] = useState(ready);
+  if (ready !== null && ready !== shown) setShown(ready);
+  useEffect(() => {
+    if (ready !== null) return;
+    loadAppLocalizations(locale).catch((error: unknown) => {
+      log?.(`Catalogue load error (${locale}): ${String(error)}`);
+    });
+  }, [locale, ready, log]);
+  return ready ?? shown;
+}
+
 export interface PlimVpnAppProps {
   readonly initialLocale: AppLanguageCode;
   readonly log?: (line: string) => void;
@@ -102,19 +126,22 @@ export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
   }, [state]);
 
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const l10n = useMemo(() => lookupAppLocalizations(snapshot.locale), [snapshot.locale]);
+  const shown = useShownAppLocalizations(snapshot.locale, log);
   const dark = useDarkTheme(snapshot.themeMode);
+  // The document reads in the language of the texts on screen.
+  const language = shown?.code ?? snapshot.locale;
 
   // Before paint, so the first frame already reads in the right direction.
   useLayoutEffect(() => {
     const root = document.documentElement;
-    root.lang = snapshot.locale;
-    root.dir = textDirectionOf(snapshot.locale);
-    document.title = l10n.appName;
-  }, [snapshot.locale, l10n]);
+    root.lang = language;
+    root.dir = textDirectionOf(language);
+    if (shown !== null) document.title = shown.l10n.appName;
+  }, [language, shown]);
 
   let screen: ReactNode;
-  switch (topLevelScreenOf(snapshot)) {
+  // Until its first catalogue has arrived the app has no texts to show: it keeps loading.
+  switch (shown === null ? 'loading' : topLevelScreenOf(snapshot)) {
     case 'loading':
       screen = <ConsentLoadingScreen />;
       break;
@@ -134,7 +161,7 @@ export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
   }
 
   return (
-    <AppLocalizationsScope l10n={l10n}>
+    <AppLocalizationsScope l10n={shown?.l10n ?? null}>
       <AppThemeProvider dark={dark}>
         {/* One placement for every top-level screen, so switching screens keeps the badge. */}
         <AdaptiveHiddenLogo visibilityMode="always">

@@ -88,6 +88,17 @@ describe('PlimVpnAppState start-up loads', () => {
     expect(preferences.peek(keys.languageManualOverride)).toBe(locale !== last);
   });
 
+  it('starts the consent, locale and theme loads at once, none waiting for another', async () => {
+    const { preferences, state } = makeRoot({ seed: { [keys.themeMode]: 'dark' } });
+    const release = preferences.holdReads();
+    const loads = state.initState();
+    await settle();
+    expect(preferences.reads).toEqual([keys.privacyConsentAccepted, keys.languageCode, keys.themeMode]);
+    release();
+    await loads;
+    expect(state.getSnapshot()).toEqual({ locale: 'en', themeMode: 'dark', privacyConsentAccepted: false });
+  });
+
   it('keeps the override untouched when the manual choice holds', async () => {
     const { preferences, state } = makeRoot({
       seed: { [keys.languageManualOverride]: true, [keys.languageCode]: 'de' },

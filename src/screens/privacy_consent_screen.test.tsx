@@ -58,7 +58,7 @@ describe('PrivacyConsentScreen accepting', () => {
     expect(onAccepted).toHaveBeenCalledTimes(1);
     expect(acceptButton()).toHaveTextContent('Saving...');
     expect(acceptButton()).toBeDisabled();
-    expect(fakes.haptics.calls).toEqual(['medium']);
+    expect(fakes.haptics.calls).toEqual(['mediumImpact']);
 
     await act(async () => {
       saving.resolve();
@@ -98,7 +98,7 @@ describe('PrivacyConsentScreen links', () => {
       new URL(buildSettings.termsOfUseUrl).href,
       new URL(buildSettings.privacyPolicyUrl).href,
     ]);
-    expect(fakes.haptics.calls).toEqual(['selection', 'selection']);
+    expect(fakes.haptics.calls).toEqual(['selectionClick', 'selectionClick']);
   });
 
   it('uses a link stored by an earlier run once it has loaded', async () => {

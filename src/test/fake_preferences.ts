@@ -13,6 +13,9 @@ export class FakePreferences implements PreferencesStore {
   readonly failingReads = new Set<string>();
   /** Keys whose writes reject; '*' makes every write reject. */
   readonly failingWrites = new Set<string>();
+  /** Every key read, in the order the reads began. */
+  readonly reads: string[] = [];
+  private _gate: Promise<void> | null = null;
 
   constructor(seed: Readonly<Record<string, string | boolean | number>> = {}) {
     for (const [key, value] of Object.entries(seed)) this.seed(key, value);
@@ -22,6 +25,16 @@ export class FakePreferences implements PreferencesStore {
   seed(key: string, value: string | boolean | number): void {
     const kind: Kind = typeof value === 'string' ? 'string' : typeof value === 'boolean' ? 'bool' : 'int';
     this._values.set(key, { kind, value });
+  }
+
+  /** Holds every read until the returned release is called, to see which reads start at once. */
+  holdReads(): () => void {
+    let release!: () => void;
+    this._gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this._gate = null;
+      release();
+    };
   }
 
   peek(key: string): string | boolean | number | undefined {
@@ -60,7 +73,8 @@ export class FakePreferences implements PreferencesStore {
   }
 
   private async _read(key: string, kind: Kind): Promise<unknown> {
-    await Promise.resolve();
+    this.reads.push(key);
+    await (this._gate ?? Promise.resolve());
     this._failIf(this.failingReads, key, 'read');
     const stored = this._values.get(key);
     if (stored === undefined) return null;

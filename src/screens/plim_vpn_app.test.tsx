@@ -1,0 +1,33 @@
+import { act, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { PlatformProvider } from '../components/platform_context.tsx';
+import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { createFakePlatform } from '../test/fake_platform.ts';
+import { PlimVpnApp } from './plim_vpn_app.tsx';
+
+beforeEach(() => {
+  // jsdom draws no canvas; the background pattern then simply stays blank.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+describe('PlimVpnApp', () => {
+  it('loads, shows the notice in the system language, and follows a new one, direction included', async () => {
+    const fakes = createFakePlatform({ systemLanguage: 'en' });
+    render(
+      <PlatformProvider platform={fakes.platform}>
+        <PlimVpnApp initialLocale="en" />
+      </PlatformProvider>,
+    );
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await screen.findByRole('button', { name: 'Accept and continue' });
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['en', 'ltr']);
+
+    const ar = lookupAppLocalizations('ar');
+    fakes.systemEvents.language = 'ar';
+    act(() => fakes.systemEvents.fire('languageChange'));
+    await screen.findByRole('button', { name: ar.privacyAcceptContinue });
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['ar', 'rtl']);
+    expect(fakes.preferences.peek('settings_language_code_v1')).toBe('ar');
+  });
+});
