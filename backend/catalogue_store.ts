@@ -7,7 +7,7 @@ import { indexCatalogue, type IndexedCatalogue } from './routes.ts';
 export type ReloadResult =
   { readonly ok: true; readonly catalogue: Catalogue } | { readonly ok: false; readonly error: string };
 
-function describe(catalogue: Catalogue): string {
+export function describeCatalogue(catalogue: Catalogue): string {
   return `${catalogue.countries.length} countries, ${catalogue.servers.length} servers`;
 }
 
@@ -101,7 +101,7 @@ export class CatalogueStore {
 
   private apply(catalogue: Catalogue): ReloadResult {
     this.indexed = indexCatalogue(catalogue);
-    this.log(`Catalogue reloaded: ${describe(catalogue)}`);
+    this.log(`Catalogue reloaded: ${describeCatalogue(catalogue)}`);
     const result: ReloadResult = { ok: true, catalogue };
     this.onReload(result);
     return result;
@@ -114,5 +114,3 @@ export class CatalogueStore {
     return result;
   }
 }
-
-export { describe as describeCatalogue };

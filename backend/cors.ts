@@ -14,7 +14,7 @@ function normalizeOrigin(origin: string): string {
 }
 
 /** Checks an allowed-origins list from the options; throws on an entry that is not an origin. */
-export function checkAllowedOrigins(origins: readonly string[]): readonly string[] {
+function checkAllowedOrigins(origins: readonly string[]): readonly string[] {
   return origins.map((origin) => {
     const normalized = normalizeOrigin(origin);
     if (!originPattern.test(normalized))
@@ -27,7 +27,7 @@ export function checkAllowedOrigins(origins: readonly string[]): readonly string
  * Loopback origins of any port: the app served by the dev server or the desktop host, and the
  * Android WebView's own origin (https://localhost).
  */
-export function isLoopbackOrigin(origin: string): boolean {
+function isLoopbackOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
     return ['http:', 'https:', 'capacitor:'].includes(url.protocol) && loopbackHost.test(url.hostname);

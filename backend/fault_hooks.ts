@@ -11,7 +11,7 @@ import {
 import { sendError } from './routes.ts';
 
 export const faultHeader = 'X-Plim-Fault';
-export const faultQueryParameter = '_fault';
+const faultQueryParameter = '_fault';
 
 export interface FaultHookOptions {
   readonly schedule: FaultSchedule;

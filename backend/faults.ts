@@ -37,7 +37,7 @@ function checkInteger(name: string, value: number | undefined, min: number, max:
   }
 }
 
-export function checkFaultPlan<T extends FaultPlan>(plan: T): T {
+function checkFaultPlan<T extends FaultPlan>(plan: T): T {
   checkInteger('delay', plan.delayMs, 0, maxDelayMs);
   checkInteger('status', plan.status, 400, 599);
   checkInteger('size', plan.sizeChars, 2, maxSizeChars);

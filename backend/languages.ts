@@ -4,7 +4,7 @@ interface LanguageRange {
 }
 
 /** The ranges of an `accept-language` header, most wanted first; "*" and q=0 entries are dropped. */
-export function parseAcceptLanguage(header: string | undefined): readonly LanguageRange[] {
+function parseAcceptLanguage(header: string | undefined): readonly LanguageRange[] {
   if (header === undefined) return [];
   const ranges: LanguageRange[] = [];
   for (const part of header.split(',')) {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 
+import { describeCatalogue } from './catalogue_store.ts';
 import { CliError, parseCliArgs, usage } from './cli.ts';
 import { demoCataloguePath, startBackend } from './server.ts';
 
@@ -39,8 +40,7 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  const { countries, servers } = backend.catalogue;
-  console.log(`Catalogue ${catalogue}: ${countries.length} countries, ${servers.length} servers`);
+  console.log(`Catalogue ${catalogue}: ${describeCatalogue(backend.catalogue)}`);
   if (options.requestFaults)
     console.log('Request faults are on: any client can make this backend misbehave.');
   console.log(`PlimVPN backend listening on ${backend.url}`);

@@ -55,7 +55,7 @@ function serverJson(server: CatalogueServer) {
 }
 
 /** The servers of one country (any country for null) in catalogue order, each listed once. */
-export function selectServers(catalogue: Catalogue, country: string | null): CatalogueServer[] {
+function selectServers(catalogue: Catalogue, country: string | null): CatalogueServer[] {
   const seenIds = new Set<string>();
   const seenLinks = new Set<string>();
   const chosen: CatalogueServer[] = [];

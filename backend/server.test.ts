@@ -31,11 +31,7 @@ describe('GET /api/v1/countries', () => {
         { code: 'FR', name: 'Frankreich', server_count: 2 },
         { code: 'JP', name: 'Japan', server_count: 0 },
       ],
-      config: {
-        support_url: 'https://support.example.test',
-        review_auto: 'on',
-        review_min_good_seconds: 600,
-      },
+      config: fixtureCatalogue().config,
     });
   });
 
@@ -90,25 +86,9 @@ describe('GET /api/v1/servers', () => {
     const body = (await (await get(backend, '/api/v1/servers?country=DE', device)).json()) as {
       servers: unknown[];
     };
-    expect(body.servers).toEqual([
-      {
-        country_code: 'DE',
-        hash_id: 'de-1',
-        remark: 'Frankfurt 1',
-        city: 'Frankfurt',
-        protocol: 'vless',
-        config_uri: 'vless://id@de1.example.test:443',
-        latency_ms: 30,
-      },
-      {
-        country_code: 'DE',
-        hash_id: 'de-2',
-        remark: 'Berlin 1',
-        city: '',
-        protocol: 'ss',
-        config_uri: 'ss://Y2hhY2hhMjA6cGFzcw@de2.example.test:8388',
-      },
-    ]);
+    const [frankfurt, , berlin] = fixtureCatalogue().servers;
+    // A complete entry goes out as it is; a missing city and protocol are filled in.
+    expect(body.servers).toEqual([frankfurt, { ...berlin, city: '', protocol: 'ss' }]);
   });
 
   it.each([

@@ -1,15 +1,16 @@
 // Longest main-thread stall while the backend client loads a ~1 MB countries response,
 // decoding it on the Web Worker and, for comparison, in place. Runs in headless Chromium
 // against a loopback server that serves both the bench page and the response.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
+
+import { launchChromium } from '../e2e/support/browser.ts';
+import { median } from './support/median.ts';
 
 const rounds = 7;
 const apiDir = fileURLToPath(new URL('../src/api/', import.meta.url));
@@ -93,13 +94,6 @@ window.runLoad = async (mode) => {
 };
 `;
 
-function chromiumPath(): string {
-  if (process.env.PLIM_CHROMIUM) return process.env.PLIM_CHROMIUM;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
 async function main() {
   const root = mkdtempSync(join(tmpdir(), 'plim-bench-'));
   try {
@@ -134,17 +128,7 @@ async function main() {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
 
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       await page.goto(`http://127.0.0.1:${port}/`);

@@ -11,6 +11,7 @@ import { build } from 'vite';
 
 import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
 import { startStaticServer } from '../e2e/support/static_server.ts';
+import { median } from './support/median.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const runs = 9;
@@ -34,12 +35,6 @@ async function gzipKb(outDir: string, files: readonly string[]): Promise<number>
   let bytes = 0;
   for (const file of files) bytes += gzipSync(await readFile(join(outDir, file.replace(/^\//, '')))).length;
   return bytes / 1024;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const outDir = await mkdtemp(join(tmpdir(), 'plim-bench-dist-'));

@@ -14,6 +14,7 @@ import { VpnTunnelService } from '../src/services/vpn_tunnel_service.ts';
 import type { DemoServerKind } from '../host/demo_servers.ts';
 import { startDemoStack } from '../host/demo_stack.ts';
 import { TunnelHostClient } from '../host/tunnel_host_client.ts';
+import { median } from './support/median.ts';
 
 const runs = Number(process.env.PLIM_BENCH_RUNS ?? 5);
 const kinds: readonly DemoServerKind[] = ['vless-tcp', 'trojan-tls', 'shadowsocks'];
@@ -24,12 +25,6 @@ interface Marks {
   probeStart: number;
   probeEnd: number;
   delay: number;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** Resident set size of a process in MiB, from /proc (Linux). */

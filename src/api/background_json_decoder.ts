@@ -1,7 +1,6 @@
-import type { JsonMap } from '../models/json_read.ts';
+import { isJsonMap, type JsonMap } from '../models/json_read.ts';
 import { FormatException } from './api_errors.ts';
 import type { JsonDecodeReply } from './json_decode_worker.ts';
-import { isJsonMap } from './json_map_decode.ts';
 
 /** Decodes a body that must be a JSON object away from the caller's thread. */
 export type BackgroundJsonDecoder = (text: string, signal?: AbortSignal) => Promise<JsonMap>;

@@ -1,9 +1,5 @@
-import type { JsonMap } from '../models/json_read.ts';
+import { isJsonMap, type JsonMap } from '../models/json_read.ts';
 import { FormatException } from './api_errors.ts';
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Decodes a response body that must be a JSON object; shared by the main thread and the worker. */
 export function decodeJsonMap(text: string): JsonMap {

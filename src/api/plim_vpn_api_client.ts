@@ -1,6 +1,6 @@
 import { AppLinkConfig } from '../models/app_link_config.ts';
 import { CountryItem } from '../models/country_item.ts';
-import type { JsonMap } from '../models/json_read.ts';
+import { isJsonMap, type JsonMap } from '../models/json_read.ts';
 import { ReviewPromptConfigPatch } from '../models/review_prompt_config.ts';
 import { ServerItem } from '../models/server_item.ts';
 import { StartupAlertConfig } from '../models/startup_alert_config.ts';
@@ -17,7 +17,7 @@ import {
   isConnectionCancelled,
 } from './api_errors.ts';
 import { decodeJsonMapOnWorker, type BackgroundJsonDecoder } from './background_json_decoder.ts';
-import { decodeJsonMap, isJsonMap } from './json_map_decode.ts';
+import { decodeJsonMap } from './json_map_decode.ts';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 export type ApiQuery = Readonly<Record<string, string>>;
@@ -240,34 +240,7 @@ export class PlimVpnApiClient {
           throw request.signal.aborted ? connectionCancelled : fetchFailure(error);
         }
         if (cancelled) throw connectionCancelled;
-        let bytes: ArrayBuffer;
-        try {
-          bytes = await response.arrayBuffer();
-        } catch (error) {
-          throw request.signal.aborted ? connectionCancelled : fetchFailure(error);
-        }
-        const body = decodeUtf8(bytes);
-        const status = response.status;
-        this._log(`GET ${uri} -> HTTP ${status}`);
-
-        if (response.headers.get(updateRecommendedHeader) === 'true') {
-          this._onUpdateRequirement(UpdateRequirement.recommended);
-        }
-        if (status === 426) {
-          this._log(`GET ${uri} returned 426 Upgrade Required`);
-          this._onUpdateRequirement(UpdateRequirement.forced);
-          throw new UpdateRequiredException(true);
-        }
-        if (status < 200 || status >= 300) {
-          this._log(`GET ${uri} failed body: ${this._truncateForLog(body)}`);
-          const { message, errorCode } = this._parseErrorResponse(status, body);
-          throw new ApiHttpException(status, message, errorCode);
-        }
-        if (body.trim() === '') return {};
-        if (body.length >= backgroundDecodeThreshold) {
-          return await _decodeJsonMapInBackground(body, this._backgroundDecoder, request.signal);
-        }
-        return decodeJsonMap(body);
+        return await this._readResponse(uri, response, request.signal);
       } catch (error) {
         throw request.signal.aborted ? connectionCancelled : error;
       } finally {
@@ -288,6 +261,38 @@ export class PlimVpnApiClient {
       }
       throw error;
     }
+  }
+
+  /** Reads a response: its update signals first, then its status, then its body as a JSON object. */
+  private async _readResponse(uri: string, response: Response, signal: AbortSignal): Promise<JsonMap> {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      throw signal.aborted ? connectionCancelled : fetchFailure(error);
+    }
+    const body = decodeUtf8(bytes);
+    const status = response.status;
+    this._log(`GET ${uri} -> HTTP ${status}`);
+
+    if (response.headers.get(updateRecommendedHeader) === 'true') {
+      this._onUpdateRequirement(UpdateRequirement.recommended);
+    }
+    if (status === 426) {
+      this._log(`GET ${uri} returned 426 Upgrade Required`);
+      this._onUpdateRequirement(UpdateRequirement.forced);
+      throw new UpdateRequiredException(true);
+    }
+    if (status < 200 || status >= 300) {
+      this._log(`GET ${uri} failed body: ${this._truncateForLog(body)}`);
+      const { message, errorCode } = this._parseErrorResponse(status, body);
+      throw new ApiHttpException(status, message, errorCode);
+    }
+    if (body.trim() === '') return {};
+    if (body.length >= backgroundDecodeThreshold) {
+      return await _decodeJsonMapInBackground(body, this._backgroundDecoder, signal);
+    }
+    return decodeJsonMap(body);
   }
 
   /** Races an operation against the cancellation signal; without a signal it just waits. */

@@ -20,14 +20,14 @@ export interface AdaptiveHiddenLogoProps {
 }
 
 /** A box of the largest size the limits allow, holding the notch badge. */
-export const defaultNotchBuilder: HiddenLogoBuilder = (limits) => (
+const defaultNotchBuilder: HiddenLogoBuilder = (limits) => (
   <div className={styles.notchBox} style={{ width: limits.maxWidth, height: limits.maxHeight }}>
     <HiddenLogoBadge island={false} />
   </div>
 );
 
 /** A box of the limits' biggest size, holding the island badge. */
-export const defaultIslandBuilder: HiddenLogoBuilder = (limits) => (
+const defaultIslandBuilder: HiddenLogoBuilder = (limits) => (
   <div style={{ width: limits.maxWidth, height: limits.maxHeight }}>
     <HiddenLogoBadge island />
   </div>

@@ -21,7 +21,7 @@ import styles from './app_theme.module.css';
 const AppThemeContext = createContext<AppThemeData | null>(null);
 
 /** How long a change of theme takes to blend from the old colours into the new ones. */
-export const themeAnimationMs = 200;
+const themeAnimationMs = 200;
 
 interface ThemeColors {
   readonly colors: AppColorsExtension;

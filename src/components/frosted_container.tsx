@@ -16,7 +16,7 @@ export interface FrostedContainerProps {
 }
 
 /** Fill and outline of a frosted box at opacity x: a dimmed box keeps most of its outline. */
-export function frostedColors(colors: AppColorsExtension, opacity: number) {
+function frostedColors(colors: AppColorsExtension, opacity: number) {
   const x = Math.min(1, Math.max(0, opacity));
   return {
     fill: scaleAlpha(colors.frostedFill, x),

@@ -1,8 +1,8 @@
 import { cssColor, type AppColor } from '../constants/app_colors.ts';
 
-export const patternPitch = 48;
-export const patternRadius = 24;
-export const patternStrokeWidth = 1.2;
+const patternPitch = 48;
+const patternRadius = 24;
+const patternStrokeWidth = 1.2;
 
 export interface PatternCircle {
   readonly cx: number;

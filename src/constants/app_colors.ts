@@ -425,7 +425,7 @@ export function appColorCssVariables(colors: AppColorsExtension): AppColorCssVar
   return variables;
 }
 
-export function appColorCssVariableName(field: string): `--plim-${string}` {
+function appColorCssVariableName(field: string): `--plim-${string}` {
   return `--plim-${field.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 }
 

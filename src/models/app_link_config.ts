@@ -1,5 +1,5 @@
 import { buildSettings } from '../constants/build_settings.ts';
-import type { JsonMap } from './json_read.ts';
+import { isJsonMap, type JsonMap } from './json_read.ts';
 import { parseHttpUrl } from './remote_config_values.ts';
 
 export type AppLinkConfigJson = {
@@ -49,10 +49,7 @@ export class AppLinkConfig {
     } catch {
       return AppLinkConfig.defaults;
     }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      return AppLinkConfig.defaults;
-    }
-    return AppLinkConfig.fromRemoteConfigMap(decoded as JsonMap);
+    return isJsonMap(decoded) ? AppLinkConfig.fromRemoteConfigMap(decoded) : AppLinkConfig.defaults;
   }
 
   toJson(): AppLinkConfigJson {

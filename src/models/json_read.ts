@@ -1,7 +1,12 @@
 /** A JSON object as the wire gives it. */
 export type JsonMap = Readonly<Record<string, unknown>>;
 
-function kindOf(value: unknown): string {
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The JSON kind of a value for error texts: "null", "array", "string", "object" and so on. */
+export function jsonKindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   return typeof value;
@@ -15,7 +20,7 @@ export function readOptionalText(map: JsonMap, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') {
-    throw new TypeError(`"${key}" must be a string, got ${kindOf(value)}`);
+    throw new TypeError(`"${key}" must be a string, got ${jsonKindOf(value)}`);
   }
   return value;
 }
@@ -25,7 +30,7 @@ export function readOptionalNumber(map: JsonMap, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number') {
-    throw new TypeError(`"${key}" must be a number, got ${kindOf(value)}`);
+    throw new TypeError(`"${key}" must be a number, got ${jsonKindOf(value)}`);
   }
   return value;
 }

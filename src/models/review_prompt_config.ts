@@ -1,4 +1,4 @@
-import type { JsonMap } from './json_read.ts';
+import { isJsonMap, type JsonMap } from './json_read.ts';
 
 export type ReviewPromptConfigJson = {
   auto_enabled: boolean;
@@ -120,9 +120,8 @@ export class ReviewPromptConfig implements ReviewPromptConfigFields {
     } catch {
       return defaults;
     }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return defaults;
-    const map = decoded as JsonMap;
-    const autoEnabled = map['auto_enabled'] ?? defaults.autoEnabled;
+    if (!isJsonMap(decoded)) return defaults;
+    const autoEnabled = decoded['auto_enabled'] ?? defaults.autoEnabled;
     if (typeof autoEnabled !== 'boolean') return defaults;
     const numbers: Record<Exclude<keyof ReviewPromptConfigJson, 'auto_enabled'>, number> = {
       min_good_seconds: defaults.minGoodSeconds,
@@ -133,7 +132,7 @@ export class ReviewPromptConfig implements ReviewPromptConfigFields {
       max_auto_attempts: defaults.maxAutoAttempts,
     };
     for (const key of Object.keys(numbers) as (keyof typeof numbers)[]) {
-      const value = map[key] ?? numbers[key];
+      const value = decoded[key] ?? numbers[key];
       if (typeof value !== 'number') return defaults;
       numbers[key] = Math.trunc(value);
     }
@@ -165,15 +164,47 @@ function definedOnly<T extends object>(changes: Partial<T>): Partial<T> {
   return Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-const remoteKeys = {
-  autoEnabled: 'review_auto',
-  minGoodSeconds: 'review_min_good_seconds',
-  minGoodBytes: 'review_min_good_bytes',
-  minExcellentSeconds: 'review_min_excellent_seconds',
-  minExcellentBytes: 'review_min_excellent_bytes',
-  cooldownDays: 'review_cooldown_days',
-  maxAutoAttempts: 'review_max_auto_attempts',
-} as const;
+type Field = keyof ReviewPromptConfigFields;
+
+/** Only "on", "off" or a JSON boolean: the number 1 and the text "true" give null. */
+function parseOnOff(value: unknown): boolean | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const word = String(value).trim().toLowerCase();
+  if (word === 'on') return true;
+  if (word === 'off') return false;
+  return null;
+}
+
+function parseInteger(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value !== 'string' && typeof value !== 'boolean') return null;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+function parsePositiveInt(value: unknown): number | null {
+  const parsed = parseInteger(value);
+  return parsed !== null && parsed > 0 ? parsed : null;
+}
+
+function parseNonNegativeInt(value: unknown): number | null {
+  const parsed = parseInteger(value);
+  return parsed !== null && parsed >= 0 ? parsed : null;
+}
+
+/** Each setting's key in the remote configuration map and the rule that reads its value. */
+const remoteFields: readonly (readonly [Field, string, (value: unknown) => boolean | number | null])[] = [
+  ['autoEnabled', 'review_auto', parseOnOff],
+  ['minGoodSeconds', 'review_min_good_seconds', parsePositiveInt],
+  ['minGoodBytes', 'review_min_good_bytes', parsePositiveInt],
+  ['minExcellentSeconds', 'review_min_excellent_seconds', parsePositiveInt],
+  ['minExcellentBytes', 'review_min_excellent_bytes', parsePositiveInt],
+  ['cooldownDays', 'review_cooldown_days', parseNonNegativeInt],
+  ['maxAutoAttempts', 'review_max_auto_attempts', parseNonNegativeInt],
+];
 
 /** Review settings sent by the backend; an absent field keeps the current value. */
 export class ReviewPromptConfigPatch implements Partial<ReviewPromptConfigFields> {
@@ -185,14 +216,16 @@ export class ReviewPromptConfigPatch implements Partial<ReviewPromptConfigFields
   declare readonly cooldownDays?: number;
   declare readonly maxAutoAttempts?: number;
 
+  static readonly _parseOnOff = parseOnOff;
+  static readonly _parsePositiveInt = parsePositiveInt;
+  static readonly _parseNonNegativeInt = parseNonNegativeInt;
+
   constructor(fields: Partial<ReviewPromptConfigFields>) {
     Object.assign(this, definedOnly(fields));
   }
 
   get isEmpty(): boolean {
-    return Object.keys(remoteKeys).every(
-      (field) => this[field as keyof ReviewPromptConfigFields] === undefined,
-    );
+    return remoteFields.every(([field]) => this[field] === undefined);
   }
 
   /**
@@ -200,67 +233,16 @@ export class ReviewPromptConfigPatch implements Partial<ReviewPromptConfigFields
    * brought into their limits when the patch is applied.
    */
   static fromConfigMap(map: JsonMap): ReviewPromptConfigPatch | null {
-    const patch = new ReviewPromptConfigPatch({
-      ...optional('autoEnabled', ReviewPromptConfigPatch._parseOnOff(map[remoteKeys.autoEnabled])),
-      ...optional(
-        'minGoodSeconds',
-        ReviewPromptConfigPatch._parsePositiveInt(map[remoteKeys.minGoodSeconds]),
-      ),
-      ...optional('minGoodBytes', ReviewPromptConfigPatch._parsePositiveInt(map[remoteKeys.minGoodBytes])),
-      ...optional(
-        'minExcellentSeconds',
-        ReviewPromptConfigPatch._parsePositiveInt(map[remoteKeys.minExcellentSeconds]),
-      ),
-      ...optional(
-        'minExcellentBytes',
-        ReviewPromptConfigPatch._parsePositiveInt(map[remoteKeys.minExcellentBytes]),
-      ),
-      ...optional('cooldownDays', ReviewPromptConfigPatch._parseNonNegativeInt(map[remoteKeys.cooldownDays])),
-      ...optional(
-        'maxAutoAttempts',
-        ReviewPromptConfigPatch._parseNonNegativeInt(map[remoteKeys.maxAutoAttempts]),
-      ),
-    });
+    const fields: Partial<Record<Field, boolean | number>> = {};
+    for (const [field, key, parse] of remoteFields) {
+      const value = parse(map[key]);
+      if (value !== null) fields[field] = value;
+    }
+    const patch = new ReviewPromptConfigPatch(fields as Partial<ReviewPromptConfigFields>);
     return patch.isEmpty ? null : patch;
   }
 
   applyTo(config: ReviewPromptConfig): ReviewPromptConfig {
     return config.copyWith(this);
   }
-
-  /** Only "on", "off" or a JSON boolean: the number 1 and the text "true" give null. */
-  static _parseOnOff(value: unknown): boolean | null {
-    if (value === undefined || value === null) return null;
-    if (typeof value === 'boolean') return value;
-    if (typeof value !== 'string' && typeof value !== 'number') return null;
-    const word = String(value).trim().toLowerCase();
-    if (word === 'on') return true;
-    if (word === 'off') return false;
-    return null;
-  }
-
-  static _parsePositiveInt(value: unknown): number | null {
-    const parsed = parseInteger(value);
-    return parsed !== null && parsed > 0 ? parsed : null;
-  }
-
-  static _parseNonNegativeInt(value: unknown): number | null {
-    const parsed = parseInteger(value);
-    return parsed !== null && parsed >= 0 ? parsed : null;
-  }
-}
-
-function parseInteger(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value !== 'string' && typeof value !== 'boolean') return null;
-  const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-}
-
-function optional<K extends keyof ReviewPromptConfigFields>(
-  key: K,
-  value: ReviewPromptConfigFields[K] | null,
-): Partial<Pick<ReviewPromptConfigFields, K>> {
-  return value === null ? {} : ({ [key]: value } as Pick<ReviewPromptConfigFields, K>);
 }

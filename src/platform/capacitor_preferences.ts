@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 
-import { PreferenceTypeError } from './preferences.ts';
-import type { PreferencesStore } from './preferences.ts';
+import { PreferenceTypeError, TypedPreferencesStore } from './preferences.ts';
+import type { PreferenceKind, PreferenceValue, PreferencesStore } from './preferences.ts';
 
 /** The part of the Preferences plugin the store uses; tests hand in an in-memory one. */
 export interface TextPreferencesBackend {
@@ -10,9 +10,7 @@ export interface TextPreferencesBackend {
   remove(options: { key: string }): Promise<void>;
 }
 
-type Kind = PreferenceTypeError['expected'];
-
-function isKind(value: unknown, kind: Kind): boolean {
+function isKind<K extends PreferenceKind>(value: unknown, kind: K): value is PreferenceValue[K] {
   switch (kind) {
     case 'string':
       return typeof value === 'string';
@@ -28,41 +26,19 @@ function isKind(value: unknown, kind: Kind): boolean {
  * boolean true stay apart, and a value read as the wrong kind (or one that is not valid JSON at
  * all) fails that read with PreferenceTypeError instead of coming back as something else.
  */
-export class CapacitorPreferencesStore implements PreferencesStore {
-  constructor(private readonly _backend: TextPreferencesBackend = Preferences) {}
-
-  getString(key: string): Promise<string | null> {
-    return this._read(key, 'string') as Promise<string | null>;
-  }
-
-  getBool(key: string): Promise<boolean | null> {
-    return this._read(key, 'bool') as Promise<boolean | null>;
-  }
-
-  getInt(key: string): Promise<number | null> {
-    return this._read(key, 'int') as Promise<number | null>;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this._write(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._write(key, value);
-  }
-
-  async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      throw new RangeError(`Preference "${key}" must be a whole number, got ${value}`);
-    }
-    await this._write(key, value);
+export class CapacitorPreferencesStore extends TypedPreferencesStore implements PreferencesStore {
+  constructor(private readonly _backend: TextPreferencesBackend = Preferences) {
+    super();
   }
 
   async remove(key: string): Promise<void> {
     await this._backend.remove({ key });
   }
 
-  private async _read(key: string, kind: Kind): Promise<unknown> {
+  protected async readKind<K extends PreferenceKind>(
+    key: string,
+    kind: K,
+  ): Promise<PreferenceValue[K] | null> {
     const { value: raw } = await this._backend.get({ key });
     if (raw === null) return null;
     let value: unknown;
@@ -75,7 +51,14 @@ export class CapacitorPreferencesStore implements PreferencesStore {
     return value;
   }
 
-  private async _write(key: string, value: string | boolean | number): Promise<void> {
+  protected async writeKind<K extends PreferenceKind>(
+    key: string,
+    kind: K,
+    value: PreferenceValue[K],
+  ): Promise<void> {
+    if (kind === 'int' && !Number.isSafeInteger(value)) {
+      throw new RangeError(`Preference "${key}" must be a whole number, got ${String(value)}`);
+    }
     await this._backend.set({ key, value: JSON.stringify(value) });
   }
 }

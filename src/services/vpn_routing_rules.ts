@@ -1,14 +1,14 @@
 import type { JsonObject } from './vpn_transport_settings.ts';
 
 /** The domain lists that send Russian sites around the tunnel, in their rule order. */
-export const ruDirectDomains: readonly string[] = [
+const ruDirectDomains: readonly string[] = [
   'geosite:category-ru',
   'geosite:category-gov-ru',
   'geosite:ru-available-only-inside',
   'geosite:category-ip-geo-detect',
 ];
 
-export const ruDirectIp = 'geoip:ru';
+const ruDirectIp = 'geoip:ru';
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

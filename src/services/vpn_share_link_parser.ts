@@ -1,3 +1,4 @@
+import { isJsonMap, jsonKindOf, type JsonMap } from '../models/json_read.ts';
 import { decodeBase64Utf8 } from './vpn_base64_text.ts';
 import { InvalidShareLinkError, ShareLinkTypeError } from './vpn_share_link_errors.ts';
 import { parseShareLinkUri, type ShareLinkUri } from './vpn_share_link_uri.ts';
@@ -197,8 +198,8 @@ function parseVmess(encoded: string): ParsedShareLink {
   } catch (error) {
     throw new InvalidShareLinkError({ cause: error });
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new InvalidShareLinkError();
-  const map = json as Readonly<Record<string, unknown>>;
+  if (!isJsonMap(json)) throw new InvalidShareLinkError();
+  const map = json;
   const read = (key: string) => readVmessText(map, key);
   const network = readVmessNetwork(map);
   const scy = read('scy');
@@ -242,23 +243,17 @@ function parseVmess(encoded: string): ParsedShareLink {
   };
 }
 
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
 // A member of another kind reads as absent, as remote values do elsewhere; only "net" is required.
-function readVmessText(map: Readonly<Record<string, unknown>>, key: string): string | null {
+function readVmessText(map: JsonMap, key: string): string | null {
   const value = map[key];
   return typeof value === 'string' ? value : null;
 }
 
-function readVmessNetwork(map: Readonly<Record<string, unknown>>): string {
+function readVmessNetwork(map: JsonMap): string {
   const value = map.net;
   if (typeof value === 'string') return value;
   throw new ShareLinkTypeError(
-    value === undefined ? '"net" is missing' : `"net" must be a string, got ${kindOf(value)}`,
+    value === undefined ? '"net" is missing' : `"net" must be a string, got ${jsonKindOf(value)}`,
   );
 }
 

@@ -1,4 +1,5 @@
 import { buildSettings } from '../constants/build_settings.ts';
+import type { JsonMap } from '../models/json_read.ts';
 import { TunnelStatus } from '../models/tunnel_status.ts';
 import type { PlimTunnelPlugin, PlimTunnelStatusEvent } from '../platform/plim_tunnel_definitions.ts';
 import { describeError } from './tunnel_log_text.ts';
@@ -80,7 +81,7 @@ export class VpnTunnelService implements VpnTunnelPort {
       this.plugin.addListener('status', (event: PlimTunnelStatusEvent) => {
         let status: TunnelStatus;
         try {
-          status = TunnelStatus.fromJson(event as unknown as Readonly<Record<string, unknown>>);
+          status = TunnelStatus.fromJson(event as unknown as JsonMap);
         } catch (error) {
           this.log(`Tunnel status event unreadable: ${describeError(error)}`);
           return;
