@@ -1,24 +1,34 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { connectionCancelled, isConnectionCancelled } from '../src/api/api_errors.ts';
 import { RoutingProfile } from '../src/models/routing_profile.ts';
 import { ServerItem } from '../src/models/server_item.ts';
 import type { ServerConnectionProgress } from '../src/models/server_connection.ts';
+import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
 import { createConnectionEngine, type ConnectionEngine } from '../host/connection_engine.ts';
-import { startTunnelHarness, type TunnelHarness } from './support/tunnel_harness.ts';
+import { startOptions, startTunnelHarness, type TunnelHarness } from './support/tunnel_harness.ts';
 
 function server(hashId: string, configUri: string): ServerItem {
   return new ServerItem('Local', configUri, 'DE', hashId, '', `Server ${hashId}`, null);
 }
 
-const processAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+/** Processes of ours whose command line names the host's configuration folder: its cores. */
+function coresOfHostIn(configDir: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+        return state !== 'Z' && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(configDir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 describe('the connection orchestrator against the tunnel host', () => {
   let harness: TunnelHarness;
@@ -49,6 +59,11 @@ describe('the connection orchestrator against the tunnel host', () => {
     await engine.orchestrator.stop();
     await engine.dispose();
   });
+
+  const builder = {
+    buildConfig: (link: string) => new VpnRuntimeConfigBuilder().buildConfig(link, RoutingProfile.vpnOnly),
+  };
+  const coresOfHost = () => coresOfHostIn(harness.host.configDir);
 
   const serverEndpointOf = (kind: 'vless-tcp') => new URL(harness.servers.link(kind)).host;
 
@@ -108,26 +123,43 @@ describe('the connection orchestrator against the tunnel host', () => {
     );
   });
 
-  it('leaves no core behind when the caller stops after a cancel mid-connect', async () => {
+  it('ends with the tunnel stopped and no core when a cancel stops it mid-connect', async () => {
     await freshEngine();
     let cancelled = false;
+    const stopsDuringCancel: Promise<void>[] = [];
+    // As the home screen cancels: it asks the service to stop at once, not waiting, and the
+    // flow ends at its next cancel check; the core is still starting at this point.
     const unsubscribe = harness.host.tunnel.onStatus((event) => {
-      if (event.state === 'CONNECTING') cancelled = true;
+      if (event.state !== 'CONNECTING' || cancelled) return;
+      cancelled = true;
+      stopsDuringCancel.push(engine.service.stop());
     });
     const { result } = connect([server('alive', harness.servers.link('vless-tcp'))], () => {
       if (cancelled) throw connectionCancelled;
     });
 
-    const error: unknown = await result.catch((caught: unknown) => caught);
+    const outcome: unknown = await result.catch((caught: unknown) => caught);
     unsubscribe();
-    expect(isConnectionCancelled(error)).toBe(true);
-    const pid = harness.host.tunnel.corePid;
-    expect(pid).toBeDefined();
-
+    expect(cancelled).toBe(true);
+    expect(isConnectionCancelled(outcome) || (outcome as { success?: boolean }).success === false).toBe(true);
+    await Promise.all(stopsDuringCancel);
     await engine.orchestrator.stop();
+
     expect(harness.host.tunnel.state).toBe('DISCONNECTED');
-    expect(harness.host.tunnel.corePid).toBeUndefined();
-    expect(processAlive(pid!)).toBe(false);
+    expect(harness.statuses.at(-1)?.state).toBe('DISCONNECTED');
+    expect(coresOfHost()).toEqual([]);
+    expect(readdirSync(harness.host.configDir)).toEqual([]);
+  });
+
+  it('adopts a tunnel that runs when the page starts, and switches it instead of starting another', async () => {
+    await harness.client.start(startOptions(builder.buildConfig(harness.servers.link('shadowsocks'))));
+    await freshEngine();
+
+    expect(log).toContain('Adopting running VPN tunnel from observed state=CONNECTED');
+    expect(engine.orchestrator.isConnected).toBe(true);
+    expect((await connect([server('alive', harness.servers.link('vless-tcp'))]).result).success).toBe(true);
+    expect(log).not.toContain('Starting new VPN tunnel');
+    expect(coresOfHost()).toHaveLength(1);
   });
 
   it('re-applies ruDirect to a running tunnel without dropping it', async () => {

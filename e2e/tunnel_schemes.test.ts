@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { allDemoServerKinds } from '../host/demo_servers.ts';
@@ -28,6 +32,33 @@ describe('share links through the real core', () => {
 
     await harness.client.stop();
     expect(harness.statuses.at(-1)?.state).toBe('DISCONNECTED');
+  });
+
+  it('measures an HTTPS probe through the tunnel, checking the certificate', async () => {
+    const tls = { cert: readFileSync(harness.servers.certFile), key: readFileSync(harness.servers.keyFile) };
+    const listen = async (address: string) => {
+      const server = createServer(tls, (_request, response) => response.writeHead(204).end());
+      await new Promise<void>((resolve) => server.listen(0, address, resolve));
+      return { server, port: (server.address() as AddressInfo).port };
+    };
+    const named = await listen('127.0.0.1');
+    // The certificate names localhost and 127.0.0.1; this address is not among them.
+    const unnamed = await listen('127.0.0.2');
+    let reachedUnnamed = false;
+    unnamed.server.on('connection', () => (reachedUnnamed = true));
+    try {
+      const link = harness.servers.link('vmess-ws');
+      await harness.client.start(startOptions(builder.buildConfig(link, RoutingProfile.vpnOnly)));
+      const delayOf = async (url: string) => (await harness.client.connectedServerDelay({ url })).delay;
+
+      expect(await delayOf(`https://localhost:${named.port}/generate_204`)).toBeGreaterThanOrEqual(0);
+      expect(await delayOf(`https://127.0.0.2:${unnamed.port}/generate_204`)).toBe(-1);
+      expect(reachedUnnamed).toBe(true);
+    } finally {
+      await harness.client.stop();
+      named.server.close();
+      unnamed.server.close();
+    }
   });
 
   it('reports the traffic the core counted, and keeps counting across a switch', async () => {

@@ -3,7 +3,8 @@ import { connect, type ClientHttp2Session } from 'node:http2';
 import type { ProxyCoreKind } from './proxy_core.ts';
 import { ProtoWriter, readFields } from './protobuf_wire.ts';
 
-const servicePaths: Record<ProxyCoreKind, string> = {
+/** The gRPC method each core answers statistics queries on; the package names differ. */
+export const statsQueryPaths: Readonly<Record<ProxyCoreKind, string>> = {
   v2ray: '/v2ray.core.app.stats.command.StatsService/QueryStats',
   xray: '/xray.app.stats.command.StatsService/QueryStats',
 };
@@ -76,7 +77,7 @@ export class CoreStatsClient {
       try {
         stream = this._open().request({
           ':method': 'POST',
-          ':path': servicePaths[this._kind],
+          ':path': statsQueryPaths[this._kind],
           'content-type': 'application/grpc',
           te: 'trailers',
         });

@@ -44,6 +44,9 @@ export interface DemoServerSet {
   readonly deadShareLink: string;
   /** The test CA that signed the TLS server's certificate; clients trust it via SSL_CERT_FILE. */
   readonly caFile: string;
+  /** That CA's certificate for localhost and 127.0.0.1, and its key, for test TLS servers. */
+  readonly certFile: string;
+  readonly keyFile: string;
   /** The server core's access log: one line per connection it forwards. */
   readonly accessLogPath: string;
   link(kind: DemoServerKind): string;
@@ -276,6 +279,8 @@ export async function startDemoServers(options: DemoServerOptions): Promise<Demo
       servers,
       deadShareLink: `vless://${deadSecrets.uuid}@127.0.0.1:${deadPort}?encryption=none&type=tcp#Dead%20server`,
       caFile: tls.ca,
+      certFile: tls.cert,
+      keyFile: tls.key,
       accessLogPath,
       link(kind) {
         const server = servers.find((entry) => entry.kind === kind);

@@ -25,6 +25,8 @@ export interface DesktopTunnelOptions {
   readonly assetDir: string;
   /** Added to the core's environment (e.g. SSL_CERT_FILE for a test CA). */
   readonly coreEnv?: Readonly<Record<string, string>>;
+  /** A CA certificate (PEM) that `connectedServerDelay` trusts too, as the core does. */
+  readonly extraCa?: string;
   /** 'auto' moves the local inbound to a free port; absent keeps the configuration's port. */
   readonly localPort?: number | 'auto';
   /** How long a core may take to open its local inbound. */
@@ -57,6 +59,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** What a start or switch that a stop cut short fails with. */
+export const stoppedMessage = 'Stopped before the proxy core was ready';
+
 const zeroTotals: TrafficTotals = { uplink: 0, downlink: 0 };
 
 /**
@@ -76,6 +81,10 @@ export class DesktopTunnel {
   private _queue: Promise<unknown> = Promise.resolve();
   private _ticker: NodeJS.Timeout | null = null;
   private _closed = false;
+  /** Counts stop requests; a start or switch begun before the latest one gives up. */
+  private _stops = 0;
+  /** A core that is starting and not yet the tunnel's, so exit handlers can end it too. */
+  private _launching: ProxyCoreProcess | null = null;
 
   constructor(private readonly _options: DesktopTunnelOptions) {}
 
@@ -115,14 +124,18 @@ export class DesktopTunnel {
   }
 
   start(config: string): Promise<void> {
-    return this._serial(() => this._start(config));
+    const stops = this._stops;
+    return this._serial(() => this._start(config, stops));
   }
 
   update(config: string): Promise<void> {
-    return this._serial(() => this._update(config));
+    const stops = this._stops;
+    return this._serial(() => this._update(config, stops));
   }
 
+  /** Also cuts short a start or switch under way (a user's cancel), instead of waiting for it. */
   stop(): Promise<void> {
+    this._stops += 1;
     return this._serial(() => this._stop());
   }
 
@@ -130,19 +143,25 @@ export class DesktopTunnel {
   async connectedServerDelay(url: string, timeoutMs = 10_000): Promise<number> {
     const inbound = this.localInbound;
     if (this._state !== 'CONNECTED' || inbound === null || inbound.protocol !== 'socks') return -1;
-    return measureDelayThroughSocks({ host: inbound.host, port: inbound.port }, url, timeoutMs);
+    return measureDelayThroughSocks(
+      { host: inbound.host, port: inbound.port },
+      url,
+      timeoutMs,
+      this._options.extraCa,
+    );
   }
 
   /** Ends the core and stops reporting; the tunnel cannot be used afterwards. */
   async close(): Promise<void> {
     this._closed = true;
-    await this._serial(() => this._stop());
+    await this.stop();
     this._listeners.clear();
   }
 
-  /** Synchronous last resort for exit handlers: kills the core's process group at once. */
+  /** Synchronous last resort for exit handlers: kills the cores' process groups at once. */
   killNow(): void {
     this._run?.process.kill('SIGKILL');
+    this._launching?.kill('SIGKILL');
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -172,8 +191,13 @@ export class DesktopTunnel {
     };
   }
 
-  private async _prepare(config: string): Promise<PreparedCoreConfig> {
+  private _throwIfStopped(stops: number): void {
+    if (this._stops !== stops) throw new Error(stoppedMessage);
+  }
+
+  private async _prepare(config: string, stops: number): Promise<PreparedCoreConfig> {
     if (this._closed) throw new Error('The tunnel host is shutting down');
+    this._throwIfStopped(stops);
     if (this._options.core === null) throw new Error(missingCoreMessage);
     const wanted = this._options.localPort;
     const localPort = wanted === 'auto' ? await freePort() : wanted;
@@ -183,16 +207,17 @@ export class DesktopTunnel {
     });
     const missing = missingGeoFilesMessage(this._options.assetDir, prepared.geoFiles);
     if (missing !== null) throw new Error(missing);
+    this._throwIfStopped(stops);
     return prepared;
   }
 
-  private async _start(config: string): Promise<void> {
-    const prepared = await this._prepare(config);
+  private async _start(config: string, stops: number): Promise<void> {
+    const prepared = await this._prepare(config, stops);
     await this._endRun();
     this._resetSession();
     this._setState('CONNECTING');
     try {
-      await this._launch(prepared);
+      await this._launch(prepared, stops);
     } catch (error) {
       this._setState('DISCONNECTED');
       throw error;
@@ -204,18 +229,18 @@ export class DesktopTunnel {
 
   // The desktop switches by restarting the core; the state stays CONNECTED throughout, as a
   // tunnel whose interface stays open would report it.
-  private async _update(config: string): Promise<void> {
+  private async _update(config: string, stops: number): Promise<void> {
     if (this._run === null) {
-      await this._start(config);
+      await this._start(config, stops);
       return;
     }
-    const prepared = await this._prepare(config);
+    const prepared = await this._prepare(config, stops);
     await this._refreshTotals();
     this._baseTotals = this._totals();
     this._runTotals = zeroTotals;
     await this._endRun();
     try {
-      await this._launch(prepared);
+      await this._launch(prepared, stops);
     } catch (error) {
       this._stopTicker();
       this._resetSession();
@@ -242,7 +267,7 @@ export class DesktopTunnel {
     this._lastTick = { at: 0, uplink: 0, downlink: 0 };
   }
 
-  private async _launch(prepared: PreparedCoreConfig): Promise<void> {
+  private async _launch(prepared: PreparedCoreConfig, stops: number): Promise<void> {
     const core = this._options.core!;
     const { host, port } = prepared.localInbound;
     if (await portAccepts(host, port)) {
@@ -255,15 +280,23 @@ export class DesktopTunnel {
       [assetEnvName(core.kind)]: this._options.assetDir,
     };
     let run: CoreRun | null = null;
-    const coreProcess = new ProxyCoreProcess({
-      core,
-      configPath,
-      env,
-      onExit: (code, signal) => {
-        this._options.folder.remove(configPath);
-        if (run !== null) this._onCoreExit(run, code, signal);
-      },
-    });
+    let coreProcess: ProxyCoreProcess;
+    try {
+      coreProcess = new ProxyCoreProcess({
+        core,
+        configPath,
+        env,
+        onExit: (code, signal) => {
+          this._options.folder.remove(configPath);
+          if (this._launching === coreProcess) this._launching = null;
+          if (run !== null) this._onCoreExit(run, code, signal);
+        },
+      });
+    } catch (error) {
+      this._options.folder.remove(configPath);
+      throw error;
+    }
+    this._launching = coreProcess;
     run = {
       process: coreProcess,
       prepared,
@@ -282,7 +315,13 @@ export class DesktopTunnel {
           coreFailureText(coreProcess.output).replaceAll(configPath, 'config.json') || 'no output';
         throw new Error(`The proxy core rejected the configuration: ${detail}`);
       }
-      if (await portAccepts(host, port, 250)) break;
+      // A core that died while the port was being tried is caught on the next pass.
+      if ((await portAccepts(host, port, 250)) && !coreProcess.exited) break;
+      if (this._stops !== stops) {
+        run.stopping = true;
+        await coreProcess.stop();
+        throw new Error(stoppedMessage);
+      }
       if (Date.now() >= deadline) {
         run.stopping = true;
         await coreProcess.stop();
@@ -290,6 +329,7 @@ export class DesktopTunnel {
       }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    if (this._launching === coreProcess) this._launching = null;
     this._run = run;
   }
 

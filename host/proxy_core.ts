@@ -103,6 +103,8 @@ export class ProxyCoreProcess {
   private readonly _child: ChildProcess;
   private _output = '';
   private _exited = false;
+  /** Set once onExit has run; only then is the output complete. */
+  private _reported = false;
   private readonly _exitWaiters: (() => void)[] = [];
 
   constructor(options: ProxyCoreProcessOptions) {
@@ -120,11 +122,24 @@ export class ProxyCoreProcess {
     };
     this._child.stdout?.on('data', keep);
     this._child.stderr?.on('data', keep);
+    const report = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (this._reported) return;
+      this._reported = true;
+      options.onExit(code, signal);
+      for (const waiter of this._exitWaiters.splice(0)) waiter();
+    };
     this._child.on('error', (error) => {
       keep(Buffer.from(`${error.message}\n`));
-      this._markExited(null, null, options.onExit);
+      this._exited = true;
+      setImmediate(() => report(null, null));
     });
-    this._child.on('exit', (code, signal) => this._markExited(code, signal, options.onExit));
+    this._child.on('exit', (code, signal) => {
+      this._exited = true;
+      // The last output may still sit in the pipes: report once they are drained ('close'),
+      // or shortly after, should something else still hold them open.
+      this._child.once('close', () => report(code, signal));
+      setTimeout(() => report(code, signal), 500).unref();
+    });
   }
 
   get pid(): number | undefined {
@@ -139,23 +154,9 @@ export class ProxyCoreProcess {
     return this._output;
   }
 
-  private _markExited(
-    code: number | null,
-    signal: NodeJS.Signals | null,
-    onExit: ProxyCoreProcessOptions['onExit'],
-  ): void {
-    if (this._exited) return;
-    this._exited = true;
-    // Output may still sit in the pipes; give it one turn of the loop before reporting.
-    setImmediate(() => {
-      onExit(code, signal);
-      for (const waiter of this._exitWaiters.splice(0)) waiter();
-    });
-  }
-
-  /** Resolves once the process has exited. */
+  /** Resolves once the process has exited and its exit has been reported. */
   waitForExit(): Promise<void> {
-    if (this._exited && this._exitWaiters.length === 0) return Promise.resolve();
+    if (this._reported) return Promise.resolve();
     return new Promise((resolve) => this._exitWaiters.push(resolve));
   }
 

@@ -1,5 +1,5 @@
 import { isIPv4, isIPv6, connect, type Socket } from 'node:net';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
 
 export interface SocksProxy {
   readonly host: string;
@@ -120,10 +120,19 @@ async function handshake(socket: Socket, proxy: SocksProxy, host: string, port: 
   }
 }
 
-/** Opens a TCP stream to host:port through a SOCKS5 proxy. */
-export function socksConnect(proxy: SocksProxy, host: string, port: number): Promise<Socket> {
+/**
+ * Opens a TCP stream to host:port through a SOCKS5 proxy. `onSocket` gets the socket at once,
+ * so a caller that gives up during the handshake can close it.
+ */
+export function socksConnect(
+  proxy: SocksProxy,
+  host: string,
+  port: number,
+  onSocket: (socket: Socket) => void = () => undefined,
+): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: proxy.host, port: proxy.port });
+    onSocket(socket);
     socket.once('error', reject);
     socket.once('connect', () => {
       socket.off('error', reject);
@@ -169,12 +178,14 @@ function readStatusLine(stream: Socket | TLSSocket): Promise<number> {
 
 /**
  * One GET of the URL through the proxy; resolves with the HTTP status code. TLS for https,
- * verified against the system's trust store. Rejects on any failure or after the time limit.
+ * verified against Node's trusted certificates and `extraCa` (PEM), if given. Rejects on any
+ * failure or after the time limit.
  */
 export async function fetchStatusThroughSocks(
   proxy: SocksProxy,
   url: string,
   timeoutMs: number,
+  extraCa?: string,
 ): Promise<number> {
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
@@ -190,23 +201,28 @@ export async function fetchStatusThroughSocks(
     timer = setTimeout(() => reject(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
   });
   const attempt = async (): Promise<number> => {
-    const socket = await socksConnect(proxy, host, port);
-    stream = socket;
-    // The time limit may have run out during the handshake; the socket is then ours to close.
-    if (finished) socket.destroy();
+    const socket = await socksConnect(proxy, host, port, (opened) => {
+      stream = opened;
+    });
+    // The time limit ran out during the handshake and the socket is closed: nobody waits.
+    if (finished) throw new Error('timed out');
+    let current: Socket | TLSSocket = socket;
     if (secure) {
       const tls = tlsConnect({
         socket,
+        // The name the certificate must carry; without it Node would check the proxy's address.
+        host,
         servername: isIPv4(host) || isIPv6(host) ? '' : host,
         ALPNProtocols: ['http/1.1'],
+        ...(extraCa === undefined ? {} : { ca: [...rootCertificates, extraCa] }),
       });
       stream = tls;
+      current = tls;
       await new Promise<void>((resolve, reject) => {
         tls.once('secureConnect', () => resolve());
         tls.once('error', reject);
       });
     }
-    const current = stream;
     const status = readStatusLine(current);
     current.write(
       `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\n` +
@@ -228,10 +244,11 @@ export async function measureDelayThroughSocks(
   proxy: SocksProxy,
   url: string,
   timeoutMs = 10_000,
+  extraCa?: string,
 ): Promise<number> {
   const started = performance.now();
   try {
-    const status = await fetchStatusThroughSocks(proxy, url, timeoutMs);
+    const status = await fetchStatusThroughSocks(proxy, url, timeoutMs, extraCa);
     return status < 400 ? Math.max(0, Math.round(performance.now() - started)) : -1;
   } catch {
     return -1;

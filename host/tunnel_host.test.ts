@@ -1,9 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 import { startOptions } from '../e2e/support/tunnel_harness.ts';
+import {
+  malformedRequestMessage,
+  tunnelProtocolName,
+  tunnelTokenProtocolPrefix,
+} from '../src/platform/plim_tunnel_protocol.ts';
 import { missingCoreMessage } from './proxy_core.ts';
 import { startTunnelHost, type TunnelHost } from './tunnel_host.ts';
-import { TunnelHostClient } from './tunnel_host_client.ts';
+import { fetchHostToken, TunnelHostClient } from './tunnel_host_client.ts';
 
 describe('a tunnel host on a machine without a proxy core', () => {
   let host: TunnelHost | undefined;
@@ -27,5 +38,190 @@ describe('a tunnel host on a machine without a proxy core', () => {
     expect(missingCoreMessage).toContain('apt-get install v2ray');
     expect(host.tunnel.state).toBe('DISCONNECTED');
     expect(states).not.toContain('CONNECTED');
+  });
+});
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+/** One request with the path sent exactly as given (no client-side normalising). */
+function get(url: string, path: string, options: { host?: string; method?: string } = {}): Promise<Answer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      {
+        hostname,
+        port,
+        path,
+        method: options.method ?? 'GET',
+        headers: { host: options.host ?? `${hostname}:${port}` },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+describe('the built app as the host serves it', () => {
+  const secret = 'not-for-the-page';
+  let root: string;
+  let host: TunnelHost;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'plim-host-serve-'));
+    const dist = join(root, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><html><head><title>t</title></head><body></body></html>',
+    );
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1);');
+    writeFileSync(join(root, 'secret.txt'), secret);
+    host = await startTunnelHost({ port: 0, distDir: dist, core: null });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html', '/settings/dns'])('hands the run token to the page at %s', async (path) => {
+    const answer = await get(host.url, path);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain(`<meta name="plim-tunnel-token" content="${host.token}">`);
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(await fetchHostToken(host.url)).toBe(host.token);
+  });
+
+  it('serves the app files as they are, and no token in them', async () => {
+    const answer = await get(host.url, '/assets/app.js');
+    expect(answer).toMatchObject({ status: 200, body: 'console.log(1);' });
+    expect(answer.headers['content-type']).toContain('text/javascript');
+    expect((await get(host.url, '/assets/missing.js')).status).toBe(404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+  ])('keeps %s inside the app folder', async (path) => {
+    const answer = await get(host.url, path);
+    expect(answer.body).not.toContain(secret);
+  });
+
+  it.each([
+    ['another Host (DNS rebinding)', () => ({ host: 'attacker.example:80' }), 421],
+    ['its own port under another name', () => ({ host: `attacker.example:${new URL(host.url).port}` }), 421],
+    ['a write method', () => ({ method: 'POST' }), 405],
+  ])('refuses %s', async (_case, options, status) => {
+    const answer = await get(host.url, '/', options());
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain(host.token);
+  });
+});
+
+describe('the control connection', () => {
+  let host: TunnelHost;
+
+  beforeAll(async () => {
+    host = await startTunnelHost({ port: 0, distDir: null, core: null });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  /** A raw control socket, for frames no client of ours would send. */
+  async function rawControl(headers: Record<string, string> = {}): Promise<WebSocket> {
+    const socket = new WebSocket(
+      `${host.url.replace('http', 'ws')}/tunnel`,
+      [tunnelProtocolName, tunnelTokenProtocolPrefix + host.token],
+      { origin: host.url, headers },
+    );
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return socket;
+  }
+
+  function nextFrame(socket: WebSocket, type: string): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const onMessage = (data: WebSocket.RawData) => {
+        const frame = JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>;
+        if (frame.type !== type) return;
+        socket.off('message', onMessage);
+        resolve(frame);
+      };
+      socket.on('message', onMessage);
+    });
+  }
+
+  it('refuses an upgrade under another Host even with the right Origin and token', async () => {
+    const attempt = rawControl({ host: 'attacker.example' });
+    await expect(attempt).rejects.toThrow('403');
+  });
+
+  it('answers a malformed request it can name, survives garbage, and goes on answering', async () => {
+    const socket = await rawControl();
+    try {
+      socket.send(Buffer.from([0xff, 0x00]), { binary: true });
+      socket.send('not json');
+      socket.send('[1,2]');
+      socket.send(JSON.stringify({ id: 7, op: 'start', options: { config: 5 } }));
+      expect(await nextFrame(socket, 'reply')).toEqual({
+        type: 'reply',
+        id: 7,
+        ok: false,
+        error: malformedRequestMessage,
+      });
+      socket.send(JSON.stringify({ id: 8, op: 'noSuchOperation' }));
+      expect(await nextFrame(socket, 'reply')).toMatchObject({ id: 8, ok: false });
+      socket.send(JSON.stringify({ id: 9, op: 'requestPermission' }));
+      expect(await nextFrame(socket, 'reply')).toEqual({
+        type: 'reply',
+        id: 9,
+        ok: true,
+        value: { granted: true },
+      });
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('reports the current state when the page initializes, before initialize completes', async () => {
+    const client = await TunnelHostClient.connect({ url: host.url, token: host.token });
+    try {
+      const states: string[] = [];
+      await client.addListener('status', (event) => states.push(event.state));
+      // Frames arrive in order: after this answer, the state sent on opening is in (or was
+      // delivered before the listener existed).
+      await client.requestPermission();
+      const before = states.length;
+      await client.initialize({
+        notificationIconResourceType: 'drawable',
+        notificationIconResourceName: 'ic_notification',
+        providerBundleIdentifier: 'test',
+        groupIdentifier: 'group.test',
+      });
+      expect(states.slice(before)).toEqual(['DISCONNECTED']);
+    } finally {
+      await client.close();
+    }
   });
 });

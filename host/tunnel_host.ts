@@ -10,7 +10,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   invalidConfigJsonMessage,
   isJsonText,
+  malformedRequestMessage,
   parseTunnelRequest,
+  requestIdOf,
   tunnelControlPath,
   tunnelProtocolName,
   tunnelTokenMetaName,
@@ -110,8 +112,10 @@ export function injectToken(html: string, token: string): string {
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  if (socket.destroyed) return;
+  // Closed once the answer is out, so the client reads the status rather than a reset.
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 function sendText(response: ServerResponse, status: number, text: string): void {
@@ -135,7 +139,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     core,
     folder,
     assetDir,
-    ...(extraCa ? { coreEnv: { SSL_CERT_FILE: extraCa } } : {}),
+    ...(extraCa ? { coreEnv: { SSL_CERT_FILE: extraCa }, extraCa: readFileSync(extraCa, 'utf8') } : {}),
     ...(options.localPort === undefined ? {} : { localPort: options.localPort }),
     ...(options.statusIntervalMs === undefined ? {} : { statusIntervalMs: options.statusIntervalMs }),
     log,
@@ -186,6 +190,9 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
+        // The page holds the token: no other site may frame it.
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'",
       });
       response.end(request.method === 'HEAD' ? undefined : html);
       return;
@@ -194,8 +201,14 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'x-content-type-options': 'nosniff',
     });
-    if (request.method === 'HEAD') response.end();
-    else createReadStream(file).pipe(response);
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    // A file removed under the host (a rebuild) ends this answer, not the host.
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
   };
 
   const server = createServer(serveFile);
@@ -213,9 +226,11 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     for (const client of clients) send(client, { type: 'status', event });
   });
 
-  const perform = async (request: TunnelRequest): Promise<unknown> => {
+  const perform = async (socket: WebSocket, request: TunnelRequest): Promise<unknown> => {
     switch (request.op) {
       case 'initialize':
+        // The page may have connected earlier; the state it adopts follows initialize.
+        send(socket, { type: 'status', event: tunnel.status });
         return null;
       case 'requestPermission':
         // A desktop has no system VPN permission to ask for.
@@ -249,10 +264,12 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         : Buffer.concat(data as Buffer[]).toString('utf8');
       const request = parseTunnelRequest(text);
       if (request === null) {
-        log('Ignored a malformed control message');
+        log('Refused a malformed control message');
+        const id = requestIdOf(text);
+        if (id !== null) send(socket, { type: 'reply', id, ok: false, error: malformedRequestMessage });
         return;
       }
-      perform(request).then(
+      perform(socket, request).then(
         (value) => send(socket, { type: 'reply', id: request.id, ok: true, value }),
         (error: unknown) => {
           log(`${request.op} failed: ${errorText(error)}`);
@@ -263,6 +280,8 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server stops watching the socket here; a reset must not become an uncaught error.
+    socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
     if (path !== tunnelControlPath) {
       refuseUpgrade(socket, 404, 'Not Found');

@@ -77,7 +77,8 @@ export class TunnelHostClient implements PlimTunnelPlugin {
         reject(new Error(`The tunnel host refused the control connection (HTTP ${response.statusCode})`));
         socket.terminate();
       });
-      socket.once('error', (error) => reject(error));
+      // Kept for the socket's life: a later error is followed by 'close', which ends the calls.
+      socket.on('error', (error) => reject(error));
     });
   }
 

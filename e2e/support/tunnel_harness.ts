@@ -58,24 +58,36 @@ export interface TunnelHarness {
   /** HTTP status of one GET through the running tunnel's local SOCKS inbound. */
   fetchThroughTunnel(url: string): Promise<number>;
   accessLog(): string;
+  /** What the host logged. */
+  readonly hostLog: string[];
   close(): Promise<void>;
 }
 
+export interface TunnelHarnessOptions {
+  /** A built page for the host to serve; none by default. */
+  readonly distDir?: string;
+}
+
 /** Local proxy servers, the reference backend, a tunnel host and a connected control client. */
-export async function startTunnelHarness(kinds?: readonly DemoServerKind[]): Promise<TunnelHarness> {
+export async function startTunnelHarness(
+  kinds?: readonly DemoServerKind[],
+  options: TunnelHarnessOptions = {},
+): Promise<TunnelHarness> {
   const core = installedCore();
   const assetDir = mkdtempSync(join(tmpdir(), 'plim-geo-'));
   writeGeoFiles(assetDir, loopbackRuGeoData());
   const servers = await startDemoServers({ core, ...(kinds === undefined ? {} : { kinds }) });
   const backend = await startBackend({ catalogue: { countries: [], servers: [] }, watch: false });
+  const hostLog: string[] = [];
   const host = await startTunnelHost({
     port: 0,
-    distDir: null,
+    distDir: options.distDir ?? null,
     core,
     assetDir,
     extraCaFile: servers.caFile,
     localPort: 'auto',
     statusIntervalMs: 200,
+    log: (line) => hostLog.push(line),
   });
   const client = await TunnelHostClient.connect({ url: host.url, token: host.token });
   const statuses: PlimTunnelStatusEvent[] = [];
@@ -94,6 +106,7 @@ export async function startTunnelHarness(kinds?: readonly DemoServerKind[]): Pro
       if (inbound === null) throw new Error('no tunnel is running');
       return fetchStatusThroughSocks({ host: inbound.host, port: inbound.port }, url, 5000);
     },
+    hostLog,
     accessLog: () => (existsSync(servers.accessLogPath) ? readFileSync(servers.accessLogPath, 'utf8') : ''),
     async close() {
       await client.close();

@@ -94,6 +94,18 @@ export function parseTunnelRequest(text: string): TunnelRequest | null {
   }
 }
 
+/** The id of a frame that is no well-formed request, so the host can still answer it. */
+export function requestIdOf(text: string): number | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) && typeof value.id === 'number' ? value.id : null;
+  } catch {
+    return null;
+  }
+}
+
+export const malformedRequestMessage = 'The tunnel host could not read this request';
+
 const statusKeys = [
   'duration',
   'uploadSpeed',

@@ -1,0 +1,112 @@
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DesktopTunnel, stoppedMessage } from './desktop_tunnel.ts';
+import { PrivateFolder } from './private_files.ts';
+
+const processAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+// A stand-in core that runs and never opens its inbound: a start then stays under way for as
+// long as the host lets it, which a real core does only now and then.
+describe('a stop while a start is under way', () => {
+  let dir: string;
+  let folder: PrivateFolder;
+  let tunnel: DesktopTunnel;
+  const states: string[] = [];
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'plim-stuck-core-'));
+    const core = join(dir, 'stuck-core');
+    writeFileSync(core, '#!/bin/sh\nsleep 60\n');
+    chmodSync(core, 0o755);
+    folder = new PrivateFolder();
+    tunnel = new DesktopTunnel({
+      core: { kind: 'v2ray', path: core },
+      folder,
+      assetDir: dir,
+      localPort: 'auto',
+      readyTimeoutMs: 120_000,
+    });
+    tunnel.onStatus((event) => states.push(event.state));
+  });
+
+  afterAll(async () => {
+    await tunnel.close();
+    folder.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const config = JSON.stringify({
+    inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
+    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+  });
+
+  it.each([
+    ['a start', (t: DesktopTunnel) => t.start(config)],
+    ['a switch on a tunnel not yet running', (t: DesktopTunnel) => t.update(config)],
+  ])('cuts %s short, ends its core and removes its file', async (_case, begin) => {
+    states.length = 0;
+    const starting = begin(tunnel);
+    const outcome = starting.then(
+      () => 'resolved',
+      (error: unknown) => (error as Error).message,
+    );
+    await expect.poll(() => tunnel.state).toBe('CONNECTING');
+    await expect.poll(() => readdirSync(folder.path)).toHaveLength(1);
+    const corePid = stuckCorePid(dir);
+
+    await tunnel.stop();
+
+    expect(await outcome).toBe(stoppedMessage);
+    expect(tunnel.state).toBe('DISCONNECTED');
+    expect(states).toEqual(['CONNECTING', 'DISCONNECTED', 'DISCONNECTED']);
+    expect(processAlive(corePid)).toBe(false);
+    expect(readdirSync(folder.path)).toEqual([]);
+  });
+
+  it('ends a core that is still starting from the exit handler', async () => {
+    const starting = tunnel.start(config).catch(() => undefined);
+    await expect.poll(() => readdirSync(folder.path)).toHaveLength(1);
+    const corePid = stuckCorePid(dir);
+
+    tunnel.killNow();
+
+    await starting;
+    expect(processAlive(corePid)).toBe(false);
+    expect(tunnel.state).toBe('DISCONNECTED');
+  });
+
+  it('fails a start that a later stop overtook in the queue, without running a core', async () => {
+    states.length = 0;
+    const first = tunnel.stop();
+    const starting = tunnel.start(config);
+    const stopping = tunnel.stop();
+
+    await expect(starting).rejects.toThrow(stoppedMessage);
+    await Promise.all([first, stopping]);
+    expect(states).toEqual(['DISCONNECTED', 'DISCONNECTED']);
+  });
+});
+
+/** The stand-in core's shell, found by its script's folder on its command line. */
+function stuckCorePid(dir: string): number {
+  const found = readdirSync('/proc').filter((entry) => {
+    try {
+      return /^\d+$/.test(entry) && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir);
+    } catch {
+      return false;
+    }
+  });
+  expect(found).toHaveLength(1);
+  return Number(found[0]);
+}
