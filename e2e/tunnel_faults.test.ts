@@ -119,9 +119,12 @@ describe('tunnel host faults with the real core', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    let configDir: string | undefined;
     try {
       const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
-      const { url, token } = JSON.parse(line) as { url: string; token: string };
+      const started = JSON.parse(line) as { url: string; token: string; configDir: string };
+      const { url, token } = started;
+      configDir = started.configDir;
       const client = await TunnelHostClient.connect({ url, token });
       await client.start(startOptions(config()));
       const [corePid] = childPids(child.pid!).filter((pid) => commandOf(pid) === installedCore().path);
@@ -132,6 +135,8 @@ describe('tunnel host faults with the real core', () => {
       await waitUntil(() => !isRunning(corePid), 'the core to end with its host', 5000);
     } finally {
       child.kill('SIGKILL');
+      // The killed host had no chance to remove its private folder.
+      if (configDir !== undefined) rmSync(configDir, { recursive: true, force: true });
     }
   });
 });
