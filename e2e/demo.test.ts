@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
+import { processAlive } from './support/processes.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,15 +26,6 @@ function demoConnect(args: readonly string[]): Promise<Outcome> {
     );
   });
 }
-
-const processAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('npm run demo:connect', () => {
   it('fails over from the dead server, verifies the live one and leaves no core behind', async () => {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +12,7 @@ import { startTunnelHost } from '../host/tunnel_host.ts';
 import { TunnelHostClient } from '../host/tunnel_host_client.ts';
 import { RoutingProfile } from '../src/models/routing_profile.ts';
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
+import { childPids, commandOf, processAlive } from './support/processes.ts';
 import {
   installedCore,
   startOptions,
@@ -132,7 +133,7 @@ describe('tunnel host faults with the real core', () => {
 
       child.kill('SIGKILL');
 
-      await waitUntil(() => !isRunning(corePid), 'the core to end with its host', 5000);
+      await waitUntil(() => !processAlive(corePid), 'the core to end with its host', 5000);
     } finally {
       child.kill('SIGKILL');
       // The killed host had no chance to remove its private folder.
@@ -140,29 +141,3 @@ describe('tunnel host faults with the real core', () => {
     }
   });
 });
-
-function processStat(pid: number): string[] | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
-/** A zombie counts as ended: in a container nobody may reap it. */
-function isRunning(pid: number): boolean {
-  const stat = processStat(pid);
-  return stat !== null && stat[0] !== 'Z';
-}
-
-function commandOf(pid: number): string {
-  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
-}
-
-function childPids(parent: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => processStat(pid)?.[1] === String(parent));
-}

@@ -6,15 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DesktopTunnel, stoppedMessage } from './desktop_tunnel.ts';
 import { PrivateFolder } from './private_files.ts';
-
-const processAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { processAlive } from '../e2e/support/processes.ts';
 
 // A stand-in core that runs and never opens its inbound: a start then stays under way for as
 // long as the host lets it, which a real core does only now and then.
