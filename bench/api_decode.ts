@@ -94,6 +94,15 @@ window.runLoad = async (mode) => {
 };
 `;
 
+/** What one `runLoad` in the page reports. */
+type LoadResult = {
+  longestGap: number;
+  longestFrameGap: number;
+  longestTask: number;
+  total: number;
+  count: number;
+};
+
 async function main() {
   const root = mkdtempSync(join(tmpdir(), 'plim-bench-'));
   try {
@@ -140,22 +149,10 @@ async function main() {
         'mode      longest gap (median / max)   longest frame gap   long tasks >=50ms   load time (median)',
       );
       for (const mode of ['worker', 'in place'] as const) {
-        const results: { longestGap: number; longestFrameGap: number; longestTask: number; total: number }[] =
-          [];
+        const results: LoadResult[] = [];
         for (let i = 0; i < rounds; i += 1) {
           const result = await page.evaluate(
-            (m) =>
-              (
-                window as unknown as {
-                  runLoad(mode: string): Promise<{
-                    longestGap: number;
-                    longestFrameGap: number;
-                    longestTask: number;
-                    total: number;
-                    count: number;
-                  }>;
-                }
-              ).runLoad(m),
+            (m) => (window as unknown as { runLoad(mode: string): Promise<LoadResult> }).runLoad(m),
             mode,
           );
           if (result.count !== 250) throw new Error(`expected 250 countries, got ${result.count}`);

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../models/json_read.ts';
+import type { JsonMap } from '../models/json_read.ts';
 import { FormatException } from './api_errors.ts';
 import type { JsonDecodeReply } from './json_decode_worker.ts';
 
@@ -25,9 +25,8 @@ export const decodeJsonMapOnWorker: BackgroundJsonDecoder = (text, signal) =>
     worker.onmessage = (event: MessageEvent<JsonDecodeReply>) => {
       finish();
       const reply = event.data;
-      if (!reply.ok) reject(new FormatException(reply.message));
-      else if (!isJsonMap(reply.value)) reject(new FormatException('Unexpected API response'));
-      else resolve(reply.value);
+      if (reply.ok) resolve(reply.value);
+      else reject(new FormatException(reply.message));
     };
     worker.onerror = (event) => {
       finish();

@@ -1,8 +1,10 @@
 // Decodes large response bodies off the main thread. The text arrives as a copy and the object
 // goes back as a structured-clone copy: nothing is shared with the page.
+import type { JsonMap } from '../models/json_read.ts';
 import { decodeJsonMap } from './json_map_decode.ts';
 
-export type JsonDecodeReply = { ok: true; value: unknown } | { ok: false; message: string };
+/** A decoded value is always a JSON object: `decodeJsonMap` refuses anything else. */
+export type JsonDecodeReply = { ok: true; value: JsonMap } | { ok: false; message: string };
 
 type WorkerScope = {
   onmessage: ((event: MessageEvent<string>) => void) | null;

@@ -172,20 +172,18 @@ export class PlimVpnApiClient {
     requestHeaders.set('X-Platform', 'android');
     for (const [name, value] of Object.entries(headers)) requestHeaders.set(name, value);
 
-    let lastError: { error: unknown } | null = null;
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
       try {
         return await this._getJson(cancelSignal, requestHeaders, path, query, timeoutMs);
       } catch (error) {
         if (isConnectionCancelled(error) || error instanceof UpdateRequiredException) throw error;
         if (attempt >= attempts || !this._isRetryableRequestError(error)) throw error;
-        lastError = { error };
         this._log(
           `GET ${path} attempt ${attempt}/${attempts} failed with retryable error: ${textOf(error)}. Retrying immediately`,
         );
       }
     }
-    if (lastError !== null) throw lastError.error;
+    // Only an attempt count below 1 gets here: every last attempt returns or throws.
     throw new Error('Unreachable: request retry loop exited without result');
   }
 
@@ -325,13 +323,12 @@ export class PlimVpnApiClient {
 
   _parseErrorResponse(statusCode: number, body: string): { message: string; errorCode: string | null } {
     const fallback = { message: `API ${statusCode}`, errorCode: null };
-    let decoded: unknown;
+    let decoded: JsonMap;
     try {
-      decoded = JSON.parse(body);
+      decoded = decodeJsonMap(body);
     } catch {
       return fallback;
     }
-    if (!isJsonMap(decoded)) return fallback;
     const message = decoded['message'] ?? null;
     const error = decoded['error'] ?? null;
     if ((message !== null && typeof message !== 'string') || (error !== null && typeof error !== 'string')) {

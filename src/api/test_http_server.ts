@@ -1,7 +1,12 @@
 // Loopback servers for the backend client's tests: a real HTTP server, and a raw TCP one for
 // faults that must be byte-exact. Both listen on a port chosen by the OS.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 
 export type TestServer = {
   readonly baseUrl: string;
@@ -15,6 +20,8 @@ export type TestServer = {
 };
 
 type Handler = (req: IncomingMessage, res: ServerResponse, index: number) => void;
+
+type Tracker = ReturnType<typeof tracker>;
 
 function tracker() {
   let count = 0;
@@ -35,6 +42,31 @@ function tracker() {
   };
 }
 
+/** Listens on a free loopback port; `close` drops the open connections first. */
+async function listen(
+  server: NetServer,
+  scheme: string,
+  requests: IncomingMessage[],
+  seen: Tracker,
+  dropConnections: () => void,
+): Promise<TestServer> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `${scheme}://127.0.0.1:${port}`,
+    requests,
+    get count() {
+      return seen.count();
+    },
+    seen: seen.seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        dropConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function startHttpServer(handler: Handler): Promise<TestServer> {
   const requests: IncomingMessage[] = [];
   const seen = tracker();
@@ -47,21 +79,7 @@ export async function startHttpServer(handler: Handler): Promise<TestServer> {
       seen.bump();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    requests,
-    get count() {
-      return seen.count();
-    },
-    seen: seen.seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listen(server, 'http', requests, seen, () => server.closeAllConnections());
 }
 
 /** Each connection is handed to `onConnection` with the bytes of its first chunk. */
@@ -80,19 +98,7 @@ export async function startTcpServer(
       seen.bump();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `${scheme}://127.0.0.1:${port}`,
-    requests: [],
-    get count() {
-      return seen.count();
-    },
-    seen: seen.seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return listen(server, scheme, [], seen, () => {
+    for (const socket of sockets) socket.destroy();
+  });
 }
