@@ -1,3 +1,4 @@
+import { isJsonMap } from '../models/json_read.ts';
 import type {
   PlimTunnelDelayOptions,
   PlimTunnelInitializeOptions,
@@ -58,10 +59,6 @@ const operations: readonly string[] = [
   'connectedServerDelay',
 ];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** True when the text parses as JSON; start and update refuse anything else before sending. */
 export function isJsonText(text: string): boolean {
   try {
@@ -80,15 +77,15 @@ export function parseTunnelRequest(text: string): TunnelRequest | null {
   } catch {
     return null;
   }
-  if (!isRecord(value) || typeof value.id !== 'number' || typeof value.op !== 'string') return null;
+  if (!isJsonMap(value) || typeof value.id !== 'number' || typeof value.op !== 'string') return null;
   if (!operations.includes(value.op)) return null;
   const options = value.options;
   switch (value.op) {
     case 'start':
     case 'update':
-      return isRecord(options) && typeof options.config === 'string' ? (value as TunnelRequest) : null;
+      return isJsonMap(options) && typeof options.config === 'string' ? (value as TunnelRequest) : null;
     case 'connectedServerDelay':
-      return isRecord(options) && typeof options.url === 'string' ? (value as TunnelRequest) : null;
+      return isJsonMap(options) && typeof options.url === 'string' ? (value as TunnelRequest) : null;
     default:
       return value as TunnelRequest;
   }
@@ -98,7 +95,7 @@ export function parseTunnelRequest(text: string): TunnelRequest | null {
 export function requestIdOf(text: string): number | null {
   try {
     const value: unknown = JSON.parse(text);
-    return isRecord(value) && typeof value.id === 'number' ? value.id : null;
+    return isJsonMap(value) && typeof value.id === 'number' ? value.id : null;
   } catch {
     return null;
   }
@@ -123,10 +120,10 @@ export function parseTunnelHostMessage(text: string): TunnelHostMessage | null {
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
+  if (!isJsonMap(value)) return null;
   if (value.type === 'status') {
     const event = value.event;
-    if (!isRecord(event) || !statusKeys.every((key) => typeof event[key] === 'string')) return null;
+    if (!isJsonMap(event) || !statusKeys.every((key) => typeof event[key] === 'string')) return null;
     return value as TunnelHostMessage;
   }
   if (value.type === 'reply' && typeof value.id === 'number') {

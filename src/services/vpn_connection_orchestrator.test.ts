@@ -79,14 +79,14 @@ function timeControlCalls(tunnel: FakeTunnel): number[] {
   return times;
 }
 
-describe('VpnConnectionOrchestrator.connectWithServerList', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
+describe('VpnConnectionOrchestrator.connectWithServerList', () => {
   it('starts, waits for CONNECTED, probes and keeps the first verified server running', async () => {
     const { tunnel, lines, orchestrator, progress, connect } = setup();
     const first = server('h1');
@@ -369,13 +369,6 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
 });
 
 describe('VpnConnectionOrchestrator.reapplyActiveServerConfig', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it('refuses while no tunnel is active and touches nothing', async () => {
     const { tunnel, lines, orchestrator } = setup();
 
@@ -424,13 +417,6 @@ describe('VpnConnectionOrchestrator.reapplyActiveServerConfig', () => {
 });
 
 describe('VpnConnectionOrchestrator.stop', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it('waits until the tunnel is down, or at most 6 s', async () => {
     const { tunnel, lines, orchestrator } = setup();
     tunnel.emit('CONNECTED');

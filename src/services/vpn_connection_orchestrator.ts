@@ -13,10 +13,7 @@ import { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
 import type { VpnTunnelControl } from './vpn_tunnel_port.ts';
 
 /** The runtime configuration builder as the orchestrator uses it. */
-export type RuntimeConfigBuilding = Pick<
-  VpnRuntimeConfigBuilder,
-  'parseShareLink' | 'buildConfigFromParsed' | 'buildConfig' | 'describeConfig'
->;
+export type RuntimeConfigBuilding = Pick<VpnRuntimeConfigBuilder, 'buildConfig' | 'describeConfig'>;
 
 /** The orchestrator's view of the tunnel does not allow the operation. */
 export class TunnelStateError extends Error {
@@ -151,8 +148,7 @@ export class VpnConnectionOrchestrator {
       );
 
       try {
-        const parsed = this.builder.parseShareLink(server.configUri);
-        const config = this.builder.buildConfigFromParsed(parsed, request.routingProfile);
+        const config = this.builder.buildConfig(server.configUri, request.routingProfile);
         if (request.routingProfile === RoutingProfile.ruDirect) {
           this.log(
             `Routing profile config summary for ${server.hashId}: ${this.builder.describeConfig(config)}`,
@@ -247,9 +243,7 @@ export class VpnConnectionOrchestrator {
     if (this._tunnelActive && this._attemptsSinceFullRestart >= fullRestartAfterAttempts) {
       // A long chain of switches is broken up now and then with a clean start of the tunnel.
       this.log(`Periodic full restart after ${this._attemptsSinceFullRestart} attempts`);
-      await this.tunnel.stop();
-      await this._waitForDisconnected();
-      this._markIdle();
+      await this.stop();
       await sleep(settleAfterSwitchMs);
     }
     throwIfCancelled();

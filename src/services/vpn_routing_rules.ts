@@ -1,3 +1,4 @@
+import { describeError } from './tunnel_log_text.ts';
 import type { JsonObject } from './vpn_transport_settings.ts';
 
 /** The domain lists that send Russian sites around the tunnel, in their rule order. */
@@ -106,6 +107,6 @@ export function describeRuntimeConfig(configText: string): string {
       `, loglevel=${summaryText(log.loglevel)}`
     );
   } catch (error) {
-    return `config summary unavailable: ${error instanceof Error ? error.message : String(error)}`;
+    return `config summary unavailable: ${describeError(error)}`;
   }
 }

@@ -3,12 +3,7 @@ import { applyRuDirectRouting, describeRuntimeConfig } from './vpn_routing_rules
 import { parseShareLink, type ParsedShareLink } from './vpn_share_link_parser.ts';
 import type { JsonObject } from './vpn_transport_settings.ts';
 
-export {
-  InvalidShareLinkError,
-  ShareLinkTypeError,
-  invalidShareLinkMessage,
-} from './vpn_share_link_errors.ts';
-export type { ParsedShareLink, ShareLinkScheme } from './vpn_share_link_parser.ts';
+export { InvalidShareLinkError, ShareLinkTypeError } from './vpn_share_link_errors.ts';
 
 /**
  * Drops null members, empty objects and empty lists, depth first, so that a container holding

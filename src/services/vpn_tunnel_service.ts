@@ -2,19 +2,18 @@ import { buildSettings } from '../constants/build_settings.ts';
 import type { JsonMap } from '../models/json_read.ts';
 import { TunnelStatus } from '../models/tunnel_status.ts';
 import type { PlimTunnelPlugin, PlimTunnelStatusEvent } from '../platform/plim_tunnel_definitions.ts';
+import { invalidConfigJsonMessage, isJsonText } from '../platform/plim_tunnel_protocol.ts';
 import { describeError } from './tunnel_log_text.ts';
 import type { VpnTunnelPort } from './vpn_tunnel_port.ts';
 
 type ListenerHandle = Awaited<ReturnType<PlimTunnelPlugin['addListener']>>;
-
-export const invalidJsonMessage = 'The provided string is not valid JSON';
 
 /** A configuration text that is not JSON; nothing reached the tunnel service. */
 export class InvalidTunnelConfigError extends Error {
   override readonly name = 'InvalidTunnelConfigError';
 
   constructor() {
-    super(invalidJsonMessage);
+    super(invalidConfigJsonMessage);
   }
 }
 
@@ -43,11 +42,7 @@ export interface VpnTunnelServiceOptions {
 }
 
 function assertJson(config: string): void {
-  try {
-    JSON.parse(config);
-  } catch {
-    throw new InvalidTunnelConfigError();
-  }
+  if (!isJsonText(config)) throw new InvalidTunnelConfigError();
 }
 
 function readDelay(value: unknown): number {
