@@ -38,13 +38,10 @@ export default tseslint.config(
       'src/api/**',
       'src/l10n/**',
       'src/constants/**',
+      // The controller side of the screens; the views are the .tsx files.
+      'src/screens/**/*.ts',
     ],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, react] }] },
-  },
-  {
-    files: ['src/screens/**/*.ts'],
-    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, react] }] },
   },
   {

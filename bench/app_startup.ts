@@ -4,16 +4,13 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-
-import { build } from 'vite';
 
 import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
 import { startStaticServer } from '../e2e/support/static_server.ts';
+import { buildAppInto } from '../scripts/build_app.ts';
 import { median } from './support/median.ts';
 
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const runs = 9;
 const jsTargetKb = 120;
 
@@ -39,12 +36,7 @@ async function gzipKb(outDir: string, files: readonly string[]): Promise<number>
 
 const outDir = await mkdtemp(join(tmpdir(), 'plim-bench-dist-'));
 try {
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildAppInto(outDir);
   const assets = initialAssets(await readFile(join(outDir, 'index.html'), 'utf8'));
   const jsKb = await gzipKb(outDir, assets.js);
   const cssKb = await gzipKb(outDir, assets.css);

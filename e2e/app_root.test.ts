@@ -12,12 +12,13 @@ import {
   recordScreens,
   screensSeen,
   seedPreferences,
+  storedPreference,
 } from './support/app_pages.ts';
 import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
 import { startStaticServer, type StaticServer } from './support/static_server.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
-const consentKey = `${preferencesPrefix}privacy_consent_accepted_v1`;
+const consentKey = 'privacy_consent_accepted_v1';
 
 let server: StaticServer;
 let browser: Browser;
@@ -62,7 +63,7 @@ describe('first start', () => {
 
     await consent.acceptButton().tap();
     await homeScreen(page).waitFor();
-    expect(await page.evaluate((key) => localStorage.getItem(key), consentKey)).toBe('true');
+    expect(await storedPreference(page, consentKey)).toBe('true');
 
     await page.reload();
     await homeScreen(page).waitFor();
@@ -87,7 +88,7 @@ describe('first start', () => {
         }
         setItem.call(this, name, value);
       };
-    }, consentKey);
+    }, preferencesPrefix + consentKey);
     const consent = new ConsentPage(page);
     await page.goto(server.url);
 
@@ -133,12 +134,7 @@ describe('display language', () => {
 
     await consent.acceptButton(fr.privacyAcceptContinue).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
-    expect(
-      await page.evaluate(
-        (prefix) => localStorage.getItem(`${prefix}settings_last_system_language_code_v1`),
-        preferencesPrefix,
-      ),
-    ).toBe('"de"');
+    expect(await storedPreference(page, 'settings_last_system_language_code_v1')).toBe('"de"');
   });
 });
 

@@ -43,6 +43,11 @@ export async function seedPreferences(
   }, entries);
 }
 
+/** The text stored under a key, in the Preferences plugin's form; none when absent. */
+export function storedPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), preferencesPrefix + key);
+}
+
 export class ConsentPage {
   readonly root: Locator;
 

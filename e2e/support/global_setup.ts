@@ -4,18 +4,16 @@
 import { cp, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+
+import { buildAppInto, projectRoot } from '../../scripts/build_app.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appDistDir: string;
   }
 }
-
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -50,12 +48,7 @@ async function publishToDist(snapshot: string): Promise<void> {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const snapshot = await mkdtemp(join(tmpdir(), 'plim-e2e-dist-'));
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: snapshot, emptyOutDir: true },
-  });
+  await buildAppInto(snapshot);
   await publishToDist(snapshot);
   project.provide('appDistDir', snapshot);
   return () => rm(snapshot, { recursive: true, force: true });

@@ -4,9 +4,6 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-export const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,7 +32,7 @@ async function fileOrNull(path: string): Promise<string | null> {
   }
 }
 
-export async function startStaticServer(root: string = distDir): Promise<StaticServer> {
+export async function startStaticServer(root: string): Promise<StaticServer> {
   const base = normalize(root.endsWith(sep) ? root : root + sep);
   const server: Server = createServer((request, response) => {
     void (async () => {

@@ -1,28 +1,17 @@
 // Line icons of the consent screen, drawn in the current text colour.
 import type { ReactNode } from 'react';
 
+import { LineIcon } from './app_icons.tsx';
+
 interface IconProps {
   readonly size: number;
-  readonly color?: string;
 }
 
-function Svg({ size, color, children }: IconProps & { readonly children: ReactNode }) {
+function Svg({ size, children }: IconProps & { readonly children: ReactNode }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none', display: 'block' }}
-    >
+    <LineIcon size={size} strokeWidth={2} style={{ flex: 'none', display: 'block' }}>
       {children}
-    </svg>
+    </LineIcon>
   );
 }
 

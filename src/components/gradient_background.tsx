@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { cssColorList } from '../constants/app_colors.ts';
 import { useAppColors } from './app_theme.tsx';
 import styles from './background_layers.module.css';
+import { observeResize } from './observe_resize.ts';
 
 /**
  * The CSS angle whose gradient line runs from the top-left to the bottom-right corner of a
@@ -23,12 +24,9 @@ export function GradientBackground() {
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
-    const update = () => setAngle(diagonalGradientAngle(element.clientWidth, element.clientHeight));
-    update();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return observeResize([element], () =>
+      setAngle(diagonalGradientAngle(element.clientWidth, element.clientHeight)),
+    );
   }, []);
 
   return (

@@ -2,6 +2,7 @@ import { useLayoutEffect, useMemo, useRef } from 'react';
 
 import { useAppColors } from './app_theme.tsx';
 import styles from './background_layers.module.css';
+import { observeResize } from './observe_resize.ts';
 import { PatternPainter } from './pattern_painter.ts';
 
 interface Painted {
@@ -44,11 +45,7 @@ export function PatternOverlay() {
       painter.paint(context, { width, height });
       paintedRef.current = { painter, width, height, ratio };
     };
-    paint();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(paint);
-    observer.observe(canvas);
-    return () => observer.disconnect();
+    return observeResize([canvas], paint);
   }, [painter]);
 
   return <canvas ref={canvasRef} className={styles.layer} aria-hidden="true" data-layer="pattern" />;

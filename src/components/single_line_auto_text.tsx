@@ -6,6 +6,7 @@ import {
   type SingleLineTextAlign,
   type TextDirection,
 } from './single_line_fit.ts';
+import { observeResize } from './observe_resize.ts';
 import styles from './single_line_auto_text.module.css';
 
 export interface SingleLineAutoTextProps {
@@ -54,12 +55,7 @@ export function SingleLineAutoText({ text, style, align = 'center', className }:
           : next,
       );
     };
-    update();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(update);
-    observer.observe(box);
-    observer.observe(line);
-    return () => observer.disconnect();
+    return observeResize([box, line], update);
   }, [text, style]);
 
   const fit = fitSingleLine({ ...measure, align });

@@ -1,5 +1,5 @@
 import { buildSettings } from '../constants/build_settings.ts';
-import { isJsonMap, type JsonMap } from './json_read.ts';
+import { parseJsonMapOrNull, type JsonMap } from './json_read.ts';
 import { parseHttpUrl } from './remote_config_values.ts';
 
 export type AppLinkConfigJson = {
@@ -42,14 +42,8 @@ export class AppLinkConfig {
 
   /** Whatever is stored, the result is a complete record. */
   static fromStorageValue(text: string | null | undefined): AppLinkConfig {
-    if (text == null || text.trim() === '') return AppLinkConfig.defaults;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return AppLinkConfig.defaults;
-    }
-    return isJsonMap(decoded) ? AppLinkConfig.fromRemoteConfigMap(decoded) : AppLinkConfig.defaults;
+    const decoded = parseJsonMapOrNull(text);
+    return decoded === null ? AppLinkConfig.defaults : AppLinkConfig.fromRemoteConfigMap(decoded);
   }
 
   toJson(): AppLinkConfigJson {

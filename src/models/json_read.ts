@@ -5,6 +5,18 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The JSON object a text holds; none for no text, blank text, invalid JSON or any other JSON kind. */
+export function parseJsonMapOrNull(text: string | null | undefined): JsonMap | null {
+  if (text == null || text.trim() === '') return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonMap(decoded) ? decoded : null;
+}
+
 /** The JSON kind of a value for error texts: "null", "array", "string", "object" and so on. */
 export function jsonKindOf(value: unknown): string {
   if (value === null) return 'null';

@@ -4,7 +4,7 @@
  */
 
 /** Texts, numbers and flags have a text form; objects, arrays and null have none. */
-function textForm(value: unknown): string | null {
+export function textForm(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
   if (typeof value === 'boolean') return String(value);

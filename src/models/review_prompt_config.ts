@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap } from './json_read.ts';
+import { parseJsonMapOrNull, type JsonMap } from './json_read.ts';
+import { textForm } from './remote_config_values.ts';
 
 export type ReviewPromptConfigJson = {
   auto_enabled: boolean;
@@ -113,14 +114,8 @@ export class ReviewPromptConfig implements ReviewPromptConfigFields {
    */
   static fromStorageValue(text: string | null | undefined): ReviewPromptConfig {
     const defaults = ReviewPromptConfig.defaults;
-    if (text == null || text.trim() === '') return defaults;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return defaults;
-    }
-    if (!isJsonMap(decoded)) return defaults;
+    const decoded = parseJsonMapOrNull(text);
+    if (decoded === null) return defaults;
     const autoEnabled = decoded['auto_enabled'] ?? defaults.autoEnabled;
     if (typeof autoEnabled !== 'boolean') return defaults;
     const numbers: Record<Exclude<keyof ReviewPromptConfigJson, 'auto_enabled'>, number> = {
@@ -168,21 +163,18 @@ type Field = keyof ReviewPromptConfigFields;
 
 /** Only "on", "off" or a JSON boolean: the number 1 and the text "true" give null. */
 function parseOnOff(value: unknown): boolean | null {
-  if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value;
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const word = String(value).trim().toLowerCase();
+  const word = textForm(value)?.trim().toLowerCase();
   if (word === 'on') return true;
   if (word === 'off') return false;
   return null;
 }
 
+/** A number is cut to its whole part; any other value's text form must be a whole number. */
 function parseInteger(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value !== 'string' && typeof value !== 'boolean') return null;
-  const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+  const text = textForm(value)?.trim();
+  return text !== undefined && /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
 function parsePositiveInt(value: unknown): number | null {

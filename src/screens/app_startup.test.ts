@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePreferences } from '../test/fake_preferences.ts';
 import { FakeScreenOrientation } from '../test/fake_screen_orientation.ts';
 import { FakeSystemEvents } from '../test/fake_system_events.ts';
+import { settleMicrotasks } from '../test/settle_microtasks.ts';
 import { resolveStartupLanguageCode, startApp } from './app_startup.ts';
 import { appRootPreferenceKeys as keys } from './plim_vpn_app_state.ts';
 
@@ -89,7 +90,7 @@ describe('startApp', () => {
       undefined,
       (locale) => events.push(`prepare ${locale}`),
     );
-    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    await settleMicrotasks();
     expect(events).toEqual(['prepare fr']);
     applyLock();
     await started;

@@ -9,7 +9,7 @@ import {
 import { appRootPreferenceKeys } from './plim_vpn_app_state.ts';
 
 /** A stored language code as the first frame uses it. */
-export function resolveLanguageCode(code: string): AppLanguageCode {
+function resolveLanguageCode(code: string): AppLanguageCode {
   const normalized = normalizeAppLanguageCode(code);
   return isSupportedAppLanguageCode(normalized) ? normalized : 'en';
 }

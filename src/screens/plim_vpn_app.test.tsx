@@ -1,15 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { PlatformProvider } from '../components/platform_context.tsx';
 import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import { createFakePlatform } from '../test/fake_platform.ts';
 import { PlimVpnApp } from './plim_vpn_app.tsx';
-
-beforeEach(() => {
-  // jsdom draws no canvas; the background pattern then simply stays blank.
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-});
 
 describe('PlimVpnApp', () => {
   it('loads, shows the notice in the system language, and follows a new one, direction included', async () => {

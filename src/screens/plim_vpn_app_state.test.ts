@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { FakePreferences } from '../test/fake_preferences.ts';
 import { FakeSystemEvents } from '../test/fake_system_events.ts';
+import { settleMicrotasks as settle } from '../test/settle_microtasks.ts';
 import type { AppLanguageCode } from '../utils/app_language.ts';
 import {
   appRootPreferenceKeys as keys,
@@ -9,11 +10,6 @@ import {
   PlimVpnAppState,
   topLevelScreenOf,
 } from './plim_vpn_app_state.ts';
-
-// System events start their work without a caller to await it; let that work run to its end.
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i += 1) await Promise.resolve();
-}
 
 function makeRoot(options: {
   seed?: Record<string, string | boolean | number>;

@@ -1,7 +1,7 @@
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { SystemEventsPort } from '../platform/system_events.ts';
 import {
-  currentLanguageSubtag,
+  appLanguageOfLocale,
   isSupportedAppLanguageCode,
   normalizeAppLanguageCode,
   type AppLanguageCode,
@@ -69,10 +69,6 @@ export class PlimVpnAppState {
       themeMode: 'system',
       privacyConsentAccepted: null,
     };
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
   }
 
   /** The normalized system language last seen, none before the first look. */
@@ -162,7 +158,7 @@ export class PlimVpnAppState {
 
   private async _handleLocaleChanged(locale: string): Promise<void> {
     const keys = appRootPreferenceKeys;
-    const next = normalizeAppLanguageCode(currentLanguageSubtag(locale));
+    const next = appLanguageOfLocale(locale);
     if (next === this._snapshot.locale) return;
     const sys = await this._systemLanguage();
     // Picking the system's own language is no manual choice: the app follows the system again.

@@ -1,44 +1,31 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { AppThemeProvider } from '../components/app_theme.tsx';
-import { PlatformProvider } from '../components/platform_context.tsx';
 import { buildSettings } from '../constants/build_settings.ts';
 import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import { FakePreferences } from '../test/fake_preferences.ts';
 import { createFakePlatform } from '../test/fake_platform.ts';
+import { renderThemed } from '../test/visual_test_harness.tsx';
 import { AppLocalizationsScope } from './app_localizations_scope.tsx';
 import { PrivacyConsentScreen } from './privacy_consent_screen.tsx';
 
 function deferred() {
   let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+  const promise = new Promise<void>((res) => (resolve = res));
+  return { promise, resolve };
 }
 
 function renderConsent(onAccepted: () => Promise<void>, preferences = new FakePreferences()) {
   const fakes = createFakePlatform({ preferences });
-  render(
-    <PlatformProvider platform={fakes.platform}>
-      <AppLocalizationsScope l10n={lookupAppLocalizations('en')}>
-        <AppThemeProvider dark={false}>
-          <PrivacyConsentScreen onAccepted={onAccepted} />
-        </AppThemeProvider>
-      </AppLocalizationsScope>
-    </PlatformProvider>,
+  renderThemed(
+    <AppLocalizationsScope l10n={lookupAppLocalizations('en')}>
+      <PrivacyConsentScreen onAccepted={onAccepted} />
+    </AppLocalizationsScope>,
+    { platform: fakes.platform },
   );
   return fakes;
 }
-
-beforeEach(() => {
-  // jsdom draws no canvas; the background pattern then simply stays blank.
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-});
 
 const acceptButton = () => screen.getByRole('button', { name: /accept and continue|saving/i });
 

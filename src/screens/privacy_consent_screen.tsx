@@ -16,6 +16,7 @@ import { useConsentSnackBar } from '../components/consent_snack_bar.tsx';
 import { useAdaptiveOverlayStyle } from '../components/adaptive_overlay_style.ts';
 import { FrostedContainer } from '../components/frosted_container.tsx';
 import { GradientBackground } from '../components/gradient_background.tsx';
+import { observeResize } from '../components/observe_resize.ts';
 import { PatternOverlay } from '../components/pattern_overlay.tsx';
 import { usePlatform, usePlimHaptics } from '../components/platform_context.tsx';
 import { AppLinkConfigService } from '../services/app_link_config_service.ts';
@@ -62,17 +63,11 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
   const [fadeOpacity, setFadeOpacity] = useState(1);
   const [snackBar, showSnack] = useConsentSnackBar();
   const [linkService] = useState(() => new AppLinkConfigService(platform.preferences));
-  const [, setLinksLoaded] = useState(false);
 
   useEffect(() => {
     mountedRef.current = true;
-    // Until the stored links arrive, the chips open the built-in defaults.
-    linkService.loadPersistedConfig().then(
-      () => {
-        if (mountedRef.current) setLinksLoaded(true);
-      },
-      () => undefined,
-    );
+    // The chips read the links when tapped: the built-in defaults until the stored ones arrive.
+    void linkService.loadPersistedConfig();
     return () => {
       mountedRef.current = false;
     };
@@ -88,12 +83,9 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
   }, []);
 
   useLayoutEffect(() => {
-    updateFade();
     const content = contentRef.current;
-    if (content === null || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(updateFade);
-    observer.observe(content);
-    return () => observer.disconnect();
+    if (content === null) return undefined;
+    return observeResize([content], updateFade);
   }, [updateFade, height]);
 
   const accept = async () => {

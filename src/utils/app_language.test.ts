@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  appLanguageOfSystemLocale,
+  appLanguageOfLocale,
   currentLanguageSubtag,
   isSupportedAppLanguageCode,
   normalizeAppLanguageCode,
@@ -62,6 +62,6 @@ describe('system locales', () => {
     ['12-x', '12', 'en'],
   ])('%j has the current subtag %j and shows %s', (tag, subtag, app) => {
     expect(currentLanguageSubtag(tag)).toBe(subtag);
-    expect(appLanguageOfSystemLocale(tag)).toBe(app);
+    expect(appLanguageOfLocale(tag)).toBe(app);
   });
 });

@@ -66,8 +66,8 @@ export function currentLanguageSubtag(tag: string): string {
   return legacyLanguageSubtags[primary] ?? primary;
 }
 
-/** The app language a system locale tag stands for. */
-export function appLanguageOfSystemLocale(tag: string): AppLanguageCode {
+/** The app language a locale tag stands for, legacy and regional forms included. */
+export function appLanguageOfLocale(tag: string): AppLanguageCode {
   return normalizeAppLanguageCode(currentLanguageSubtag(tag));
 }
 
