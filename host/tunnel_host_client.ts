@@ -13,10 +13,9 @@ import {
   hostGoneStatus,
   invalidConfigJsonMessage,
   isJsonText,
-  tunnelControlPath,
-  tunnelProtocolName,
+  tunnelControlUrl,
   tunnelTokenMetaName,
-  tunnelTokenProtocolPrefix,
+  tunnelSubprotocols,
   TunnelRpcChannel,
 } from '../src/platform/plim_tunnel_protocol.ts';
 
@@ -40,38 +39,30 @@ export async function fetchHostToken(url: string): Promise<string> {
 /** PlimTunnel over the host's control WebSocket, for Node: tests, the demo and the bench. */
 export class TunnelHostClient implements PlimTunnelPlugin {
   private readonly _listeners = new Set<(event: PlimTunnelStatusEvent) => void>();
+  private readonly _channel: TunnelRpcChannel;
 
-  private constructor(
-    private readonly _socket: WebSocket,
-    private readonly _channel: TunnelRpcChannel,
-  ) {}
+  private constructor(private readonly _socket: WebSocket) {
+    this._channel = new TunnelRpcChannel(
+      { send: (text) => _socket.send(text), close: () => _socket.close() },
+      (event) => this._notify(event),
+    );
+  }
 
   static connect(options: TunnelHostClientOptions): Promise<TunnelHostClient> {
-    const controlUrl = new URL(tunnelControlPath, options.url);
-    controlUrl.protocol = controlUrl.protocol === 'https:' ? 'wss:' : 'ws:';
-    const socket = new WebSocket(
-      controlUrl,
-      [tunnelProtocolName, tunnelTokenProtocolPrefix + options.token],
-      {
-        origin: options.origin ?? new URL(options.url).origin,
-      },
-    );
-    let client: TunnelHostClient | null = null;
-    const channel = new TunnelRpcChannel(
-      { send: (text) => socket.send(text), close: () => socket.close() },
-      (event) => client?._notify(event),
-    );
-    client = new TunnelHostClient(socket, channel);
-    const connected = client;
+    const socket = new WebSocket(tunnelControlUrl(options.url), tunnelSubprotocols(options.token), {
+      origin: options.origin ?? new URL(options.url).origin,
+    });
+    const client = new TunnelHostClient(socket);
+    const channel = client._channel;
     socket.on('message', (data) => channel.receive(rawDataText(data)));
     return new Promise((resolve, reject) => {
       socket.once('open', () => {
         socket.on('close', () => {
           const wasOpen = !channel.isClosed;
           channel.closed();
-          if (wasOpen) connected._notify(hostGoneStatus);
+          if (wasOpen) client._notify(hostGoneStatus);
         });
-        resolve(connected);
+        resolve(client);
       });
       socket.once('unexpected-response', (_request, response) => {
         reject(new Error(`The tunnel host refused the control connection (HTTP ${response.statusCode})`));

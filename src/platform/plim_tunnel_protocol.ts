@@ -22,6 +22,18 @@ export const tunnelTokenProtocolPrefix = 'plim-token.';
 /** The page the host serves carries the token in <meta name="plim-tunnel-token" content="...">. */
 export const tunnelTokenMetaName = 'plim-tunnel-token';
 
+/** The control WebSocket's URL on the origin that served `pageUrl`. */
+export function tunnelControlUrl(pageUrl: string | URL): URL {
+  const url = new URL(tunnelControlPath, pageUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url;
+}
+
+/** The sub-protocols a client offers: this protocol's version and the run's token. */
+export function tunnelSubprotocols(token: string): string[] {
+  return [tunnelProtocolName, tunnelTokenProtocolPrefix + token];
+}
+
 export const invalidConfigJsonMessage = 'The provided string is not valid JSON';
 export const lostHostMessage = 'The connection to the desktop tunnel host was lost';
 

@@ -12,10 +12,9 @@ import {
   hostGoneStatus,
   invalidConfigJsonMessage,
   isJsonText,
-  tunnelControlPath,
-  tunnelProtocolName,
+  tunnelControlUrl,
   tunnelTokenMetaName,
-  tunnelTokenProtocolPrefix,
+  tunnelSubprotocols,
   TunnelRpcChannel,
   type TunnelOperation,
   type TunnelReplyValues,
@@ -43,10 +42,9 @@ export class PlimTunnelWeb extends WebPlugin implements PlimTunnelPlugin {
     if (token === null || typeof WebSocket === 'undefined') {
       return Promise.reject(this.unavailable(noTunnelHostMessage));
     }
-    const url = new URL(tunnelControlPath, window.location.href);
-    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    const url = tunnelControlUrl(window.location.href);
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, [tunnelProtocolName, tunnelTokenProtocolPrefix + token]);
+      const socket = new WebSocket(url, tunnelSubprotocols(token));
       const channel = new TunnelRpcChannel(
         { send: (text) => socket.send(text), close: () => socket.close() },
         (event) => this.notifyListeners('status', event),
