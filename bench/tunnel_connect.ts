@@ -8,9 +8,7 @@ import type { ConnectivityProbeResult } from '../src/models/connectivity_probe_r
 import { RoutingProfile } from '../src/models/routing_profile.ts';
 import { ServerItem } from '../src/models/server_item.ts';
 import type { PlimTunnelPlugin } from '../src/platform/plim_tunnel_definitions.ts';
-import { VpnConnectionOrchestrator } from '../src/services/vpn_connection_orchestrator.ts';
-import { VpnConnectivityVerifier } from '../src/services/vpn_connectivity_verifier.ts';
-import { VpnTunnelService } from '../src/services/vpn_tunnel_service.ts';
+import { createConnectionEngine } from '../host/connection_engine.ts';
 import type { DemoServerKind } from '../host/demo_servers.ts';
 import { startDemoStack } from '../host/demo_stack.ts';
 import { TunnelHostClient } from '../host/tunnel_host_client.ts';
@@ -58,22 +56,21 @@ try {
   await client.addListener('status', (event) => {
     if (event.state === 'CONNECTED' && marks.connected === 0) marks.connected = performance.now();
   });
-  const service = new VpnTunnelService(plugin);
-  const verifier = new VpnConnectivityVerifier(
-    (url) => service.connectedServerDelay(url),
+  const engine = await createConnectionEngine(
+    plugin,
     () => undefined,
+    () => undefined,
+    (verifier) => ({
+      async probeConnectedTunnel(url, throwIfCancelled): Promise<ConnectivityProbeResult> {
+        marks.probeStart = performance.now();
+        const result = await verifier.probeConnectedTunnel(url, throwIfCancelled);
+        marks.probeEnd = performance.now();
+        marks.delay = Number(/delay=(\d+)ms/.exec(result.detail)?.[1] ?? -1);
+        return result;
+      },
+    }),
   );
-  const timedVerifier = {
-    async probeConnectedTunnel(url: string, throwIfCancelled: () => void): Promise<ConnectivityProbeResult> {
-      marks.probeStart = performance.now();
-      const result = await verifier.probeConnectedTunnel(url, throwIfCancelled);
-      marks.probeEnd = performance.now();
-      marks.delay = Number(/delay=(\d+)ms/.exec(result.detail)?.[1] ?? -1);
-      return result;
-    },
-  };
-  const orchestrator = new VpnConnectionOrchestrator(service, timedVerifier, () => undefined);
-  await service.initialize((status) => orchestrator.handleStatusChange(status));
+  const { service, orchestrator } = engine;
 
   console.log(
     `tunnel_connect: ${stack.core.kind} ${stack.core.path}, ${runs} connections per server, medians`,
@@ -134,7 +131,7 @@ try {
       '  host delay is the request the host timed through the SOCKS inbound; total: start to verified',
   );
   console.log(memory);
-  await service.dispose();
+  await engine.dispose();
   await client.close();
 } finally {
   await stack.close();

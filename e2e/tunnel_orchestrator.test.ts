@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -8,26 +8,11 @@ import { ServerItem } from '../src/models/server_item.ts';
 import type { ServerConnectionProgress } from '../src/models/server_connection.ts';
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
 import { createConnectionEngine, type ConnectionEngine } from '../host/connection_engine.ts';
+import { pidsWithCommandLine } from './support/processes.ts';
 import { startOptions, startTunnelHarness, type TunnelHarness } from './support/tunnel_harness.ts';
 
 function server(hashId: string, configUri: string): ServerItem {
   return new ServerItem('Local', configUri, 'DE', hashId, '', `Server ${hashId}`, null);
-}
-
-/** Processes of ours whose command line names the host's configuration folder: its cores. */
-function coresOfHostIn(configDir: string): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
-        return state !== 'Z' && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(configDir);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 describe('the connection orchestrator against the tunnel host', () => {
@@ -63,7 +48,8 @@ describe('the connection orchestrator against the tunnel host', () => {
   const builder = {
     buildConfig: (link: string) => new VpnRuntimeConfigBuilder().buildConfig(link, RoutingProfile.vpnOnly),
   };
-  const coresOfHost = () => coresOfHostIn(harness.host.configDir);
+  // The host's cores are the processes whose command line names its configuration folder.
+  const coresOfHost = () => pidsWithCommandLine(harness.host.configDir);
 
   const serverEndpointOf = (kind: 'vless-tcp') => new URL(harness.servers.link(kind)).host;
 

@@ -11,18 +11,23 @@ export interface ConnectionEngine {
   dispose(): Promise<void>;
 }
 
+/** What the orchestrator probes a connected tunnel with. */
+export type TunnelProbe = Pick<VpnConnectivityVerifier, 'probeConnectedTunnel'>;
+
 /**
  * The app's tunnel engine wired as the home controller wires it, over any PlimTunnel plugin:
- * every status event reaches the orchestrator first, then `onStatus`.
+ * every status event reaches the orchestrator first, then `onStatus`. `probe` may wrap the
+ * verifier the orchestrator probes with (to watch or time the probes).
  */
 export async function createConnectionEngine(
   plugin: PlimTunnelPlugin,
   log: (line: string) => void,
   onStatus: (status: TunnelStatus) => void = () => undefined,
+  probe: (verifier: VpnConnectivityVerifier) => TunnelProbe = (verifier) => verifier,
 ): Promise<ConnectionEngine> {
   const service = new VpnTunnelService(plugin, { log });
   const verifier = new VpnConnectivityVerifier((url) => service.connectedServerDelay(url), log);
-  const orchestrator = new VpnConnectionOrchestrator(service, verifier, log);
+  const orchestrator = new VpnConnectionOrchestrator(service, probe(verifier), log);
   await service.initialize((status) => {
     orchestrator.handleStatusChange(status);
     onStatus(status);

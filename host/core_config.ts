@@ -3,9 +3,9 @@
  * to watch it (the local inbound it waits for) and to count its traffic (a stats API inbound).
  */
 
-type JsonObject = Record<string, unknown>;
+import { invalidConfigJsonMessage } from '../src/platform/plim_tunnel_protocol.ts';
 
-export const invalidJsonMessage = 'The provided string is not valid JSON';
+type JsonObject = Record<string, unknown>;
 
 /** The tag of the inbound the host adds for the core's statistics API. */
 export const statsApiTag = 'plim_stats_api';
@@ -44,14 +44,14 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function parseConfigObject(text: string): JsonObject {
+function parseConfigObject(text: string): JsonObject {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new CoreConfigError(invalidJsonMessage);
+    throw new CoreConfigError(invalidConfigJsonMessage);
   }
-  if (!isObject(parsed)) throw new CoreConfigError(invalidJsonMessage);
+  if (!isObject(parsed)) throw new CoreConfigError(invalidConfigJsonMessage);
   return parsed;
 }
 

@@ -274,10 +274,9 @@ export async function startDemoServers(options: DemoServerOptions): Promise<Demo
     }
     const onExit = () => coreProcess.kill('SIGKILL');
     process.on('exit', onExit);
-    const deadSecrets = { ...secrets, uuid: randomUUID() };
     return {
       servers,
-      deadShareLink: `vless://${deadSecrets.uuid}@127.0.0.1:${deadPort}?encryption=none&type=tcp#Dead%20server`,
+      deadShareLink: `vless://${randomUUID()}@127.0.0.1:${deadPort}?encryption=none&type=tcp#Dead%20server`,
       caFile: tls.ca,
       certFile: tls.cert,
       keyFile: tls.key,

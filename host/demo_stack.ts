@@ -109,7 +109,7 @@ export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => 
   });
 }
 
-export interface StartupSignals {
+interface StartupSignals {
   /** True once Ctrl-C or SIGTERM arrived while starting. */
   readonly requested: boolean;
   /** Throws when a stop was asked for, so a start in progress unwinds through its cleanups. */
@@ -122,7 +122,7 @@ export interface StartupSignals {
  * While a stack starts, Ctrl-C and SIGTERM only note the wish to stop, so the start can
  * unwind and remove what it began; a second one leaves at once (exit handlers still end the cores).
  */
-export function deferStopSignals(log: (line: string) => void): StartupSignals {
+function deferStopSignals(log: (line: string) => void): StartupSignals {
   let requested = false;
   const onSignal = () => {
     if (requested) process.exit(130);
@@ -150,5 +150,38 @@ export class StopRequestedError extends Error {
 
   constructor() {
     super('Stopped on request');
+  }
+}
+
+export interface StartedDemoStack {
+  readonly stack: DemoStack;
+  /** A stop was asked for while the host came up: the caller closes the stack and leaves. */
+  readonly stopRequested: boolean;
+}
+
+/**
+ * `startDemoStack` with Ctrl-C and SIGTERM deferred (`signalLog` says so), so a stop unwinds what
+ * began: one that arrives before the host starts fails the start with StopRequestedError. The
+ * signals are given back before this returns or fails.
+ */
+export async function startDemoStackDeferringStops(
+  options: DemoStackOptions,
+  signalLog: (line: string) => void,
+): Promise<StartedDemoStack> {
+  const startup = deferStopSignals(signalLog);
+  try {
+    const stack = await startDemoStack({
+      ...options,
+      beforeHost: async (backend) => {
+        startup.throwIfRequested();
+        const distDir =
+          options.beforeHost === undefined ? options.distDir : await options.beforeHost(backend);
+        startup.throwIfRequested();
+        return distDir;
+      },
+    });
+    return { stack, stopRequested: startup.requested };
+  } finally {
+    startup.release();
   }
 }

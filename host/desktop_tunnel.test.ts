@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DesktopTunnel, stoppedMessage } from './desktop_tunnel.ts';
 import { PrivateFolder } from './private_files.ts';
-import { processAlive } from '../e2e/support/processes.ts';
+import { pidsWithCommandLine, processAlive } from '../e2e/support/processes.ts';
 
 // A stand-in core that runs and never opens its inbound: a start then stays under way for as
 // long as the host lets it, which a real core does only now and then.
@@ -92,13 +92,7 @@ describe('a stop while a start is under way', () => {
 
 /** The stand-in core's shell, found by its script's folder on its command line. */
 function stuckCorePid(dir: string): number {
-  const found = readdirSync('/proc').filter((entry) => {
-    try {
-      return /^\d+$/.test(entry) && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir);
-    } catch {
-      return false;
-    }
-  });
+  const found = pidsWithCommandLine(dir);
   expect(found).toHaveLength(1);
-  return Number(found[0]);
+  return found[0];
 }

@@ -38,7 +38,6 @@ export interface DesktopTunnelOptions {
 interface CoreRun {
   readonly process: ProxyCoreProcess;
   readonly prepared: PreparedCoreConfig;
-  readonly configPath: string;
   readonly stats: CoreStatsClient | null;
   /** Set before the host ends the core itself, so the exit is not taken for a death. */
   stopping: boolean;
@@ -300,7 +299,6 @@ export class DesktopTunnel {
     run = {
       process: coreProcess,
       prepared,
-      configPath,
       stats: prepared.statsPort === null ? null : new CoreStatsClient(core.kind, prepared.statsPort),
       stopping: false,
     };

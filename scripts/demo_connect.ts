@@ -9,16 +9,14 @@ import { RoutingProfile, routingProfiles } from '../src/models/routing_profile.t
 import type { ServerConnectionProgress } from '../src/models/server_connection.ts';
 import type { ServerItem } from '../src/models/server_item.ts';
 import type { TunnelStatus } from '../src/models/tunnel_status.ts';
-import { VpnConnectionOrchestrator } from '../src/services/vpn_connection_orchestrator.ts';
-import { VpnConnectivityVerifier } from '../src/services/vpn_connectivity_verifier.ts';
-import { VpnTunnelService } from '../src/services/vpn_tunnel_service.ts';
+import { createConnectionEngine } from '../host/connection_engine.ts';
 import { demoCountryServers } from '../host/demo_catalogue.ts';
 import {
-  deferStopSignals,
-  startDemoStack,
+  startDemoStackDeferringStops,
   stopOnSignals,
   StopRequestedError,
   type DemoStack,
+  type StartedDemoStack,
 } from '../host/demo_stack.ts';
 import { TunnelHostClient } from '../host/tunnel_host_client.ts';
 
@@ -121,36 +119,39 @@ async function connect(stack: DemoStack): Promise<boolean> {
     `${servers.length} server(s) for ${options.country}: ${servers.map((server) => server.remark).join(', ')}`,
   );
 
-  // The app's engine, wired as the home controller wires it, over the host's control WebSocket.
+  // The app's engine over the host's control WebSocket.
   const client = await TunnelHostClient.connect({ url: stack.host.url, token: stack.host.token });
-  const service = new VpnTunnelService(client, { log: detail });
-  const verifier = new VpnConnectivityVerifier((url) => service.connectedServerDelay(url), detail);
-  let lastProbe: ConnectivityProbeResult | null = null;
-  const probing = {
-    async probeConnectedTunnel(url: string, throwIfCancelled: () => void) {
-      lastProbe = await verifier.probeConnectedTunnel(url, throwIfCancelled);
-      if (!lastProbe.success) say(`      probe failed (${lastProbe.detail}): moving on`);
-      return lastProbe;
-    },
-  };
-  const orchestrator = new VpnConnectionOrchestrator(service, probing, (line) => {
+  // Only the orchestrator writes the lines that get a step of their own here.
+  const engineLog = (line: string) => {
     // Why a server was skipped before it got to the probe.
     const failure = /^start stacktrace: (.*)/.exec(line);
     if (failure !== null) say(`      start failed: ${failure[1].split('\n')[0]}`);
     if (line.startsWith('Starting new VPN tunnel')) say('      starting the tunnel');
     if (line.startsWith('Hot-swapping VPN config')) say('      switching the running tunnel to this server');
     detail(line);
-  });
+  };
+  let lastProbe: ConnectivityProbeResult | null = null;
   let lastState = 'DISCONNECTED';
   let latest: TunnelStatus | null = null;
-  await service.initialize((status) => {
-    orchestrator.handleStatusChange(status);
-    latest = status;
-    if (status.stateUpper !== lastState) {
-      lastState = status.stateUpper;
-      say(`      tunnel ${lastState}`);
-    }
-  });
+  const engine = await createConnectionEngine(
+    client,
+    engineLog,
+    (status) => {
+      latest = status;
+      if (status.stateUpper !== lastState) {
+        lastState = status.stateUpper;
+        say(`      tunnel ${lastState}`);
+      }
+    },
+    (verifier) => ({
+      async probeConnectedTunnel(url, throwIfCancelled) {
+        lastProbe = await verifier.probeConnectedTunnel(url, throwIfCancelled);
+        if (!lastProbe.success) say(`      probe failed (${lastProbe.detail}): moving on`);
+        return lastProbe;
+      },
+    }),
+  );
+  const { orchestrator } = engine;
 
   try {
     say(`Connecting (routing ${options.routing}, probe ${probeUrl})`);
@@ -185,34 +186,30 @@ async function connect(stack: DemoStack): Promise<boolean> {
   } finally {
     say('Stopping the tunnel');
     await orchestrator.stop();
-    await service.dispose();
+    await engine.dispose();
     await client.close();
   }
 }
 
-const startup = deferStopSignals(say);
-let stack: DemoStack;
+let started: StartedDemoStack;
 try {
-  stack = await startDemoStack({
-    hostPort: 0,
-    distDir: null,
-    // A free port for the SOCKS inbound, so the demo runs beside npm start.
-    localPort: 'auto',
-    log: detail,
-    beforeHost: () => {
-      startup.throwIfRequested();
-      return Promise.resolve(null);
+  started = await startDemoStackDeferringStops(
+    {
+      hostPort: 0,
+      distDir: null,
+      // A free port for the SOCKS inbound, so the demo runs beside npm start.
+      localPort: 'auto',
+      log: detail,
     },
-  });
+    say,
+  );
 } catch (error) {
-  startup.release();
   if (error instanceof StopRequestedError) process.exit(130);
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
-const running = stack;
-startup.release();
-if (startup.requested) {
+const running = started.stack;
+if (started.stopRequested) {
   await running.close();
   process.exit(130);
 }

@@ -3,21 +3,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-import { build } from 'vite';
 
 import { demoCountryServers } from '../host/demo_catalogue.ts';
 import {
-  deferStopSignals,
-  startDemoStack,
+  startDemoStackDeferringStops,
   stopOnSignals,
   StopRequestedError,
-  type DemoStack,
+  type StartedDemoStack,
 } from '../host/demo_stack.ts';
 import { portAccepts } from '../host/proxy_core.ts';
+import { buildAppInto } from './build_app.ts';
 
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 // The SOCKS inbound every runtime configuration carries.
 const configLocalPort = 10807;
 
@@ -51,12 +47,7 @@ async function buildApp(outDir: string, backendUrl: string): Promise<void> {
   process.env.VITE_API_BASE_URL = backendUrl;
   process.env.VITE_DEFAULT_PROBE_URL = `${backendUrl}/generate_204`;
   log('Building the app (vite build)');
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildAppInto(outDir);
 }
 
 const port = hostPort();
@@ -64,26 +55,25 @@ if (await portAccepts('127.0.0.1', port)) {
   fail(`Port ${port} is already in use: stop what listens there or choose another with PORT=...`);
 }
 
-const startup = deferStopSignals(log);
+const wanted = await localPort();
 const distDir = mkdtempSync(join(tmpdir(), 'plim-demo-app-'));
 const removeDist = () => rmSync(distDir, { recursive: true, force: true });
-let stack: DemoStack;
+let started: StartedDemoStack;
 try {
-  const wanted = await localPort();
-  stack = await startDemoStack({
-    hostPort: port,
-    distDir: null,
-    ...(wanted === undefined ? {} : { localPort: wanted }),
-    log,
-    beforeHost: async (backend) => {
-      startup.throwIfRequested();
-      await buildApp(distDir, backend.url);
-      startup.throwIfRequested();
-      return distDir;
+  started = await startDemoStackDeferringStops(
+    {
+      hostPort: port,
+      distDir: null,
+      ...(wanted === undefined ? {} : { localPort: wanted }),
+      log,
+      beforeHost: async (backend) => {
+        await buildApp(distDir, backend.url);
+        return distDir;
+      },
     },
-  });
+    log,
+  );
 } catch (error) {
-  startup.release();
   removeDist();
   if (error instanceof StopRequestedError) {
     log('Stopped');
@@ -93,15 +83,14 @@ try {
   fail((error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `Port ${port} is already in use` : text);
 }
 
-const running = stack;
+const running = started.stack;
 const stop = async () => {
   log('Stopping');
   await running.close();
   removeDist();
   log('Stopped');
 };
-startup.release();
-if (startup.requested) {
+if (started.stopRequested) {
   await stop();
   process.exit(0);
 }

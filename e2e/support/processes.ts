@@ -10,6 +10,21 @@ function processStat(pid: number): string[] | null {
   }
 }
 
+/** The arguments, NUL-separated; empty for a process that is gone (or a zombie). */
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function allPids(): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number);
+}
+
 /** A zombie counts as ended: in a container nobody may reap it. */
 export function processAlive(pid: number): boolean {
   const stat = processStat(pid);
@@ -17,16 +32,14 @@ export function processAlive(pid: number): boolean {
 }
 
 export function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
-  } catch {
-    return '';
-  }
+  return commandLine(pid).split('\0')[0] ?? '';
 }
 
 export function childPids(parent: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => processStat(pid)?.[1] === String(parent));
+  return allPids().filter((pid) => processStat(pid)?.[1] === String(parent));
+}
+
+/** Live processes with the text anywhere in their command line. */
+export function pidsWithCommandLine(text: string): number[] {
+  return allPids().filter((pid) => processAlive(pid) && commandLine(pid).includes(text));
 }
