@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 import { startDemoServers, type DemoServerSet } from './demo_servers.ts';
 import { missingGeoFilesMessage, resolveAssetDir } from './geo_assets.ts';
 import { loopbackRuGeoData, writeGeoFiles } from './geo_data_writer.ts';
+import { PrivateFolder, sweepStalePrivateFolders } from './private_files.ts';
 import { missingCoreMessage, resolveProxyCore, type ProxyCore } from './proxy_core.ts';
 import { startTunnelHost, type TunnelHost } from './tunnel_host.ts';
 
@@ -31,6 +28,12 @@ export interface DemoStack {
   close(): Promise<void>;
 }
 
+/** Logs what a sweep of stale private folders removed, if anything. */
+export function reportSweptFolders(swept: readonly string[], log: (line: string) => void): void {
+  if (swept.length > 0)
+    log(`Removed ${swept.length} private folder(s) left by runs that did not end cleanly`);
+}
+
 /**
  * Everything the demo runs on loopback: local proxy servers (one per scheme) behind the real
  * core, the reference backend listing them, and the tunnel host.
@@ -38,6 +41,7 @@ export interface DemoStack {
 export async function startDemoStack(options: DemoStackOptions): Promise<DemoStack> {
   const core = resolveProxyCore(process.env);
   if (core === null) throw new Error(missingCoreMessage);
+  reportSweptFolders(sweepStalePrivateFolders(), options.log);
   const cleanups: (() => Promise<void> | void)[] = [];
   const close = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -49,11 +53,11 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     // Without the real geo data files, small ones of our own keep the ruDirect profile usable.
     let assetDir = resolveAssetDir(core, process.env);
     if (missingGeoFilesMessage(assetDir, ['geoip.dat', 'geosite.dat']) !== null) {
-      const ownDir = mkdtempSync(join(tmpdir(), 'plim-demo-geo-'));
-      cleanups.push(() => rmSync(ownDir, { recursive: true, force: true }));
-      writeGeoFiles(ownDir, loopbackRuGeoData());
+      const ownDir = new PrivateFolder('plim-demo-geo-');
+      cleanups.push(() => ownDir.dispose());
+      writeGeoFiles(ownDir.path, loopbackRuGeoData());
       options.log(`No geosite.dat / geoip.dat in ${assetDir}: using small demo ones for ruDirect`);
-      assetDir = ownDir;
+      assetDir = ownDir.path;
     }
 
     const backend = await startBackend({
@@ -82,9 +86,44 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   }
 }
 
-/** Runs `stop` once on Ctrl-C, SIGTERM or an uncaught error, then leaves. */
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+// The parent as it was when this process began, before anything could have orphaned it.
+const startingParent = process.ppid;
+
+/**
+ * Calls `onOrphaned` once the process that started this one has gone (killed outright, or a
+ * hang-up that ended it), which nothing announces: the parent pid is polled.
+ */
+export function watchParent(onOrphaned: () => void, intervalMs = 500): () => void {
+  let done = false;
+  const check = () => {
+    if (done || process.ppid === startingParent) return;
+    done = true;
+    clearInterval(timer);
+    onOrphaned();
+  };
+  const timer = setInterval(check, intervalMs);
+  timer.unref();
+  check();
+  return () => {
+    done = true;
+    clearInterval(timer);
+  };
+}
+
+// A terminal's Ctrl-C reaches npm and this process both, and npm passes its own on: one press
+// arrives twice, a moment apart.
+const repeatWindowMs = 1000;
+
+/**
+ * Runs `stop` once on Ctrl-C, SIGTERM, SIGHUP, the parent process going or an uncaught error,
+ * then leaves. Another signal while stopping leaves at once (exit handlers still end the cores
+ * and remove the private folders).
+ */
 export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => void): void {
   let stopping = false;
+  let firstSignalAt = 0;
   const leave = (code: number) => {
     if (stopping) return;
     stopping = true;
@@ -96,9 +135,19 @@ export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => 
       },
     );
   };
-  process.once('SIGINT', () => leave(0));
-  process.once('SIGTERM', () => leave(0));
-  process.once('SIGHUP', () => leave(0));
+  const onSignal = () => {
+    if (!stopping) {
+      firstSignalAt = Date.now();
+      leave(0);
+    } else if (Date.now() - firstSignalAt > repeatWindowMs) {
+      process.exit(130);
+    }
+  };
+  for (const signal of stopSignals) process.on(signal, onSignal);
+  watchParent(() => {
+    log('The process that started this one has gone: stopping');
+    leave(0);
+  });
   process.on('uncaughtException', (error) => {
     log(`Uncaught error: ${error.stack ?? error.message}`);
     leave(1);
@@ -110,7 +159,7 @@ export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => 
 }
 
 interface StartupSignals {
-  /** True once Ctrl-C or SIGTERM arrived while starting. */
+  /** True once a stop signal arrived, or the parent went, while starting. */
   readonly requested: boolean;
   /** Throws when a stop was asked for, so a start in progress unwinds through its cleanups. */
   throwIfRequested(): void;
@@ -119,18 +168,29 @@ interface StartupSignals {
 }
 
 /**
- * While a stack starts, Ctrl-C and SIGTERM only note the wish to stop, so the start can
- * unwind and remove what it began; a second one leaves at once (exit handlers still end the cores).
+ * While a stack starts, stop signals only note the wish to stop, so the start can unwind and
+ * remove what it began; a second one leaves at once (exit handlers still end the cores).
  */
 function deferStopSignals(log: (line: string) => void): StartupSignals {
   let requested = false;
-  const onSignal = () => {
-    if (requested) process.exit(130);
+  let firstSignalAt = 0;
+  const request = (line: string) => {
     requested = true;
-    log('Stopping once the current step ends (press Ctrl-C again to leave at once)');
+    log(line);
   };
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  for (const signal of signals) process.on(signal, onSignal);
+  const onSignal = () => {
+    if (!requested) {
+      firstSignalAt = Date.now();
+      request('Stopping once the current step ends (press Ctrl-C again to leave at once)');
+    } else if (Date.now() - firstSignalAt > repeatWindowMs) {
+      process.exit(130);
+    }
+  };
+  for (const signal of stopSignals) process.on(signal, onSignal);
+  const unwatch = watchParent(() => {
+    if (!requested)
+      request('The process that started this one has gone: stopping once the current step ends');
+  });
   return {
     get requested() {
       return requested;
@@ -139,7 +199,8 @@ function deferStopSignals(log: (line: string) => void): StartupSignals {
       if (requested) throw new StopRequestedError();
     },
     release() {
-      for (const signal of signals) process.off(signal, onSignal);
+      unwatch();
+      for (const signal of stopSignals) process.off(signal, onSignal);
     },
   };
 }

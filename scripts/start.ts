@@ -1,9 +1,5 @@
 // `npm start`: the demo on loopback. Local proxy servers behind the real core, the reference
 // backend listing them, the app built against that backend, and the tunnel host serving it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { demoCountryServers } from '../host/demo_catalogue.ts';
 import {
   startDemoStackDeferringStops,
@@ -11,6 +7,7 @@ import {
   StopRequestedError,
   type StartedDemoStack,
 } from '../host/demo_stack.ts';
+import { PrivateFolder } from '../host/private_files.ts';
 import { portAccepts } from '../host/proxy_core.ts';
 import { buildAppInto } from './build_app.ts';
 
@@ -56,8 +53,9 @@ if (await portAccepts('127.0.0.1', port)) {
 }
 
 const wanted = await localPort();
-const distDir = mkdtempSync(join(tmpdir(), 'plim-demo-app-'));
-const removeDist = () => rmSync(distDir, { recursive: true, force: true });
+const dist = new PrivateFolder('plim-demo-app-');
+const distDir = dist.path;
+const removeDist = () => dist.dispose();
 let started: StartedDemoStack;
 try {
   started = await startDemoStackDeferringStops(
