@@ -1,8 +1,8 @@
 // `npm run host`: the desktop tunnel host alone, serving an already built app (npm run build).
 import { fileURLToPath } from 'node:url';
 
-import { reportSweptFolders, stopOnSignals } from './demo_stack.ts';
 import { sweepStalePrivateFolders } from './private_files.ts';
+import { reportSweptFolders, stopOnSignals } from './process_lifetime.ts';
 import { startTunnelHost } from './tunnel_host.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -11,13 +11,8 @@ import type { ServerItem } from '../src/models/server_item.ts';
 import type { TunnelStatus } from '../src/models/tunnel_status.ts';
 import { createConnectionEngine } from '../host/connection_engine.ts';
 import { demoCountryServers } from '../host/demo_catalogue.ts';
-import {
-  startDemoStackDeferringStops,
-  stopOnSignals,
-  StopRequestedError,
-  type DemoStack,
-  type StartedDemoStack,
-} from '../host/demo_stack.ts';
+import { startDemoStackDeferringStops, type DemoStack, type StartedDemoStack } from '../host/demo_stack.ts';
+import { stopOnSignals, StopRequestedError } from '../host/process_lifetime.ts';
 import { TunnelHostClient } from '../host/tunnel_host_client.ts';
 
 const countries = Object.keys(demoCountryServers);
