@@ -77,17 +77,28 @@ interface Scenario {
   readonly cores: number;
   /** Whether it needs a fixed free port for the app. */
   readonly port: boolean;
+  /** Whether it makes private folders. */
+  readonly folders: boolean;
 }
 
 const scenarios: Record<string, Scenario> = {
-  host: { script: 'host', args: [], ready: /tunnel host: open http/, cores: 0, port: false },
-  start: { script: 'start', args: [], ready: /PlimVPN is running/, cores: 1, port: true },
+  host: { script: 'host', args: [], ready: /tunnel host: open http/, cores: 0, port: false, folders: true },
+  start: { script: 'start', args: [], ready: /PlimVPN is running/, cores: 1, port: true, folders: true },
   'demo:connect': {
     script: 'demo:connect',
     args: ['--country', 'NL', '--hold', '120'],
     ready: /Holding the tunnel/,
     cores: 2,
     port: false,
+    folders: true,
+  },
+  backend: {
+    script: 'backend',
+    args: ['--port', '0'],
+    ready: /backend listening on/,
+    cores: 0,
+    port: false,
+    folders: false,
   },
 };
 
@@ -102,7 +113,7 @@ async function startScenario(scenario: Scenario) {
   expect(nodes, run.output()).toHaveLength(1);
   expect(pids.length - nodes.length, `cores of npm run ${scenario.script}`).toBe(scenario.cores);
   const folders = privateFoldersOf(pids);
-  expect(folders.length).toBeGreaterThan(0);
+  expect(folders.length > 0).toBe(scenario.folders);
   return { run, npmPid, pids, folders };
 }
 
