@@ -44,10 +44,11 @@ const repeatWindowMs = 1000;
  */
 export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => void): void {
   let stopping = false;
-  let firstSignalAt = 0;
+  let stoppingSince = 0;
   const leave = (code: number) => {
     if (stopping) return;
     stopping = true;
+    stoppingSince = Date.now();
     stop().then(
       () => process.exit(code),
       (error: unknown) => {
@@ -57,12 +58,8 @@ export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => 
     );
   };
   const onSignal = () => {
-    if (!stopping) {
-      firstSignalAt = Date.now();
-      leave(0);
-    } else if (Date.now() - firstSignalAt > repeatWindowMs) {
-      process.exit(130);
-    }
+    if (!stopping) leave(0);
+    else if (Date.now() - stoppingSince > repeatWindowMs) process.exit(130);
   };
   for (const signal of stopSignals) process.on(signal, onSignal);
   watchParent(() => {
@@ -94,18 +91,15 @@ export interface StartupSignals {
  */
 export function deferStopSignals(log: (line: string) => void): StartupSignals {
   let requested = false;
-  let firstSignalAt = 0;
+  let requestedAt = 0;
   const request = (line: string) => {
     requested = true;
+    requestedAt = Date.now();
     log(line);
   };
   const onSignal = () => {
-    if (!requested) {
-      firstSignalAt = Date.now();
-      request('Stopping once the current step ends (press Ctrl-C again to leave at once)');
-    } else if (Date.now() - firstSignalAt > repeatWindowMs) {
-      process.exit(130);
-    }
+    if (!requested) request('Stopping once the current step ends (press Ctrl-C again to leave at once)');
+    else if (Date.now() - requestedAt > repeatWindowMs) process.exit(130);
   };
   for (const signal of stopSignals) process.on(signal, onSignal);
   const unwatch = watchParent(() => {
