@@ -208,14 +208,21 @@ if (started.stopRequested) {
   await running.close();
   process.exit(130);
 }
-stopOnSignals(() => running.close(), say);
+let stopRequested = false;
+stopOnSignals(async () => {
+  stopRequested = true;
+  say('Stopping on request');
+  await running.close();
+  say('Stopped everything');
+}, say);
 say(`Demo stack up: backend ${running.backend.url}, proxy core ${running.core.path}`);
 
 let connected = false;
 try {
   connected = await connect(running);
 } catch (error) {
-  console.error(`Demo failed: ${error instanceof Error ? error.message : String(error)}`);
+  // A stop on request ends the connection under way; that is no failure of the demo.
+  if (!stopRequested) console.error(`Demo failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 await running.close();
 say('Stopped everything');
