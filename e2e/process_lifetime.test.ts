@@ -1,7 +1,7 @@
 // The npm scripts as a user runs them: a signal to the npm process alone, or npm killed outright,
 // must end everything the script started and remove its private folders.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,8 +102,21 @@ const scenarios: Record<string, Scenario> = {
   },
 };
 
+/**
+ * `npm start` runs scripts/setup.mjs first, which reinstalls the packages when the lock file is
+ * newer than the install; a test must never do that behind the user's back.
+ */
+function expectPackagesInstalled(): void {
+  const lock = statSync(join(projectRoot, 'package-lock.json')).mtimeMs;
+  const installed = join(projectRoot, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed) || statSync(installed).mtimeMs < lock) {
+    throw new Error('The installed packages are older than package-lock.json: run npm ci first');
+  }
+}
+
 /** Starts the script and answers what it runs (below npm) and the folders it made, once all is up. */
 async function startScenario(scenario: Scenario) {
+  if (scenario.script === 'start') expectPackagesInstalled();
   const env: NodeJS.ProcessEnv = { PORT: scenario.port ? String(await freePort()) : '0' };
   const run = npmRun(scenario.script, scenario.args, env);
   await run.waitFor(scenario.ready, 90_000);
