@@ -13,8 +13,8 @@ import {
   tunnelTokenProtocolPrefix,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { missingCoreMessage } from './proxy_core.ts';
-import { startTunnelHost, type TunnelHost } from './tunnel_host.ts';
-import { fetchHostToken, TunnelHostClient } from './tunnel_host_client.ts';
+import { startTunnelHost, tokenCookieName, tokenRequiredMessage, type TunnelHost } from './tunnel_host.ts';
+import { TunnelHostClient } from './tunnel_host_client.ts';
 
 describe('a tunnel host on a machine without a proxy core', () => {
   let host: TunnelHost | undefined;
@@ -47,8 +47,14 @@ interface Answer {
   readonly body: string;
 }
 
+interface GetOptions {
+  readonly host?: string;
+  readonly method?: string;
+  readonly cookie?: string;
+}
+
 /** One request with the path sent exactly as given (no client-side normalising). */
-function get(url: string, path: string, options: { host?: string; method?: string } = {}): Promise<Answer> {
+function get(url: string, path: string, options: GetOptions = {}): Promise<Answer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const outgoing = request(
@@ -57,7 +63,10 @@ function get(url: string, path: string, options: { host?: string; method?: strin
         port,
         path,
         method: options.method ?? 'GET',
-        headers: { host: options.host ?? `${hostname}:${port}` },
+        headers: {
+          host: options.host ?? `${hostname}:${port}`,
+          ...(options.cookie === undefined ? {} : { cookie: options.cookie }),
+        },
       },
       (response) => {
         let body = '';
@@ -96,13 +105,43 @@ describe('the built app as the host serves it', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/settings/dns'])('hands the run token to the page at %s', async (path) => {
-    const answer = await get(host.url, path);
-    expect(answer.status).toBe(200);
-    expect(answer.body).toContain(`<meta name="plim-tunnel-token" content="${host.token}">`);
-    expect(answer.headers['x-frame-options']).toBe('DENY');
-    expect(await fetchHostToken(host.url)).toBe(host.token);
+  const cookie = () => `other=1; ${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`;
+
+  it.each(['/', '/index.html', '/settings/dns'])('gives %s, without the token, nothing', async (path) => {
+    for (const presented of [undefined, `${tokenCookieName(1)}=${host.token}`, cookie().replace(/.$/, 'x')]) {
+      const answer = await get(host.url, path, presented === undefined ? {} : { cookie: presented });
+      expect(answer).toMatchObject({ status: 403, body: tokenRequiredMessage });
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+    const wrong = await get(host.url, `${path}?token=${'0'.repeat(64)}`);
+    expect(wrong.status).toBe(403);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
   });
+
+  it('trades the printed URL for an HttpOnly same-site cookie and the clean address', async () => {
+    expect(host.pageUrl).toBe(`${host.url}/?token=${host.token}`);
+    const answer = await get(host.url, `/settings/dns?tab=2&token=${host.token}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/settings/dns?tab=2');
+    const [setCookie] = answer.headers['set-cookie'] as string[];
+    expect(setCookie.split('; ')).toEqual([
+      `${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`,
+      'Path=/',
+      'HttpOnly',
+      'SameSite=Strict',
+    ]);
+  });
+
+  it.each(['/', '/index.html', '/settings/dns'])(
+    'serves %s with the cookie, and no token in it',
+    async (path) => {
+      const answer = await get(host.url, path, { cookie: cookie() });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('<meta name="plim-tunnel-host" content="1">');
+      expect(answer.body).not.toContain(host.token);
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 
   it('serves the app files as they are, and no token in them', async () => {
     const answer = await get(host.url, '/assets/app.js');
@@ -147,12 +186,12 @@ describe('the control connection', () => {
   });
 
   /** A raw control socket, for frames no client of ours would send. */
-  async function rawControl(headers: Record<string, string> = {}): Promise<WebSocket> {
-    const socket = new WebSocket(
-      `${host.url.replace('http', 'ws')}/tunnel`,
-      [tunnelProtocolName, tunnelTokenProtocolPrefix + host.token],
-      { origin: host.url, headers },
-    );
+  async function rawControl(
+    headers: Record<string, string> = {},
+    protocols = [tunnelProtocolName, tunnelTokenProtocolPrefix + host.token],
+    origin = host.url,
+  ): Promise<WebSocket> {
+    const socket = new WebSocket(`${host.url.replace('http', 'ws')}/tunnel`, protocols, { origin, headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -175,6 +214,20 @@ describe('the control connection', () => {
   it('refuses an upgrade under another Host even with the right Origin and token', async () => {
     const attempt = rawControl({ host: 'attacker.example' });
     await expect(attempt).rejects.toThrow('403');
+  });
+
+  it('takes the token from the page cookie, as a browser sends it, on its own origin only', async () => {
+    const name = tokenCookieName(Number(new URL(host.url).port));
+    const socket = await rawControl({ cookie: `${name}=${host.token}` }, [tunnelProtocolName]);
+    socket.close();
+    for (const [cookie, origin] of [
+      [`${name}=${host.token}`, 'http://127.0.0.1:1'],
+      [`${name}=${'0'.repeat(64)}`, host.url],
+      [`${tokenCookieName(1)}=${host.token}`, host.url],
+      ['', host.url],
+    ]) {
+      await expect(rawControl({ cookie }, [tunnelProtocolName], origin)).rejects.toThrow('403');
+    }
   });
 
   it('answers a malformed request it can name, survives garbage, and goes on answering', async () => {
