@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -21,6 +21,7 @@ import {
   type TunnelHostMessage,
   type TunnelRequest,
 } from '../src/platform/plim_tunnel_protocol.ts';
+import { CompressedText, sendAppFile } from './app_files.ts';
 import { DesktopTunnel } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
@@ -183,6 +184,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
 
   const distDir = options.distDir === null ? null : resolve(options.distDir);
   let port = 0;
+  const page = new CompressedText();
 
   const serveFile = (request: IncomingMessage, response: ServerResponse) => {
     if (!allowedHosts(port).includes(request.headers.host ?? '')) {
@@ -237,31 +239,28 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         sendText(response, 403, tokenRequiredMessage);
         return;
       }
-      const html = markServedByHost(readFileSync(join(distDir, 'index.html'), 'utf8'));
-      response.writeHead(200, {
-        'content-type': contentTypes['.html'],
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-        'referrer-policy': 'no-referrer',
-        // The page drives the tunnel: no other site may frame it.
-        'x-frame-options': 'DENY',
-        'content-security-policy': "frame-ancestors 'none'",
-      });
-      response.end(request.method === 'HEAD' ? undefined : html);
+      const index = join(distDir, 'index.html');
+      const stats = statSync(index);
+      page.send(
+        request,
+        response,
+        `${stats.size}:${stats.mtimeMs}`,
+        () => markServedByHost(readFileSync(index, 'utf8')),
+        {
+          'content-type': contentTypes['.html'],
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          // The page drives the tunnel: no other site may frame it.
+          'x-frame-options': 'DENY',
+          'content-security-policy': "frame-ancestors 'none'",
+        },
+      );
       return;
     }
-    response.writeHead(200, {
+    sendAppFile(request, response, file, pathname, {
       'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'x-content-type-options': 'nosniff',
     });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    // A file removed under the host (a rebuild) ends this answer, not the host.
-    createReadStream(file)
-      .on('error', () => response.destroy())
-      .pipe(response);
   };
 
   const server = createServer(serveFile);
