@@ -12,6 +12,8 @@ const links = [
   'vless://0b6c8a4e-52ad-4b8c-9d35-2f2ad1f4c7b1@example.com:443?type=ws&security=tls&sni=example.com&path=%2Fws',
   'vless://0b6c8a4e-52ad-4b8c-9d35-2f2ad1f4c7b1@example.com:443?type=grpc&security=reality&pbk=key&sni=a.example',
   'trojan://secret@example.com:443',
+  // A secret that happens to read like a file list is only a secret.
+  'trojan://ext:secret@example.com:443',
   'ss://YWVzLTI1Ni1nY206cGFzcw@example.com:8388',
   'socks://dXNlcjpwYXNz@example.com:1080',
 ];

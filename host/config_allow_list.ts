@@ -84,29 +84,41 @@ function checkInbounds(inbounds: unknown): void {
   });
 }
 
-/** Walks every member for file references and unix-socket transports. */
-function checkMembers(value: unknown, path: string): void {
+/** ext:FILE:LIST makes the core open a file of the sender's naming. */
+function isExternalFile(text: string): boolean {
+  return text.trimStart().toLowerCase().startsWith('ext:');
+}
+
+/**
+ * Walks every member for file references, unix-socket transports and the host's API tag.
+ * `matchLists` marks the parts (routing, dns) where the core reads ext: lists; elsewhere such a
+ * text is only a text, a password say.
+ */
+function checkMembers(value: unknown, path: string, matchLists: boolean): void {
   if (typeof value === 'string') {
     // A rule or tag of that name would route the sender's traffic into the core's control API.
     if (value === statsApiTag) throw new ConfigRefusedError(path, "names the host's own statistics API");
-    // ext:FILE:LIST makes the core open a file of the sender's naming.
-    if (value.trimStart().toLowerCase().startsWith('ext:')) {
+    if (matchLists && isExternalFile(value)) {
       throw new ConfigRefusedError(path, 'refers to an external file (ext:)');
     }
     return;
   }
   if (Array.isArray(value)) {
-    value.forEach((item: unknown, index) => checkMembers(item, memberPath(path, index)));
+    value.forEach((item: unknown, index) => checkMembers(item, memberPath(path, index), matchLists));
     return;
   }
   if (!isObject(value)) return;
   for (const [key, member] of Object.entries(value)) {
     const childPath = memberPath(path, key);
+    const lists = matchLists || (path === '' && (key === 'routing' || key === 'dns'));
+    // DNS hosts take match lists as keys.
+    if (lists && isExternalFile(key))
+      throw new ConfigRefusedError(childPath, 'refers to an external file (ext:)');
     if (fileMembers.includes(key)) throw new ConfigRefusedError(childPath, 'names a file to read or write');
     if (key === 'dsSettings' || (key === 'network' && member === 'domainsocket')) {
       throw new ConfigRefusedError(childPath, 'uses a unix socket');
     }
-    checkMembers(member, childPath);
+    checkMembers(member, childPath, lists);
   }
 }
 
@@ -132,5 +144,5 @@ export function checkConfigAllowed(config: JsonObject): void {
   }
   checkLog(config.log);
   checkInbounds(config.inbounds);
-  checkMembers(config, '');
+  checkMembers(config, '', false);
 }

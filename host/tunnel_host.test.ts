@@ -134,6 +134,8 @@ describe('the built app as the host serves it', () => {
     const answer = await get(host.url, `/settings/dns?tab=2&token=${host.token}`);
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/settings/dns?tab=2');
+    const onward = await get(host.url, `/x/..//attacker.example/?token=${host.token}`);
+    expect(onward.headers.location).toBe('/attacker.example/');
     const [setCookie] = answer.headers['set-cookie'] as string[];
     expect(setCookie.split('; ')).toEqual([
       `${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`,

@@ -218,7 +218,8 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       }
       requestUrl.searchParams.delete(tunnelTokenQueryName);
       response.writeHead(303, {
-        location: requestUrl.pathname + requestUrl.search,
+        // One leading slash: "//name" would send the browser to another host.
+        location: requestUrl.pathname.replace(/^\/+/, '/') + requestUrl.search,
         'set-cookie': `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`,
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
