@@ -1,4 +1,5 @@
 // First paint and accessibility of the loading view and the consent screen, in real Chromium.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,8 @@ import { startStaticServer, type StaticServer } from './support/static_server.ts
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
 const smallPhone = { width: 320, height: 480 };
+// Without a Chinese font every character draws as the same box, and lines say nothing.
+const hasChineseFont = (spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).stdout ?? '').trim() !== '';
 
 let server: StaticServer;
 let browser: Browser;
@@ -305,42 +308,48 @@ describe('snack bar', () => {
 });
 
 describe('wrapping', () => {
-  it('wraps the Chinese notice without a lone character on a last line (screenshot)', async () => {
-    const page = await openPhone({ locale: 'zh-CN', viewport: { width: 360, height: 740 } });
-    const zh = lookupAppLocalizations('zh');
-    const consent = new ConsentPage(page);
-    await page.goto(server.url);
-    await consent.acceptButton(zh.privacyAcceptContinue).waitFor();
+  // At each of these widths plain wrapping leaves one character of some text alone.
+  it.skipIf(!hasChineseFont).each([320, 360, 412])(
+    'wraps the Chinese notice %i px wide without a lone character on a last line (screenshot)',
+    async (width) => {
+      const page = await openPhone({ locale: 'zh-CN', viewport: { width, height: 740 } });
+      const zh = lookupAppLocalizations('zh');
+      const consent = new ConsentPage(page);
+      await page.goto(server.url);
+      await consent.acceptButton(zh.privacyAcceptContinue).waitFor();
 
-    const texts = [
-      zh.privacyIntro,
-      zh.privacyBulletBrowsing,
-      zh.privacyBulletVpnActivity,
-      zh.privacyBulletCrashReports,
-      zh.privacyAgreement,
-    ];
-    for (const text of texts) {
-      const lastLine = await consent.root.getByText(text, { exact: true }).evaluate((element) => {
-        // Characters of the last line: those whose box starts on the lowest line.
-        const node = element.firstChild;
-        if (node === null) return '';
-        const range = document.createRange();
-        let bottom = -Infinity;
-        const tops: number[] = [];
-        for (let i = 0; i < (node.textContent ?? '').length; i += 1) {
-          range.setStart(node, i);
-          range.setEnd(node, i + 1);
-          const top = range.getBoundingClientRect().top;
-          tops.push(top);
-          bottom = Math.max(bottom, top);
-        }
-        return [...(node.textContent ?? '')].filter((_, i) => Math.abs((tops[i] ?? 0) - bottom) < 2).join('');
-      });
-      expect(
-        lastLine.replace(/[。，、]/g, '').length === 0 || lastLine.length >= 2,
-        `${text} ends with "${lastLine}"`,
-      ).toBe(true);
-    }
-    await page.screenshot({ path: `${resultsDir}consent_zh.png` });
-  });
+      const texts = [
+        zh.privacyIntro,
+        zh.privacyBulletBrowsing,
+        zh.privacyBulletVpnActivity,
+        zh.privacyBulletCrashReports,
+        zh.privacyAgreement,
+      ];
+      for (const text of texts) {
+        const lastLine = await consent.root.getByText(text, { exact: true }).evaluate((element) => {
+          // Characters of the last line: those whose box starts on the lowest line.
+          const node = element.firstChild;
+          if (node === null) return '';
+          const range = document.createRange();
+          let bottom = -Infinity;
+          const tops: number[] = [];
+          for (let i = 0; i < (node.textContent ?? '').length; i += 1) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const top = range.getBoundingClientRect().top;
+            tops.push(top);
+            bottom = Math.max(bottom, top);
+          }
+          return [...(node.textContent ?? '')]
+            .filter((_, i) => Math.abs((tops[i] ?? 0) - bottom) < 2)
+            .join('');
+        });
+        expect(
+          lastLine.replace(/[。，、]/g, '').length,
+          `${text} ends with "${lastLine}"`,
+        ).toBeGreaterThanOrEqual(2);
+      }
+      await page.screenshot({ path: `${resultsDir}consent_zh_${width}.png` });
+    },
+  );
 });
