@@ -110,8 +110,24 @@ describe('first paint', () => {
     },
   );
 
-  it('preloads the Nunito faces the notice draws with, and uses them', async () => {
+  it('preloads the Nunito faces the notice draws with, and draws its first frame in them', async () => {
     const page = await openPhone();
+    // The faces' state as the notice's first frame is laid out. Plain text: tsx would wrap the
+    // inner functions of a function in a helper the page does not have.
+    await page.addInitScript({
+      content: `(() => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-screen="privacy-consent"]')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            window.plimFacesAtFirstFrame = [...document.fonts]
+              .filter((face) => (face.weight === '800' || face.weight === '900') && face.unicodeRange.startsWith('U+0-FF'))
+              .map((face) => face.weight + ' ' + face.status);
+          });
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      })();`,
+    });
     await page.goto(server.url);
     const preloads = await page.evaluate(() =>
       [...document.querySelectorAll('link[rel="preload"][as="font"]')].map(
@@ -133,7 +149,11 @@ describe('first paint', () => {
       return names.filter((name, index) => names.indexOf(name) !== index);
     });
     expect(fetchedTwice).toEqual([]);
-    expect(await page.evaluate(() => document.fonts.check('900 20px Nunito', 'Accept'))).toBe(true);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { plimFacesAtFirstFrame: string[] }).plimFacesAtFirstFrame,
+      ),
+    ).toEqual(['800 loaded', '900 loaded']);
   });
 });
 
