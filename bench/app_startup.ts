@@ -24,7 +24,7 @@ interface StartupRun {
   /** The first paint of the app's loading view. */
   readonly loadingPaint: number;
   readonly consentPaint: number;
-  /** From then on the notice shows in Nunito: the consent is painted and no font is loading. */
+  /** The first frame of the notice in Nunito: its own first frame when its faces were there. */
   readonly ownFont: number;
   readonly jsBeforePaint: string[];
 }
@@ -39,25 +39,34 @@ const figures: readonly [string, (run: StartupRun) => number][] = [
 interface PageMarks {
   loading?: number;
   consent?: number;
-  fontsDoneAt?: number;
-  fontsSettled?: boolean;
+  ownFont?: number;
 }
 
 /**
- * Notes the frame that paints each screen, and the end of every font load. Plain text, not a
- * function: tsx would wrap a function's inner functions in a helper the page does not have.
+ * Notes the frame that paints each screen, and the first frame in which the notice's Nunito faces
+ * (weights 800 and 900, Latin) are loaded: the consent's own frame when they already were as it
+ * was laid out, else the frame after they arrive. Plain text, not a function: tsx would wrap a
+ * function's inner functions in a helper the page does not have.
  */
 const markStartup = `(() => {
   const marks = {};
   window.plimMarks = marks;
   // The frame after a screen enters the document is the one that paints it.
-  const afterNextPaint = (note) =>
+  const afterNextPaint = (note, beforePaint) =>
     requestAnimationFrame(() => {
+      beforePaint?.();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => note(performance.now());
       channel.port2.postMessage(null);
     });
-  document.fonts.addEventListener('loadingdone', () => (marks.fontsDoneAt = performance.now()));
+  const noticeFaces = () =>
+    [...document.fonts].filter(
+      (face) =>
+        face.family.replace(/["']/g, '') === 'Nunito' &&
+        (face.weight === '800' || face.weight === '900') &&
+        face.style === 'normal' &&
+        face.unicodeRange.startsWith('U+0-FF'),
+    );
   const observer = new MutationObserver(() => {
     if (marks.loading === undefined && document.querySelector('[data-screen="consent-loading"]') !== null) {
       marks.loading = -1;
@@ -65,10 +74,19 @@ const markStartup = `(() => {
     }
     if (document.querySelector('[data-screen="privacy-consent"]') === null) return;
     observer.disconnect();
-    afterNextPaint((at) => {
-      marks.consent = at;
-      document.fonts.ready.then(() => (marks.fontsSettled = true));
-    });
+    let inOwnFont = false;
+    afterNextPaint(
+      (at) => {
+        marks.consent = at;
+        if (inOwnFont) marks.ownFont = at;
+        else Promise.all(noticeFaces().map((face) => face.loaded)).then(() => afterNextPaint((later) => (marks.ownFont = later)));
+      },
+      () => {
+        document.body.offsetHeight;
+        const faces = noticeFaces();
+        inOwnFont = faces.length === 2 && faces.every((face) => face.status === 'loaded');
+      },
+    );
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
@@ -84,7 +102,7 @@ async function startupRuns(browser: Browser, url: string, rate: number): Promise
     }
     await page.addInitScript({ content: markStartup });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { plimMarks: PageMarks }).plimMarks.fontsSettled);
+    await page.waitForFunction(() => (window as unknown as { plimMarks: PageMarks }).plimMarks.ownFont);
     const marks = await page.evaluate(() => (window as unknown as { plimMarks: PageMarks }).plimMarks);
     const consent = marks.consent ?? 0;
     const jsBeforePaint = await page.evaluate(
@@ -102,7 +120,7 @@ async function startupRuns(browser: Browser, url: string, rate: number): Promise
       firstPaint,
       loadingPaint: marks.loading ?? Number.NaN,
       consentPaint: consent,
-      ownFont: Math.max(consent, marks.fontsDoneAt ?? 0),
+      ownFont: marks.ownFont ?? Number.NaN,
       jsBeforePaint,
     });
     await context.close();
