@@ -16,6 +16,7 @@ export const nodeEntries = {
   start: 'scripts/start.ts',
   demo_connect: 'scripts/demo_connect.ts',
   backend: 'backend/main.ts',
+  build_app: 'scripts/build_app_main.ts',
 } as const;
 
 export type NodeEntry = keyof typeof nodeEntries;
@@ -70,7 +71,13 @@ export function nodeBuildIsFresh(): boolean {
   const stamp = readStamp();
   if (stamp === null) return false;
   if (!Object.keys(nodeEntries).every((entry) => existsSync(nodeEntryPath(entry as NodeEntry)))) return false;
-  const inputs = [...stamp.inputs, fileURLToPath(import.meta.url), join(root, 'tsconfig.json')];
+  // The installed packages' lock file changes with every install.
+  const inputs = [
+    ...stamp.inputs,
+    fileURLToPath(import.meta.url),
+    join(root, 'tsconfig.json'),
+    join(root, 'node_modules', '.package-lock.json'),
+  ];
   return !inputs.some((input) => modifiedSince(resolve(root, input), stamp.builtAt));
 }
 
@@ -87,8 +94,13 @@ export async function buildNodeEntries(): Promise<boolean> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Packages stay where npm put them; only our own modules are compiled.
-    packages: 'external',
+    // Packages are bundled too (one module graph costs the host megabytes less than loading
+    // them from node_modules); Vite, which only the app's build step loads, stays outside.
+    external: ['vite'],
+    // Bundled CommonJS packages require Node's own modules.
+    banner: {
+      js: "import { createRequire as __plimRequire } from 'node:module';\nconst require = __plimRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
     metafile: true,
     write: false,
