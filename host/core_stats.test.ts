@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { createServer as createHttp2Server, type Http2Server, type ServerHttp2Stream } from 'node:http2';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 
 import { SocksClient } from 'socks';
@@ -9,6 +10,7 @@ import { CoreStatsClient, sumInboundTraffic } from './core_stats.ts';
 import { freePort } from './desktop_tunnel.ts';
 import { PrivateFolder } from './private_files.ts';
 import { portAccepts, ProxyCoreProcess, resolveProxyCore, type ProxyCore } from './proxy_core.ts';
+import { statsQueryPaths } from './stats_messages.ts';
 
 async function waitForPort(port: number): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -115,6 +117,91 @@ describe("the statistics query against a real core's StatsService", () => {
       await expect(other.queryAll()).rejects.toThrow(message);
     } finally {
       other.close();
+    }
+  });
+});
+
+// Stat { name = 1; int64 value = 2 } inside QueryStatsResponse { repeated Stat stat = 1 }:
+// "a" = 300, written out by hand so the test does not share the code under test.
+const answerMessage = Buffer.from([0x0a, 0x06, 0x0a, 0x01, 0x61, 0x10, 0xac, 0x02]);
+function framed(flag: number, message: Buffer): Buffer {
+  const prefix = Buffer.alloc(5);
+  prefix[0] = flag;
+  prefix.writeUInt32BE(message.length, 1);
+  return Buffer.concat([prefix, message]);
+}
+
+describe('the statistics answer as HTTP/2 brings it', () => {
+  let server: Http2Server;
+  let port: number;
+  let behave: (stream: ServerHttp2Stream) => void = () => undefined;
+  const paths: string[] = [];
+
+  beforeAll(async () => {
+    server = createHttp2Server();
+    server.on('stream', (stream, headers) => {
+      paths.push(String(headers[':path']));
+      stream.on('data', () => undefined);
+      behave(stream);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(() => server.close());
+
+  const ok = (stream: ServerHttp2Stream, chunks: readonly Buffer[], trailers = { 'grpc-status': '0' }) => {
+    stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
+    stream.on('wantTrailers', () => stream.sendTrailers(trailers));
+    for (const chunk of chunks) stream.write(chunk);
+    stream.end();
+  };
+
+  it('reads a message that comes a byte at a time', async () => {
+    const whole = framed(0, answerMessage);
+    behave = (stream) =>
+      ok(
+        stream,
+        [...whole].map((byte) => Buffer.from([byte])),
+      );
+    const client = new CoreStatsClient('xray', port);
+    try {
+      expect(await client.queryAll()).toEqual(new Map([['a', 300]]));
+      expect(paths.at(-1)).toBe(statsQueryPaths.xray);
+    } finally {
+      client.close();
+    }
+  });
+
+  it.each<[string, (stream: ServerHttp2Stream) => void, RegExp]>([
+    [
+      'a message cut short',
+      (stream) => ok(stream, [framed(0, answerMessage).subarray(0, 9)]),
+      /not one whole message/,
+    ],
+    ['a compressed message', (stream) => ok(stream, [framed(1, answerMessage)]), /compressed/],
+    [
+      'an error status in the trailers',
+      (stream) => ok(stream, [], { 'grpc-status': '14' }),
+      /gRPC status 14/,
+    ],
+    [
+      'no status at all',
+      (stream) => {
+        stream.respond({ ':status': 200 });
+        stream.end(framed(0, answerMessage));
+      },
+      /without a gRPC status/,
+    ],
+    ['no answer in time', () => undefined, /timed out/],
+  ])('fails on %s', async (_case, behaviour, message) => {
+    behave = behaviour;
+    const client = new CoreStatsClient('v2ray', port);
+    try {
+      await expect(client.queryAll(300)).rejects.toThrow(message);
+    } finally {
+      client.close();
     }
   });
 });

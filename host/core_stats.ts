@@ -1,72 +1,28 @@
 import { connect, type ClientHttp2Session } from 'node:http2';
 
-import protobuf from 'protobufjs/light.js';
-
 import type { ProxyCoreKind } from './proxy_core.ts';
+import { decodeQueryStatsResponse, encodeQueryAllRequest, statsQueryPaths } from './stats_messages.ts';
 
-/** The gRPC method each core answers statistics queries on; the package names differ. */
-export const statsQueryPaths: Readonly<Record<ProxyCoreKind, string>> = {
-  v2ray: '/v2ray.core.app.stats.command.StatsService/QueryStats',
-  xray: '/xray.app.stats.command.StatsService/QueryStats',
-};
+export { statsQueryPaths, sumInboundTraffic, type TrafficTotals } from './stats_messages.ts';
 
-export interface TrafficTotals {
-  readonly uplink: number;
-  readonly downlink: number;
-}
-
-/** Sums "inbound>>>TAG>>>traffic>>>uplink|downlink" counters of the given inbound tags. */
-export function sumInboundTraffic(
-  stats: ReadonlyMap<string, number>,
-  tags: readonly string[],
-): TrafficTotals {
-  let uplink = 0;
-  let downlink = 0;
-  for (const [name, value] of stats) {
-    const parts = name.split('>>>');
-    if (parts.length !== 4 || parts[0] !== 'inbound' || parts[2] !== 'traffic') continue;
-    if (!tags.includes(parts[1])) continue;
-    if (parts[3] === 'uplink') uplink += value;
-    if (parts[3] === 'downlink') downlink += value;
-  }
-  return { uplink, downlink };
-}
-
-// The StatsService messages both cores share (app/stats/command/command.proto); only the
-// package, and so the method's path, differs.
-const statsMessages = protobuf.Root.fromJSON({
-  nested: {
-    QueryStatsRequest: {
-      fields: {
-        pattern: { type: 'string', id: 1 },
-        reset: { type: 'bool', id: 2 },
-        patterns: { rule: 'repeated', type: 'string', id: 3 },
-        regexp: { type: 'bool', id: 4 },
-      },
-    },
-    Stat: { fields: { name: { type: 'string', id: 1 }, value: { type: 'int64', id: 2 } } },
-    QueryStatsResponse: { fields: { stat: { rule: 'repeated', type: 'Stat', id: 1 } } },
-  },
-});
-const queryStatsRequest = statsMessages.lookupType('QueryStatsRequest');
-const queryStatsResponse = statsMessages.lookupType('QueryStatsResponse');
-
-/** An empty pattern, no reset: every counter, as it stands. */
-export function encodeQueryAllRequest(): Uint8Array {
-  return queryStatsRequest.encode(queryStatsRequest.create({ pattern: '', reset: false })).finish();
-}
-
-export function decodeQueryStatsResponse(message: Uint8Array): Map<string, number> {
-  const { stat = [] } = queryStatsResponse.toObject(queryStatsResponse.decode(message), {
-    longs: Number,
-    defaults: true,
-  }) as { stat?: { name: string; value: number }[] };
-  return new Map(stat.map(({ name, value }) => [name, value]));
+/** The one message of a unary gRPC answer: a 5-byte prefix (compressed flag, length), then it. */
+function unaryAnswer(data: Buffer, grpcStatus: string | undefined, timedOut: boolean): Buffer {
+  if (timedOut) throw new Error('stats query timed out');
+  if (grpcStatus === undefined) throw new Error('stats query ended without a gRPC status');
+  if (grpcStatus !== '0') throw new Error(`stats query failed with gRPC status ${grpcStatus}`);
+  if (data.length < 5) throw new Error('stats query gave no answer');
+  // Nothing asked the core to compress (no grpc-accept-encoding).
+  if (data[0] !== 0) throw new Error('stats answer is compressed');
+  const length = data.readUInt32BE(1);
+  if (data.length !== 5 + length) throw new Error('stats answer is not one whole message');
+  return data.subarray(5);
 }
 
 /**
  * Queries the core's StatsService over plain-text gRPC. One HTTP/2 session is kept for the
  * life of the core, so a poll each second costs one small request and no process start.
+ * Not @grpc/grpc-js: it costs the host about 5 MiB while connected (bench/host_stats_client.ts),
+ * past the memory aim, for one unary call on loopback.
  */
 export class CoreStatsClient {
   private _session: ClientHttp2Session | null = null;
@@ -105,7 +61,12 @@ export class CoreStatsClient {
       }
       const chunks: Buffer[] = [];
       let grpcStatus: string | undefined;
-      stream.setTimeout(timeoutMs, () => stream.close());
+      let timedOut = false;
+      stream.setTimeout(timeoutMs, () => {
+        timedOut = true;
+        stream.close();
+      });
+      // A call that fails at once answers with headers only, the status among them.
       stream.on('response', (headers) => {
         grpcStatus = headers['grpc-status'] as string | undefined;
       });
@@ -115,17 +76,11 @@ export class CoreStatsClient {
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('error', reject);
       stream.on('close', () => {
-        const data = Buffer.concat(chunks);
-        if (grpcStatus !== undefined && grpcStatus !== '0') {
-          reject(new Error(`stats query failed with gRPC status ${grpcStatus}`));
-          return;
+        try {
+          resolve(decodeQueryStatsResponse(unaryAnswer(Buffer.concat(chunks), grpcStatus, timedOut)));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
         }
-        if (data.length < 5) {
-          reject(new Error('stats query gave no answer'));
-          return;
-        }
-        const length = data.readUInt32BE(1);
-        resolve(decodeQueryStatsResponse(data.subarray(5, 5 + length)));
       });
       stream.end(frame);
     });
