@@ -143,7 +143,7 @@ export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
   // Until its first catalogue has arrived the app has no texts to show: it keeps loading.
   switch (shown === null ? 'loading' : topLevelScreenOf(snapshot)) {
     case 'loading':
-      screen = <ConsentLoadingScreen />;
+      screen = <ConsentLoadingScreen locale={language} />;
       break;
     case 'consent':
       screen = <PrivacyConsentScreen onAccepted={state.onPrivacyConsentAccepted} />;
@@ -165,7 +165,7 @@ export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
       <AppThemeProvider dark={dark}>
         {/* One placement for every top-level screen, so switching screens keeps the badge. */}
         <AdaptiveHiddenLogo visibilityMode="always">
-          <Suspense fallback={<ConsentLoadingScreen />}>{screen}</Suspense>
+          <Suspense fallback={<ConsentLoadingScreen locale={language} />}>{screen}</Suspense>
         </AdaptiveHiddenLogo>
       </AppThemeProvider>
     </AppLocalizationsScope>
