@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { freePort } from '../host/desktop_tunnel.ts';
-import { buildNodeEntries } from '../scripts/build_node.ts';
+import { buildNodeEntries, nodeEntryPath } from '../scripts/build_node.ts';
 import { commandOf, descendantPids, processAlive } from './support/processes.ts';
 import { waitUntil } from './support/tunnel_harness.ts';
 
@@ -17,6 +17,8 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 interface NpmRun {
   readonly npm: ChildProcess;
+  /** What ran below npm once it was up: still ended after a failed test, though npm has gone. */
+  readonly seen: number[];
   output(): string;
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
 }
@@ -26,7 +28,8 @@ const started: NpmRun[] = [];
 afterEach(() => {
   // A failed test must not leave its processes to the next one.
   for (const run of started.splice(0)) {
-    const pids = run.npm.pid === undefined ? [] : [run.npm.pid, ...descendantPids(run.npm.pid)];
+    const below = run.npm.pid === undefined ? [] : [run.npm.pid, ...descendantPids(run.npm.pid)];
+    const pids = [...below, ...run.seen].filter(processAlive);
     for (const pid of pids) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -48,6 +51,7 @@ function npmRun(script: string, args: readonly string[], env: NodeJS.ProcessEnv 
   npm.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const run: NpmRun = {
     npm,
+    seen: [],
     output: () => output,
     waitFor: (pattern, timeoutMs = 60_000) =>
       waitUntil(() => pattern.test(output), `${pattern} from npm run ${script}`, timeoutMs).catch(
@@ -122,6 +126,7 @@ async function startScenario(scenario: Scenario) {
   await run.waitFor(scenario.ready, 90_000);
   const npmPid = run.npm.pid ?? 0;
   const pids = descendantPids(npmPid);
+  run.seen.push(...pids);
   const nodes = pids.filter((pid) => commandOf(pid) === 'node');
   expect(nodes, run.output()).toHaveLength(1);
   expect(pids.length - nodes.length, `cores of npm run ${scenario.script}`).toBe(scenario.cores);
@@ -171,6 +176,33 @@ describe('npm scripts and signals', () => {
     await expectAllGone(run, pids);
     expect(run.output()).toContain('The process that started this one has gone: stopping');
   }, 120_000);
+});
+
+describe('output that goes away', () => {
+  it('a demo whose reader has gone (a closed terminal, `| head`) still finishes and cleans up', async () => {
+    const demo = spawn(process.execPath, [nodeEntryPath('demo_connect'), '--country', 'NL', '--hold', '1'], {
+      cwd: projectRoot,
+      env: { ...process.env, PLIM_LOCAL_PORT: 'auto' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => demo.once('exit', (code) => resolve(code)));
+    let output = '';
+    demo.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await waitUntil(() => output.includes('Demo stack up'), 'the demo stack', 30_000);
+    const pids = [demo.pid ?? 0, ...descendantPids(demo.pid ?? 0)];
+
+    // Every later line fails to be written.
+    demo.stdout.destroy();
+    demo.stderr.destroy();
+
+    try {
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+      await waitUntil(() => pids.every((pid) => !processAlive(pid)), 'the demo and its cores to end', 5000);
+      expect(privateFoldersOf(pids)).toEqual([]);
+    } finally {
+      for (const pid of pids.filter(processAlive)) process.kill(pid, 'SIGKILL');
+    }
+  }, 60_000);
 });
 
 describe('private folders of runs that were killed', () => {

@@ -33,6 +33,19 @@ export function watchParent(onOrphaned: () => void, intervalMs = 500): () => voi
   };
 }
 
+let outputErrorsIgnored = false;
+
+/**
+ * A closed terminal or a reader that went (`| head`) fails every later write to stdout. Unheard,
+ * such an error is an uncaught exception whose log line fails the same way, without end; the
+ * lines are dropped instead and the process goes on (or stops, as it was asked).
+ */
+function ignoreLostOutput(): void {
+  if (outputErrorsIgnored) return;
+  outputErrorsIgnored = true;
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+}
+
 // A terminal's Ctrl-C reaches npm and this process both, and npm passes its own on: one press
 // arrives twice, a moment apart.
 const repeatWindowMs = 1000;
@@ -43,6 +56,7 @@ const repeatWindowMs = 1000;
  * and remove the private folders).
  */
 export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => void): void {
+  ignoreLostOutput();
   let stopping = false;
   let stoppingSince = 0;
   const leave = (code: number) => {
@@ -90,6 +104,7 @@ export interface StartupSignals {
  * remove what it began; a second one leaves at once (exit handlers still end the cores).
  */
 export function deferStopSignals(log: (line: string) => void): StartupSignals {
+  ignoreLostOutput();
   let requested = false;
   let requestedAt = 0;
   const request = (line: string) => {
