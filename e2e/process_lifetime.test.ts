@@ -25,18 +25,25 @@ interface NpmRun {
 
 const started: NpmRun[] = [];
 
-afterEach(() => {
-  // A failed test must not leave its processes to the next one.
+function signal(pids: readonly number[], name: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+afterEach(async () => {
+  // Nothing a test started outlives it: asked to stop first (so it removes its folders), then killed.
   for (const run of started.splice(0)) {
     const below = run.npm.pid === undefined ? [] : [run.npm.pid, ...descendantPids(run.npm.pid)];
     const pids = [...below, ...run.seen].filter(processAlive);
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone already.
-      }
-    }
+    signal(pids, 'SIGTERM');
+    await waitUntil(() => pids.every((pid) => !processAlive(pid)), 'the run to stop', 5000).catch(() =>
+      signal(pids.filter(processAlive), 'SIGKILL'),
+    );
   }
 });
 
