@@ -18,7 +18,7 @@ import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_buil
 import { startDemoServers } from '../host/demo_servers.ts';
 import { freePort } from '../host/desktop_tunnel.ts';
 import { missingCoreMessage, resolveProxyCore } from '../host/proxy_core.ts';
-import { fetchHostToken, TunnelHostClient } from '../host/tunnel_host_client.ts';
+import { TunnelHostClient } from '../host/tunnel_host_client.ts';
 import { buildNodeEntries, nodeEntryPath } from '../scripts/build_node.ts';
 import { childPids } from '../e2e/support/processes.ts';
 
@@ -74,12 +74,9 @@ function startHost(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Run
       child.stdout.removeAllListeners('data');
       child.stdout.resume();
       const url = line[1];
-      // The address printed may carry the token; otherwise the page served has it.
-      const printed = /[0-9a-f]{64}/.exec(line[0])?.[0];
-      (printed === undefined ? fetchHostToken(url) : Promise.resolve(printed)).then(
-        (token) => resolve({ child, url, token }),
-        reject,
-      );
+      const token = /[0-9a-f]{64}/.exec(line[0])?.[0];
+      if (token === undefined) reject(new Error(`the printed address carries no token: ${line[0]}`));
+      else resolve({ child, url, token });
     });
     child.once('exit', (code) => reject(new Error(`the host exited (${code}) before it was up:\n${output}`)));
   });
