@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
-import { createHomeHarness } from '../../test/home_screen_harness.ts';
+import { createHomeHarness, waitForReal } from '../../test/home_screen_harness.ts';
 import { HomeConnectionViewData } from './home_screen_snapshot.ts';
 import { localSettingsKeys } from './local_settings.ts';
 
@@ -164,16 +164,18 @@ describe('dispose', () => {
     let answer: ((id: string) => void) | null = null;
     h.deviceIdentity.appSetId = () => new Promise((resolve) => (answer = resolve));
     h.home.initState();
-    await vi.waitFor(() => expect(answer).not.toBeNull());
+    await vi.waitFor(() => expect(answer).not.toBeNull(), waitForReal);
 
     h.home.dispose();
     answer!('late-app-set-id');
 
     // The digest runs outside the fake clock.
-    await vi.waitFor(() =>
-      expect(h.preferences.peek(localSettingsKeys.deviceId)).toBe(
-        `android-${sha256('appset:late-app-set-id')}`,
-      ),
+    await vi.waitFor(
+      () =>
+        expect(h.preferences.peek(localSettingsKeys.deviceId)).toBe(
+          `android-${sha256('appset:late-app-set-id')}`,
+        ),
+      waitForReal,
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(h.home.fields.deviceId).toBe('plimvpn-mobile');
