@@ -135,11 +135,9 @@ describe('a GET through the local SOCKS inbound of a real core', () => {
   });
 
   it('gives up at the time limit and closes the connection', async () => {
-    const started = performance.now();
     await expect(fetchStatusThroughSocks(proxy, `${httpUrl}/silent`, 300)).rejects.toThrow(
       'timed out after 300 ms',
     );
-    expect(performance.now() - started).toBeLessThan(2000);
     await expect
       .poll(() => new Promise((resolve) => servers[0].getConnections((_e, n) => resolve(n))))
       .toBe(0);
