@@ -73,10 +73,10 @@ function startHost(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Run
       if (line === null) return;
       child.stdout.removeAllListeners('data');
       child.stdout.resume();
-      // The address printed carries the token.
+      const url = line[1];
       const token = /[0-9a-f]{64}/.exec(line[0])?.[0];
-      if (token === undefined) reject(new Error(`no token in the host's address: ${line[0]}`));
-      else resolve({ child, url: line[1], token });
+      if (token === undefined) reject(new Error(`the printed address carries no token: ${line[0]}`));
+      else resolve({ child, url, token });
     });
     child.once('exit', (code) => reject(new Error(`the host exited (${code}) before it was up:\n${output}`)));
   });

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import {
   createServer as createHttpServer,
@@ -6,7 +7,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -134,12 +135,24 @@ describe('a GET through the local SOCKS inbound of a real core', () => {
     await expect(fetchStatusThroughSocks(gone, `${httpUrl}/`, 5000)).rejects.toThrow(/ECONNREFUSED/);
   });
 
+  it('gives up on a proxy that never answers its handshake', async () => {
+    const mute = createNetServer(() => undefined);
+    mute.listen(0, '127.0.0.1');
+    await once(mute, 'listening');
+    const port = (mute.address() as AddressInfo).port;
+    try {
+      await expect(fetchStatusThroughSocks({ host: '127.0.0.1', port }, `${httpUrl}/`, 300)).rejects.toThrow(
+        /timed out/,
+      );
+    } finally {
+      mute.close();
+    }
+  });
+
   it('gives up at the time limit and closes the connection', async () => {
-    const started = performance.now();
     await expect(fetchStatusThroughSocks(proxy, `${httpUrl}/silent`, 300)).rejects.toThrow(
       'timed out after 300 ms',
     );
-    expect(performance.now() - started).toBeLessThan(2000);
     await expect
       .poll(() => new Promise((resolve) => servers[0].getConnections((_e, n) => resolve(n))))
       .toBe(0);

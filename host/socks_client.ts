@@ -8,8 +8,6 @@ import { SocksClient } from 'socks';
 export interface SocksProxy {
   readonly host: string;
   readonly port: number;
-  readonly username?: string;
-  readonly password?: string;
 }
 
 type CreateConnection = NonNullable<ClientRequestArgs['createConnection']>;
@@ -28,12 +26,7 @@ export function socksConnection(
   return (_options, done) => {
     SocksClient.createConnection({
       command: 'connect',
-      proxy: {
-        host: proxy.host,
-        port: proxy.port,
-        type: 5,
-        ...(proxy.username === undefined ? {} : { userId: proxy.username, password: proxy.password ?? '' }),
-      },
+      proxy: { host: proxy.host, port: proxy.port, type: 5 },
       destination,
       timeout: timeoutMs,
     }).then(
