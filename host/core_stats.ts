@@ -1,7 +1,8 @@
 import { connect, type ClientHttp2Session } from 'node:http2';
 
+import protobuf from 'protobufjs/light.js';
+
 import type { ProxyCoreKind } from './proxy_core.ts';
-import { ProtoWriter, readFields } from './protobuf_wire.ts';
 
 /** The gRPC method each core answers statistics queries on; the package names differ. */
 export const statsQueryPaths: Readonly<Record<ProxyCoreKind, string>> = {
@@ -31,19 +32,36 @@ export function sumInboundTraffic(
   return { uplink, downlink };
 }
 
-function decodeStats(message: Uint8Array): Map<string, number> {
-  const stats = new Map<string, number>();
-  for (const entry of readFields(message)) {
-    if (entry.field !== 1 || entry.kind !== 'bytes') continue;
-    let name = '';
-    let value = 0;
-    for (const part of readFields(entry.value)) {
-      if (part.field === 1 && part.kind === 'bytes') name = new TextDecoder().decode(part.value);
-      if (part.field === 2 && part.kind === 'varint') value = Number(BigInt.asIntN(64, part.value));
-    }
-    stats.set(name, value);
-  }
-  return stats;
+// The StatsService messages both cores share (app/stats/command/command.proto); only the
+// package, and so the method's path, differs.
+const statsMessages = protobuf.Root.fromJSON({
+  nested: {
+    QueryStatsRequest: {
+      fields: {
+        pattern: { type: 'string', id: 1 },
+        reset: { type: 'bool', id: 2 },
+        patterns: { rule: 'repeated', type: 'string', id: 3 },
+        regexp: { type: 'bool', id: 4 },
+      },
+    },
+    Stat: { fields: { name: { type: 'string', id: 1 }, value: { type: 'int64', id: 2 } } },
+    QueryStatsResponse: { fields: { stat: { rule: 'repeated', type: 'Stat', id: 1 } } },
+  },
+});
+const queryStatsRequest = statsMessages.lookupType('QueryStatsRequest');
+const queryStatsResponse = statsMessages.lookupType('QueryStatsResponse');
+
+/** An empty pattern, no reset: every counter, as it stands. */
+export function encodeQueryAllRequest(): Uint8Array {
+  return queryStatsRequest.encode(queryStatsRequest.create({ pattern: '', reset: false })).finish();
+}
+
+export function decodeQueryStatsResponse(message: Uint8Array): Map<string, number> {
+  const { stat = [] } = queryStatsResponse.toObject(queryStatsResponse.decode(message), {
+    longs: Number,
+    defaults: true,
+  }) as { stat?: { name: string; value: number }[] };
+  return new Map(stat.map(({ name, value }) => [name, value]));
 }
 
 /**
@@ -68,7 +86,7 @@ export class CoreStatsClient {
   }
 
   queryAll(timeoutMs = 1000): Promise<Map<string, number>> {
-    const body = new ProtoWriter().string(1, '').varint(2, false).finish();
+    const body = encodeQueryAllRequest();
     const frame = Buffer.alloc(5 + body.length);
     frame.writeUInt32BE(body.length, 1);
     frame.set(body, 5);
@@ -107,7 +125,7 @@ export class CoreStatsClient {
           return;
         }
         const length = data.readUInt32BE(1);
-        resolve(decodeStats(data.subarray(5, 5 + length)));
+        resolve(decodeQueryStatsResponse(data.subarray(5, 5 + length)));
       });
       stream.end(frame);
     });

@@ -16,4 +16,4 @@ const host = await startTunnelHost({
   log,
 });
 stopOnSignals(() => host.close(), log);
-console.log(`PlimVPN tunnel host: open ${host.url}/`);
+console.log(`PlimVPN tunnel host: open ${host.pageUrl}`);

@@ -103,4 +103,4 @@ log(
     .map(([code, kinds]) => `${code} (${kinds.join(', ')})`)
     .join('; ')}`,
 );
-console.log(`\n  PlimVPN is running. Open ${running.host.url}/\n\n  Press Ctrl-C to stop.\n`);
+console.log(`\n  PlimVPN is running. Open ${running.host.pageUrl}\n\n  Press Ctrl-C to stop.\n`);
