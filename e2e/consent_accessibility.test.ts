@@ -110,6 +110,39 @@ describe('first paint', () => {
     },
   );
 
+  it.each([
+    { system: 'light', stored: 'dark' },
+    { system: 'dark', stored: 'light' },
+  ] as const)(
+    'draws the loading view and the notice in a stored $stored theme on a $system system from their first frame on',
+    async ({ system, stored }) => {
+      const page = await openPhone({ colorScheme: system });
+      await seedPreferences(page, { settings_theme_mode_v1: stored });
+      // Every gradient the app's background layer shows, from the first one on.
+      await page.addInitScript({
+        content: `(() => {
+          window.plimGradients = [];
+          new MutationObserver(() => {
+            const layer = document.querySelector('[data-layer="gradient"]');
+            const image = layer && layer.style.backgroundImage;
+            if (image && window.plimGradients[window.plimGradients.length - 1] !== image) window.plimGradients.push(image);
+          }).observe(document, { childList: true, subtree: true, attributes: true });
+        })();`,
+      });
+      await page.goto(server.url);
+      await new ConsentPage(page).root.waitFor();
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+
+      const gradients = await page.evaluate(
+        () => (window as unknown as { plimGradients: string[] }).plimGradients,
+      );
+      const first = AppColorsExtension[stored].backgroundGradient[0];
+      const firstStop = `rgb(${first.red}, ${first.green}, ${first.blue})`;
+      expect(gradients.length).toBeGreaterThan(0);
+      for (const gradient of gradients) expect(gradient).toContain(firstStop);
+    },
+  );
+
   // The first range of each subset's faces, as the browser writes unicode-range.
   const subsetRanges = {
     latin: 'U+0-FF,',
