@@ -173,7 +173,8 @@ try {
       }
       console.log(`--- ${label}, median of ${runs.length} cold loads ---`);
       for (const [name, pick] of figures) {
-        const values = runs.map(pick);
+        // A run whose browser reported no figure is left out rather than spoiling the median.
+        const values = runs.map(pick).filter(Number.isFinite);
         console.log(
           `${name}: ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`,
         );

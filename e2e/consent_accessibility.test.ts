@@ -110,51 +110,110 @@ describe('first paint', () => {
     },
   );
 
-  it('preloads the Nunito faces the notice draws with, and draws its first frame in them', async () => {
-    const page = await openPhone();
-    // The faces' state as the notice's first frame is laid out. Plain text: tsx would wrap the
-    // inner functions of a function in a helper the page does not have.
-    await page.addInitScript({
-      content: `(() => {
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('[data-screen="privacy-consent"]')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            window.plimFacesAtFirstFrame = [...document.fonts]
-              .filter((face) => (face.weight === '800' || face.weight === '900') && face.unicodeRange.startsWith('U+0-FF'))
-              .map((face) => face.weight + ' ' + face.status);
-          });
-        });
-        observer.observe(document, { childList: true, subtree: true });
-      })();`,
-    });
-    await page.goto(server.url);
-    const preloads = await page.evaluate(() =>
-      [...document.querySelectorAll('link[rel="preload"][as="font"]')].map(
-        (link) => new URL((link as HTMLLinkElement).href).pathname,
-      ),
-    );
-    expect(preloads).toEqual([
-      expect.stringMatching(/^\/assets\/nunito-latin-800-normal-[\w-]+\.woff2$/),
-      expect.stringMatching(/^\/assets\/nunito-latin-900-normal-[\w-]+\.woff2$/),
-    ]);
+  it.each([
+    { system: 'light', stored: 'dark' },
+    { system: 'dark', stored: 'light' },
+  ] as const)(
+    'draws the loading view and the notice in a stored $stored theme on a $system system from their first frame on',
+    async ({ system, stored }) => {
+      const page = await openPhone({ colorScheme: system });
+      await seedPreferences(page, { settings_theme_mode_v1: stored });
+      // Every gradient the app's background layer shows, from the first one on.
+      await page.addInitScript({
+        content: `(() => {
+          window.plimGradients = [];
+          new MutationObserver(() => {
+            const layer = document.querySelector('[data-layer="gradient"]');
+            const image = layer && layer.style.backgroundImage;
+            if (image && window.plimGradients[window.plimGradients.length - 1] !== image) window.plimGradients.push(image);
+          }).observe(document, { childList: true, subtree: true, attributes: true });
+        })();`,
+      });
+      await page.goto(server.url);
+      await new ConsentPage(page).root.waitFor();
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
 
-    await new ConsentPage(page).acceptButton().waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    const fetchedTwice = await page.evaluate(() => {
-      const names = performance
-        .getEntriesByType('resource')
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => path.endsWith('.woff2'));
-      return names.filter((name, index) => names.indexOf(name) !== index);
-    });
-    expect(fetchedTwice).toEqual([]);
-    expect(
-      await page.evaluate(
-        () => (window as unknown as { plimFacesAtFirstFrame: string[] }).plimFacesAtFirstFrame,
-      ),
-    ).toEqual(['800 loaded', '900 loaded']);
-  });
+      const gradients = await page.evaluate(
+        () => (window as unknown as { plimGradients: string[] }).plimGradients,
+      );
+      const first = AppColorsExtension[stored].backgroundGradient[0];
+      const firstStop = `rgb(${first.red}, ${first.green}, ${first.blue})`;
+      expect(gradients.length).toBeGreaterThan(0);
+      for (const gradient of gradients) expect(gradient).toContain(firstStop);
+    },
+  );
+
+  // The first range of each subset's faces, as the browser writes unicode-range.
+  const subsetRanges = {
+    latin: 'U+0-FF,',
+    cyrillic: 'U+301, U+400-45F,',
+    'latin-ext': 'U+100-2BA,',
+  } as const;
+  it.each([
+    { locale: 'en-US', stored: {}, subsets: ['latin'] },
+    { locale: 'ru-RU', stored: {}, subsets: ['latin', 'cyrillic'] },
+    { locale: 'tr-TR', stored: {}, subsets: ['latin', 'latin-ext'] },
+    {
+      locale: 'en-US',
+      stored: { settings_language_code_v1: 'ru', settings_language_manual_override_v1: true },
+      subsets: ['latin', 'cyrillic'],
+    },
+  ] as const)(
+    'preloads the Nunito faces of the notice for $locale with $stored, and draws its first frame in them',
+    async ({ locale, stored, subsets }) => {
+      const page = await openPhone({ locale });
+      await seedPreferences(page, stored);
+      // The faces' state as the notice's first frame is laid out. Plain text: tsx would wrap the
+      // inner functions of a function in a helper the page does not have.
+      await page.addInitScript({
+        content: `(() => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-screen="privacy-consent"]')) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              window.plimFacesAtFirstFrame = [...document.fonts]
+                .filter((face) => face.weight === '800' || face.weight === '900')
+                .map((face) => [face.unicodeRange, face.weight, face.status]);
+            });
+          });
+          observer.observe(document, { childList: true, subtree: true });
+        })();`,
+      });
+      await page.goto(server.url);
+      const preloads = await page.evaluate(() =>
+        [...document.querySelectorAll('link[rel="preload"][as="font"]')].map(
+          (link) => new URL((link as HTMLLinkElement).href).pathname,
+        ),
+      );
+      const names = preloads.map(
+        (path) => /^\/assets\/(nunito-[a-z-]+-\d+-normal)-[\w-]+\.woff2$/.exec(path)?.[1],
+      );
+      expect(names.sort()).toEqual(
+        subsets.flatMap((subset) => [800, 900].map((weight) => `nunito-${subset}-${weight}-normal`)).sort(),
+      );
+
+      await new ConsentPage(page).root.waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const fetchedTwice = await page.evaluate(() => {
+        const names = performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.woff2'));
+        return names.filter((name, index) => names.indexOf(name) !== index);
+      });
+      expect(fetchedTwice).toEqual([]);
+      const faces = await page.evaluate(
+        () =>
+          (window as unknown as { plimFacesAtFirstFrame: [string, string, string][] }).plimFacesAtFirstFrame,
+      );
+      for (const subset of subsets) {
+        const statuses = faces
+          .filter(([range]) => `${range},`.startsWith(subsetRanges[subset]))
+          .map(([, weight, status]) => `${weight} ${status}`);
+        expect(statuses, subset).toEqual(['800 loaded', '900 loaded']);
+      }
+    },
+  );
 });
 
 describe('touch areas', () => {

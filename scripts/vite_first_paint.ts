@@ -4,14 +4,22 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 import { AppColorsExtension, cssColorList } from '../src/constants/app_colors.ts';
 
-/** The Capacitor Preferences web store's key of the stored theme mode, JSON-encoded text. */
-export const storedThemeModeKey = 'CapacitorStorage.settings_theme_mode_v1';
+// The Capacitor Preferences web store keeps each value JSON-encoded under this prefix.
+const storedKey = (key: string) => `CapacitorStorage.${key}`;
 
-/** The Nunito faces of the consent screen (weights 800 and 900) in the Latin subset. */
-export const firstScreenFontFiles: readonly RegExp[] = [
-  /(^|\/)nunito-latin-800-normal-[\w-]+\.woff2$/,
-  /(^|\/)nunito-latin-900-normal-[\w-]+\.woff2$/,
-];
+/** The weights of the consent screen's text. */
+const firstScreenWeights = [800, 900] as const;
+
+/**
+ * The Nunito subsets the first screen needs beyond Latin (which every language's text has, for
+ * "VPN" and "DNS" at least), by display language.
+ */
+const extraSubsetsByLanguage: Readonly<Record<string, string>> = { ru: 'cyrillic', tr: 'latin-ext' };
+
+function fontFileOf(bundleFiles: readonly string[], subset: string, weight: number): string | undefined {
+  const pattern = new RegExp(`(^|/)nunito-${subset}-${weight}-normal-[\\w-]+\\.woff2$`);
+  return bundleFiles.find((name) => pattern.test(name));
+}
 
 const gradient = (colors: AppColorsExtension) =>
   `linear-gradient(var(--plim-first-paint-angle, 155deg), ${cssColorList(colors.backgroundGradient)})`;
@@ -32,20 +40,38 @@ export function firstPaintStyle(): string {
 
 /**
  * Runs before the app's modules: marks a stored light or dark choice on the root (read as the
- * app reads it: trimmed, any case), and lays the gradient along the screen's diagonal as the
- * app's background does. On Android the choice lives in native storage, so the system's
- * brightness decides there.
+ * app reads it: trimmed, any case), lays the gradient along the screen's diagonal as the app's
+ * background does, and preloads the extra font files of the likely display language (a manual
+ * choice, else the browser's language; a wrong guess costs one unused download). On Android the
+ * stored choices live in native storage, so the system's brightness and language decide there.
  */
-export function firstPaintScript(): string {
+export function firstPaintScript(fontsByLanguage: Readonly<Record<string, readonly string[]>>): string {
+  const read = (key: string) =>
+    `JSON.parse(localStorage.getItem(${JSON.stringify(storedKey(key))}) || 'null')`;
   return `(function () {
   var root = document.documentElement;
+  var lang = '';
   try {
-    var mode = JSON.parse(localStorage.getItem(${JSON.stringify(storedThemeModeKey)}) || 'null');
+    var mode = ${read('settings_theme_mode_v1')};
     mode = typeof mode === 'string' ? mode.trim().toLowerCase() : '';
     if (mode === 'light' || mode === 'dark') root.setAttribute('data-theme-mode', mode);
+    if (${read('settings_language_manual_override_v1')} === true) lang = ${read('settings_language_code_v1')};
   } catch (e) {}
   var w = window.innerWidth, h = window.innerHeight;
   if (w > 0 && h > 0) root.style.setProperty('--plim-first-paint-angle', 180 - (Math.atan2(w, h) * 180) / Math.PI + 'deg');
+  if (typeof lang !== 'string' || lang.trim() === '') lang = navigator.language || '';
+  lang = lang.trim().toLowerCase().split('-')[0];
+  if (lang === 'uk' || lang === 'be') lang = 'ru';
+  var files = ${JSON.stringify(fontsByLanguage)}[lang] || [];
+  for (var i = 0; i < files.length; i += 1) {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/woff2';
+    link.crossOrigin = '';
+    link.href = files[i];
+    document.head.appendChild(link);
+  }
 })();`;
 }
 
@@ -59,20 +85,27 @@ export function firstPaintHtml(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
+        // Hashed file names exist only in a build; the dev server loads the fonts as it finds them.
+        const bundleFiles = Object.keys(context.bundle ?? {});
+        const urlsOf = (subset: string) =>
+          firstScreenWeights
+            .map((weight) => fontFileOf(bundleFiles, subset, weight))
+            .filter((file) => file !== undefined)
+            .map((file) => `${base}${file}`);
+        const fontsByLanguage = Object.fromEntries(
+          Object.entries(extraSubsetsByLanguage).map(([language, subset]) => [language, urlsOf(subset)]),
+        );
         const tags: HtmlTagDescriptor[] = [
           { tag: 'meta', attrs: { name: 'color-scheme', content: 'light dark' }, injectTo: 'head' },
           { tag: 'style', children: firstPaintStyle(), injectTo: 'head' },
-          { tag: 'script', children: firstPaintScript(), injectTo: 'head' },
+          { tag: 'script', children: firstPaintScript(fontsByLanguage), injectTo: 'head' },
         ];
-        // Hashed file names exist only in a build; the dev server loads the fonts as it finds them.
-        for (const pattern of firstScreenFontFiles) {
-          const file = Object.keys(context.bundle ?? {}).find((name) => pattern.test(name));
-          if (file === undefined) continue;
+        for (const href of urlsOf('latin')) {
           tags.push({
             tag: 'link',
             attrs: {
               rel: 'preload',
-              href: `${base}${file}`,
+              href,
               as: 'font',
               type: 'font/woff2',
               crossorigin: '',

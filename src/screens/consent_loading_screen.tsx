@@ -9,7 +9,7 @@ import { useAdaptiveOverlayStyle } from '../components/adaptive_overlay_style.ts
 export function ConsentLoadingScreen({ locale }: { readonly locale: AppLanguageCode }) {
   useAdaptiveOverlayStyle();
   return (
-    <main className={styles.screen} data-screen="consent-loading" aria-busy="true">
+    <main className={styles.screen} data-screen="consent-loading">
       <GradientBackground />
       <PatternOverlay />
       <div className={styles.safeArea}>

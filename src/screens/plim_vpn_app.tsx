@@ -105,11 +105,12 @@ function useShownAppLocalizations(
 
 export interface PlimVpnAppProps {
   readonly initialLocale: AppLanguageCode;
+  readonly initialThemeMode?: AppThemeMode;
   readonly log?: (line: string) => void;
 }
 
 /** The root of the screen tree: language, theme and consent for the whole run. */
-export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
+export function PlimVpnApp({ initialLocale, initialThemeMode, log }: PlimVpnAppProps) {
   const platform = usePlatform();
   const [state] = useState(
     () =>
@@ -117,6 +118,7 @@ export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
         preferences: platform.preferences,
         systemEvents: platform.systemEvents,
         initialLocale,
+        ...(initialThemeMode ? { initialThemeMode } : {}),
         ...(log ? { log } : {}),
       }),
   );
