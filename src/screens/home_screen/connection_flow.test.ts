@@ -117,6 +117,19 @@ describe('connecting', () => {
     expect(h.ui.notices).toEqual([]);
   });
 
+  it('drops the error from the screen once a catalogue load clears it', async () => {
+    const h = await started();
+    h.backend.queue(serversPath, { kind: 'json', body: { servers: [] } });
+    await connected(h);
+    expect(h.view.showsError).toBe(true);
+
+    h.backend.queue('/api/v1/countries', { kind: 'hang' });
+    void h.home._handleCountriesRefreshAction(false);
+
+    expect(h.view).toMatchObject({ showsError: false, statusText: 'Disconnected', actionText: 'Tap' });
+    expect(h.view.detailText).toBeNull();
+  });
+
   it('says every server failed and removes the session record when none connects', async () => {
     const h = await started();
     h.preferences.seed(localSettingsKeys.activeServer, JSON.stringify(serverJson('old', 'old.example')));
