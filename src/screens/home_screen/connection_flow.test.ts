@@ -239,6 +239,24 @@ describe('cancelling a flow by tapping again', () => {
     },
   );
 
+  it('keeps "Cancelling..." when the orchestrator reports the probe after the cancel', async () => {
+    const h = await started();
+    const flow = h.home._toggleConnection();
+    // Connected, then the pause before the probe: its progress report comes after the tap.
+    await h.until(() => h.home.orchestrator.isConnected);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.view.detailText).toBe('Connecting 1/1: Node de-1');
+    const details: Array<string | null> = [];
+    h.home.connectionView.subscribe(() => details.push(h.view.detailText));
+
+    void h.home._toggleConnection();
+    await h.settle(flow);
+
+    expect(details[0]).toBe('Cancelling...');
+    expect(details).not.toContain('Checking internet...');
+    expect(h.view.detailText).toBeNull();
+  });
+
   it('ends as cancelled when the cancel arrives just as the server is accepted', async () => {
     const h = await started();
     h.tunnel.onDelay = () => {
