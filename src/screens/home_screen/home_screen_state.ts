@@ -224,7 +224,8 @@ export class HomeScreenState implements HomeConcernCalls {
   initState(): void {
     if (this._mounted) return;
     this._mounted = true;
-    void this._startup._initializeVless((status) => this._handleStatusChange(status));
+    // Tracked so that disposal drops the status listener only after it has been registered.
+    void this._track(this._startup._initializeVless((status) => this._handleStatusChange(status)));
     // Each step catches its own failure; this only keeps a programming error from going unheard.
     this._startup
       ._initializeLocalStateAndStartupSequence()
