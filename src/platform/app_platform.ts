@@ -1,5 +1,7 @@
+import type { DeviceIdentityPort } from './device_identity.ts';
 import type { DisplayCutoutPort } from './display_cutout.ts';
 import type { HapticsPort } from './haptics.ts';
+import type { PackageInfoPort } from './package_info.ts';
 import type { PreferencesStore } from './preferences.ts';
 import type { ScreenOrientationPort } from './screen_orientation.ts';
 import type { StatusBarPort } from './status_bar.ts';
@@ -18,4 +20,6 @@ export interface AppPlatform {
   readonly urlOpener: UrlOpenerPort;
   readonly displayCutout: DisplayCutoutPort;
   readonly systemEvents: SystemEventsPort;
+  readonly packageInfo: PackageInfoPort;
+  readonly deviceIdentity: DeviceIdentityPort;
 }
