@@ -27,6 +27,8 @@ export interface CountryPickerSheetProps {
   readonly l10n: AppLocalizations;
   /** The user's unclamped font scaling. */
   readonly textScale: number;
+  /** The id of the title, which names the sheet. */
+  readonly titleId?: string;
 }
 
 /**
@@ -44,9 +46,11 @@ export function CountryPickerSheet({
   flagCodeOf,
   l10n,
   textScale,
+  titleId: givenTitleId,
 }: CountryPickerSheetProps) {
   const colors = useAppColors();
-  const titleId = useId();
+  const ownTitleId = useId();
+  const titleId = givenTitleId ?? ownTitleId;
   const [countries, setCountries] = useState<readonly CountryItem[]>(() => [...initialCountries]);
   const [mayBeStale, setMayBeStale] = useState(isStale);
   const [isRefreshing, setRefreshing] = useState(isLoading);
