@@ -159,3 +159,114 @@ describe('the home screen over the real stack', () => {
     await screenshot(page, 'picker_large_text');
   });
 });
+
+describe('the home screen when things go wrong', () => {
+  it('shows "No available servers" for a country whose list comes back empty', async () => {
+    const home = await openHome();
+    await home.page.route('**/api/v1/servers**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"servers":[]}' }),
+    );
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Finland/);
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Error');
+    expect(await home.actionText()).toBe('Retry');
+    expect(await home.detailText()).toBe('No available servers');
+    const color = await home.root
+      .getByTestId('detail-line')
+      .locator('[data-leaving="false"]')
+      .evaluate((element) => getComputedStyle(element).color);
+    expect(color).toBe('rgb(255, 226, 226)');
+    await home.mascot('Connect').waitFor();
+  });
+
+  it('locks the mascot and selector while a first catalogue fails, with a notice, and shows the empty picker', async () => {
+    const context = await newPhoneContext(browser, {});
+    contexts.push(context);
+    const page = await context.newPage();
+    await seedPreferences(page, { [consentKey]: true });
+    // The first answer is held back, so the screen can be seen while the first load runs.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/countries**', async (route) => {
+      await released;
+      await route.fulfill({ status: 500, body: 'down' });
+    });
+    await page.goto(stack.host.url);
+    const home = new HomePage(page);
+    await home.mascot('Connect').waitFor();
+    expect(await home.mascot('Connect').getAttribute('aria-disabled')).toBe('true');
+    expect(await home.selector().isDisabled()).toBe(true);
+    expect(await home.hint()).toBe('Loading countries...');
+    expect(await home.root.getByRole('button', { name: 'Settings' }).isDisabled()).toBe(false);
+    await home.mascot('Connect').tap({ force: true });
+    expect(await home.statusText()).toBe('Disconnected');
+    release();
+    await expect.poll(() => home.notice().innerText(), { timeout: 20_000 }).toBe('Failed to load countries');
+    expect(await home.notice().getAttribute('data-tone')).toBe('error');
+    await screenshot(page, 'notice_error_light');
+    // The load is over, so nothing is locked any more; the picker opens on an empty list.
+    await home.selector().tap();
+    await home.picker().waitFor();
+    await home.picker().getByText('Tap refresh above to retry.').waitFor();
+    // The notice lies above the sheet.
+    const [noticeZ, sheetZ] = await page.evaluate(() => [
+      getComputedStyle(document.querySelector('[data-notice]')!.parentElement!).zIndex,
+      getComputedStyle(document.querySelector('[role="dialog"]')!.parentElement!).zIndex,
+    ]);
+    expect(Number(noticeZ)).toBeGreaterThan(Number(sheetZ));
+    await page.unroute('**/api/v1/countries**');
+    await home.picker().getByRole('button', { name: 'Refresh country list' }).tap();
+    await home.card(/Germany/).waitFor();
+  });
+
+  it('keeps a saved list when the refresh fails, marks it stale, and cancels a slow load from the picker', async () => {
+    const home = await openHome();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    // The catalogue is now saved; the next start cannot reach the backend.
+    await home.page.route('**/api/v1/countries**', (route) => route.fulfill({ status: 503, body: 'busy' }));
+    await home.page.reload();
+    await expect.poll(() => home.hint(), { timeout: 20_000 }).toBe('Country list may be outdated');
+    await expect.poll(() => home.notice().innerText()).toBe('Failed to refresh countries, using saved list');
+    await home.selector().tap();
+    await home.picker().getByRole('note').waitFor();
+    expect(await home.picker().getByRole('note').innerText()).toBe('Server list may be outdated');
+    await screenshot(home.page, 'picker_stale_light');
+
+    // A load that never answers: the spinner shows until a second tap cancels it.
+    await home.page.unroute('**/api/v1/countries**');
+    await home.page.route('**/api/v1/countries**', () => undefined);
+    await home.picker().getByRole('button', { name: 'Refresh country list' }).tap();
+    await home.picker().getByRole('button', { name: 'Stop loading' }).tap();
+    await home.picker().getByRole('button', { name: 'Refresh country list' }).waitFor();
+    expect(await home.card(/Germany/).count()).toBe(1);
+  });
+});
+
+describe('a running connection', () => {
+  it('switches country without dropping the tunnel, and a reload adopts the session with its time', async () => {
+    const home = await openHome();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Netherlands/);
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
+    await expect.poll(() => home.hint()).toMatch(/^Server: NL-/);
+
+    await pickCountry(home, /Finland/);
+    await expect.poll(() => home.hint(), { timeout: 40_000 }).toMatch(/^Server: FI-/);
+    expect(await home.statusText()).toBe('Connected');
+    await expect.poll(() => home.actionText(), { timeout: 5_000 }).toMatch(/^00:00:0[2-9]/);
+
+    await home.page.reload();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Connected');
+    const elapsed = await home.actionText();
+    expect(elapsed).not.toBe('00:00:00');
+    expect(await home.hint()).toMatch(/^Server: FI-/);
+
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+  }, 120_000);
+});
