@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 
 import { cssColor } from '../../constants/app_colors.ts';
 import { useAppColors } from '../app_theme.tsx';
@@ -45,8 +45,20 @@ function useCrossFadedDetail(text: string | null): readonly DetailLine[] {
 export function StatusBlock({ statusText, actionText, detailText, showsError, textScale }: StatusBlockProps) {
   const colors = useAppColors();
   const details = useCrossFadedDetail(detailText);
-  const statusStyle: CSSProperties = { fontSize: 20 * textScale, fontWeight: 600, letterSpacing: 0.2 };
-  const actionStyle: CSSProperties = { fontSize: 60 * textScale, fontWeight: 900, letterSpacing: 0.6 };
+  const statusStyle = useMemo<CSSProperties>(
+    () => ({ fontSize: 20 * textScale, fontWeight: 600, letterSpacing: 0.2 }),
+    [textScale],
+  );
+  // Figures of one width: the running timer neither jitters nor makes the line measure itself again.
+  const actionStyle = useMemo<CSSProperties>(
+    () => ({
+      fontSize: 60 * textScale,
+      fontWeight: 900,
+      letterSpacing: 0.6,
+      fontVariantNumeric: 'tabular-nums',
+    }),
+    [textScale],
+  );
   return (
     <div className={styles.statusBlock}>
       <div aria-live="polite" className={styles.statusLine}>

@@ -6,6 +6,7 @@ import {
   ConnectingContourPainter,
   ConnectingContourTrackPainter,
   contourPaths,
+  contourGlowSigma,
   contourProgressAt,
   type ContourPaintArea,
 } from './connecting_contour_painter.ts';
@@ -24,10 +25,10 @@ const contourBleed = 24;
 function prepareCanvas(
   canvas: HTMLCanvasElement,
   size: number,
+  pixelRatio = window.devicePixelRatio || 1,
 ): [CanvasRenderingContext2D, ContourPaintArea] | null {
   const context = canvas.getContext('2d');
   if (context === null) return null;
-  const pixelRatio = window.devicePixelRatio || 1;
   const side = Math.round((size + 2 * contourBleed) * pixelRatio);
   if (canvas.width !== side) canvas.width = side;
   if (canvas.height !== side) canvas.height = side;
@@ -44,6 +45,7 @@ function prepareCanvas(
  */
 export function ConnectingContour({ size, isDark, colors }: ConnectingContourProps) {
   const trackRef = useRef<HTMLCanvasElement>(null);
+  const glowRef = useRef<HTMLCanvasElement>(null);
   const segmentRef = useRef<HTMLCanvasElement>(null);
   const reducedMotion = usePrefersReducedMotion();
 
@@ -58,16 +60,21 @@ export function ConnectingContour({ size, isDark, colors }: ConnectingContourPro
   // The lap's start survives a change of colours (the theme blends over a few frames).
   const startedAtRef = useRef<number | null>(null);
   useLayoutEffect(() => {
-    const canvas = segmentRef.current;
-    if (canvas === null) return undefined;
+    const core = segmentRef.current;
+    const glow = glowRef.current;
+    if (core === null || glow === null) return undefined;
     let last: ConnectingContourPainter | null = null;
     const paint = (progress: number) => {
       const painter = new ConnectingContourPainter(progress, isDark, colors);
       if (last !== null && !painter.shouldRepaint(last)) return;
-      const prepared = prepareCanvas(canvas, size);
-      if (prepared === null) return;
-      painter.paint(prepared[0], prepared[1], contourPaths().outer);
       last = painter;
+      const path = contourPaths().outer;
+      // The glow is blurred by the compositor, so it is drawn sharp and at one pixel per pixel.
+      const glowTarget = prepareCanvas(glow, size, 1);
+      if (glowTarget !== null)
+        painter.paint(glowTarget[0], glowTarget[1], path, { layers: 'glow', blurInCanvas: false });
+      const coreTarget = prepareCanvas(core, size);
+      if (coreTarget !== null) painter.paint(coreTarget[0], coreTarget[1], path, { layers: 'core' });
     };
     if (reducedMotion) {
       // The segment still shows that a connection is under way; it just holds still.
@@ -102,6 +109,12 @@ export function ConnectingContour({ size, isDark, colors }: ConnectingContourPro
         className={styles.contourCanvas}
         style={canvasStyle}
         data-layer="contour-track"
+      />
+      <canvas
+        ref={glowRef}
+        className={styles.contourCanvas}
+        style={{ ...canvasStyle, filter: `blur(${contourGlowSigma}px)` }}
+        data-layer="contour-glow"
       />
       <canvas
         ref={segmentRef}

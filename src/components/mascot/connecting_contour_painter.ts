@@ -89,6 +89,9 @@ const sweepStops = [
   [0.9, 0.8],
 ] as const;
 
+/** The glow stroke's blur on screen: 8 / k in the view box, so 8 pixels whatever the size. */
+export const contourGlowSigma = 8;
+
 /** The bright segment running around the outer contour, one lap per `contourLapMs`. */
 export class ConnectingContourPainter {
   constructor(
@@ -97,7 +100,17 @@ export class ConnectingContourPainter {
     readonly colors: AppColorsExtension,
   ) {}
 
-  paint(canvas: ContourCanvas, area: ContourPaintArea, path: Path2D): void {
+  /**
+   * Paints the glow stroke, the core stroke or both. With `blurInCanvas` false the glow is left
+   * sharp, for a layer that the compositor blurs (the canvas blur costs the main thread dearly).
+   */
+  paint(
+    canvas: ContourCanvas,
+    area: ContourPaintArea,
+    path: Path2D,
+    options: { readonly layers?: 'glow' | 'core' | 'both'; readonly blurInCanvas?: boolean } = {},
+  ): void {
+    const layers = options.layers ?? 'both';
     const length = connectingContourGeometry().outerLength;
     canvas.save();
     const k = applyViewBox(canvas, area);
@@ -131,14 +144,18 @@ export class ConnectingContourPainter {
       glow = sweep;
       core = sweep;
     }
-    canvas.strokeStyle = glow;
-    canvas.lineWidth = 14 / k;
-    canvas.filter = `blur(${8 * area.pixelRatio}px)`;
-    strokeRanges();
-    canvas.filter = 'none';
-    canvas.strokeStyle = core;
-    canvas.lineWidth = 4 / k;
-    strokeRanges();
+    if (layers !== 'core') {
+      canvas.strokeStyle = glow;
+      canvas.lineWidth = 14 / k;
+      if (options.blurInCanvas !== false) canvas.filter = `blur(${contourGlowSigma * area.pixelRatio}px)`;
+      strokeRanges();
+      canvas.filter = 'none';
+    }
+    if (layers !== 'glow') {
+      canvas.strokeStyle = core;
+      canvas.lineWidth = 4 / k;
+      strokeRanges();
+    }
     canvas.restore();
   }
 

@@ -129,7 +129,7 @@ describe('the contour loop', () => {
       setLineDash() {},
       stroke(this: { lineDashOffset: number; filter: string; lineWidth: number }) {
         // The first glow stroke of each frame is where the segment starts.
-        if (frameStart && this.filter !== 'none') offsets.push(this.lineDashOffset);
+        if (frameStart) offsets.push(this.lineDashOffset);
         frameStart = false;
       },
       createConicGradient: () => ({ addColorStop() {} }),
