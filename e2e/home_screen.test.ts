@@ -123,6 +123,15 @@ describe('the home screen over the real stack', () => {
       await screenshot(home.page, `picker_${colorScheme}`);
       await home.page.mouse.click(195, 40);
       await home.picker().waitFor({ state: 'detached' });
+
+      // A server list that never comes keeps the flow running: the contour goes round.
+      await home.page.route('**/api/v1/servers**', () => undefined);
+      await home.mascot('Connect').tap();
+      await home.mascot('Cancel connecting').waitFor();
+      await home.page.waitForTimeout(700);
+      await home.mascot().screenshot({ path: `${resultsDir}home_contour_${colorScheme}.png` });
+      await home.mascot('Cancel connecting').tap();
+      await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
     },
   );
 
