@@ -279,3 +279,71 @@ describe('a running connection', () => {
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
   }, 120_000);
 });
+
+describe('the home screen without a pointer', () => {
+  it('is reached in reading order by the keyboard, opens and closes the picker, and keeps its targets large', async () => {
+    const home = await openHome();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    const focusedName = () =>
+      home.page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return element?.getAttribute('aria-label') ?? element?.innerText.split('\n')[0] ?? '';
+      });
+    const order: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await home.page.keyboard.press('Tab');
+      order.push(await focusedName());
+    }
+    expect(order).toEqual(['Routing', 'Settings', 'Connect', 'Random']);
+
+    await home.page.keyboard.press('Enter');
+    await home.picker().waitFor();
+    // The chosen country is where the keyboard lands.
+    await expect.poll(() => focusedName()).toMatch(/^Random/);
+    await home.page.keyboard.press('Escape');
+    await home.picker().waitFor({ state: 'detached' });
+
+    // Every control takes a touch at least 48 pixels across, round buttons through a wider hit area.
+    const hitSide = (name: string) =>
+      home.root.getByRole('button', { name }).evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const y = box.top + box.height / 2;
+        let left = box.left;
+        while (left > box.left - 10 && button.contains(document.elementFromPoint(left - 1, y))) left -= 1;
+        let right = box.right;
+        while (right < box.right + 10 && button.contains(document.elementFromPoint(right, y))) right += 1;
+        return right - left;
+      });
+    expect(await hitSide('Routing')).toBeGreaterThanOrEqual(48);
+    expect(await hitSide('Settings')).toBeGreaterThanOrEqual(48);
+  });
+
+  it('holds the contour still for a user who asked for less motion, yet shows that it connects', async () => {
+    const context = await newPhoneContext(browser, {});
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await seedPreferences(page, { [consentKey]: true });
+    await page.route('**/api/v1/servers**', () => undefined);
+    await page.goto(stack.host.url);
+    const home = new HomePage(page);
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await home.mascot('Connect').tap();
+    await home.mascot('Cancel connecting').waitFor();
+    const segment = home.root.locator('[data-layer="contour-segment"]');
+    await segment.waitFor();
+    const pixels = () => segment.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+    const first = await pixels();
+    await page.waitForTimeout(500);
+    expect(await pixels()).toBe(first);
+    const blank = await segment.evaluate((canvas: HTMLCanvasElement) => {
+      const empty = document.createElement('canvas');
+      empty.width = canvas.width;
+      empty.height = canvas.height;
+      return empty.toDataURL();
+    });
+    expect(first).not.toBe(blank);
+  });
+});
