@@ -12,6 +12,9 @@ import { FakeTunnel } from './fake_tunnel.ts';
 export const testProbeUrl = 'https://probe.test/generate_204';
 export const en = new AppLocalizationsEn();
 
+/** For waits on work outside the fake clock (WebCrypto digests): generous, for a busy machine. */
+export const waitForReal = { timeout: 5_000, interval: 10 };
+
 export interface HomeHarnessOptions {
   readonly preferences?: FakePreferences;
   readonly tunnel?: FakeTunnel;
@@ -66,7 +69,7 @@ export function createHomeHarness(options: HomeHarnessOptions = {}) {
       home.didChangeDependencies();
       await vi.waitFor(() => {
         if (home.snapshot.value.isCatalogueLoading) throw new Error('the start-up is still running');
-      });
+      }, waitForReal);
     },
     get view() {
       return home.connectionView.value;

@@ -191,6 +191,13 @@ describe('cancelling a flow by tapping again', () => {
       },
       (h) => h.view.detailText === 'Checking internet...',
     ],
+    [
+      'a start under way',
+      (h) => {
+        h.tunnel.onStart = () => new Promise((resolve) => setTimeout(resolve, 2_000));
+      },
+      (h) => h.tunnel.controlOps.includes('start'),
+    ],
   ];
 
   it.each(phases)(
@@ -276,6 +283,24 @@ describe('switching country', () => {
     expect(h.lines).toContain('Connection attempt cancelled (stopTunnel=no)');
     expect(h.tunnel.controlOps).toEqual(['start']);
     expect(h.view).toMatchObject({ showsConnected: true, isBusy: false });
+  });
+
+  it('gives up after the idle waits when the running flow never ends: the selection stays, no second flow', async () => {
+    const h = await started();
+    await connected(h);
+    // A disconnect whose stop never completes keeps the controller busy.
+    h.tunnel.onStop = () => new Promise(() => undefined);
+    void h.home._toggleConnection();
+    h.ui.pickerAnswers.push(finland);
+
+    const switchAt = Date.now();
+    await h.settle(h.home._handleServerSelectorTap());
+
+    expect(Date.now() - switchAt).toBeGreaterThanOrEqual(18_000);
+    expect(h.lines.filter((line) => line.startsWith('Connection flow idle wait timeout'))).toHaveLength(2);
+    expect(h.home.snapshot.value.selectedCountry.code).toBe('FI');
+    expect(h.backend.requestsTo(serversPath)).toHaveLength(1);
+    expect(h.tunnel.controlOps).toEqual(['start', 'stop', 'stop']);
   });
 
   it('picking the selected country again changes nothing and starts nothing', async () => {

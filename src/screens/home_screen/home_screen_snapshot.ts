@@ -54,6 +54,11 @@ export interface HomeScreenSnapshot {
   readonly isForcedUpdateLocked: boolean;
 }
 
+/** The mascot and the country selector are locked by a forced update, or while the first catalogue load runs with no list. */
+export function connectControlsLocked(snapshot: HomeScreenSnapshot): boolean {
+  return snapshot.isForcedUpdateLocked || (snapshot.isCatalogueLoading && snapshot.countries.length === 0);
+}
+
 function shallowEqual<T extends object>(a: T, b: T): boolean {
   const keys = Object.keys(a) as Array<keyof T>;
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));

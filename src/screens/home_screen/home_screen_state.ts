@@ -225,7 +225,10 @@ export class HomeScreenState implements HomeConcernCalls {
     if (this._mounted) return;
     this._mounted = true;
     void this._startup._initializeVless((status) => this._handleStatusChange(status));
-    void this._startup._initializeLocalStateAndStartupSequence();
+    // Each step catches its own failure; this only keeps a programming error from going unheard.
+    this._startup
+      ._initializeLocalStateAndStartupSequence()
+      .catch((error: unknown) => this._log(`Startup sequence error: ${String(error)}`));
   }
 
   /**

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
-import { createHomeHarness } from '../../test/home_screen_harness.ts';
+import { createHomeHarness, waitForReal } from '../../test/home_screen_harness.ts';
 import { HomeConnectionViewData } from './home_screen_snapshot.ts';
 import { localSettingsKeys } from './local_settings.ts';
 
@@ -82,6 +82,38 @@ describe('the device identifier', () => {
 });
 
 describe('start-up', () => {
+  it('applies the stored settings and the cached catalogue in one change before the first load answers', async () => {
+    const preferences = new FakePreferences({
+      [localSettingsKeys.probeUrl]: 'Probe.EXAMPLE/Path',
+      [localSettingsKeys.dnsChoice]: 'google',
+      [localSettingsKeys.selectedCountry]: 'de',
+      [localSettingsKeys.countriesCache]: JSON.stringify([{ code: 'DE', name: 'Germany', server_count: 2 }]),
+    });
+    const h = createHomeHarness({ preferences, systemLanguage: 'uk' });
+    h.backend.queue(countriesPath, { kind: 'hang' });
+    const snapshots: unknown[] = [];
+    h.home.snapshot.subscribe(() => snapshots.push(h.home.snapshot.value));
+    h.home.initState();
+    await vi.waitFor(() => expect(h.backend.requestsTo(countriesPath)).toHaveLength(1), waitForReal);
+
+    expect(h.home.snapshot.value).toMatchObject({
+      probeUrl: 'https://probe.example/Path',
+      dnsChoice: 'google',
+      routingProfile: 'ruDirect',
+      isCatalogueStale: true,
+      isCatalogueLoading: true,
+      selectedCountry: { code: 'DE', name: 'Germany' },
+    });
+    expect(h.home.snapshot.value.countries.map((country) => country.code)).toEqual(['XX', 'DE']);
+    expect(preferences.peek(localSettingsKeys.routingProfile)).toBe('ru_direct');
+    // The settings and the cache arrive in one rebuild, before the version is read.
+    expect(snapshots[0]).toMatchObject({
+      dnsChoice: 'google',
+      isCatalogueStale: true,
+      appVersionLabel: '...',
+    });
+  });
+
   it('reads the version, then builds the backend client, then loads the catalogue with the identifier', async () => {
     const h = createHomeHarness();
     await h.start();
@@ -164,16 +196,18 @@ describe('dispose', () => {
     let answer: ((id: string) => void) | null = null;
     h.deviceIdentity.appSetId = () => new Promise((resolve) => (answer = resolve));
     h.home.initState();
-    await vi.waitFor(() => expect(answer).not.toBeNull());
+    await vi.waitFor(() => expect(answer).not.toBeNull(), waitForReal);
 
     h.home.dispose();
     answer!('late-app-set-id');
 
     // The digest runs outside the fake clock.
-    await vi.waitFor(() =>
-      expect(h.preferences.peek(localSettingsKeys.deviceId)).toBe(
-        `android-${sha256('appset:late-app-set-id')}`,
-      ),
+    await vi.waitFor(
+      () =>
+        expect(h.preferences.peek(localSettingsKeys.deviceId)).toBe(
+          `android-${sha256('appset:late-app-set-id')}`,
+        ),
+      waitForReal,
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(h.home.fields.deviceId).toBe('plimvpn-mobile');
