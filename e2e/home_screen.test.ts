@@ -135,6 +135,23 @@ describe('the home screen over the real stack', () => {
     },
   );
 
+  it('connects in the dark theme (screenshots)', async () => {
+    const home = await openHome({ colorScheme: 'dark' });
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Germany/);
+    await home.mascot('Connect').tap();
+    await home.mascot('Cancel connecting').waitFor();
+    await home.page.waitForTimeout(600);
+    await screenshot(home.page, 'connecting_dark');
+    await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
+    await expect.poll(() => home.trafficRowVisible()).toBe(true);
+    await home.page.waitForTimeout(400);
+    await screenshot(home.page, 'connected_dark');
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+  }, 60_000);
+
   it('reads right to left in Arabic', async () => {
     const home = await openHome({ locale: 'ar' });
     await home.root.getByRole('button', { name: 'اتصال' }).waitFor();
