@@ -164,6 +164,16 @@ describe('the home screen over the real stack', () => {
     await screenshot(home.page, 'picker_ar');
   });
 
+  it('marks the routing button while Russian sites bypass the tunnel, as a Russian system starts', async () => {
+    const home = await openHome({ locale: 'ru-RU' });
+    await home.root.getByRole('button', { name: 'Подключиться' }).waitFor();
+    await expect.poll(() => home.root.getByTestId('circle-icon-badge').count()).toBe(1);
+    const english = await openHome();
+    await english.mascot('Connect').waitFor();
+    await expect.poll(() => english.hint()).toBe('');
+    expect(await english.root.getByTestId('circle-icon-badge').count()).toBe(0);
+  });
+
   it('keeps its layout with large text', async () => {
     const context = await newPhoneContext(browser, {});
     contexts.push(context);
