@@ -52,10 +52,17 @@ afterAll(async () => {
   rmSync(distDir, { recursive: true, force: true });
 });
 
-async function openHome(options: PhoneOptions & { readonly consented?: boolean } = {}): Promise<HomePage> {
+interface HomeOptions extends PhoneOptions {
+  readonly consented?: boolean;
+  /** Called with the page before it loads the app. */
+  readonly beforeLoad?: (page: Page) => void;
+}
+
+async function openHome(options: HomeOptions = {}): Promise<HomePage> {
   const context = await newPhoneContext(browser, options);
   contexts.push(context);
   const page = await context.newPage();
+  options.beforeLoad?.(page);
   if (options.consented !== false) await seedPreferences(page, { [consentKey]: true });
   await page.goto(stack.host.url);
   return new HomePage(page);
@@ -283,7 +290,17 @@ describe('the home screen when things go wrong', () => {
 
 describe('a running connection', () => {
   it('switches country without dropping the tunnel, and a reload adopts the session with its time', async () => {
-    const home = await openHome();
+    // The operations the page sends to the tunnel host.
+    const ops: string[] = [];
+    const home = await openHome({
+      beforeLoad: (page) =>
+        page.on('websocket', (socket) =>
+          socket.on('framesent', ({ payload }) => {
+            const op = /"op":"(\w+)"/.exec(String(payload))?.[1];
+            if (op === 'start' || op === 'update' || op === 'stop') ops.push(op);
+          }),
+        ),
+    });
     await home.mascot('Connect').waitFor();
     await expect.poll(() => home.hint()).toBe('');
     await pickCountry(home, /Netherlands/);
@@ -291,8 +308,12 @@ describe('a running connection', () => {
     await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
     await expect.poll(() => home.hint()).toMatch(/^Server: NL-/);
 
+    const beforeSwitch = ops.length;
     await pickCountry(home, /Finland/);
     await expect.poll(() => home.hint(), { timeout: 40_000 }).toMatch(/^Server: FI-/);
+    // The running tunnel takes the new server's configuration; it is never stopped in between.
+    expect(ops.slice(beforeSwitch)).toContain('update');
+    expect(ops.slice(beforeSwitch)).not.toContain('stop');
     expect(await home.statusText()).toBe('Connected');
     await expect.poll(() => home.actionText(), { timeout: 5_000 }).toMatch(/^00:00:0[2-9]/);
 
