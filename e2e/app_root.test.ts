@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 
+import { buildSettings } from '../src/constants/build_settings.ts';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
 import {
   ConsentPage,
@@ -19,6 +20,7 @@ import { startStaticServer, type StaticServer } from './support/static_server.ts
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
 const consentKey = 'privacy_consent_accepted_v1';
+const backendOrigin = new URL(buildSettings.apiBaseUrl).origin;
 
 let server: StaticServer;
 let browser: Browser;
@@ -41,6 +43,8 @@ async function openPhone(options: PhoneOptions = {}): Promise<Page> {
   const context = await newPhoneContext(browser, options);
   contexts.push(context);
   const page = await context.newPage();
+  // This build talks to the production backend once home; these tests stay off the network.
+  await page.route(`${backendOrigin}/**`, (route) => route.abort('internetdisconnected'));
   await recordScreens(page);
   return page;
 }
@@ -52,7 +56,8 @@ describe('first start', () => {
     const foreign: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.protocol !== 'data:' && url.origin !== new URL(server.url).origin) foreign.push(url.href);
+      const own = url.origin === new URL(server.url).origin || url.origin === backendOrigin;
+      if (url.protocol !== 'data:' && !own) foreign.push(url.href);
     });
     const consent = new ConsentPage(page);
     await page.goto(server.url);

@@ -28,13 +28,16 @@ function justifyContentFor(side: LineSide, direction: TextDirection): 'flex-star
   return (side === 'left') === (direction === 'ltr') ? 'flex-start' : 'flex-end';
 }
 
+const initialMeasure: Measure = { availableWidth: null, textWidth: 0, direction: 'ltr' };
+
 const originBySide = { left: 'left center', center: 'center center', right: 'right center' } as const;
 
 /** One line that shrinks to fit its width instead of wrapping or being cut. */
 export function SingleLineAutoText({ text, style, align = 'center', className }: SingleLineAutoTextProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
-  const [measure, setMeasure] = useState<Measure>({ availableWidth: null, textWidth: 0, direction: 'ltr' });
+  const [measure, setMeasure] = useState<Measure>(initialMeasure);
+  const measuredRef = useRef<Measure>(initialMeasure);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -47,13 +50,17 @@ export function SingleLineAutoText({ text, style, align = 'center', className }:
         textWidth: line.offsetWidth,
         direction: getComputedStyle(box).direction === 'rtl' ? 'rtl' : 'ltr',
       };
-      setMeasure((previous) =>
+      // Compared here, not in an updater: an update that changes nothing would still cost a render.
+      const previous = measuredRef.current;
+      if (
         previous.availableWidth === next.availableWidth &&
         previous.textWidth === next.textWidth &&
         previous.direction === next.direction
-          ? previous
-          : next,
-      );
+      ) {
+        return;
+      }
+      measuredRef.current = next;
+      setMeasure(next);
     };
     return observeResize([box, line], update);
   }, [text, style]);

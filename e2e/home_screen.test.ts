@@ -1,0 +1,397 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
+import { buildAppInto } from '../scripts/build_app.ts';
+import { ConsentPage, seedPreferences } from './support/app_pages.ts';
+import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
+import { HomePage } from './support/home_page.ts';
+
+const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
+const consentKey = 'privacy_consent_accepted_v1';
+
+let stack: DemoStack;
+let browser: Browser;
+let distDir: string;
+const contexts: BrowserContext[] = [];
+const lines: string[] = [];
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), 'plim-home-app-'));
+  [stack, browser] = await Promise.all([
+    startDemoStack({
+      hostPort: 0,
+      distDir: null,
+      localPort: 'auto',
+      log: (line) => lines.push(line),
+      beforeHost: async (backend) => {
+        // The app is built against this run's backend and probe, as `npm start` builds it.
+        process.env.VITE_API_BASE_URL = backend.url;
+        process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
+        await buildAppInto(distDir);
+        return distDir;
+      },
+    }),
+    launchChromium(),
+  ]);
+  mkdirSync(resultsDir, { recursive: true });
+}, 180_000);
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+interface HomeOptions extends PhoneOptions {
+  readonly consented?: boolean;
+  /** Called with the page before it loads the app. */
+  readonly beforeLoad?: (page: Page) => void;
+}
+
+async function openHome(options: HomeOptions = {}): Promise<HomePage> {
+  const context = await newPhoneContext(browser, options);
+  contexts.push(context);
+  const page = await context.newPage();
+  options.beforeLoad?.(page);
+  if (options.consented !== false) await seedPreferences(page, { [consentKey]: true });
+  await page.goto(stack.host.url);
+  return new HomePage(page);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: `${resultsDir}home_${name}.png` });
+}
+
+async function pickCountry(home: HomePage, name: RegExp): Promise<void> {
+  await home.selector().tap();
+  await home.picker().waitFor();
+  await home.card(name).tap();
+  await home.picker().waitFor({ state: 'detached' });
+}
+
+describe('the home screen over the real stack', () => {
+  it('takes the user from the notice to a connection through the real core, and back', async () => {
+    const home = await openHome({ consented: false });
+    const consent = new ConsentPage(home.page);
+    await consent.acceptButton().tap();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await screenshot(home.page, 'idle_light');
+
+    await pickCountry(home, /Germany/);
+    await expect.poll(() => home.selector().innerText()).toContain('Germany');
+    await home.mascot('Connect').tap();
+    // The first server of Germany is dead: the screen shows the attempts and then the live one.
+    await expect.poll(() => home.detailText(), { timeout: 20_000 }).toMatch(/^Connecting \d\/3: |Fetching/);
+    expect(await home.statusText()).toBe('Connecting');
+    expect(await home.actionText()).toBe('Please wait');
+    await home.mascot('Cancel connecting').waitFor();
+    await screenshot(home.page, 'connecting_light');
+    await home.page.waitForTimeout(700);
+    await home.mascot().screenshot({ path: `${resultsDir}home_contour_light.png` });
+
+    await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
+    expect(await home.detailText()).toMatch(/^Connected: /);
+    await expect.poll(() => home.trafficRowVisible()).toBe(true);
+    await expect.poll(() => home.hint()).toMatch(/^Server: /);
+    const first = await home.actionText();
+    await expect.poll(() => home.actionText(), { timeout: 5_000 }).not.toBe(first);
+    await screenshot(home.page, 'connected_light');
+
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+    await expect.poll(() => home.trafficRowVisible()).toBe(false);
+    await home.mascot('Connect').waitFor();
+  }, 120_000);
+
+  it.each(['light', 'dark'] as const)(
+    'draws the open picker in the %s theme (screenshot)',
+    async (colorScheme) => {
+      const home = await openHome({ colorScheme });
+      await home.mascot('Connect').waitFor();
+      await expect.poll(() => home.hint()).toBe('');
+      if (colorScheme === 'dark') await screenshot(home.page, 'idle_dark');
+      await home.selector().tap();
+      await home.picker().waitFor();
+      await home.card(/Random/).waitFor();
+      await home.page.waitForTimeout(400);
+      expect(await home.picker().getByRole('button', { pressed: true }).innerText()).toContain('Random');
+      await screenshot(home.page, `picker_${colorScheme}`);
+      await home.page.mouse.click(195, 40);
+      await home.picker().waitFor({ state: 'detached' });
+
+      // A server list that never comes keeps the flow running: the contour goes round.
+      await home.page.route('**/api/v1/servers**', () => undefined);
+      await home.mascot('Connect').tap();
+      await home.mascot('Cancel connecting').waitFor();
+      await home.page.waitForTimeout(700);
+      await home.mascot().screenshot({ path: `${resultsDir}home_contour_${colorScheme}.png` });
+      await home.mascot('Cancel connecting').tap();
+      await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+    },
+  );
+
+  it('connects in the dark theme (screenshots)', async () => {
+    const home = await openHome({ colorScheme: 'dark' });
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Germany/);
+    await home.mascot('Connect').tap();
+    await home.mascot('Cancel connecting').waitFor();
+    await home.page.waitForTimeout(600);
+    await screenshot(home.page, 'connecting_dark');
+    await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
+    await expect.poll(() => home.trafficRowVisible()).toBe(true);
+    await home.page.waitForTimeout(400);
+    await screenshot(home.page, 'connected_dark');
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+  }, 60_000);
+
+  it('reads right to left in Arabic', async () => {
+    const home = await openHome({ locale: 'ar' });
+    await home.root.getByRole('button', { name: 'اتصال' }).waitFor();
+    expect(await home.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect.poll(() => home.hint()).toBe('');
+    await screenshot(home.page, 'idle_ar');
+    await home.selector().tap();
+    await home.picker().waitFor();
+    await home.page.waitForTimeout(400);
+    await screenshot(home.page, 'picker_ar');
+  });
+
+  it('marks the routing button while Russian sites bypass the tunnel, as a Russian system starts', async () => {
+    const home = await openHome({ locale: 'ru-RU' });
+    await home.root.getByRole('button', { name: 'Подключиться' }).waitFor();
+    await expect.poll(() => home.root.getByTestId('circle-icon-badge').count()).toBe(1);
+    const english = await openHome();
+    await english.mascot('Connect').waitFor();
+    await expect.poll(() => english.hint()).toBe('');
+    expect(await english.root.getByTestId('circle-icon-badge').count()).toBe(0);
+  });
+
+  it('keeps its layout with large text', async () => {
+    const context = await newPhoneContext(browser, {});
+    contexts.push(context);
+    const page = await context.newPage();
+    await seedPreferences(page, { [consentKey]: true });
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '26px';
+      });
+    });
+    await page.goto(stack.host.url);
+    const home = new HomePage(page);
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await screenshot(page, 'idle_large_text');
+    await home.selector().tap();
+    await home.picker().waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'picker_large_text');
+  });
+});
+
+describe('the home screen when things go wrong', () => {
+  it('shows "No available servers" for a country whose list comes back empty', async () => {
+    const home = await openHome();
+    await home.page.route('**/api/v1/servers**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"servers":[]}' }),
+    );
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Finland/);
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Error');
+    expect(await home.actionText()).toBe('Retry');
+    expect(await home.detailText()).toBe('No available servers');
+    const color = await home.root
+      .getByTestId('detail-line')
+      .locator('[data-leaving="false"]')
+      .evaluate((element) => getComputedStyle(element).color);
+    expect(color).toBe('rgb(255, 226, 226)');
+    await home.mascot('Connect').waitFor();
+  });
+
+  it('locks the mascot and selector while a first catalogue fails, with a notice, and shows the empty picker', async () => {
+    const context = await newPhoneContext(browser, {});
+    contexts.push(context);
+    const page = await context.newPage();
+    await seedPreferences(page, { [consentKey]: true });
+    // The first answer is held back, so the screen can be seen while the first load runs.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/countries**', async (route) => {
+      await released;
+      await route.fulfill({ status: 500, body: 'down' });
+    });
+    await page.goto(stack.host.url);
+    const home = new HomePage(page);
+    await home.mascot('Connect').waitFor();
+    expect(await home.mascot('Connect').getAttribute('aria-disabled')).toBe('true');
+    expect(await home.selector().isDisabled()).toBe(true);
+    expect(await home.hint()).toBe('Loading countries...');
+    expect(await home.root.getByRole('button', { name: 'Settings' }).isDisabled()).toBe(false);
+    await home.mascot('Connect').tap({ force: true });
+    expect(await home.statusText()).toBe('Disconnected');
+    release();
+    await expect.poll(() => home.notice().innerText(), { timeout: 20_000 }).toBe('Failed to load countries');
+    expect(await home.notice().getAttribute('data-tone')).toBe('error');
+    await screenshot(page, 'notice_error_light');
+    // The load is over, so nothing is locked any more; the picker opens on an empty list.
+    await home.selector().tap();
+    await home.picker().waitFor();
+    await home.picker().getByText('Tap refresh above to retry.').waitFor();
+    // The notice lies above the sheet.
+    const [noticeZ, sheetZ] = await page.evaluate(() => [
+      getComputedStyle(document.querySelector('[data-notice]')!.parentElement!).zIndex,
+      getComputedStyle(document.querySelector('[role="dialog"]')!.parentElement!).zIndex,
+    ]);
+    expect(Number(noticeZ)).toBeGreaterThan(Number(sheetZ));
+    await page.unroute('**/api/v1/countries**');
+    await home.picker().getByRole('button', { name: 'Refresh country list' }).tap();
+    await home.card(/Germany/).waitFor();
+  });
+
+  it('keeps a saved list when the refresh fails, marks it stale, and cancels a slow load from the picker', async () => {
+    const home = await openHome();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    // The catalogue is now saved; the next start cannot reach the backend.
+    await home.page.route('**/api/v1/countries**', (route) => route.fulfill({ status: 503, body: 'busy' }));
+    await home.page.reload();
+    await expect.poll(() => home.hint(), { timeout: 20_000 }).toBe('Country list may be outdated');
+    await expect.poll(() => home.notice().innerText()).toBe('Failed to refresh countries, using saved list');
+    await home.selector().tap();
+    await home.picker().getByRole('note').waitFor();
+    expect(await home.picker().getByRole('note').innerText()).toBe('Server list may be outdated');
+    await screenshot(home.page, 'picker_stale_light');
+
+    // A load that never answers: the spinner shows until a second tap cancels it.
+    await home.page.unroute('**/api/v1/countries**');
+    await home.page.route('**/api/v1/countries**', () => undefined);
+    await home.picker().getByRole('button', { name: 'Refresh country list' }).tap();
+    await home.picker().getByRole('button', { name: 'Stop loading' }).tap();
+    await home.picker().getByRole('button', { name: 'Refresh country list' }).waitFor();
+    expect(await home.card(/Germany/).count()).toBe(1);
+  });
+});
+
+describe('a running connection', () => {
+  it('switches country without dropping the tunnel, and a reload adopts the session with its time', async () => {
+    // The operations the page sends to the tunnel host.
+    const ops: string[] = [];
+    const home = await openHome({
+      beforeLoad: (page) =>
+        page.on('websocket', (socket) =>
+          socket.on('framesent', ({ payload }) => {
+            const op = /"op":"(\w+)"/.exec(String(payload))?.[1];
+            if (op === 'start' || op === 'update' || op === 'stop') ops.push(op);
+          }),
+        ),
+    });
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Netherlands/);
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
+    await expect.poll(() => home.hint()).toMatch(/^Server: NL-/);
+
+    const beforeSwitch = ops.length;
+    await pickCountry(home, /Finland/);
+    await expect.poll(() => home.hint(), { timeout: 40_000 }).toMatch(/^Server: FI-/);
+    // The running tunnel takes the new server's configuration; it is never stopped in between.
+    expect(ops.slice(beforeSwitch)).toContain('update');
+    expect(ops.slice(beforeSwitch)).not.toContain('stop');
+    expect(await home.statusText()).toBe('Connected');
+    await expect.poll(() => home.actionText(), { timeout: 5_000 }).toMatch(/^00:00:0[2-9]/);
+
+    await home.page.reload();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Connected');
+    const elapsed = await home.actionText();
+    expect(elapsed).not.toBe('00:00:00');
+    expect(await home.hint()).toMatch(/^Server: FI-/);
+
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+  }, 120_000);
+});
+
+describe('the home screen without a pointer', () => {
+  it('is reached in reading order by the keyboard, opens and closes the picker, and keeps its targets large', async () => {
+    const home = await openHome();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    const focusedName = () =>
+      home.page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return element?.getAttribute('aria-label') ?? element?.innerText.split('\n')[0] ?? '';
+      });
+    const order: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await home.page.keyboard.press('Tab');
+      order.push(await focusedName());
+    }
+    expect(order).toEqual(['Routing', 'Settings', 'Connect', 'Random']);
+
+    await home.page.keyboard.press('Enter');
+    await home.picker().waitFor();
+    // The chosen country is where the keyboard lands.
+    await expect.poll(() => focusedName()).toMatch(/^Random/);
+    await home.page.keyboard.press('Escape');
+    await home.picker().waitFor({ state: 'detached' });
+
+    // Every control takes a touch at least 48 pixels across, round buttons through a wider hit area.
+    const hitSide = (name: string) =>
+      home.root.getByRole('button', { name }).evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const y = box.top + box.height / 2;
+        let left = box.left;
+        while (left > box.left - 10 && button.contains(document.elementFromPoint(left - 1, y))) left -= 1;
+        let right = box.right;
+        while (right < box.right + 10 && button.contains(document.elementFromPoint(right, y))) right += 1;
+        return right - left;
+      });
+    expect(await hitSide('Routing')).toBeGreaterThanOrEqual(48);
+    expect(await hitSide('Settings')).toBeGreaterThanOrEqual(48);
+  });
+
+  it('holds the contour still for a user who asked for less motion, yet shows that it connects', async () => {
+    const context = await newPhoneContext(browser, {});
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await seedPreferences(page, { [consentKey]: true });
+    await page.route('**/api/v1/servers**', () => undefined);
+    await page.goto(stack.host.url);
+    const home = new HomePage(page);
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await home.mascot('Connect').tap();
+    await home.mascot('Cancel connecting').waitFor();
+    const segment = home.root.locator('[data-layer="contour-segment"]');
+    await segment.waitFor();
+    const pixels = () => segment.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+    const first = await pixels();
+    await page.waitForTimeout(500);
+    expect(await pixels()).toBe(first);
+    const blank = await segment.evaluate((canvas: HTMLCanvasElement) => {
+      const empty = document.createElement('canvas');
+      empty.width = canvas.width;
+      empty.height = canvas.height;
+      return empty.toDataURL();
+    });
+    expect(first).not.toBe(blank);
+  });
+});
