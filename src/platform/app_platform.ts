@@ -1,5 +1,6 @@
 import type { DisplayCutoutPort } from './display_cutout.ts';
 import type { HapticsPort } from './haptics.ts';
+import type { InAppReviewPort } from './in_app_review.ts';
 import type { PreferencesStore } from './preferences.ts';
 import type { ScreenOrientationPort } from './screen_orientation.ts';
 import type { StatusBarPort } from './status_bar.ts';
@@ -13,6 +14,7 @@ import type { UrlOpenerPort } from './url_opener.ts';
 export interface AppPlatform {
   readonly preferences: PreferencesStore;
   readonly haptics: HapticsPort;
+  readonly inAppReview: InAppReviewPort;
   readonly statusBar: StatusBarPort;
   readonly screenOrientation: ScreenOrientationPort;
   readonly urlOpener: UrlOpenerPort;

@@ -1,5 +1,6 @@
 import type { AppPlatform } from './app_platform.ts';
 import { CapacitorHaptics } from './capacitor_haptics.ts';
+import { CapacitorInAppReview } from './capacitor_in_app_review.ts';
 import { CapacitorPreferencesStore } from './capacitor_preferences.ts';
 import { CapacitorScreenOrientation } from './capacitor_screen_orientation.ts';
 import { CapacitorStatusBar } from './capacitor_status_bar.ts';
@@ -12,6 +13,7 @@ export function createCapacitorPlatform(): AppPlatform {
   return {
     preferences: new CapacitorPreferencesStore(),
     haptics: new CapacitorHaptics(),
+    inAppReview: new CapacitorInAppReview(),
     statusBar: new CapacitorStatusBar(),
     screenOrientation: new CapacitorScreenOrientation(),
     urlOpener: new CapacitorUrlOpener(),

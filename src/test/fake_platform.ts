@@ -1,6 +1,7 @@
 import type { AppPlatform } from '../platform/app_platform.ts';
 import { NoDisplayCutout } from '../platform/no_display_cutout.ts';
 import { FakeHaptics } from './fake_haptics.ts';
+import { FakeInAppReview } from './fake_in_app_review.ts';
 import { FakePreferences } from './fake_preferences.ts';
 import { FakeScreenOrientation } from './fake_screen_orientation.ts';
 import { FakeStatusBar } from './fake_status_bar.ts';
@@ -12,6 +13,7 @@ export function createFakePlatform(options: { preferences?: FakePreferences; sys
   const parts = {
     preferences: options.preferences ?? new FakePreferences(),
     haptics: new FakeHaptics(),
+    inAppReview: new FakeInAppReview(),
     statusBar: new FakeStatusBar(),
     screenOrientation: new FakeScreenOrientation(),
     urlOpener: new FakeUrlOpener(),
