@@ -2,7 +2,8 @@
 // backend listing them, the app built against that backend, and the tunnel host serving it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { demoCountryServers } from '../host/demo_catalogue.ts';
 import {
@@ -50,6 +51,23 @@ async function buildApp(outDir: string, backendUrl: string): Promise<void> {
   await buildAppInto(outDir);
 }
 
+/** `--catalogue-overrides FILE`: the demo catalogue's config and versions from that file. */
+function catalogueOverridesFile(): string | undefined {
+  try {
+    const { values } = parseArgs({
+      options: { 'catalogue-overrides': { type: 'string' } },
+      allowPositionals: false,
+    });
+    const file = values['catalogue-overrides'];
+    return file === undefined ? undefined : resolve(file);
+  } catch (error) {
+    fail(
+      `${error instanceof Error ? error.message : String(error)}; usage: npm start -- [--catalogue-overrides FILE]`,
+    );
+  }
+}
+
+const overridesFile = catalogueOverridesFile();
 const port = hostPort();
 if (await portAccepts('127.0.0.1', port)) {
   fail(`Port ${port} is already in use: stop what listens there or choose another with PORT=...`);
@@ -65,6 +83,7 @@ try {
       hostPort: port,
       distDir: null,
       ...(wanted === undefined ? {} : { localPort: wanted }),
+      ...(overridesFile === undefined ? {} : { catalogueOverridesFile: overridesFile }),
       log,
       beforeHost: async (backend) => {
         await buildApp(distDir, backend.url);
