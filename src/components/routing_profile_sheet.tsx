@@ -67,9 +67,13 @@ export function RoutingProfileSheet({ current, onSelected, onDismiss }: RoutingP
   const onPointerDown = useCallback((event: ReactPointerEvent) => {
     dragStart.current = event.clientY;
   }, []);
-  const onPointerMove = useCallback((event: ReactPointerEvent) => {
+  const onPointerMove = useCallback((event: ReactPointerEvent<HTMLElement>) => {
     if (dragStart.current === null) return;
     dragDistance.current = Math.max(0, event.clientY - dragStart.current);
+    // Captured only once it is a drag, so that a tap still reaches the option under it.
+    if (dragDistance.current > 6 && !event.currentTarget.hasPointerCapture(event.pointerId)) {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
     setDrag(dragDistance.current);
   }, []);
   const onPointerEnd = useCallback(() => {

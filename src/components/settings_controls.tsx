@@ -261,7 +261,8 @@ export function LanguageDropdownField({
           aria-label={label}
           className={styles.menu}
           style={{
-            backgroundColor: cssColor(withAlpha(colors.frostedFill, 0.97)),
+            // Opaque rather than 97 %: a scrolling menu over the cards let their texts show through.
+            backgroundColor: cssColor(withAlpha(colors.frostedFill, 1)),
             borderColor: cssColor(colors.frostedBorder),
             boxShadow: `0 12px 26px ${cssColor(colors.sheetShadow)}`,
             color: cssColor(colors.settingsCardTitle),

@@ -373,7 +373,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 </div>
               </Card>
 
-              <Card>
+              <Card raised>
                 <h2 className={styles.cardTitle} style={cardTitle}>
                   {l10n.settingsLanguageTitle}
                 </h2>
@@ -519,9 +519,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
   );
 }
 
-function Card({ children }: { readonly children: ReactNode }) {
+/** `raised` lifts the card over the ones below it, for the language menu that overlaps them. */
+function Card({ children, raised = false }: { readonly children: ReactNode; readonly raised?: boolean }) {
   return (
-    <FrostedContainer borderRadius={24} padding={14}>
+    <FrostedContainer borderRadius={24} padding={14} style={raised ? { zIndex: 2 } : {}}>
       <div className={styles.card}>{children}</div>
     </FrostedContainer>
   );
