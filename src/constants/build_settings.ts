@@ -20,4 +20,8 @@ export const buildSettings = {
   termsOfUseUrl: setting(env.VITE_TERMS_OF_USE_URL, 'https://plimvpn.com/terms'),
   /** The store identifier, also handed to the tunnel service. */
   appPackageId: setting(env.VITE_APP_PACKAGE_ID, 'com.plimvpn.app'),
+  /** The package.json version the web build was made from; none outside a Vite build. */
+  appVersion: env.VITE_APP_VERSION?.trim() || null,
+  /** A web build has no version code unless the build is given one. */
+  appBuildNumber: setting(env.VITE_APP_BUILD_NUMBER, 'web'),
 } as const;

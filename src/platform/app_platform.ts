@@ -1,6 +1,8 @@
+import type { DeviceIdentityPort } from './device_identity.ts';
 import type { DisplayCutoutPort } from './display_cutout.ts';
 import type { HapticsPort } from './haptics.ts';
 import type { InAppReviewPort } from './in_app_review.ts';
+import type { PackageInfoPort } from './package_info.ts';
 import type { PreferencesStore } from './preferences.ts';
 import type { ScreenOrientationPort } from './screen_orientation.ts';
 import type { StatusBarPort } from './status_bar.ts';
@@ -20,4 +22,6 @@ export interface AppPlatform {
   readonly urlOpener: UrlOpenerPort;
   readonly displayCutout: DisplayCutoutPort;
   readonly systemEvents: SystemEventsPort;
+  readonly packageInfo: PackageInfoPort;
+  readonly deviceIdentity: DeviceIdentityPort;
 }

@@ -1,6 +1,8 @@
 import type { AppPlatform } from './app_platform.ts';
+import { CapacitorDeviceIdentity } from './capacitor_device_identity.ts';
 import { CapacitorHaptics } from './capacitor_haptics.ts';
 import { CapacitorInAppReview } from './capacitor_in_app_review.ts';
+import { CapacitorPackageInfo } from './capacitor_package_info.ts';
 import { CapacitorPreferencesStore } from './capacitor_preferences.ts';
 import { CapacitorScreenOrientation } from './capacitor_screen_orientation.ts';
 import { CapacitorStatusBar } from './capacitor_status_bar.ts';
@@ -19,5 +21,7 @@ export function createCapacitorPlatform(): AppPlatform {
     urlOpener: new CapacitorUrlOpener(),
     displayCutout: new NoDisplayCutout(),
     systemEvents: new CapacitorSystemEvents(),
+    packageInfo: new CapacitorPackageInfo(),
+    deviceIdentity: new CapacitorDeviceIdentity(),
   };
 }

@@ -1,7 +1,9 @@
 import type { AppPlatform } from '../platform/app_platform.ts';
 import { NoDisplayCutout } from '../platform/no_display_cutout.ts';
+import { FakeDeviceIdentity } from './fake_device_identity.ts';
 import { FakeHaptics } from './fake_haptics.ts';
 import { FakeInAppReview } from './fake_in_app_review.ts';
+import { FakePackageInfo } from './fake_package_info.ts';
 import { FakePreferences } from './fake_preferences.ts';
 import { FakeScreenOrientation } from './fake_screen_orientation.ts';
 import { FakeStatusBar } from './fake_status_bar.ts';
@@ -19,6 +21,8 @@ export function createFakePlatform(options: { preferences?: FakePreferences; sys
     urlOpener: new FakeUrlOpener(),
     displayCutout: new NoDisplayCutout(),
     systemEvents: new FakeSystemEvents(options.systemLanguage ?? 'en'),
+    packageInfo: new FakePackageInfo(),
+    deviceIdentity: new FakeDeviceIdentity(),
   };
   const platform: AppPlatform = parts;
   return { platform, ...parts };

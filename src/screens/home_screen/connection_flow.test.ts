@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { CountryItem } from '../../models/country_item.ts';
+import { serverJson } from '../../test/fake_backend_fetch.ts';
+import { createHomeHarness, type HomeHarness } from '../../test/home_screen_harness.ts';
+import { localSettingsKeys } from './local_settings.ts';
+
+const serversPath = '/api/v1/servers';
+const germany = new CountryItem('DE', 'Germany', 2);
+const finland = new CountryItem('FI', 'Finland', 1);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function started(): Promise<HomeHarness> {
+  const h = createHomeHarness();
+  await h.start();
+  return h;
+}
+
+async function connected(h: HomeHarness): Promise<void> {
+  await h.settle(h.home._toggleConnection());
+}
+
+const activeServerRecord = (h: HomeHarness) => {
+  const text = h.preferences.peek(localSettingsKeys.activeServer);
+  return typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>) : null;
+};
+
+describe('connecting', () => {
+  it('shows each step, ends "Connected" with the server, and records the session', async () => {
+    const h = await started();
+    const details: Array<string | null> = [];
+    h.home.connectionView.subscribe(() => details.push(h.view.detailText));
+
+    await connected(h);
+
+    expect(details).toEqual(
+      expect.arrayContaining([
+        'Fetching server list...',
+        'Connecting 1/1: Node de-1',
+        'Checking internet...',
+      ]),
+    );
+    expect(h.view).toMatchObject({
+      showsConnected: true,
+      hasVerifiedConnection: true,
+      isBusy: false,
+      statusText: 'Connected',
+      actionText: '00:00:00',
+      detailText: 'Connected: DE-de-1',
+      serverLabel: 'DE-de-1',
+    });
+    expect(activeServerRecord(h)).toMatchObject({
+      hash_id: 'de-1',
+      connected_at_ms: h.home.fields.connectedAt,
+    });
+    expect(h.tunnel.calls.find((call) => call.op === 'start')).toMatchObject({ remark: '🇦🇶 Random' });
+  });
+
+  it.each([
+    ['Random', null, undefined],
+    ['a country', germany, 'DE'],
+  ])(
+    'asks the backend for the servers of %s, with the device identifier masked in the log',
+    async (_, country, query) => {
+      const h = await started();
+      if (country !== null) {
+        h.ui.pickerAnswers.push(country);
+        await h.home._handleServerSelectorTap();
+      }
+      await connected(h);
+
+      const request = h.backend.requestsTo(serversPath)[0];
+      expect(request?.query['country']).toBe(query);
+      const deviceId = request?.headers['x-device-id'] ?? '';
+      expect(deviceId).toMatch(/^install-[0-9a-f]{32}$/);
+      expect(h.lines.filter((line) => line.includes(deviceId))).toEqual([]);
+      expect(h.lines).toContain(`Requesting servers (country=${query ?? 'any'}, deviceId=inst...ab)`);
+    },
+  );
+
+  it.each([
+    [
+      'no servers',
+      (h: HomeHarness) => h.backend.queue(serversPath, { kind: 'json', body: { servers: [] } }),
+      'No available servers',
+    ],
+    [
+      'a refused permission',
+      (h: HomeHarness) => {
+        h.tunnel.permissionGranted = false;
+      },
+      'No VPN permission',
+    ],
+  ])('ends with an error text and an untouched store after %s', async (_, arrange, text) => {
+    const h = await started();
+    arrange(h);
+    const writesBefore = h.preferences.writes.length;
+
+    await connected(h);
+
+    expect(h.view).toMatchObject({
+      showsError: true,
+      statusText: 'Error',
+      actionText: 'Retry',
+      detailText: text,
+    });
+    expect(h.tunnel.controlOps).toEqual([]);
+    expect(h.preferences.writes.slice(writesBefore)).toEqual([]);
+    expect(h.ui.notices).toEqual([]);
+  });
+
+  it('says every server failed and removes the session record when none connects', async () => {
+    const h = await started();
+    h.preferences.seed(localSettingsKeys.activeServer, JSON.stringify(serverJson('old', 'old.example')));
+    h.tunnel.onDelay = () => Promise.resolve(-1);
+
+    await connected(h);
+
+    expect(h.view.detailText).toBe('Failed to connect to any server');
+    expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeUndefined();
+    expect(h.ui.notices).toEqual([]);
+  });
+
+  it('turns an unexpected failure into "Failed to connect" with an error notice', async () => {
+    const h = await started();
+    h.backend.queue(serversPath, { kind: 'status', status: 400 });
+
+    await connected(h);
+
+    expect(h.view).toMatchObject({ detailText: 'Failed to connect', isBusy: false, showsError: true });
+    expect(h.ui.notices).toEqual([{ text: 'Failed to connect', tone: 'error' }]);
+    expect(h.lines.some((line) => line.startsWith('Toggle connection failed: ApiHttpException(400'))).toBe(
+      true,
+    );
+  });
+
+  it('disconnects on a tap while connected, and forgets the session', async () => {
+    const h = await started();
+    await connected(h);
+
+    const tap = h.home._toggleConnection();
+    expect(h.view.detailText).toBe('Disconnecting...');
+    await h.settle(tap);
+
+    expect(h.tunnel.controlOps).toEqual(['start', 'stop']);
+    expect(h.view).toMatchObject({ showsConnected: false, statusText: 'Disconnected', actionText: 'Tap' });
+    expect(h.view.detailText).toBeNull();
+    expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeUndefined();
+  });
+});
+
+describe('cancelling a flow by tapping again', () => {
+  const phases: Array<[string, (h: HomeHarness) => void, (h: HomeHarness) => boolean]> = [
+    [
+      'fetching servers',
+      (h) => h.backend.queue(serversPath, { kind: 'hang' }),
+      (h) => h.view.detailText === 'Fetching server list...',
+    ],
+    [
+      'the VPN permission',
+      (h) => {
+        h.tunnel.requestPermission = () => {
+          h.tunnel.calls.push({ op: 'requestPermission' });
+          return new Promise(() => undefined);
+        };
+      },
+      (h) => h.tunnel.ops.includes('requestPermission'),
+    ],
+    [
+      'waiting for "connected"',
+      (h) => {
+        h.tunnel.onStart = () => {
+          h.tunnel.emitAfter(0, 'CONNECTING');
+          return Promise.resolve();
+        };
+      },
+      (h) => h.tunnel.controlOps.includes('start'),
+    ],
+    [
+      'checking internet',
+      (h) => {
+        h.tunnel.onDelay = () => new Promise(() => undefined);
+      },
+      (h) => h.view.detailText === 'Checking internet...',
+    ],
+    [
+      'a start under way',
+      (h) => {
+        h.tunnel.onStart = () => new Promise((resolve) => setTimeout(resolve, 2_000));
+      },
+      (h) => h.tunnel.controlOps.includes('start'),
+    ],
+  ];
+
+  it.each(phases)(
+    'during %s: stops the tunnel at once, resets the session, shows no error',
+    async (_, arrange, inPhase) => {
+      const h = await started();
+      h.preferences.seed(localSettingsKeys.activeServer, JSON.stringify(serverJson('old', 'old.example')));
+      arrange(h);
+      const flow = h.home._toggleConnection();
+      await h.until(() => inPhase(h));
+      const opsBefore = h.tunnel.controlOps.length;
+
+      void h.home._toggleConnection();
+      expect(h.view.detailText).toBe('Cancelling...');
+      expect(h.tunnel.controlOps.slice(opsBefore)).toEqual(['stop']);
+      await h.settle(flow);
+      // The cancelled flow stops the tunnel once more and waits for it to go down.
+      expect(new Set(h.tunnel.controlOps.slice(opsBefore))).toEqual(new Set(['stop']));
+
+      expect(h.view).toMatchObject({ showsError: false, statusText: 'Disconnected', serverLabel: '' });
+      expect(h.view.detailText).toBeNull();
+      expect(h.ui.notices).toEqual([]);
+      expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeUndefined();
+      expect(h.lines).toContain('Connection attempt cancelled (stopTunnel=yes)');
+      expect(h.home.fields.connectionFlowCompleter).toBeNull();
+    },
+  );
+
+  it('ends as cancelled when the cancel arrives just as the server is accepted', async () => {
+    const h = await started();
+    h.tunnel.onDelay = () => {
+      // The verdict is on its way when the user taps.
+      void Promise.resolve().then(() => h.home._requestConnectionCancel(true));
+      return Promise.resolve(42);
+    };
+
+    await connected(h);
+
+    expect(h.view.showsConnected).toBe(false);
+    expect(h.home.fields.activeServer).toBeNull();
+    expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeUndefined();
+  });
+});
+
+describe('switching country', () => {
+  it('while connected: switches the running tunnel and rewrites the session record', async () => {
+    const h = await started();
+    await connected(h);
+    const firstStart = activeServerRecord(h)?.['connected_at_ms'];
+    h.backend.queue(serversPath, {
+      kind: 'json',
+      body: { servers: [serverJson('fi-1', 'fi1.example', 'FI')] },
+    });
+    h.ui.pickerAnswers.push(finland);
+    const details: Array<string | null> = [];
+    h.home.connectionView.subscribe(() => details.push(h.view.detailText));
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    await h.settle(h.home._handleServerSelectorTap());
+
+    expect(h.tunnel.controlOps).toEqual(['start', 'update']);
+    expect(details).toEqual(expect.arrayContaining(['Fetching server list...', 'Connecting 1/1: Node fi-1']));
+    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'FI-fi-1', actionText: '00:00:00' });
+    expect(activeServerRecord(h)).toMatchObject({ hash_id: 'fi-1' });
+    expect(activeServerRecord(h)?.['connected_at_ms']).toBeGreaterThan(Number(firstStart));
+    expect(h.preferences.peek(localSettingsKeys.selectedCountry)).toBe('FI');
+  });
+
+  it('while fetching: cancels that flow without a stop and runs one for the new country', async () => {
+    const h = await started();
+    h.backend.queue(serversPath, { kind: 'hang' });
+    const first = h.home._toggleConnection();
+    await h.until(() => h.view.detailText === 'Fetching server list...');
+    h.ui.pickerAnswers.push(germany);
+
+    await h.settle(h.home._handleServerSelectorTap());
+    await h.settle(first);
+
+    expect(h.backend.requestsTo(serversPath).map((request) => request.query['country'])).toEqual([
+      undefined,
+      'DE',
+    ]);
+    expect(h.lines).toContain('Connection attempt cancelled (stopTunnel=no)');
+    expect(h.tunnel.controlOps).toEqual(['start']);
+    expect(h.view).toMatchObject({ showsConnected: true, isBusy: false });
+  });
+
+  it('gives up after the idle waits when the running flow never ends: the selection stays, no second flow', async () => {
+    const h = await started();
+    await connected(h);
+    // A disconnect whose stop never completes keeps the controller busy.
+    h.tunnel.onStop = () => new Promise(() => undefined);
+    void h.home._toggleConnection();
+    h.ui.pickerAnswers.push(finland);
+
+    const switchAt = Date.now();
+    await h.settle(h.home._handleServerSelectorTap());
+
+    expect(Date.now() - switchAt).toBeGreaterThanOrEqual(18_000);
+    expect(h.lines.filter((line) => line.startsWith('Connection flow idle wait timeout'))).toHaveLength(2);
+    expect(h.home.snapshot.value.selectedCountry.code).toBe('FI');
+    expect(h.backend.requestsTo(serversPath)).toHaveLength(1);
+    expect(h.tunnel.controlOps).toEqual(['start', 'stop', 'stop']);
+  });
+
+  it('picking the selected country again changes nothing and starts nothing', async () => {
+    const h = await started();
+    await connected(h);
+    const requests = h.backend.requests.length;
+    h.ui.pickerAnswers.push(h.home.fields.selectedCountry);
+
+    await h.settle(h.home._handleServerSelectorTap());
+
+    expect(h.backend.requests.length).toBe(requests);
+    expect(h.tunnel.controlOps).toEqual(['start']);
+  });
+
+  it('a fetch that times out through the tunnel stops it and tries once more; a second failure is "Failed to connect"', async () => {
+    const h = await started();
+    await connected(h);
+    const timeout = { kind: 'hang' } as const;
+    h.backend.queue(serversPath, timeout, timeout, timeout, timeout, timeout, timeout);
+    h.ui.pickerAnswers.push(finland);
+
+    await h.settle(h.home._handleServerSelectorTap());
+
+    expect(
+      h.lines.filter((line) => line.startsWith('Country switch: server fetch failed while tunnel is active')),
+    ).toHaveLength(1);
+    expect(h.tunnel.controlOps).toEqual(['start', 'stop']);
+    expect(h.backend.requestsTo(serversPath)).toHaveLength(1 + 6);
+    expect(h.view.detailText).toBe('Failed to connect');
+    expect(h.ui.notices).toEqual([{ text: 'Failed to connect', tone: 'error' }]);
+  });
+});

@@ -1,0 +1,41 @@
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { randomCountryCode } from '../../models/country_item.ts';
+import type { ServerItem } from '../../models/server_item.ts';
+import { normalizeCountryCode } from './local_settings.ts';
+
+type TrafficMessages = Pick<AppLocalizations, 'trafficKiloBytes' | 'trafficMegaBytes' | 'trafficGigaBytes'>;
+
+/**
+ * A traffic total in the largest unit that keeps the number below 1024, with 1024 as the step.
+ * There is no byte unit: anything below a kilobyte shows as a fraction of one.
+ */
+export function formatTrafficVolume(bytes: number, l10n: TrafficMessages): string {
+  if (!(bytes >= 1)) return l10n.trafficKiloBytes('0');
+  const k = bytes / 1024;
+  if (k < 1024) return l10n.trafficKiloBytes(k.toFixed(k < 10 ? 1 : 0));
+  const m = k / 1024;
+  if (m < 1024) return l10n.trafficMegaBytes(m.toFixed(m < 10 ? 1 : 0));
+  const g = m / 1024;
+  return l10n.trafficGigaBytes(g.toFixed(g < 10 ? 2 : 0));
+}
+
+/** Hours, minutes and seconds, two digits at least each; hours do not wrap at a day. */
+export function formatDuration(elapsedMs: number): string {
+  const total = Math.max(0, Math.floor(elapsedMs / 1000));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
+}
+
+/**
+ * The label of a session's server: the country and the stable hash when there is a hash,
+ * else the remark, the city, or the country alone ("-" for none).
+ */
+export function serverSessionLabel(server: ServerItem): string {
+  const id = server.hashId.trim();
+  const cc = normalizeCountryCode(server.countryCode);
+  if (id !== '') return cc === randomCountryCode ? id : `${cc}-${id}`;
+  if (server.remark !== '') return server.remark;
+  const city = server.city.trim();
+  if (city !== '') return city;
+  return cc === randomCountryCode ? '-' : cc;
+}

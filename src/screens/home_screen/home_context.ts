@@ -1,0 +1,182 @@
+import type { PlimVpnApiClient } from '../../api/plim_vpn_api_client.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { CountryItem, randomCountryCode } from '../../models/country_item.ts';
+import { RoutingProfile } from '../../models/routing_profile.ts';
+import type { ServerItem } from '../../models/server_item.ts';
+import type { StartupAlertConfig } from '../../models/startup_alert_config.ts';
+import { TunnelStatus } from '../../models/tunnel_status.ts';
+import type { UpdateRequirement } from '../../models/update_requirement.ts';
+import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
+import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
+import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
+import type { ConnectionSessionContinuitySnapshot } from '../../utils/connection_session_continuity.ts';
+import type { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
+import type { CountryPickerSheetData, HomeUiPort, NoticeTone } from './home_ui_port.ts';
+
+/** The Random entry: code "XX", no name, no server count. Every country list starts with it. */
+export const randomCountry = new CountryItem(randomCountryCode, '', 0);
+
+/** The device identifier until the real one is resolved. */
+export const placeholderDeviceId = 'plimvpn-mobile';
+
+/**
+ * The home controller's plain fields. Concerns read and set them directly, then call
+ * `setState` (a rebuild) or `publishConnectionView`; times are milliseconds since the epoch.
+ */
+export interface HomeFields {
+  lastStatus: TunnelStatus;
+  isBusy: boolean;
+  isCatalogueLoading: boolean;
+  isCatalogueStale: boolean;
+  deviceId: string;
+  /** Replaced, never changed in place, so a snapshot holding it stays as it was. */
+  countries: readonly CountryItem[];
+  selectedCountry: CountryItem;
+  activeServer: ServerItem | null;
+  progressText: string | null;
+  errorText: string | null;
+  connectedAt: number | null;
+  elapsedMs: number;
+  uploadOffset: number;
+  downloadOffset: number;
+  lastLoggedState: string;
+  connectionFlowCompleter: AbortController | null;
+  countriesLoadCompleter: AbortController | null;
+  countriesLoadGeneration: number;
+  probeUrl: string;
+  dnsChoice: VpnDnsChoice;
+  routingProfile: RoutingProfile;
+  appVersionLabel: string;
+  appVersion: string;
+  stopTunnelOnCancel: boolean;
+  isApiClientReady: boolean;
+  isReviewPromptRunning: boolean;
+  hasReceivedStatus: boolean;
+  continuitySnapshot: ConnectionSessionContinuitySnapshot | null;
+  restoredSessionCandidate: RestoredConnectionSessionCandidate | null;
+  recommendedUpdateShown: boolean;
+  startupAlertShown: boolean;
+  isForcedUpdateLocked: boolean;
+  isDrainingLaunchDialogs: boolean;
+  pendingUpdateRequirement: UpdateRequirement | null;
+  pendingStartupAlert: StartupAlertConfig | null;
+}
+
+export function initialHomeFields(defaultProbeUrl: string): HomeFields {
+  return {
+    lastStatus: TunnelStatus.initial,
+    isBusy: false,
+    isCatalogueLoading: true,
+    isCatalogueStale: false,
+    deviceId: placeholderDeviceId,
+    countries: [],
+    selectedCountry: randomCountry,
+    activeServer: null,
+    progressText: null,
+    errorText: null,
+    connectedAt: null,
+    elapsedMs: 0,
+    uploadOffset: 0,
+    downloadOffset: 0,
+    lastLoggedState: '',
+    connectionFlowCompleter: null,
+    countriesLoadCompleter: null,
+    countriesLoadGeneration: 0,
+    probeUrl: defaultProbeUrl,
+    dnsChoice: VpnDnsChoice.auto,
+    routingProfile: RoutingProfile.vpnOnly,
+    appVersionLabel: '...',
+    appVersion: '1.0.0',
+    stopTunnelOnCancel: true,
+    isApiClientReady: false,
+    isReviewPromptRunning: false,
+    hasReceivedStatus: false,
+    continuitySnapshot: null,
+    restoredSessionCandidate: null,
+    recommendedUpdateShown: false,
+    startupAlertShown: false,
+    isForcedUpdateLocked: false,
+    isDrainingLaunchDialogs: false,
+    pendingUpdateRequirement: null,
+    pendingStartupAlert: null,
+  };
+}
+
+/**
+ * The operations one concern asks of another. They go through the controller, never through
+ * another concern's module, so each concern can be read and tested alone.
+ */
+export interface HomeConcernCalls {
+  // Local settings.
+  _saveLocalSettings(dnsChoice: VpnDnsChoice, probeUrl: string, profile: RoutingProfile): Promise<void>;
+  _saveSelectedCountryCode(code: string): Promise<void>;
+  _saveCountriesCache(countries: readonly CountryItem[]): Promise<void>;
+  /** Started without waiting; a failure is logged. */
+  _saveActiveServerCache(server: ServerItem): void;
+  /** Started without waiting; a failure is logged. */
+  _clearActiveServerCache(): void;
+  // Country catalogue.
+  _loadCountries(): Promise<boolean>;
+  _buildCountryPickerData(): CountryPickerSheetData;
+  _handleCountriesRefreshAction(isLoading: boolean): Promise<CountryPickerSheetData>;
+  _countryDisplayName(country: CountryItem): string;
+  _flagForCountryCode(code: string): string;
+  // Connection flow.
+  _requestConnectionCancel(stopTunnel: boolean): void;
+  // Status tracking.
+  _publishConnectionView(): void;
+  _setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void;
+  _serverSessionLabel(server: ServerItem): string;
+  // Notices.
+  _showNotice(text: string, tone: NoticeTone): void;
+}
+
+/** What every concern of the home controller may use. */
+export interface HomeContext {
+  readonly fields: HomeFields;
+  /** False once the screen is gone: asynchronous steps then apply nothing. */
+  readonly mounted: boolean;
+  /** The message catalogue of the current display language. */
+  readonly l10n: AppLocalizations;
+  /** The current display locale as a language tag. */
+  readonly locale: string;
+  readonly tunnel: VpnTunnelPort;
+  readonly orchestrator: VpnConnectionOrchestrator;
+  /** Throws before the start-up sequence has created it. */
+  readonly apiClient: PlimVpnApiClient;
+  readonly ui: HomeUiPort;
+  readonly home: HomeConcernCalls;
+  /** The debug log; writes nothing in production builds. */
+  log(line: string): void;
+  now(): number;
+  /** Applies `change` (if any) and publishes a new snapshot; nothing once unmounted. */
+  setState(change?: () => void): void;
+  /** Builds the connection view record and publishes it when it differs from the last one. */
+  publishConnectionView(): void;
+}
+
+/** The tunnel state tests on the last status, shared by every concern. */
+export function isConnected(fields: HomeFields): boolean {
+  return fields.lastStatus.isConnected;
+}
+
+export function isConnecting(fields: HomeFields): boolean {
+  return fields.lastStatus.isConnecting;
+}
+
+export function isDisconnected(fields: HomeFields): boolean {
+  return !isConnected(fields) && !isConnecting(fields);
+}
+
+export function stateUpper(fields: HomeFields): string {
+  return fields.lastStatus.stateUpper;
+}
+
+export function hasVerifiedConnection(fields: HomeFields): boolean {
+  return isConnected(fields) && fields.activeServer !== null;
+}
+
+/** Whether the cancel signal of the running flow has been completed. */
+export function isCancelRequested(fields: HomeFields): boolean {
+  return fields.connectionFlowCompleter?.signal.aborted === true;
+}

@@ -1,0 +1,393 @@
+import type { BackgroundJsonDecoder } from '../../api/background_json_decoder.ts';
+import type { FetchFunction, PlimVpnApiClient } from '../../api/plim_vpn_api_client.ts';
+import { buildSettings } from '../../constants/build_settings.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import type { AppLinkConfig } from '../../models/app_link_config.ts';
+import type { CountryItem } from '../../models/country_item.ts';
+import type { ReviewPromptConfigPatch } from '../../models/review_prompt_config.ts';
+import type { RoutingProfile } from '../../models/routing_profile.ts';
+import type { ServerItem } from '../../models/server_item.ts';
+import type { StartupAlertConfig } from '../../models/startup_alert_config.ts';
+import type { TunnelStatus } from '../../models/tunnel_status.ts';
+import type { UpdateRequirement } from '../../models/update_requirement.ts';
+import type { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
+import type { DeviceIdentityPort } from '../../platform/device_identity.ts';
+import type { PackageInfoPort } from '../../platform/package_info.ts';
+import type { PreferencesStore } from '../../platform/preferences.ts';
+import { AppLinkConfigService } from '../../services/app_link_config_service.ts';
+import { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
+import { VpnConnectivityVerifier } from '../../services/vpn_connectivity_verifier.ts';
+import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
+import type { RandomByteGenerator } from '../../utils/web_crypto.ts';
+import { ConnectionFlow } from './connection_flow.ts';
+import { formatDuration, formatTrafficVolume, serverSessionLabel } from './connection_formatters.ts';
+import { CountryCatalogue } from './country_catalogue.ts';
+import {
+  initialHomeFields,
+  type HomeConcernCalls,
+  type HomeContext,
+  type HomeFields,
+} from './home_context.ts';
+import {
+  HomeConnectionViewNotifier,
+  HomeScreenSnapshotStore,
+  type HomeScreenSnapshot,
+} from './home_screen_snapshot.ts';
+import type { CountryPickerSheetData, HomeUiPort, NoticeTone } from './home_ui_port.ts';
+import { applyLoadedLocalSettings, HomeLocalSettings } from './local_settings.ts';
+import { noReviewPromptPolicy, type ReviewPromptPolicyPort } from './review_prompt_policy_port.ts';
+import { StartupSequence } from './startup_sequence.ts';
+import { StatusTracking } from './status_tracking.ts';
+
+/** What the root hands down to the home screen; new inputs arrive through didChangeDependencies. */
+export interface HomeScreenInputs {
+  /** The display locale as a language tag. */
+  readonly locale: string;
+  /** The message catalogue of that locale. */
+  readonly l10n: AppLocalizations;
+}
+
+/** The collaborators of the home controller, wired once by the view (tests pass fakes). */
+export interface HomeScreenDependencies {
+  readonly tunnel: VpnTunnelPort;
+  readonly preferences: PreferencesStore;
+  readonly packageInfo: PackageInfoPort;
+  readonly deviceIdentity: DeviceIdentityPort;
+  /** The primary system language, as the root's system events port reports it. */
+  readonly systemLanguage: () => Promise<string>;
+  readonly ui: HomeUiPort;
+  /** The debug log; the entry point passes one that writes nothing in production builds. */
+  readonly log?: (line: string) => void;
+  readonly reviewPolicy?: ReviewPromptPolicyPort;
+  readonly apiBaseUrl?: string;
+  readonly defaultProbeUrl?: string;
+  readonly fetch?: FetchFunction;
+  readonly backgroundDecoder?: BackgroundJsonDecoder;
+  readonly randomBytes?: RandomByteGenerator;
+}
+
+function snapshotOf(f: HomeFields): HomeScreenSnapshot {
+  return {
+    countries: f.countries,
+    selectedCountry: f.selectedCountry,
+    isCatalogueLoading: f.isCatalogueLoading,
+    isCatalogueStale: f.isCatalogueStale,
+    isBusy: f.isBusy,
+    routingProfile: f.routingProfile,
+    dnsChoice: f.dnsChoice,
+    probeUrl: f.probeUrl,
+    appVersion: f.appVersion,
+    appVersionLabel: f.appVersionLabel,
+    deviceId: f.deviceId,
+    isForcedUpdateLocked: f.isForcedUpdateLocked,
+  };
+}
+
+/**
+ * The logic behind the home screen. A plain class: the view subscribes to `snapshot` (every
+ * rebuild) and `connectionView` (the connection record alone), and calls the handlers below.
+ */
+export class HomeScreenState implements HomeConcernCalls {
+  readonly fields: HomeFields;
+  /** The rebuild target: a new snapshot of the fields the screen draws. */
+  readonly snapshot: HomeScreenSnapshotStore;
+  /** The connection view record; an equal record notifies nobody. */
+  readonly connectionView = new HomeConnectionViewNotifier();
+
+  private readonly _deps: HomeScreenDependencies;
+  private readonly _ctx: HomeContext;
+  private readonly _log: (line: string) => void;
+  private _inputs: HomeScreenInputs;
+  private _mounted = false;
+  private _apiClient: PlimVpnApiClient | null = null;
+  /** The flows under way, so that disposal lets them wind down before the listener goes. */
+  private readonly _runningFlows = new Set<Promise<void>>();
+
+  private readonly _vless: VpnTunnelPort;
+  private readonly _connectivityVerifier: VpnConnectivityVerifier;
+  private readonly _orchestrator: VpnConnectionOrchestrator;
+  private readonly _appLinkConfigService: AppLinkConfigService;
+  private readonly _localSettings: HomeLocalSettings;
+  private readonly _flow: ConnectionFlow;
+  private readonly _status: StatusTracking;
+  private readonly _catalogue: CountryCatalogue;
+  private readonly _startup: StartupSequence;
+
+  constructor(deps: HomeScreenDependencies, inputs: HomeScreenInputs) {
+    this._deps = deps;
+    this._inputs = inputs;
+    this._log = deps.log ?? (() => undefined);
+    const defaultProbeUrl = deps.defaultProbeUrl ?? buildSettings.defaultProbeUrl;
+    this.fields = initialHomeFields(defaultProbeUrl);
+    this.snapshot = new HomeScreenSnapshotStore(snapshotOf(this.fields));
+
+    this._vless = deps.tunnel;
+    this._connectivityVerifier = new VpnConnectivityVerifier(
+      (url) => this._vless.connectedServerDelay(url),
+      this._log,
+    );
+    this._orchestrator = new VpnConnectionOrchestrator(this._vless, this._connectivityVerifier, this._log);
+    this._appLinkConfigService = new AppLinkConfigService(deps.preferences);
+    this._localSettings = new HomeLocalSettings({
+      preferences: deps.preferences,
+      log: this._log,
+      defaultProbeUrl,
+    });
+    this._ctx = this._createContext();
+    this._flow = new ConnectionFlow(this._ctx);
+    this._status = new StatusTracking(
+      this._ctx,
+      {
+        serverSessionLabel,
+        formatTrafficVolume: (bytes) => formatTrafficVolume(bytes, this._inputs.l10n),
+        formatDuration,
+      },
+      deps.reviewPolicy ?? noReviewPromptPolicy,
+    );
+    this._catalogue = new CountryCatalogue(this._ctx);
+    this._startup = new StartupSequence(this._ctx, {
+      preferences: deps.preferences,
+      packageInfo: deps.packageInfo,
+      deviceIdentity: deps.deviceIdentity,
+      apiBaseUrl: deps.apiBaseUrl ?? buildSettings.apiBaseUrl,
+      ...(deps.randomBytes === undefined ? {} : { randomBytes: deps.randomBytes }),
+      loadLocalSettings: () => this._loadLocalSettings(),
+      apiClientWiring: {
+        languageTagProvider: () => this._inputs.locale,
+        log: this._log,
+        onUpdateRequirement: (requirement) => this._handleUpdateRequirement(requirement),
+        onStartupAlertConfig: (config) => this._handleStartupAlertConfigPatch(config),
+        onAppLinkConfig: (config) => this._handleAppLinkConfig(config),
+        onReviewPromptConfigPatch: (patch) => this._handleReviewPromptConfigPatch(patch),
+        ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+        ...(deps.backgroundDecoder === undefined ? {} : { backgroundDecoder: deps.backgroundDecoder }),
+      },
+      adoptApiClient: (client) => {
+        if (this._apiClient !== null) throw new Error('The API client is created once');
+        this._apiClient = client;
+      },
+    });
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get inputs(): HomeScreenInputs {
+    return this._inputs;
+  }
+
+  get orchestrator(): VpnConnectionOrchestrator {
+    return this._orchestrator;
+  }
+
+  get appLinkConfig(): AppLinkConfig {
+    return this._appLinkConfigService.current;
+  }
+
+  private _createContext(): HomeContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context reads the live controller
+    const state = this;
+    return {
+      fields: this.fields,
+      get mounted() {
+        return state._mounted;
+      },
+      get l10n() {
+        return state._inputs.l10n;
+      },
+      get locale() {
+        return state._inputs.locale;
+      },
+      tunnel: this._vless,
+      orchestrator: this._orchestrator,
+      get apiClient(): PlimVpnApiClient {
+        if (state._apiClient === null) throw new Error('The API client is read before it exists');
+        return state._apiClient;
+      },
+      ui: this._deps.ui,
+      home: this,
+      log: this._log,
+      now: () => Date.now(),
+      setState: (change) => this._setState(change),
+      publishConnectionView: () => this._publishConnectionView(),
+    };
+  }
+
+  private _setState(change?: () => void): void {
+    if (!this._mounted) return;
+    change?.();
+    this.snapshot.set(snapshotOf(this.fields));
+  }
+
+  /** Creates the wiring and starts both start-up chains side by side; returns at once. */
+  initState(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    void this._startup._initializeVless((status) => this._handleStatusChange(status));
+    // Each step catches its own failure; this only keeps a programming error from going unheard.
+    this._startup
+      ._initializeLocalStateAndStartupSequence()
+      .catch((error: unknown) => this._log(`Startup sequence error: ${String(error)}`));
+  }
+
+  /**
+   * Republishes the connection view in the current language. With new inputs, a change of the
+   * display language (not of region alone) reloads the catalogue once the backend client exists.
+   */
+  didChangeDependencies(inputs: HomeScreenInputs = this._inputs): void {
+    const previous = this._inputs;
+    this._inputs = inputs;
+    this._publishConnectionView();
+    if (this._mounted) this._catalogue.didUpdateLocale(previous.locale, inputs.locale);
+  }
+
+  /** The notice goes, a running flow is cancelled, the backend client closed; the tunnel keeps running. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._deps.ui.hideNotice(true);
+    const completer = this.fields.connectionFlowCompleter;
+    if (completer !== null && !completer.signal.aborted) {
+      // The running VPN session outlives the screen: the cancelled flow leaves the tunnel as it is.
+      this.fields.stopTunnelOnCancel = false;
+      completer.abort();
+    }
+    this._mounted = false;
+    this._apiClient?.close();
+    this.connectionView.dispose();
+    this.snapshot.dispose();
+    // A cancelled flow still waits for the tunnel's own "disconnected", so its listener stays until then.
+    void Promise.allSettled([...this._runningFlows]).then(() => this._vless.dispose().catch(() => undefined));
+  }
+
+  private _track(flow: Promise<void>): Promise<void> {
+    this._runningFlows.add(flow);
+    return flow.finally(() => this._runningFlows.delete(flow));
+  }
+
+  // The screen's handlers.
+  _toggleConnection(): Promise<void> {
+    return this._track(this._flow._toggleConnection());
+  }
+
+  _handleServerSelectorTap(): Promise<void> {
+    return this._track(this._flow._handleServerSelectorTap());
+  }
+
+  _openRoutingProfileSheet(): Promise<void> {
+    return this._status._openRoutingProfileSheet();
+  }
+
+  _applyRoutingProfile(profile: RoutingProfile): Promise<void> {
+    return this._status._applyRoutingProfile(profile);
+  }
+
+  _handleStatusChange(status: TunnelStatus): void {
+    this._status._handleStatusChange(status);
+  }
+
+  _requestCountriesLoadCancel(): void {
+    this._catalogue._requestCountriesLoadCancel();
+  }
+
+  // Calls between concerns.
+  async _loadLocalSettings(): Promise<void> {
+    try {
+      await this._appLinkConfigService.loadPersistedConfig();
+      const loaded = await this._localSettings.loadLocalSettings(
+        await this._deps.systemLanguage(),
+        this.fields.countries,
+      );
+      if (!this._mounted) return;
+      this._setState(() => applyLoadedLocalSettings(this.fields, loaded));
+      if (loaded.activeServer !== null) {
+        this._setRestoredConnectionSessionCandidate(loaded.activeServerConnectedAt, loaded.activeServer);
+      }
+      this._publishConnectionView();
+    } catch (error) {
+      this._log(`Load local settings error: ${String(error)}`);
+    }
+  }
+
+  _saveLocalSettings(dnsChoice: VpnDnsChoice, probeUrl: string, profile: RoutingProfile): Promise<void> {
+    return this._localSettings.saveLocalSettings(dnsChoice, probeUrl, profile);
+  }
+
+  _saveSelectedCountryCode(code: string): Promise<void> {
+    return this._localSettings.saveSelectedCountryCode(code);
+  }
+
+  _saveCountriesCache(countries: readonly CountryItem[]): Promise<void> {
+    return this._localSettings.saveCountriesCache(countries);
+  }
+
+  _saveActiveServerCache(server: ServerItem): void {
+    void this._localSettings.saveActiveServerCache(server, this.fields.connectedAt);
+  }
+
+  _clearActiveServerCache(): void {
+    void this._localSettings.clearActiveServerCache();
+  }
+
+  _loadCountries(): Promise<boolean> {
+    return this._catalogue._loadCountries();
+  }
+
+  _buildCountryPickerData(): CountryPickerSheetData {
+    return this._catalogue._buildCountryPickerData();
+  }
+
+  _handleCountriesRefreshAction(isLoading: boolean): Promise<CountryPickerSheetData> {
+    return this._catalogue._handleCountriesRefreshAction(isLoading);
+  }
+
+  _countryDisplayName(country: CountryItem): string {
+    return this._catalogue._countryDisplayName(country);
+  }
+
+  _flagForCountryCode(code: string): string {
+    return this._catalogue._flagForCountryCode(code);
+  }
+
+  _requestConnectionCancel(stopTunnel: boolean): void {
+    this._flow._requestConnectionCancel(stopTunnel);
+  }
+
+  _publishConnectionView(): void {
+    if (!this._mounted) return;
+    this.connectionView.set(this._status._buildConnectionView());
+  }
+
+  _setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void {
+    this._status._setRestoredConnectionSessionCandidate(connectedAt, server);
+  }
+
+  _serverSessionLabel(server: ServerItem): string {
+    return serverSessionLabel(server);
+  }
+
+  _showNotice(text: string, tone: NoticeTone): void {
+    if (this._mounted) this._deps.ui.showNotice(text, tone);
+  }
+
+  // Remote configuration arriving with the catalogue. The dialogs that show the update and the
+  // startup alert come with the launch dialogs; until then the latest ones are kept.
+  private _handleUpdateRequirement(requirement: UpdateRequirement): void {
+    if (!this._mounted) return;
+    this.fields.pendingUpdateRequirement = requirement;
+  }
+
+  private _handleStartupAlertConfigPatch(config: StartupAlertConfig | null): void {
+    this.fields.pendingStartupAlert = config;
+  }
+
+  private _handleAppLinkConfig(config: AppLinkConfig): void {
+    this._appLinkConfigService
+      .replaceWithRemoteConfig(config)
+      .catch((error: unknown) => this._log(`App link config save error: ${String(error)}`));
+  }
+
+  private _handleReviewPromptConfigPatch(_patch: ReviewPromptConfigPatch): void {
+    // The review thresholds belong to the review prompt policy, which records nothing yet.
+  }
+}

@@ -1,0 +1,334 @@
+import { buildSettings } from '../../constants/build_settings.ts';
+import { CountryItem, randomCountryCode } from '../../models/country_item.ts';
+import { isJsonMap } from '../../models/json_read.ts';
+import {
+  routingProfileFromStoredText,
+  routingProfileStoredText,
+  type RoutingProfile,
+} from '../../models/routing_profile.ts';
+import { ServerItem } from '../../models/server_item.ts';
+import {
+  vpnDnsChoiceFromStoredText,
+  vpnDnsChoiceStoredText,
+  type VpnDnsChoice,
+} from '../../models/vpn_dns_choice.ts';
+import type { PreferencesStore } from '../../platform/preferences.ts';
+import {
+  loadOrSeedRoutingProfile,
+  routingProfileStorageKey,
+} from '../../services/routing_profile_settings.ts';
+import { describeError } from '../../services/tunnel_log_text.ts';
+
+/** The keys of the home screen's settings and caches. */
+export const localSettingsKeys = {
+  deviceId: 'settings_device_id_v1',
+  probeUrl: 'settings_probe_url_v1',
+  dnsChoice: 'settings_dns_choice_v1',
+  routingProfile: routingProfileStorageKey,
+  selectedCountry: 'settings_selected_country_v1',
+  activeServer: 'settings_active_server_v1',
+  countriesCache: 'settings_countries_cache_v1',
+  countriesCacheUpdatedAt: 'settings_countries_cache_updated_at_v1',
+} as const;
+
+// Far above any real value (a catalogue of every country is some 15 KB): a larger text is
+// damage or a foreign value and reads as absent instead of stalling the start.
+export const maxCountriesCacheChars = 1_048_576;
+export const maxActiveServerCacheChars = 65_536;
+export const maxProbeUrlChars = 8192;
+
+// The Date range: a stored time outside it cannot be a session start.
+const maxEpochMs = 8_640_000_000_000_000;
+
+/** The Random entry every list starts with. */
+export const randomCountryItem = new CountryItem(randomCountryCode, '', 0);
+
+/** "XX" (Random) or two upper-case letters: an empty, three-letter or non-letter code is Random. */
+export function normalizeCountryCode(code: string): string {
+  const upper = code.trim().toUpperCase();
+  return upper === randomCountryCode || /^[A-Z]{2}$/.test(upper) ? upper : randomCountryCode;
+}
+
+/**
+ * A usable http or https URL: a text without a scheme is taken as https, anything that is not
+ * an http(s) URL with a host gives the default, and the rest comes back in the URL parser's
+ * canonical form (scheme and host lower-cased, a default port dropped).
+ */
+export function normalizeProbeUrl(
+  text: string,
+  defaultProbeUrl: string = buildSettings.defaultProbeUrl,
+): string {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed.length > maxProbeUrlChars) return defaultProbeUrl;
+  const withScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.test(trimmed) ? trimmed : `https://${trimmed}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    return defaultProbeUrl;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return defaultProbeUrl;
+  if (url.hostname === '') return defaultProbeUrl;
+  return url.href;
+}
+
+/** The country to select for a stored code: Random, the list's entry, or a bare entry of its own. */
+export function countryFromCodeInList(code: string, countries: readonly CountryItem[]): CountryItem {
+  const normalized = normalizeCountryCode(code);
+  if (normalized === randomCountryCode) return randomCountryItem;
+  return (
+    countries.find((country) => country.code === normalized) ?? new CountryItem(normalized, normalized, 0)
+  );
+}
+
+/** The active-server cache object, members in their stored order. */
+export function encodeActiveServerCache(server: ServerItem, connectedAtMs: number | null) {
+  return {
+    city: server.city,
+    config_uri: server.configUri,
+    country_code: server.countryCode,
+    hash_id: server.hashId,
+    protocol: server.protocol,
+    remark: server.remark,
+    latency_ms: server.latencyMs,
+    connected_at_ms: connectedAtMs === null ? null : Math.trunc(connectedAtMs),
+  };
+}
+
+/** What the stored settings and caches say, ready to be applied in one change. */
+export interface LoadedLocalSettings {
+  /** Already normalized. */
+  readonly probeUrl: string;
+  readonly dnsChoice: VpnDnsChoice;
+  /** None when the profile could be neither read nor seeded: keep the current one. */
+  readonly routingProfile: RoutingProfile | null;
+  /** The cached catalogue, Random first, when it stands in for an empty list; none otherwise. */
+  readonly cachedCountryList: readonly CountryItem[] | null;
+  /** The country the stored selection stands for; applied only over a Random selection. */
+  readonly restoredCountry: CountryItem;
+  /** The server of a session that may still be running, or none. */
+  readonly activeServer: ServerItem | null;
+  /** That session's start, milliseconds since the epoch; none when not stored. */
+  readonly activeServerConnectedAt: number | null;
+}
+
+/** The fields a load changes; the home controller's fields have this shape. */
+export interface LocalSettingsTarget {
+  probeUrl: string;
+  dnsChoice: VpnDnsChoice;
+  routingProfile: RoutingProfile;
+  countries: readonly CountryItem[];
+  isCatalogueStale: boolean;
+  selectedCountry: CountryItem;
+}
+
+/**
+ * Applies a load. The cached list is shown as possibly outdated until a fresh load succeeds,
+ * and a country the user picked before the load finished stays selected.
+ */
+export function applyLoadedLocalSettings(target: LocalSettingsTarget, loaded: LoadedLocalSettings): void {
+  target.probeUrl = loaded.probeUrl;
+  target.dnsChoice = loaded.dnsChoice;
+  if (loaded.routingProfile !== null) target.routingProfile = loaded.routingProfile;
+  if (loaded.cachedCountryList !== null) {
+    target.countries = loaded.cachedCountryList;
+    target.isCatalogueStale = true;
+  }
+  if (target.selectedCountry.code === randomCountryCode) target.selectedCountry = loaded.restoredCountry;
+}
+
+export interface HomeLocalSettingsOptions {
+  readonly preferences: PreferencesStore;
+  /** The debug log. */
+  readonly log: (line: string) => void;
+  readonly now?: () => number;
+  readonly defaultProbeUrl?: string;
+}
+
+/**
+ * The home screen's settings and caches in the preferences store. Stored data never stops the
+ * app: whatever cannot be read (absent, stored as another kind, malformed, absurdly large)
+ * reads as absent with a log line, and every save catches and logs its own failure.
+ */
+export class HomeLocalSettings {
+  private readonly _preferences: PreferencesStore;
+  private readonly _log: (line: string) => void;
+  private readonly _now: () => number;
+  readonly defaultProbeUrl: string;
+
+  constructor(options: HomeLocalSettingsOptions) {
+    this._preferences = options.preferences;
+    this._log = options.log;
+    this._now = options.now ?? Date.now;
+    this.defaultProbeUrl = options.defaultProbeUrl ?? buildSettings.defaultProbeUrl;
+  }
+
+  /**
+   * Reads every connection setting and both caches. `systemLanguage` seeds the routing profile
+   * on the first start; `currentCountries` is the list already shown, which the cache does not
+   * replace. Never rejects.
+   */
+  async loadLocalSettings(
+    systemLanguage: string,
+    currentCountries: readonly CountryItem[],
+  ): Promise<LoadedLocalSettings> {
+    const probe = (await this._readString(localSettingsKeys.probeUrl)) ?? '';
+    const dns = await this._readString(localSettingsKeys.dnsChoice);
+    let seeded: RoutingProfile | null = null;
+    try {
+      seeded = await loadOrSeedRoutingProfile(this._preferences, systemLanguage);
+    } catch (error) {
+      this._logLoadError(error);
+    }
+    const selected = (await this._readString(localSettingsKeys.selectedCountry)) ?? '';
+    const active = await this._readString(localSettingsKeys.activeServer);
+    const server = this.decodeActiveServerCache(active);
+    // Both read the same text on their own; a time is never used without a server.
+    const connectedAt = this.decodeActiveServerConnectedAt(active);
+    const current = [...currentCountries];
+    const cached = this.decodeCountryCache(await this._readString(localSettingsKeys.countriesCache));
+    const candidates = cached.length === 0 ? [] : [randomCountryItem, ...cached];
+    const useCache = candidates.length > 0 && current.length === 0;
+    // Read again: a choice saved while the seed was written wins over the seed.
+    const reread = routingProfileFromStoredText(await this._readString(localSettingsKeys.routingProfile));
+    return {
+      probeUrl: normalizeProbeUrl(probe, this.defaultProbeUrl),
+      dnsChoice: vpnDnsChoiceFromStoredText(dns),
+      routingProfile: reread ?? seeded,
+      cachedCountryList: useCache ? candidates : null,
+      restoredCountry: countryFromCodeInList(selected, useCache ? candidates : current),
+      activeServer: server,
+      activeServerConnectedAt: server === null ? null : connectedAt,
+    };
+  }
+
+  /** Writes all three connection settings, in this order; the probe URL as given. */
+  async saveLocalSettings(dnsChoice: VpnDnsChoice, probeUrl: string, profile: RoutingProfile): Promise<void> {
+    try {
+      await this._preferences.setString(localSettingsKeys.probeUrl, probeUrl);
+      await this._preferences.setString(localSettingsKeys.dnsChoice, vpnDnsChoiceStoredText(dnsChoice));
+      await this._preferences.setString(localSettingsKeys.routingProfile, routingProfileStoredText(profile));
+    } catch (error) {
+      this._log(`Save local settings error: ${describeError(error)}`);
+    }
+  }
+
+  async saveSelectedCountryCode(code: string): Promise<void> {
+    try {
+      await this._preferences.setString(localSettingsKeys.selectedCountry, normalizeCountryCode(code));
+    } catch (error) {
+      this._log(`Save selected country error: ${describeError(error)}`);
+    }
+  }
+
+  /** `connectedAtMs` is the session start at the moment of saving. */
+  async saveActiveServerCache(server: ServerItem, connectedAtMs: number | null): Promise<void> {
+    try {
+      const text = JSON.stringify(encodeActiveServerCache(server, connectedAtMs));
+      await this._preferences.setString(localSettingsKeys.activeServer, text);
+    } catch (error) {
+      this._log(`Active server cache save error: ${describeError(error)}`);
+    }
+  }
+
+  async clearActiveServerCache(): Promise<void> {
+    try {
+      await this._preferences.remove(localSettingsKeys.activeServer);
+    } catch (error) {
+      this._log(`Active server cache clear error: ${describeError(error)}`);
+    }
+  }
+
+  /** Writes the catalogue without Random or empty codes, then the time of writing. */
+  async saveCountriesCache(countries: readonly CountryItem[]): Promise<void> {
+    try {
+      const wire = countries
+        .filter((country) => country.code !== '' && country.code !== randomCountryCode)
+        .map((country) => country.toJson());
+      await this._preferences.setString(localSettingsKeys.countriesCache, JSON.stringify(wire));
+      await this._preferences.setInt(localSettingsKeys.countriesCacheUpdatedAt, Math.trunc(this._now()));
+    } catch (error) {
+      this._log(`Countries cache save error: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * The cached catalogue in order, without Random, empty or repeated codes (the first wins).
+   * One malformed entry drops the whole cache.
+   */
+  decodeCountryCache(text: string | null): CountryItem[] {
+    if (text === null || text.trim() === '') return [];
+    try {
+      tooLarge(text, maxCountriesCacheChars);
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) return [];
+      const seen = new Set<string>();
+      const countries: CountryItem[] = [];
+      for (const element of decoded as unknown[]) {
+        if (!isJsonMap(element)) continue;
+        const country = CountryItem.fromJson(element);
+        if (country.code === '' || country.code === randomCountryCode || seen.has(country.code)) continue;
+        seen.add(country.code);
+        countries.push(country);
+      }
+      return countries;
+    } catch (error) {
+      this._log(`Countries cache decode error: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** The cached server, or none; a share link alone does not make a session. */
+  decodeActiveServerCache(text: string | null): ServerItem | null {
+    if (text === null || text.trim() === '') return null;
+    try {
+      tooLarge(text, maxActiveServerCacheChars);
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonMap(decoded)) return null;
+      const server = ServerItem.fromJson(decoded);
+      const identified = [server.hashId, server.remark, server.city, server.countryCode].some(
+        (t) => t !== '',
+      );
+      return identified ? server : null;
+    } catch (error) {
+      this._log(`Active server cache decode error: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** The cached session start, milliseconds since the epoch, or none. */
+  decodeActiveServerConnectedAt(text: string | null): number | null {
+    if (text === null || text.trim() === '') return null;
+    try {
+      tooLarge(text, maxActiveServerCacheChars);
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonMap(decoded)) return null;
+      const value = decoded['connected_at_ms'];
+      if (typeof value !== 'number') return null;
+      const ms = Math.trunc(value);
+      if (!(Math.abs(ms) <= maxEpochMs)) throw new RangeError(`connected_at_ms out of range: ${value}`);
+      return ms;
+    } catch (error) {
+      this._log(`Active server connectedAt decode error: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** One stored text, or none when it is absent or cannot be read as a text. */
+  private async _readString(key: string): Promise<string | null> {
+    try {
+      return await this._preferences.getString(key);
+    } catch (error) {
+      this._logLoadError(error);
+      return null;
+    }
+  }
+
+  private _logLoadError(error: unknown): void {
+    this._log(`Load local settings error: ${describeError(error)}`);
+  }
+}
+
+function tooLarge(text: string, limit: number): void {
+  if (text.length > limit) throw new RangeError(`stored text of ${text.length} characters exceeds ${limit}`);
+}

@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { RoutingProfile } from '../../models/routing_profile.ts';
+import type { FakeCounters } from '../../test/fake_tunnel.ts';
+import { serverJson } from '../../test/fake_backend_fetch.ts';
+import { FakePreferences } from '../../test/fake_preferences.ts';
+import { createHomeHarness, type HomeHarness } from '../../test/home_screen_harness.ts';
+import type { HomeConnectionViewData } from './home_screen_snapshot.ts';
+import { localSettingsKeys } from './local_settings.ts';
+import type { ReviewPromptSessionMetrics } from './review_prompt_policy_port.ts';
+
+const mib = 1024 * 1024;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function storedSession(connectedAtMs: number | null) {
+  return new FakePreferences({
+    [localSettingsKeys.activeServer]: JSON.stringify({
+      ...serverJson('de-7', 'de7.example'),
+      connected_at_ms: connectedAtMs,
+    }),
+  });
+}
+
+/** Every record the notifier published, oldest first. */
+function recordViews(h: HomeHarness): HomeConnectionViewData[] {
+  const views: HomeConnectionViewData[] = [];
+  h.home.connectionView.subscribe(() => views.push(h.view));
+  return views;
+}
+
+describe('a session still running after a restart', () => {
+  it('is adopted with the time since it really started', async () => {
+    const h = createHomeHarness({ preferences: storedSession(Date.now() - 10 * 60_000) });
+    await h.start();
+
+    h.tunnel.emit('CONNECTED', { duration: 3, downloadTotal: 2048 });
+
+    expect(h.view).toMatchObject({
+      showsConnected: true,
+      hasVerifiedConnection: true,
+      statusText: 'Connected',
+      actionText: '00:10:00',
+      serverLabel: 'DE-de-7',
+      detailText: 'Connected: DE-de-7',
+      downloadText: '2.0 KB',
+    });
+    expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeDefined();
+  });
+
+  it.each([
+    ['no stored start: the tunnel duration', null, { duration: 300 }, '00:05:00'],
+    [
+      'a stored start in the future: just started',
+      Date.parse('2026-03-01T11:00:00Z'),
+      { duration: 300 },
+      '00:00:00',
+    ],
+  ])('takes %s', async (_, connectedAt, counters: FakeCounters, shown) => {
+    const h = createHomeHarness({ preferences: storedSession(connectedAt) });
+    await h.start();
+
+    h.tunnel.emit('CONNECTED', counters);
+
+    expect(h.view.actionText).toBe(shown);
+  });
+
+  it.each([
+    ['DISCONNECTED', false],
+    ['disconnected', false],
+    ['INVALID', false],
+    ['CONNECTED', true],
+  ])('waits through CONNECTING, then %s settles it (adopted: %s)', async (state, adopted) => {
+    const h = createHomeHarness({ preferences: storedSession(Date.now() - 60_000) });
+    await h.start();
+
+    h.tunnel.emit('CONNECTING');
+    expect(h.home.fields.restoredSessionCandidate).not.toBeNull();
+    expect(h.view.serverLabel).toBe('');
+    h.tunnel.emit(state);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(h.home.fields.restoredSessionCandidate).toBeNull();
+    expect(h.view.serverLabel).toBe(adopted ? 'DE-de-7' : '');
+    expect(h.preferences.peek(localSettingsKeys.activeServer) !== undefined).toBe(adopted);
+  });
+
+  it('is settled at once when the first status came before the stored settings', async () => {
+    const preferences = storedSession(Date.now() - 120_000);
+    const release = preferences.holdReads();
+    const h = createHomeHarness({ preferences });
+    h.home.initState();
+    h.home.didChangeDependencies();
+    await vi.advanceTimersByTimeAsync(0);
+
+    h.tunnel.emit('CONNECTED', { duration: 1 });
+    expect(h.view.showsConnected).toBe(true);
+    expect(h.view.serverLabel).toBe('');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(h.view).toMatchObject({ serverLabel: 'DE-de-7', actionText: '00:02:00' });
+  });
+});
+
+describe('status events of a live session', () => {
+  async function connectedHarness(policy?: (metrics: ReviewPromptSessionMetrics) => void) {
+    const h = createHomeHarness(
+      policy === undefined
+        ? {}
+        : {
+            overrides: {
+              reviewPolicy: {
+                handleCompletedVerifiedSession: (metrics) => {
+                  policy(metrics);
+                  return Promise.resolve();
+                },
+              },
+            },
+          },
+    );
+    await h.start();
+    await h.settle(h.home._toggleConnection());
+    return h;
+  }
+
+  it('publish only what changes the view: 10 events, one visible change', async () => {
+    const h = await connectedHarness();
+    const before = h.home.connectionView.publishCount;
+    const snapshotsBefore = h.home.snapshot.publishCount;
+
+    // Within one second the timer text stays the same; the traffic crosses one unit step.
+    for (let i = 0; i < 10; i += 1)
+      h.tunnel.emit('CONNECTED', { duration: 0, downloadTotal: i < 9 ? 0 : 5000 });
+
+    expect(h.home.connectionView.publishCount - before).toBe(1);
+    expect(h.home.snapshot.publishCount - snapshotsBefore).toBe(0);
+  });
+
+  it('once disconnected, a duration the view does not show publishes nothing', async () => {
+    const h = createHomeHarness();
+    await h.start();
+    h.tunnel.emit('DISCONNECTED', { duration: 1 });
+    const before = h.home.connectionView.publishCount;
+
+    h.tunnel.emit('DISCONNECTED', { duration: 2 });
+
+    expect(h.home.connectionView.publishCount).toBe(before);
+  });
+
+  it('a disconnect ends the session, removes the record and hands the last totals to the review policy', async () => {
+    const judged: ReviewPromptSessionMetrics[] = [];
+    const h = await connectedHarness((metrics) => judged.push(metrics));
+
+    h.tunnel.emit('CONNECTED', { duration: 95, uploadTotal: 7, downloadTotal: 9 * mib });
+    h.tunnel.emit('DISCONNECTED', { duration: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(judged).toEqual([{ duration: 95, uploadBytes: 7, downloadBytes: 9 * mib }]);
+    expect(h.view).toMatchObject({ showsConnected: false, serverLabel: '', downloadText: '0 KB' });
+    expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeUndefined();
+  });
+});
+
+describe('a routing profile reapply', () => {
+  async function connectedAt50MiB() {
+    const judged: ReviewPromptSessionMetrics[] = [];
+    const h = createHomeHarness({
+      overrides: {
+        reviewPolicy: {
+          handleCompletedVerifiedSession: (metrics) => {
+            judged.push(metrics);
+            return Promise.resolve();
+          },
+        },
+      },
+    });
+    await h.start();
+    await h.settle(h.home._toggleConnection());
+    h.tunnel.emit('CONNECTED', { duration: 30, downloadTotal: 50 * mib, uploadTotal: mib });
+    expect(h.view.downloadText).toBe('50 MB');
+    return { h, judged };
+  }
+
+  const downloadsOf = (views: HomeConnectionViewData[]) =>
+    views.map(
+      (view) => Number.parseFloat(view.downloadText) * (view.downloadText.endsWith('MB') ? 1 : 1 / 1024),
+    );
+
+  it('whose counters restart keeps the connected look and carries the totals on', async () => {
+    const { h, judged } = await connectedAt50MiB();
+    h.tunnel.onUpdate = () => {
+      h.tunnel.emitAfter(50, 'CONNECTING');
+      h.tunnel.emitAfter(200, 'CONNECTED', { duration: 0, downloadTotal: 0 });
+      return Promise.resolve();
+    };
+    const sessionStart = h.home.fields.connectedAt;
+    const views = recordViews(h);
+    h.ui.routingAnswers.push(RoutingProfile.ruDirect);
+
+    await h.settle(h.home._openRoutingProfileSheet());
+    h.tunnel.emit('CONNECTED', { duration: 5, downloadTotal: 2 * mib });
+
+    expect(views.every((view) => view.showsConnected && view.hasVerifiedConnection)).toBe(true);
+    const downloads = downloadsOf(views);
+    expect(downloads.every((value, i) => i === 0 || value >= (downloads[i - 1] ?? 0))).toBe(true);
+    expect(h.view.downloadText).toBe('52 MB');
+    // The timer runs on from the session's start, not from the swap.
+    expect(h.home.fields.connectedAt).toBe(sessionStart);
+    expect(views.some((view) => view.detailText === null)).toBe(true);
+    expect(judged).toEqual([]);
+    expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeDefined();
+    expect(h.preferences.peek(localSettingsKeys.routingProfile)).toBe('ru_direct');
+    expect(h.tunnel.controlOps).toEqual(['start', 'update']);
+  });
+
+  it('whose counters go on leaves the offsets alone', async () => {
+    const { h } = await connectedAt50MiB();
+
+    await h.settle(h.home._applyRoutingProfile(RoutingProfile.ruDirect));
+    h.tunnel.emit('CONNECTED', { duration: 40, downloadTotal: 60 * mib });
+
+    expect(h.home.fields.downloadOffset).toBe(0);
+    expect(h.view.downloadText).toBe('60 MB');
+  });
+
+  it('that fails with the tunnel down returns to the idle look with an info notice', async () => {
+    const { h } = await connectedAt50MiB();
+    h.tunnel.onUpdate = () => {
+      h.tunnel.emit('DISCONNECTED');
+      return Promise.reject(new Error('core refused the configuration'));
+    };
+
+    await h.settle(h.home._applyRoutingProfile(RoutingProfile.ruDirect));
+
+    expect(h.view).toMatchObject({ showsConnected: false, serverLabel: '', statusText: 'Disconnected' });
+    expect(h.ui.notices).toEqual([
+      { text: 'Routing profile will take effect on the next connection', tone: 'info' },
+    ]);
+    expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeUndefined();
+    expect(h.home.fields.routingProfile).toBe(RoutingProfile.ruDirect);
+  });
+
+  it('is not tried without a connected tunnel: the profile waits for the next connection', async () => {
+    const h = createHomeHarness();
+    await h.start();
+
+    await h.settle(h.home._applyRoutingProfile(RoutingProfile.ruDirect));
+
+    expect(h.tunnel.controlOps).toEqual([]);
+    expect(h.home.snapshot.value.routingProfile).toBe(RoutingProfile.ruDirect);
+  });
+});

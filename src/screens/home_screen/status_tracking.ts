@@ -1,0 +1,264 @@
+import type { RoutingProfile } from '../../models/routing_profile.ts';
+import type { ServerItem } from '../../models/server_item.ts';
+import type { TunnelStatus } from '../../models/tunnel_status.ts';
+import { stackOf } from '../../services/tunnel_log_text.ts';
+import { ConnectionSessionContinuitySnapshot } from '../../utils/connection_session_continuity.ts';
+import { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
+import {
+  hasVerifiedConnection,
+  isConnected,
+  isConnecting,
+  isDisconnected,
+  type HomeContext,
+  type HomeFields,
+} from './home_context.ts';
+import { HomeConnectionViewData } from './home_screen_snapshot.ts';
+import type { ReviewPromptPolicyPort, ReviewPromptSessionMetrics } from './review_prompt_policy_port.ts';
+
+/** The text helpers the connection view is built with. */
+export interface ConnectionTextFormatters {
+  serverSessionLabel(server: ServerItem): string;
+  formatTrafficVolume(bytes: number): string;
+  formatDuration(ms: number): string;
+}
+
+const nonNegative = (value: number) => Math.max(0, value);
+
+/** The tunnel's status events, the session they describe, and the record the screen shows. */
+export class StatusTracking {
+  constructor(
+    private readonly ctx: HomeContext,
+    private readonly text: ConnectionTextFormatters,
+    private readonly reviewPolicy: ReviewPromptPolicyPort,
+  ) {}
+
+  private get f(): HomeFields {
+    return this.ctx.fields;
+  }
+
+  private _connectedText(server: ServerItem): string {
+    return this.ctx.l10n.progressConnectedServer(this.text.serverSessionLabel(server));
+  }
+
+  _handleStatusChange(status: TunnelStatus): void {
+    const { ctx, f } = this;
+    ctx.orchestrator.handleStatusChange(status);
+    if (!ctx.mounted) return;
+    f.hasReceivedStatus = true;
+    const previous = f.lastStatus;
+    const wasVerified = hasVerifiedConnection(f);
+    const wasDisconnected = isDisconnected(f);
+    const previousServer = f.activeServer;
+    const state = status.state.toUpperCase();
+
+    if (f.continuitySnapshot !== null) f.continuitySnapshot = f.continuitySnapshot.markStatus(state);
+    if (state !== f.lastLoggedState) {
+      f.lastLoggedState = state;
+      ctx.log(
+        `VLESS state -> ${state}, duration=${status.duration}s, upTotal=${status.uploadTotal}B, downTotal=${status.downloadTotal}B`,
+      );
+    }
+    f.lastStatus = status;
+    this._resolveRestoredConnectionSessionCandidate();
+
+    if (isConnected(f) && f.activeServer !== null) {
+      if (f.connectedAt !== null) {
+        this._syncElapsedFromConnectedAt();
+      } else if (status.duration < 1) {
+        f.connectedAt = ctx.now();
+        f.elapsedMs = 0;
+      } else {
+        this._syncConnectedTimerFromStatus(status);
+      }
+      if (!f.isBusy) {
+        f.errorText = null;
+        f.progressText = this._connectedText(f.activeServer);
+      }
+    } else {
+      if (isConnecting(f) && !f.isBusy) f.progressText = null;
+      if (isDisconnected(f) && f.continuitySnapshot === null) this._resetDisconnectedSessionState();
+    }
+    // The snapshot follows only when a field it shows changed; most events change none.
+    ctx.setState();
+    this._publishConnectionView();
+
+    if (!isDisconnected(f) || f.continuitySnapshot !== null) return;
+    if (!wasDisconnected || previousServer !== null) ctx.home._clearActiveServerCache();
+    if (wasVerified) this._handleCompletedVerifiedSession(previous);
+  }
+
+  private _handleCompletedVerifiedSession(status: TunnelStatus): void {
+    this.reviewPolicy
+      .handleCompletedVerifiedSession(this._sessionMetricsFromStatus(status))
+      .catch((error: unknown) => {
+        this.ctx.log(`Review prompt policy error: ${String(error)}`);
+      });
+  }
+
+  _sessionMetricsFromStatus(status: TunnelStatus): ReviewPromptSessionMetrics {
+    return {
+      duration: nonNegative(status.duration),
+      uploadBytes: nonNegative(status.uploadTotal),
+      downloadBytes: nonNegative(status.downloadTotal),
+    };
+  }
+
+  _syncElapsedFromConnectedAt(): void {
+    const { connectedAt } = this.f;
+    if (connectedAt !== null) this.f.elapsedMs = nonNegative(this.ctx.now() - connectedAt);
+  }
+
+  _syncConnectedTimerFromStatus(status: TunnelStatus): void {
+    const seconds = nonNegative(status.duration);
+    this.f.elapsedMs = seconds * 1000;
+    this.f.connectedAt = this.ctx.now() - seconds * 1000;
+  }
+
+  _resetDisconnectedSessionState(): void {
+    const f = this.f;
+    f.connectedAt = null;
+    f.elapsedMs = 0;
+    f.activeServer = null;
+    f.uploadOffset = 0;
+    f.downloadOffset = 0;
+    f.restoredSessionCandidate = null;
+    if (!f.isBusy) f.progressText = null;
+  }
+
+  _setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void {
+    this.f.restoredSessionCandidate = new RestoredConnectionSessionCandidate(server, connectedAt);
+    if (this.f.hasReceivedStatus) this._resolveRestoredConnectionSessionCandidate();
+  }
+
+  _resolveRestoredConnectionSessionCandidate(): void {
+    const f = this.f;
+    const candidate = f.restoredSessionCandidate;
+    if (candidate === null) return;
+    if (hasVerifiedConnection(f)) {
+      // The live session wins over the stored one.
+      f.restoredSessionCandidate = null;
+      return;
+    }
+    const resolution = candidate.resolve(this.ctx.now(), f.lastStatus);
+    if (!resolution.shouldAdopt && !resolution.shouldDiscard) return;
+    f.restoredSessionCandidate = null;
+    if (resolution.shouldDiscard) {
+      if (f.activeServer === null) {
+        f.connectedAt = null;
+        f.elapsedMs = 0;
+      }
+      this.ctx.home._clearActiveServerCache();
+      return;
+    }
+    f.activeServer = resolution.server;
+    f.connectedAt = resolution.connectedAt;
+    this._syncElapsedFromConnectedAt();
+    if (!f.isBusy && f.activeServer !== null) {
+      f.errorText = null;
+      f.progressText = this._connectedText(f.activeServer);
+    }
+  }
+
+  async _openRoutingProfileSheet(): Promise<void> {
+    if (!this.ctx.mounted) return;
+    const profile = await this.ctx.ui.openRoutingSheet(this.f.routingProfile);
+    if (profile !== null && this.ctx.mounted) await this._applyRoutingProfile(profile);
+  }
+
+  /** Stores the profile and, while connected, swaps it into the running tunnel. */
+  async _applyRoutingProfile(profile: RoutingProfile): Promise<void> {
+    const { ctx, f } = this;
+    if (profile === f.routingProfile) return;
+    const server = f.activeServer;
+    if (!ctx.mounted) return;
+    ctx.setState(() => (f.routingProfile = profile));
+    await ctx.home._saveLocalSettings(f.dnsChoice, f.probeUrl, profile);
+    if (server === null || !ctx.orchestrator.lastStatus.isConnected) return;
+    try {
+      this._beginRoutingProfileReapplyVisualPreservation(server);
+      await ctx.orchestrator.reapplyActiveServerConfig(profile, server);
+      this._finalizeRoutingProfileReapplyVisualPreservation(true);
+    } catch (error) {
+      this._finalizeRoutingProfileReapplyVisualPreservation(false);
+      ctx.log(`Routing profile hot-update failed: ${String(error)}`);
+      ctx.log(`Routing profile hot-update stacktrace: ${stackOf(error)}`);
+      if (ctx.mounted) ctx.home._showNotice(ctx.l10n.noticeRoutingProfileApplyOnNextConnection, 'info');
+    }
+  }
+
+  _beginRoutingProfileReapplyVisualPreservation(server: ServerItem): void {
+    const f = this.f;
+    this.ctx.log(`Routing profile reapply started: preserving session visuals for ${server.hashId}`);
+    const up = nonNegative(f.lastStatus.uploadTotal);
+    const down = nonNegative(f.lastStatus.downloadTotal);
+    f.continuitySnapshot = ConnectionSessionContinuitySnapshot.capture(
+      server,
+      f.connectedAt,
+      f.uploadOffset + up,
+      f.downloadOffset + down,
+      up,
+      down,
+    );
+  }
+
+  _finalizeRoutingProfileReapplyVisualPreservation(succeeded: boolean): void {
+    const f = this.f;
+    const snapshot = f.continuitySnapshot;
+    if (snapshot === null) return;
+    if (succeeded) {
+      const resolution = snapshot.resolve(f.activeServer, f.connectedAt, f.lastStatus);
+      if (resolution.carriesTraffic) {
+        f.uploadOffset = resolution.uploadOffset ?? 0;
+        f.downloadOffset = resolution.downloadOffset ?? 0;
+      }
+      f.connectedAt = resolution.connectedAt;
+      if (f.connectedAt !== null) this._syncElapsedFromConnectedAt();
+      f.activeServer = resolution.server;
+    }
+    f.continuitySnapshot = null;
+    if (!succeeded && isDisconnected(f)) {
+      this._resetDisconnectedSessionState();
+      this._publishConnectionView();
+      this.ctx.home._clearActiveServerCache();
+    }
+  }
+
+  _buildConnectionView(): HomeConnectionViewData {
+    const f = this.f;
+    const l10n = this.ctx.l10n;
+    const preserving = f.continuitySnapshot !== null;
+    const showsConnected = (isConnected(f) || preserving) && !f.isBusy;
+    const showsError = f.errorText !== null && !showsConnected;
+    const waiting = isConnecting(f) || f.isBusy;
+    const statusText = showsConnected
+      ? l10n.statusConnected
+      : showsError
+        ? l10n.statusError
+        : waiting
+          ? l10n.statusConnecting
+          : l10n.statusDisconnected;
+    const actionText = showsConnected
+      ? this.text.formatDuration(f.elapsedMs)
+      : waiting
+        ? l10n.actionPleaseWait
+        : showsError
+          ? l10n.actionRetry
+          : l10n.actionTap;
+    return new HomeConnectionViewData(
+      showsConnected,
+      hasVerifiedConnection(f) || preserving,
+      f.isBusy,
+      showsError,
+      statusText,
+      actionText,
+      f.errorText ?? f.progressText,
+      this.text.formatTrafficVolume(f.downloadOffset + nonNegative(f.lastStatus.downloadTotal)),
+      this.text.formatTrafficVolume(f.uploadOffset + nonNegative(f.lastStatus.uploadTotal)),
+      f.activeServer === null ? '' : this.text.serverSessionLabel(f.activeServer),
+    );
+  }
+
+  _publishConnectionView(): void {
+    this.ctx.publishConnectionView();
+  }
+}
