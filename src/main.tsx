@@ -12,7 +12,7 @@ const log = import.meta.env.DEV ? (line: string) => console.debug(line) : () => 
 function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  const platform = createCapacitorPlatform();
+  const platform = createCapacitorPlatform({ log });
   preloadTopLevelScreens();
   void startApp(
     platform,

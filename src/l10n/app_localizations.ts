@@ -66,6 +66,14 @@ export interface AppLocalizations {
   readonly noticeOpenLinkFailed: string;
   readonly noticeReviewOpenFailed: string;
 
+  // Names of icon-only controls, as screen readers say them: what a tap will do.
+  readonly mascotConnectLabel: string;
+  readonly mascotDisconnectLabel: string;
+  readonly mascotCancelLabel: string;
+  readonly countriesRefreshLabel: string;
+  readonly countriesRefreshCancelLabel: string;
+  readonly sheetCloseLabel: string;
+
   readonly updateRequiredTitle: string;
   readonly updateRequiredMessage: string;
   readonly updateRecommendedTitle: string;

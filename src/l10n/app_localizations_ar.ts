@@ -76,6 +76,13 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly noticeOpenLinkFailed = 'تعذّر فتح الرابط';
   readonly noticeReviewOpenFailed = 'تعذّر فتح شاشة التقييم';
 
+  readonly mascotConnectLabel = 'اتصال';
+  readonly mascotDisconnectLabel = 'قطع الاتصال';
+  readonly mascotCancelLabel = 'إلغاء الاتصال';
+  readonly countriesRefreshLabel = 'تحديث قائمة الدول';
+  readonly countriesRefreshCancelLabel = 'إيقاف التحميل';
+  readonly sheetCloseLabel = 'إغلاق';
+
   readonly updateRequiredTitle = 'التحديث مطلوب';
   readonly updateRequiredMessage =
     'أنت تستخدم إصدارًا قديمًا من PlimVPN. يرجى التحديث إلى أحدث إصدار للمتابعة.';

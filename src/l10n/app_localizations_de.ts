@@ -76,6 +76,13 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly noticeOpenLinkFailed = 'Link konnte nicht geöffnet werden';
   readonly noticeReviewOpenFailed = 'Bewertungsseite konnte nicht geöffnet werden';
 
+  readonly mascotConnectLabel = 'Verbinden';
+  readonly mascotDisconnectLabel = 'Trennen';
+  readonly mascotCancelLabel = 'Verbindungsaufbau abbrechen';
+  readonly countriesRefreshLabel = 'Länderliste aktualisieren';
+  readonly countriesRefreshCancelLabel = 'Laden abbrechen';
+  readonly sheetCloseLabel = 'Schließen';
+
   readonly updateRequiredTitle = 'Update erforderlich';
   readonly updateRequiredMessage =
     'Sie verwenden eine veraltete Version von PlimVPN. Bitte aktualisieren Sie auf die neueste Version, um fortzufahren.';

@@ -74,6 +74,13 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly noticeOpenLinkFailed = 'Failed to open link';
   readonly noticeReviewOpenFailed = "Couldn't open the review screen";
 
+  readonly mascotConnectLabel = 'Connect';
+  readonly mascotDisconnectLabel = 'Disconnect';
+  readonly mascotCancelLabel = 'Cancel connecting';
+  readonly countriesRefreshLabel = 'Refresh country list';
+  readonly countriesRefreshCancelLabel = 'Stop loading';
+  readonly sheetCloseLabel = 'Close';
+
   readonly updateRequiredTitle = 'Update Required';
   readonly updateRequiredMessage =
     'You are using an outdated version of PlimVPN. Please update to the latest version to continue.';

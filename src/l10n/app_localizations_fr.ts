@@ -74,6 +74,13 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly noticeOpenLinkFailed = "Impossible d'ouvrir le lien";
   readonly noticeReviewOpenFailed = "Impossible d'ouvrir l'écran d'avis";
 
+  readonly mascotConnectLabel = 'Se connecter';
+  readonly mascotDisconnectLabel = 'Se déconnecter';
+  readonly mascotCancelLabel = 'Annuler la connexion';
+  readonly countriesRefreshLabel = 'Actualiser la liste des pays';
+  readonly countriesRefreshCancelLabel = 'Arrêter le chargement';
+  readonly sheetCloseLabel = 'Fermer';
+
   readonly updateRequiredTitle = 'Mise à jour requise';
   readonly updateRequiredMessage =
     'Vous utilisez une version obsolète de PlimVPN. Veuillez installer la dernière version pour continuer.';

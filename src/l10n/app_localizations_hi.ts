@@ -73,6 +73,13 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly noticeOpenLinkFailed = 'लिंक नहीं खुल सका';
   readonly noticeReviewOpenFailed = 'समीक्षा स्क्रीन नहीं खुल सकी';
 
+  readonly mascotConnectLabel = 'कनेक्ट करें';
+  readonly mascotDisconnectLabel = 'डिस्कनेक्ट करें';
+  readonly mascotCancelLabel = 'कनेक्ट करना रद्द करें';
+  readonly countriesRefreshLabel = 'देशों की सूची रीफ़्रेश करें';
+  readonly countriesRefreshCancelLabel = 'लोड करना रोकें';
+  readonly sheetCloseLabel = 'बंद करें';
+
   readonly updateRequiredTitle = 'अपडेट ज़रूरी है';
   readonly updateRequiredMessage =
     'आप PlimVPN का पुराना वर्शन इस्तेमाल कर रहे हैं। जारी रखने के लिए कृपया नवीनतम वर्शन में अपडेट करें।';

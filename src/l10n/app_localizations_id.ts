@@ -73,6 +73,13 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly noticeOpenLinkFailed = 'Gagal membuka tautan';
   readonly noticeReviewOpenFailed = 'Tidak dapat membuka layar ulasan';
 
+  readonly mascotConnectLabel = 'Hubungkan';
+  readonly mascotDisconnectLabel = 'Putuskan';
+  readonly mascotCancelLabel = 'Batalkan penyambungan';
+  readonly countriesRefreshLabel = 'Muat ulang daftar negara';
+  readonly countriesRefreshCancelLabel = 'Hentikan pemuatan';
+  readonly sheetCloseLabel = 'Tutup';
+
   readonly updateRequiredTitle = 'Pembaruan Diperlukan';
   readonly updateRequiredMessage =
     'Anda menggunakan versi PlimVPN yang sudah usang. Perbarui ke versi terbaru untuk melanjutkan.';

@@ -75,6 +75,13 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly noticeOpenLinkFailed = 'Falha ao abrir o link';
   readonly noticeReviewOpenFailed = 'Não foi possível abrir a tela de avaliação';
 
+  readonly mascotConnectLabel = 'Conectar';
+  readonly mascotDisconnectLabel = 'Desconectar';
+  readonly mascotCancelLabel = 'Cancelar conexão';
+  readonly countriesRefreshLabel = 'Atualizar lista de países';
+  readonly countriesRefreshCancelLabel = 'Parar de carregar';
+  readonly sheetCloseLabel = 'Fechar';
+
   readonly updateRequiredTitle = 'Atualização necessária';
   readonly updateRequiredMessage =
     'Você está usando uma versão desatualizada do PlimVPN. Atualize para a versão mais recente para continuar.';

@@ -76,6 +76,13 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly noticeOpenLinkFailed = 'Не удалось открыть ссылку';
   readonly noticeReviewOpenFailed = 'Не удалось открыть экран отзыва';
 
+  readonly mascotConnectLabel = 'Подключиться';
+  readonly mascotDisconnectLabel = 'Отключиться';
+  readonly mascotCancelLabel = 'Отменить подключение';
+  readonly countriesRefreshLabel = 'Обновить список стран';
+  readonly countriesRefreshCancelLabel = 'Остановить загрузку';
+  readonly sheetCloseLabel = 'Закрыть';
+
   readonly updateRequiredTitle = 'Требуется обновление';
   readonly updateRequiredMessage =
     'Вы используете устаревшую версию PlimVPN. Обновите приложение до последней версии, чтобы продолжить.';

@@ -74,6 +74,13 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly noticeOpenLinkFailed = 'Bağlantı açılamadı';
   readonly noticeReviewOpenFailed = 'Değerlendirme ekranı açılamadı';
 
+  readonly mascotConnectLabel = 'Bağlan';
+  readonly mascotDisconnectLabel = 'Bağlantıyı kes';
+  readonly mascotCancelLabel = 'Bağlanmayı iptal et';
+  readonly countriesRefreshLabel = 'Ülke listesini yenile';
+  readonly countriesRefreshCancelLabel = 'Yüklemeyi durdur';
+  readonly sheetCloseLabel = 'Kapat';
+
   readonly updateRequiredTitle = 'Güncelleme Gerekli';
   readonly updateRequiredMessage =
     "PlimVPN'in eski bir sürümünü kullanıyorsunuz. Devam etmek için lütfen en son sürüme güncelleyin.";

@@ -72,6 +72,13 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly noticeOpenLinkFailed = '无法打开链接';
   readonly noticeReviewOpenFailed = '无法打开评价页面';
 
+  readonly mascotConnectLabel = '连接';
+  readonly mascotDisconnectLabel = '断开连接';
+  readonly mascotCancelLabel = '取消连接';
+  readonly countriesRefreshLabel = '刷新国家列表';
+  readonly countriesRefreshCancelLabel = '停止加载';
+  readonly sheetCloseLabel = '关闭';
+
   readonly updateRequiredTitle = '需要更新';
   readonly updateRequiredMessage = '您正在使用旧版 PlimVPN。请更新到最新版本以继续使用。';
   readonly updateRecommendedTitle = '建议更新';

@@ -8,6 +8,7 @@ import type { ScreenOrientationPort } from './screen_orientation.ts';
 import type { StatusBarPort } from './status_bar.ts';
 import type { SystemEventsPort } from './system_events.ts';
 import type { UrlOpenerPort } from './url_opener.ts';
+import type { VpnTunnelPort } from '../services/vpn_tunnel_port.ts';
 
 /**
  * Every platform facility the app uses, built once by the entry point of a target and
@@ -24,4 +25,6 @@ export interface AppPlatform {
   readonly systemEvents: SystemEventsPort;
   readonly packageInfo: PackageInfoPort;
   readonly deviceIdentity: DeviceIdentityPort;
+  /** The VPN tunnel service: the native plugin on Android, the desktop tunnel host in a browser. */
+  readonly tunnel: VpnTunnelPort;
 }

@@ -9,9 +9,13 @@ import { CapacitorStatusBar } from './capacitor_status_bar.ts';
 import { CapacitorSystemEvents } from './capacitor_system_events.ts';
 import { CapacitorUrlOpener } from './capacitor_url_opener.ts';
 import { NoDisplayCutout } from './no_display_cutout.ts';
+import { PlimTunnel } from './plim_tunnel.ts';
+import { VpnTunnelService } from '../services/vpn_tunnel_service.ts';
 
 /** The platform of the shipped app: Capacitor's plugins, their web versions in a browser. */
-export function createCapacitorPlatform(): AppPlatform {
+export function createCapacitorPlatform(
+  options: { readonly log?: (line: string) => void } = {},
+): AppPlatform {
   return {
     preferences: new CapacitorPreferencesStore(),
     haptics: new CapacitorHaptics(),
@@ -23,5 +27,6 @@ export function createCapacitorPlatform(): AppPlatform {
     systemEvents: new CapacitorSystemEvents(),
     packageInfo: new CapacitorPackageInfo(),
     deviceIdentity: new CapacitorDeviceIdentity(),
+    tunnel: new VpnTunnelService(PlimTunnel, options.log === undefined ? {} : { log: options.log }),
   };
 }

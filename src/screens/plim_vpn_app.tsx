@@ -51,9 +51,7 @@ function deferredScreen<P extends object>(load: () => Promise<ComponentType<P>>)
 const consentScreen = deferredScreen(() =>
   import('./privacy_consent_screen.tsx').then((m) => m.PrivacyConsentScreen),
 );
-const homeScreen = deferredScreen(() =>
-  import('./home_screen_placeholder.tsx').then((m) => m.HomeScreenPlaceholder),
-);
+const homeScreen = deferredScreen(() => import('./home_screen/home_screen.tsx').then((m) => m.HomeScreen));
 const PrivacyConsentScreen = consentScreen.Screen;
 const HomeScreen = homeScreen.Screen;
 
@@ -155,6 +153,7 @@ export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
           onLocaleChanged={state.onLocaleChanged}
           themeMode={snapshot.themeMode}
           onThemeModeChanged={state.onThemeModeChanged}
+          {...(log ? { log } : {})}
         />
       );
       break;

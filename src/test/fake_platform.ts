@@ -8,6 +8,7 @@ import { FakePreferences } from './fake_preferences.ts';
 import { FakeScreenOrientation } from './fake_screen_orientation.ts';
 import { FakeStatusBar } from './fake_status_bar.ts';
 import { FakeSystemEvents } from './fake_system_events.ts';
+import { FakeTunnel } from './fake_tunnel.ts';
 import { FakeUrlOpener } from './fake_url_opener.ts';
 
 /** A whole platform of fakes; the parts are returned too, for the test to steer and inspect. */
@@ -23,6 +24,7 @@ export function createFakePlatform(options: { preferences?: FakePreferences; sys
     systemEvents: new FakeSystemEvents(options.systemLanguage ?? 'en'),
     packageInfo: new FakePackageInfo(),
     deviceIdentity: new FakeDeviceIdentity(),
+    tunnel: new FakeTunnel(),
   };
   const platform: AppPlatform = parts;
   return { platform, ...parts };

@@ -1,0 +1,117 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+
+import { observeResize } from '../observe_resize.ts';
+import styles from './country_picker.module.css';
+import {
+  countrySubtitleMinSize,
+  countryTitleLines,
+  countryTitleMinSize,
+  shrinkToFit,
+} from './country_picker_layout.ts';
+
+interface AutoTextProps {
+  readonly text: string;
+  readonly fontSize: number;
+  readonly minSize: number;
+  readonly lines: number;
+  readonly style?: CSSProperties | undefined;
+  readonly className?: string;
+}
+
+/** Whether the element's text fits its width and its number of lines at the size it now has. */
+function fitsNow(element: HTMLElement, lines: number): boolean {
+  const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
+  const height = element.scrollHeight;
+  // Without layout (no width yet) there is nothing to shrink for.
+  if (element.clientWidth === 0) return true;
+  const tooTall = Number.isFinite(lineHeight) && height > lineHeight * lines + 0.5;
+  return !tooTall && element.scrollWidth <= element.clientWidth + 0.5;
+}
+
+/**
+ * Text that shrinks in steps of 0.25 until it fits its lines across the full width, never below
+ * its minimum; words are not broken, and what still does not fit ends with an ellipsis.
+ */
+function AutoText({ text, fontSize, minSize, lines, style, className }: AutoTextProps) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [fitted, setFitted] = useState<{ size: number; clamped: boolean }>({
+    size: fontSize,
+    clamped: false,
+  });
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    const fit = () => {
+      // Measure unclamped, so the overflow can be seen.
+      element.dataset.measuring = 'true';
+      const size = shrinkToFit(fontSize, minSize, (candidate) => {
+        element.style.fontSize = `${candidate}px`;
+        return fitsNow(element, lines);
+      });
+      element.style.fontSize = `${size}px`;
+      const clamped = !fitsNow(element, lines);
+      delete element.dataset.measuring;
+      setFitted((previous) =>
+        previous.size === size && previous.clamped === clamped ? previous : { size, clamped },
+      );
+    };
+    return observeResize([element], fit);
+  }, [text, fontSize, minSize, lines]);
+
+  return (
+    <span
+      ref={ref}
+      className={className === undefined ? styles.autoText : `${styles.autoText} ${className}`}
+      data-lines={lines}
+      data-clamped={fitted.clamped}
+      data-font-size={fitted.size}
+      style={{ ...style, fontSize: fitted.size, WebkitLineClamp: lines }}
+    >
+      {text}
+    </span>
+  );
+}
+
+export function CountryTitleAutoText({
+  text,
+  fontSize = 14,
+  style,
+}: {
+  readonly text: string;
+  readonly fontSize?: number;
+  readonly style?: CSSProperties;
+}) {
+  const lines = countryTitleLines(text);
+  return (
+    <AutoText
+      text={text}
+      fontSize={fontSize}
+      minSize={countryTitleMinSize(fontSize, lines)}
+      lines={lines}
+      style={style}
+    />
+  );
+}
+
+export function CountrySubtitleAutoText({
+  text,
+  fontSize = 12,
+  maxLines,
+  style,
+}: {
+  readonly text: string;
+  readonly fontSize?: number;
+  readonly maxLines: number;
+  readonly style?: CSSProperties;
+}) {
+  return (
+    <AutoText
+      text={text}
+      fontSize={fontSize}
+      minSize={countrySubtitleMinSize(fontSize)}
+      lines={maxLines}
+      style={style}
+    />
+  );
+}

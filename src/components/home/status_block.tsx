@@ -1,0 +1,81 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+
+import { cssColor } from '../../constants/app_colors.ts';
+import { useAppColors } from '../app_theme.tsx';
+import { SingleLineAutoText } from '../single_line_auto_text.tsx';
+import styles from './home_layout.module.css';
+
+export interface StatusBlockProps {
+  readonly statusText: string;
+  readonly actionText: string;
+  readonly detailText: string | null;
+  readonly showsError: boolean;
+  readonly textScale: number;
+}
+
+/** How long a changed detail text takes to cross-fade. */
+export const detailFadeMs = 180;
+
+interface DetailLine {
+  readonly text: string;
+  readonly leaving: boolean;
+}
+
+/**
+ * The detail texts on screen: the current one, plus the one before it while it fades out. Texts
+ * are told apart by their content, so an unchanged text stays as it is.
+ */
+function useCrossFadedDetail(text: string | null): readonly DetailLine[] {
+  const [lines, setLines] = useState<readonly DetailLine[]>(text === null ? [] : [{ text, leaving: false }]);
+  const current = lines.find((line) => !line.leaving)?.text ?? null;
+  if (current !== text) {
+    const next = lines.filter((line) => line.text !== text).map((line) => ({ ...line, leaving: true }));
+    setLines(text === null ? next : [...next, { text, leaving: false }]);
+  }
+  const hasLeaving = lines.some((line) => line.leaving);
+  useEffect(() => {
+    if (!hasLeaving) return undefined;
+    const timer = setTimeout(() => setLines((all) => all.filter((line) => !line.leaving)), detailFadeMs);
+    return () => clearTimeout(timer);
+  }, [hasLeaving, lines]);
+  return lines;
+}
+
+/** Status word, the large action line and the detail line, centred above the mascot. */
+export function StatusBlock({ statusText, actionText, detailText, showsError, textScale }: StatusBlockProps) {
+  const colors = useAppColors();
+  const details = useCrossFadedDetail(detailText);
+  const statusStyle: CSSProperties = { fontSize: 20 * textScale, fontWeight: 600, letterSpacing: 0.2 };
+  const actionStyle: CSSProperties = { fontSize: 60 * textScale, fontWeight: 900, letterSpacing: 0.6 };
+  return (
+    <div className={styles.statusBlock}>
+      <div aria-live="polite" className={styles.statusLine}>
+        <SingleLineAutoText text={statusText} style={statusStyle} className={styles.whiteText} />
+      </div>
+      <div className={styles.actionLine} data-testid="action-line">
+        <SingleLineAutoText text={actionText} style={actionStyle} className={styles.whiteText} />
+      </div>
+      <div
+        className={styles.detailBox}
+        style={{ height: detailText === null ? 0 : 24 * Math.max(1, Math.min(textScale, 1.6)) }}
+        aria-live="polite"
+        data-testid="detail-line"
+      >
+        {details.map((line) => (
+          <span
+            key={line.text}
+            className={styles.detailText}
+            data-leaving={line.leaving}
+            style={{
+              fontSize: 13 * textScale,
+              color: showsError ? cssColor(colors.errorText) : '#ffffff',
+            }}
+            aria-hidden={line.leaving || undefined}
+          >
+            {line.text}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+import { cssColor, withAlpha, type AppColorsExtension } from '../../constants/app_colors.ts';
+import { useAppColors, useIsDarkTheme } from '../app_theme.tsx';
+import { ConnectingContour } from './connecting_contour.tsx';
+import { FrogHappyPicture, FrogSadPicture } from './frog_pictures.tsx';
+import styles from './mascot.module.css';
+
+export interface FrogFaceProps {
+  readonly isConnected: boolean;
+  readonly isBusy: boolean;
+  readonly opacity: number;
+  readonly size: number;
+}
+
+export interface FrogGlow {
+  readonly color: string;
+  readonly blur: number;
+  readonly spread: number;
+}
+
+const glowByState = {
+  connected: { light: [0.9, 48, 12], dark: [0.55, 36, 8] },
+  idle: { light: [0.7, 26, 6], dark: [0.12, 12, 1] },
+} as const;
+
+/** The glow disc's one shadow: strong and green (or white) while connected, faint otherwise. */
+export function frogGlow(
+  colors: AppColorsExtension,
+  isConnected: boolean,
+  isDark: boolean,
+  opacity: number,
+): FrogGlow {
+  const [alpha, blur, spread] = glowByState[isConnected ? 'connected' : 'idle'][isDark ? 'dark' : 'light'];
+  const base = isConnected ? colors.mascotGlowConnected : colors.mascotGlowDisconnected;
+  return { color: cssColor(withAlpha(base, alpha * opacity)), blur, spread };
+}
+
+/** The mascot's head over its glow, with the moving contour while a connection flow runs. */
+export function FrogFace({ isConnected, isBusy, opacity, size }: FrogFaceProps) {
+  const colors = useAppColors();
+  const isDark = useIsDarkTheme();
+  const inner = Math.max(0, size - 10);
+  const glow = frogGlow(colors, isConnected, isDark, opacity);
+  const Picture = isConnected ? FrogHappyPicture : FrogSadPicture;
+  return (
+    <div
+      className={styles.face}
+      style={{ width: size, height: size }}
+      data-connected={isConnected}
+      data-busy={isBusy}
+    >
+      <div
+        className={styles.glow}
+        data-layer="glow"
+        style={{
+          width: inner,
+          height: inner,
+          boxShadow: `0 0 ${glow.blur}px ${glow.spread}px ${glow.color}`,
+        }}
+      />
+      {isBusy && <ConnectingContour size={inner} isDark={isDark} colors={colors} />}
+      <Picture className={styles.picture} style={{ width: inner, height: inner, opacity }} />
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import { useSyncExternalStore } from 'react';
+
+/**
+ * The user's font scaling as the page sees it: the root font size over the 16 pixels it has by
+ * default. Browsers and web views apply the system's text size there.
+ */
+function readRawTextScale(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
+  const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+function subscribe(onChange: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  // A change of the system's text size reaches a page through a resize or on its return.
+  window.addEventListener('resize', onChange);
+  document.addEventListener('visibilitychange', onChange);
+  return () => {
+    window.removeEventListener('resize', onChange);
+    document.removeEventListener('visibilitychange', onChange);
+  };
+}
+
+/** The unclamped factor that scales a 1.0 font size. */
+export function useRawTextScale(): number {
+  return useSyncExternalStore(subscribe, readRawTextScale, () => 1);
+}
+
+/** The text scale the home layout works with, clamped to 1.0 to 1.6. */
+export function resolvedTextScale(rawScale: number): number {
+  if (!Number.isFinite(rawScale)) return 1;
+  return Math.min(1.6, Math.max(1, rawScale));
+}

@@ -1,0 +1,269 @@
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+
+import { useAdaptiveOverlayStyle } from '../../components/adaptive_overlay_style.ts';
+import { CountryPickerSheet } from '../../components/country_picker/country_picker_sheet.tsx';
+import { selectorHint, ServerSelector } from '../../components/country_picker/server_selector.tsx';
+import { BottomPanel } from '../../components/home/bottom_panel.tsx';
+import {
+  connectControlsLocked,
+  lockedOpacity,
+  mascotLabel,
+} from '../../components/home/home_layout_rules.ts';
+import { HomeScreenLayout } from '../../components/home/home_screen_layout.tsx';
+import { HomeTopButtons } from '../../components/home/home_top_buttons.tsx';
+import { StatusBlock } from '../../components/home/status_block.tsx';
+import { ConnectedGlowLayer } from '../../components/mascot/connected_glow.tsx';
+import { FrogButton } from '../../components/mascot/frog_button.tsx';
+import { NoticeOverlay } from '../../components/notice/notice_overlay.tsx';
+import { usePlatform } from '../../components/platform_context.tsx';
+import { ModalBottomSheet } from '../../components/sheet/modal_bottom_sheet.tsx';
+import { resolvedTextScale, useRawTextScale } from '../../components/text_scale.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { RoutingProfile } from '../../models/routing_profile.ts';
+import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
+import { useL10n } from '../app_localizations_scope.tsx';
+import type { AppThemeMode } from '../plim_vpn_app_state.ts';
+import type { HomeConnectionViewData } from './home_screen_snapshot.ts';
+import { HomeScreenState } from './home_screen_state.ts';
+import { HomeScreenUi } from './home_screen_ui.ts';
+
+export interface HomeScreenProps {
+  readonly locale: string;
+  readonly onLocaleChanged: (locale: string) => Promise<void>;
+  readonly themeMode: AppThemeMode;
+  readonly onThemeModeChanged: (mode: AppThemeMode) => Promise<void>;
+  readonly log?: (line: string) => void;
+}
+
+/** The connection record, for the regions that show it; nothing else subscribes to it. */
+function useConnectionView(state: HomeScreenState): HomeConnectionViewData {
+  return useSyncExternalStore(state.connectionView.subscribe, state.connectionView.getSnapshot);
+}
+
+/** Bumps when another language's country names have arrived, so they replace the stand-ins. */
+let countryNamesVersion = 0;
+function subscribeToCountryNames(onChange: () => void): () => void {
+  return CountryNameLocalizer.subscribe(() => {
+    countryNamesVersion += 1;
+    onChange();
+  });
+}
+function useCountryNamesVersion(): number {
+  return useSyncExternalStore(subscribeToCountryNames, () => countryNamesVersion);
+}
+
+const GlowRegion = memo(function GlowRegion({ state }: { readonly state: HomeScreenState }) {
+  return <ConnectedGlowLayer on={useConnectionView(state).showsConnected} />;
+});
+
+const StatusRegion = memo(function StatusRegion({
+  state,
+  textScale,
+}: {
+  readonly state: HomeScreenState;
+  readonly textScale: number;
+}) {
+  const view = useConnectionView(state);
+  return (
+    <StatusBlock
+      statusText={view.statusText}
+      actionText={view.actionText}
+      detailText={view.detailText}
+      showsError={view.showsError}
+      textScale={textScale}
+    />
+  );
+});
+
+const MascotRegion = memo(function MascotRegion({
+  state,
+  locked,
+  size,
+  l10n,
+}: {
+  readonly state: HomeScreenState;
+  readonly locked: boolean;
+  readonly size: number;
+  readonly l10n: AppLocalizations;
+}) {
+  const view = useConnectionView(state);
+  return (
+    <FrogButton
+      isConnected={view.showsConnected}
+      isBusy={view.isBusy}
+      onTap={() => void state._toggleConnection()}
+      opacity={lockedOpacity(locked)}
+      size={size}
+      label={mascotLabel(view, l10n)}
+      disabled={locked}
+    />
+  );
+});
+
+const BottomRegion = memo(function BottomRegion({
+  state,
+  locked,
+  flagCode,
+  title,
+  isCatalogueLoading,
+  isCatalogueStale,
+  l10n,
+}: {
+  readonly state: HomeScreenState;
+  readonly locked: boolean;
+  readonly flagCode: string;
+  readonly title: string;
+  readonly isCatalogueLoading: boolean;
+  readonly isCatalogueStale: boolean;
+  readonly l10n: AppLocalizations;
+}) {
+  const view = useConnectionView(state);
+  const opacity = lockedOpacity(locked);
+  const hint = selectorHint(
+    {
+      isCatalogueLoading,
+      isCatalogueStale,
+      showsConnected: view.showsConnected,
+      serverLabel: view.serverLabel,
+    },
+    l10n,
+  );
+  return (
+    <BottomPanel
+      showsConnected={view.showsConnected}
+      downloadText={view.downloadText}
+      uploadText={view.uploadText}
+      opacity={opacity}
+      l10n={l10n}
+      selector={
+        <ServerSelector
+          flagCode={flagCode}
+          title={title}
+          hint={hint}
+          opacity={opacity}
+          onTap={locked ? undefined : () => void state._handleServerSelectorTap()}
+        />
+      }
+    />
+  );
+});
+
+/**
+ * The home screen: the controller's snapshot drives a full rebuild, and the connection regions
+ * (glow, status with mascot, bottom panel) follow the connection record on their own. It is also
+ * the controller's UI port: notices, the country picker and, later, the other sheets.
+ */
+export function HomeScreen({ locale, log }: HomeScreenProps) {
+  const platform = usePlatform();
+  const l10n = useL10n();
+  useAdaptiveOverlayStyle();
+  // The root's log is one function for the whole run.
+  const [ui] = useState(() => new HomeScreenUi(log));
+  const [state] = useState(
+    () =>
+      new HomeScreenState(
+        {
+          tunnel: platform.tunnel,
+          preferences: platform.preferences,
+          packageInfo: platform.packageInfo,
+          deviceIdentity: platform.deviceIdentity,
+          systemLanguage: () => platform.systemEvents.systemLanguage(),
+          ui,
+          ...(log === undefined ? {} : { log }),
+        },
+        { locale, l10n },
+      ),
+  );
+
+  useEffect(() => {
+    ui.attach();
+    state.initState();
+    return () => {
+      state.dispose();
+      ui.detach();
+    };
+  }, [state, ui]);
+
+  const firstInputs = useRef(true);
+  useEffect(() => {
+    if (firstInputs.current) {
+      firstInputs.current = false;
+      return;
+    }
+    state.didChangeDependencies({ locale, l10n });
+  }, [state, locale, l10n]);
+
+  const snapshot = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
+  const picker = useSyncExternalStore(ui.subscribe, ui.getPicker);
+  useCountryNamesVersion();
+  const rawTextScale = useRawTextScale();
+  const textScale = resolvedTextScale(rawTextScale);
+  const locked = connectControlsLocked({
+    isForcedUpdateLocked: snapshot.isForcedUpdateLocked,
+    isCatalogueLoading: snapshot.isCatalogueLoading,
+    countryCount: snapshot.countries.length,
+  });
+
+  return (
+    <>
+      <HomeScreenLayout
+        textScale={textScale}
+        rawTextScale={rawTextScale}
+        glow={<GlowRegion state={state} />}
+        topButtons={
+          <HomeTopButtons
+            locked={snapshot.isForcedUpdateLocked}
+            routingBadge={snapshot.routingProfile !== RoutingProfile.vpnOnly}
+            onRoutingTap={() => void state._openRoutingProfileSheet()}
+            // The settings page comes with the next screens; until then the tap does nothing.
+            onSettingsTap={() => undefined}
+            l10n={l10n}
+          />
+        }
+        status={<StatusRegion state={state} textScale={rawTextScale} />}
+        mascot={(size) => <MascotRegion state={state} locked={locked} size={size} l10n={l10n} />}
+        bottomPanel={
+          <BottomRegion
+            state={state}
+            locked={locked}
+            flagCode={state._flagForCountryCode(snapshot.selectedCountry.code)}
+            title={state._countryDisplayName(snapshot.selectedCountry)}
+            isCatalogueLoading={snapshot.isCatalogueLoading}
+            isCatalogueStale={snapshot.isCatalogueStale}
+            l10n={l10n}
+          />
+        }
+      />
+      {picker !== null && (
+        <ModalBottomSheet
+          key={picker.id}
+          labelledBy="country-picker-title"
+          onClosed={() => ui.pickerClosed(picker)}
+        >
+          {(close) => (
+            <div style={{ ['--plim-text-scale' as string]: rawTextScale }}>
+              <CountryPickerSheet
+                titleId="country-picker-title"
+                countries={picker.request.data.countries}
+                selectedCode={picker.request.selectedCode}
+                isLoading={picker.request.data.isLoading}
+                isStale={picker.request.data.isStale}
+                onRefresh={picker.request.onRefresh}
+                onChoose={(item) => {
+                  // The controller hears the choice at once; the sheet slides out meanwhile.
+                  picker.resolve(item);
+                  close();
+                }}
+                displayNameOf={(item) => state._countryDisplayName(item)}
+                flagCodeOf={(code) => state._flagForCountryCode(code)}
+                l10n={l10n}
+                textScale={rawTextScale}
+              />
+            </div>
+          )}
+        </ModalBottomSheet>
+      )}
+      <NoticeOverlay presenter={ui.notices} />
+    </>
+  );
+}
