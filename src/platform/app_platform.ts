@@ -1,4 +1,5 @@
 import type { DeviceIdentityPort } from './device_identity.ts';
+import type { DeviceInfoPort } from './device_info.ts';
 import type { DisplayCutoutPort } from './display_cutout.ts';
 import type { HapticsPort } from './haptics.ts';
 import type { InAppReviewPort } from './in_app_review.ts';
@@ -18,6 +19,7 @@ export interface AppPlatform {
   readonly preferences: PreferencesStore;
   readonly haptics: HapticsPort;
   readonly inAppReview: InAppReviewPort;
+  readonly deviceInfo: DeviceInfoPort;
   readonly statusBar: StatusBarPort;
   readonly screenOrientation: ScreenOrientationPort;
   readonly urlOpener: UrlOpenerPort;

@@ -1,5 +1,6 @@
 import type { AppPlatform } from './app_platform.ts';
 import { CapacitorDeviceIdentity } from './capacitor_device_identity.ts';
+import { CapacitorDeviceInfo } from './capacitor_device_info.ts';
 import { CapacitorHaptics } from './capacitor_haptics.ts';
 import { CapacitorInAppReview } from './capacitor_in_app_review.ts';
 import { CapacitorPackageInfo } from './capacitor_package_info.ts';
@@ -20,6 +21,7 @@ export function createCapacitorPlatform(
     preferences: new CapacitorPreferencesStore(),
     haptics: new CapacitorHaptics(),
     inAppReview: new CapacitorInAppReview(),
+    deviceInfo: new CapacitorDeviceInfo(),
     statusBar: new CapacitorStatusBar(),
     screenOrientation: new CapacitorScreenOrientation(),
     urlOpener: new CapacitorUrlOpener(),

@@ -19,7 +19,7 @@ const day = 86_400_000;
 const now = 1_800_000_000_000;
 
 const session = (seconds: number, totalBytes: number): ReviewPromptSessionMetrics => ({
-  duration: seconds * 1000,
+  duration: seconds,
   uploadBytes: Math.floor(totalBytes / 4),
   downloadBytes: totalBytes - Math.floor(totalBytes / 4),
 });

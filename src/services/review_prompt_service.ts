@@ -9,9 +9,9 @@ export const reviewPromptLastPromptAtMsKey = 'review_prompt_last_prompt_at_ms_v1
 /** The largest distance from the epoch a date can hold, in milliseconds. */
 const maxDateMs = 8_640_000_000_000_000;
 
-/** One finished session; values are never negative. */
+/** One finished session, as the tunnel's totals report it; values are never negative. */
 export interface ReviewPromptSessionMetrics {
-  /** In milliseconds. */
+  /** In whole seconds. */
   readonly duration: number;
   readonly uploadBytes: number;
   readonly downloadBytes: number;
@@ -50,14 +50,14 @@ export class ReviewPromptService {
 
   isQualifiedSession(metrics: ReviewPromptSessionMetrics): boolean {
     return (
-      metrics.duration >= this._config.minGoodDuration &&
+      metrics.duration >= this._config.minGoodSeconds &&
       metrics.uploadBytes + metrics.downloadBytes >= this._config.minGoodBytes
     );
   }
 
   isStrongSession(metrics: ReviewPromptSessionMetrics): boolean {
     return (
-      metrics.duration >= this._config.minExcellentDuration &&
+      metrics.duration >= this._config.minExcellentSeconds &&
       metrics.uploadBytes + metrics.downloadBytes >= this._config.minExcellentBytes
     );
   }

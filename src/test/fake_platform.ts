@@ -1,6 +1,7 @@
 import type { AppPlatform } from '../platform/app_platform.ts';
 import { NoDisplayCutout } from '../platform/no_display_cutout.ts';
 import { FakeDeviceIdentity } from './fake_device_identity.ts';
+import { FakeDeviceInfo } from './fake_device_info.ts';
 import { FakeHaptics } from './fake_haptics.ts';
 import { FakeInAppReview } from './fake_in_app_review.ts';
 import { FakePackageInfo } from './fake_package_info.ts';
@@ -17,6 +18,7 @@ export function createFakePlatform(options: { preferences?: FakePreferences; sys
     preferences: options.preferences ?? new FakePreferences(),
     haptics: new FakeHaptics(),
     inAppReview: new FakeInAppReview(),
+    deviceInfo: new FakeDeviceInfo(),
     statusBar: new FakeStatusBar(),
     screenOrientation: new FakeScreenOrientation(),
     urlOpener: new FakeUrlOpener(),

@@ -11,7 +11,7 @@ import { FakePreferences } from '../../test/fake_preferences.ts';
 import { FakeUrlOpener } from '../../test/fake_url_opener.ts';
 import { ReviewPromptController, reviewPromptDelayMs, type ReviewPromptHost } from './review_prompt.ts';
 
-const strong = { duration: 200_000, uploadBytes: 20 * 1024 * 1024, downloadBytes: 20 * 1024 * 1024 };
+const strong = { duration: 200, uploadBytes: 20 * 1024 * 1024, downloadBytes: 20 * 1024 * 1024 };
 
 function setUp() {
   const host: ReviewPromptHost & { lines: string[]; notices: string[] } = {
