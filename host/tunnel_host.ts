@@ -49,6 +49,11 @@ export interface TunnelHost {
   readonly url: string;
   readonly token: string;
   readonly tunnel: DesktopTunnel;
+  /**
+   * The DNS servers the app asked for with its last start, none before one. A desktop host has
+   * no VPN interface to give them to; they are kept so that a run can be checked.
+   */
+  readonly lastStartDnsServers: readonly string[] | null;
   /** The private folder holding the configurations of running cores. */
   readonly configDir: string;
   close(): Promise<void>;
@@ -71,6 +76,11 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
 };
+
+/** The DNS servers of a start request, if they are a list of texts; anything else is none. */
+function dnsServerList(value: unknown): readonly string[] | null {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? [...value] : null;
+}
 
 /** Constant-time comparison of the presented token with the run's token. */
 export function tokenMatches(expected: string, presented: string | null | undefined): boolean {
@@ -218,6 +228,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     handleProtocols: () => tunnelProtocolName,
   });
 
+  let lastStartDnsServers: readonly string[] | null = null;
   const clients = new Set<WebSocket>();
   const send = (socket: WebSocket, message: TunnelHostMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -237,6 +248,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         return { granted: true };
       case 'start':
         if (!isJsonText(request.options.config)) throw new Error(invalidConfigJsonMessage);
+        lastStartDnsServers = dnsServerList(request.options.dnsServers);
         await tunnel.start(request.options.config);
         return null;
       case 'update':
@@ -322,5 +334,14 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     return closing;
   };
 
-  return { url: `http://127.0.0.1:${port}`, token, tunnel, configDir: folder.path, close };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    token,
+    tunnel,
+    get lastStartDnsServers() {
+      return lastStartDnsServers;
+    },
+    configDir: folder.path,
+    close,
+  };
 }

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { accessibilityLabels } from '../l10n/accessibility_labels.ts';
 import { useL10n } from '../screens/app_localizations_scope.tsx';
 import type {
   LaunchDialogHandle,
@@ -93,7 +92,7 @@ function StartupAlertDialog({
       secondaryText={onSecondary === null ? null : config.secondaryButtonText}
       onSecondary={onSecondary === null ? null : () => void onSecondary(handle)}
       onDismiss={() => handle.close()}
-      closeLabel={accessibilityLabels(l10n.localeName).close}
+      closeLabel={l10n.sheetCloseLabel}
     />
   );
 }

@@ -1,7 +1,6 @@
 import { useCallback, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 
 import { argb, cssColor, cssColorList } from '../constants/app_colors.ts';
-import { accessibilityLabels } from '../l10n/accessibility_labels.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { useL10n } from '../screens/app_localizations_scope.tsx';
 import { useAppColors, useIsDarkTheme } from './app_theme.tsx';
@@ -130,7 +129,7 @@ export function RoutingProfileSheet({ current, onSelected, onDismiss }: RoutingP
             >
               {l10n.settingsRoutingTitle}
             </h2>
-            <SheetCloseButton onTap={onDismiss} label={accessibilityLabels(l10n.localeName).close} />
+            <SheetCloseButton onTap={onDismiss} label={l10n.sheetCloseLabel} />
           </div>
           <div className={styles.options} role="radiogroup" aria-labelledby="routing-sheet-title">
             <RoutingOptionTile

@@ -1,5 +1,4 @@
 import { buildSettings } from '../constants/build_settings.ts';
-import { accessibilityLabels } from '../l10n/accessibility_labels.ts';
 import { useL10n } from '../screens/app_localizations_scope.tsx';
 import { SystemUpdateIcon } from './app_icons.tsx';
 import { LaunchAlertDialog } from './launch_alert_dialog.tsx';
@@ -28,7 +27,7 @@ export function UpdateDialog({ isForced, onClose }: UpdateDialogProps) {
       secondaryText={isForced ? null : l10n.updateLaterButtonText}
       onSecondary={isForced ? null : onClose}
       onDismiss={onClose}
-      closeLabel={accessibilityLabels(l10n.localeName).close}
+      closeLabel={l10n.sheetCloseLabel}
     />
   );
 }

@@ -37,7 +37,6 @@ import {
 } from '../components/settings_icons.tsx';
 import { argb, cssColor, withAlpha } from '../constants/app_colors.ts';
 import { buildSettings } from '../constants/build_settings.ts';
-import { accessibilityLabels } from '../l10n/accessibility_labels.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { vpnDnsChoices, type VpnDnsChoice } from '../models/vpn_dns_choice.ts';
 import { normalizeAppLanguageCode } from '../utils/app_language.ts';
@@ -303,7 +302,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
     if (mounted.current && !backHandled.current) props.onClose();
   };
 
-  const labels = accessibilityLabels(l10n.localeName);
   const shadeColor = argb(dark ? 0xff0b1b2a : 0xff19496c);
   const shade = topScrollShadeStrength(scrollOffset);
   const cardTitle = { color: cssColor(colors.settingsCardTitle) };
@@ -325,7 +323,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <div className={styles.header}>
           <CircleIconButton
             icon={<ArrowBackIcon size={20} />}
-            label={labels.back}
+            label={l10n.navigationBackLabel}
             onTap={() => void handleBackTap()}
           />
           <h1 className={styles.title}>{l10n.settingsTitle}</h1>
