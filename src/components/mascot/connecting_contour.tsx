@@ -17,6 +17,9 @@ export interface ConnectingContourProps {
   readonly colors: AppColorsExtension;
 }
 
+/** Room around the outline for the glow stroke and its blur, which reach past the outline. */
+const contourBleed = 24;
+
 /** Sizes the canvas for crisp lines and hands back a context in CSS pixels, or none (no canvas). */
 function prepareCanvas(
   canvas: HTMLCanvasElement,
@@ -25,11 +28,12 @@ function prepareCanvas(
   const context = canvas.getContext('2d');
   if (context === null) return null;
   const pixelRatio = window.devicePixelRatio || 1;
-  const side = Math.round(size * pixelRatio);
+  const side = Math.round((size + 2 * contourBleed) * pixelRatio);
   if (canvas.width !== side) canvas.width = side;
   if (canvas.height !== side) canvas.height = side;
-  context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-  context.clearRect(0, 0, size, size);
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, side, side);
+  context.setTransform(pixelRatio, 0, 0, pixelRatio, contourBleed * pixelRatio, contourBleed * pixelRatio);
   return [context, { width: size, height: size, pixelRatio }];
 }
 
@@ -80,6 +84,12 @@ export function ConnectingContour({ size, isDark, colors }: ConnectingContourPro
     return () => cancelAnimationFrame(frame);
   }, [size, isDark, colors, reducedMotion]);
 
+  const canvasStyle = {
+    left: -contourBleed,
+    top: -contourBleed,
+    width: size + 2 * contourBleed,
+    height: size + 2 * contourBleed,
+  };
   return (
     <div
       className={styles.contour}
@@ -87,8 +97,18 @@ export function ConnectingContour({ size, isDark, colors }: ConnectingContourPro
       aria-hidden="true"
       data-layer="contour"
     >
-      <canvas ref={trackRef} className={styles.contourCanvas} data-layer="contour-track" />
-      <canvas ref={segmentRef} className={styles.contourCanvas} data-layer="contour-segment" />
+      <canvas
+        ref={trackRef}
+        className={styles.contourCanvas}
+        style={canvasStyle}
+        data-layer="contour-track"
+      />
+      <canvas
+        ref={segmentRef}
+        className={styles.contourCanvas}
+        style={canvasStyle}
+        data-layer="contour-segment"
+      />
     </div>
   );
 }

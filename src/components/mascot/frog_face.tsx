@@ -17,6 +17,15 @@ export interface FrogGlow {
   readonly spread: number;
 }
 
+/**
+ * The glow disc's shadow as a blurred disc: the shape grown by the spread and blurred with the
+ * standard deviation the toolkit derives from a blur radius. Unlike a CSS box shadow, it also
+ * lies under the disc itself.
+ */
+export function frogGlowDisc(glow: FrogGlow, inner: number) {
+  return { diameter: inner + 2 * glow.spread, sigma: glow.blur * 0.57735 + 0.5 };
+}
+
 const glowByState = {
   connected: { light: [0.9, 48, 12], dark: [0.55, 36, 8] },
   idle: { light: [0.7, 26, 6], dark: [0.12, 12, 1] },
@@ -40,6 +49,7 @@ export function FrogFace({ isConnected, isBusy, opacity, size }: FrogFaceProps) 
   const isDark = useIsDarkTheme();
   const inner = Math.max(0, size - 10);
   const glow = frogGlow(colors, isConnected, isDark, opacity);
+  const disc = frogGlowDisc(glow, inner);
   const Picture = isConnected ? FrogHappyPicture : FrogSadPicture;
   return (
     <div
@@ -51,14 +61,18 @@ export function FrogFace({ isConnected, isBusy, opacity, size }: FrogFaceProps) 
       <div
         className={styles.glow}
         data-layer="glow"
+        data-shadow={`0 0 ${glow.blur}px ${glow.spread}px ${glow.color}`}
         style={{
-          width: inner,
-          height: inner,
-          boxShadow: `0 0 ${glow.blur}px ${glow.spread}px ${glow.color}`,
+          width: disc.diameter,
+          height: disc.diameter,
+          backgroundColor: glow.color,
+          filter: `blur(${disc.sigma}px)`,
         }}
       />
-      {isBusy && <ConnectingContour size={inner} isDark={isDark} colors={colors} />}
       <Picture className={styles.picture} style={{ width: inner, height: inner, opacity }} />
+      {/* Over the picture, not under it: our faces fill the outline to its edge, which would
+          hide the inner half of every stroke and most of the busy look with it. */}
+      {isBusy && <ConnectingContour size={inner} isDark={isDark} colors={colors} />}
     </div>
   );
 }

@@ -89,14 +89,18 @@ describe('FrogFace', () => {
       },
     );
     const glow = container.querySelector<HTMLElement>('[data-layer="glow"]')!;
-    expect(glow.style.boxShadow).toBe(shadow);
-    expect(glow.style.width).toBe('190px');
+    expect(glow.dataset.shadow).toBe(shadow);
+    const spread = Number(/ (\d+)px rgba/.exec(shadow)![1]);
+    expect(glow.style.width).toBe(`${190 + 2 * spread}px`);
+    expect(glow.style.filter).toMatch(/^blur\(/);
     expect(container.querySelector(`[data-picture="frog-${connected ? 'happy' : 'sad'}"]`)).not.toBeNull();
   });
 
   it('dims the glow and the picture by the opacity but not the contour', () => {
     const { container } = renderThemed(<FrogFace isConnected={false} isBusy opacity={0.3} size={200} />);
-    expect(container.querySelector<HTMLElement>('[data-layer="glow"]')!.style.boxShadow).toContain('0.21)');
+    expect(container.querySelector<HTMLElement>('[data-layer="glow"]')!.style.backgroundColor).toContain(
+      '0.21)',
+    );
     expect(container.querySelector<SVGElement>('[data-picture]')!.style.opacity).toBe('0.3');
     expect(container.querySelector<HTMLElement>('[data-layer="contour"]')!.style.opacity).toBe('');
   });

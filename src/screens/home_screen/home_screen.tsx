@@ -22,6 +22,7 @@ import { ModalBottomSheet } from '../../components/sheet/modal_bottom_sheet.tsx'
 import { resolvedTextScale, useRawTextScale } from '../../components/text_scale.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { RoutingProfile } from '../../models/routing_profile.ts';
+import { CountryFlagCodeResolver } from '../../services/country_flag_code_resolver.ts';
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { useL10n } from '../app_localizations_scope.tsx';
 import type { AppThemeMode } from '../plim_vpn_app_state.ts';
@@ -114,7 +115,7 @@ const BottomRegion = memo(function BottomRegion({
 }: {
   readonly state: HomeScreenState;
   readonly locked: boolean;
-  readonly flagCode: string;
+  readonly flagCode: string | null;
   readonly title: string;
   readonly isCatalogueLoading: boolean;
   readonly isCatalogueStale: boolean;
@@ -237,7 +238,7 @@ export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeMod
           <BottomRegion
             state={state}
             locked={locked}
-            flagCode={state._flagForCountryCode(snapshot.selectedCountry.code)}
+            flagCode={CountryFlagCodeResolver.resolve(snapshot.selectedCountry.code)}
             title={state._countryDisplayName(snapshot.selectedCountry)}
             isCatalogueLoading={snapshot.isCatalogueLoading}
             isCatalogueStale={snapshot.isCatalogueStale}
@@ -266,7 +267,7 @@ export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeMod
                   close();
                 }}
                 displayNameOf={(item) => state._countryDisplayName(item)}
-                flagCodeOf={(code) => state._flagForCountryCode(code)}
+                flagCodeOf={(code) => CountryFlagCodeResolver.resolve(code)}
                 l10n={l10n}
                 textScale={rawTextScale}
               />
