@@ -10,6 +10,7 @@ import { startDemoStack } from '../host/demo_stack.ts';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
 import { CountryItem } from '../src/models/country_item.ts';
 import { HomeScreenState } from '../src/screens/home_screen/home_screen_state.ts';
+import { headlessHomeUi } from '../src/screens/home_screen/home_ui_port.ts';
 import { FakeBackendFetch } from '../src/test/fake_backend_fetch.ts';
 import { FakeDeviceIdentity } from '../src/test/fake_device_identity.ts';
 import { FakePackageInfo } from '../src/test/fake_package_info.ts';
@@ -43,12 +44,7 @@ async function statusEvents(): Promise<void> {
       packageInfo: new FakePackageInfo(),
       deviceIdentity: new FakeDeviceIdentity(),
       systemLanguage: () => Promise.resolve('en'),
-      ui: {
-        showNotice: () => undefined,
-        hideNotice: () => undefined,
-        openCountryPicker: () => Promise.resolve(null),
-        openRoutingSheet: () => Promise.resolve(null),
-      },
+      ui: headlessHomeUi,
       apiBaseUrl: 'https://api.test',
       defaultProbeUrl: 'https://probe.test/generate_204',
       fetch: new FakeBackendFetch().fetch,
