@@ -56,6 +56,7 @@ async function openView(
     lang?: string;
     viewport?: { width: number; height: number };
     start?: 'closed';
+    textScale?: number;
   } = {},
 ): Promise<Page> {
   const context = await newPhoneContext(browser, {
@@ -69,6 +70,7 @@ async function openView(
     theme: options.theme ?? 'light',
     lang: options.lang ?? 'en',
     ...(options.start === undefined ? {} : { start: options.start }),
+    ...(options.textScale === undefined ? {} : { textScale: String(options.textScale) }),
   });
   await page.goto(new URL(`?${query}`, server.url).href);
   await page.evaluate(() => document.fonts.ready);
@@ -100,6 +102,23 @@ describe('settings page in Chromium', () => {
     await page.screenshot({ path: `${resultsDir}settings_${theme}_${lang}_bottom.png` });
     const address = settings.getByText('9.9.9.9, 149.112.112.112');
     expect(await address.evaluate((node) => getComputedStyle(node).direction)).toBe('ltr');
+  });
+
+  it('grows its texts with a large system text size, without cutting the titles (screenshot)', async () => {
+    const page = await openView('settings', { textScale: 1.5, viewport: { width: 360, height: 740 } });
+    const settings = page.locator('[data-screen="settings"]');
+    await settings.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${resultsDir}settings_large_text.png` });
+    const title = settings.getByRole('heading', { name: 'Settings' });
+    expect(await title.evaluate((node) => parseFloat(getComputedStyle(node).fontSize))).toBeCloseTo(
+      29 * 1.5,
+      0,
+    );
+    const tiles = await settings
+      .getByRole('radio')
+      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().height));
+    expect(Math.min(...tiles)).toBeGreaterThanOrEqual(48);
   });
 
   it('closes on the browser back, sending a pending probe edit first', async () => {
@@ -156,6 +175,17 @@ describe('launch dialogs in Chromium', () => {
     await page.getByRole('alertdialog').waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${resultsDir}dialog_${view}_${theme}.png` });
+  });
+
+  it('fits a dialog with a large system text size (screenshot)', async () => {
+    const page = await openAndShow('alert', { textScale: 1.6, viewport: { width: 360, height: 640 } });
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${resultsDir}dialog_alert_large_text.png` });
+    const box = (await dialog.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(640);
   });
 
   it('keeps a forced update open on the browser back, and its button opens the store page', async () => {
