@@ -49,7 +49,7 @@ async function main(): Promise<number> {
   return new Promise((done) => {
     let closing = false;
     const stop = (signal: string) => {
-      // Repeats are ignored: tsx forwards a Ctrl-C that the process may already have had.
+      // Repeats are ignored: npm forwards a Ctrl-C that the process may already have had.
       if (closing) return;
       closing = true;
       console.log(`${signal}: closing`);
@@ -63,6 +63,14 @@ async function main(): Promise<number> {
     };
     process.on('SIGINT', () => stop('SIGINT'));
     process.on('SIGTERM', () => stop('SIGTERM'));
+    // npm passes no SIGHUP on and dies of it, so the parent going is the hang-up that reaches us.
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid === parent) return;
+      clearInterval(watch);
+      stop('Parent process gone');
+    }, 500);
+    watch.unref();
   });
 }
 

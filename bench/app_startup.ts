@@ -1,18 +1,132 @@
 // Startup figures of the production build: the initial JavaScript and CSS the first page load
-// fetches (gzip), and the time from navigation to the consent screen's first paint in headless
-// Chromium (median of several cold runs).
+// fetches (gzip), and in headless Chromium, without and with 4x CPU throttling, the times from
+// navigation to the first paint, the loading view, the consent screen and the moment its text
+// shows in its own font (medians of several cold runs).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
 
 import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
 import { startStaticServer } from '../e2e/support/static_server.ts';
 import { buildAppInto } from '../scripts/build_app.ts';
 import { median } from './support/median.ts';
 
-const runs = 9;
+const runsPerRate = 7;
+const cpuThrottlingRates = [1, 4] as const;
 const jsTargetKb = 120;
+
+interface StartupRun {
+  /** The browser's first paint of anything. */
+  readonly firstPaint: number;
+  /** The first paint of the app's loading view. */
+  readonly loadingPaint: number;
+  readonly consentPaint: number;
+  /** The first frame of the notice in Nunito: its own first frame when its faces were there. */
+  readonly ownFont: number;
+  readonly jsBeforePaint: string[];
+}
+
+const figures: readonly [string, (run: StartupRun) => number][] = [
+  ['first paint', (run) => run.firstPaint],
+  ['loading view first paint', (run) => run.loadingPaint],
+  ['consent first paint', (run) => run.consentPaint],
+  ['consent text in its own font', (run) => run.ownFont],
+];
+
+interface PageMarks {
+  loading?: number;
+  consent?: number;
+  ownFont?: number;
+}
+
+/**
+ * Notes the frame that paints each screen, and the first frame in which the notice's Nunito faces
+ * (weights 800 and 900, Latin) are loaded: the consent's own frame when they already were as it
+ * was laid out, else the frame after they arrive. Plain text, not a function: tsx would wrap a
+ * function's inner functions in a helper the page does not have.
+ */
+const markStartup = `(() => {
+  const marks = {};
+  window.plimMarks = marks;
+  // The frame after a screen enters the document is the one that paints it.
+  const afterNextPaint = (note, beforePaint) =>
+    requestAnimationFrame(() => {
+      beforePaint?.();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => note(performance.now());
+      channel.port2.postMessage(null);
+    });
+  const noticeFaces = () =>
+    [...document.fonts].filter(
+      (face) =>
+        face.family.replace(/["']/g, '') === 'Nunito' &&
+        (face.weight === '800' || face.weight === '900') &&
+        face.style === 'normal' &&
+        face.unicodeRange.startsWith('U+0-FF'),
+    );
+  const observer = new MutationObserver(() => {
+    if (marks.loading === undefined && document.querySelector('[data-screen="consent-loading"]') !== null) {
+      marks.loading = -1;
+      afterNextPaint((at) => (marks.loading = at));
+    }
+    if (document.querySelector('[data-screen="privacy-consent"]') === null) return;
+    observer.disconnect();
+    let inOwnFont = false;
+    afterNextPaint(
+      (at) => {
+        marks.consent = at;
+        if (inOwnFont) marks.ownFont = at;
+        else Promise.all(noticeFaces().map((face) => face.loaded)).then(() => afterNextPaint((later) => (marks.ownFont = later)));
+      },
+      () => {
+        document.body.offsetHeight;
+        const faces = noticeFaces();
+        inOwnFont = faces.length === 2 && faces.every((face) => face.status === 'loaded');
+      },
+    );
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+async function startupRuns(browser: Browser, url: string, rate: number): Promise<StartupRun[]> {
+  const runs: StartupRun[] = [];
+  for (let run = 0; run < runsPerRate; run += 1) {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    if (rate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    }
+    await page.addInitScript({ content: markStartup });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { plimMarks: PageMarks }).plimMarks.ownFont);
+    const marks = await page.evaluate(() => (window as unknown as { plimMarks: PageMarks }).plimMarks);
+    const consent = marks.consent ?? 0;
+    const jsBeforePaint = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime < until && new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => new URL(entry.name).pathname),
+      consent,
+    );
+    const firstPaint = await page.evaluate(
+      () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+    );
+    runs.push({
+      firstPaint,
+      loadingPaint: marks.loading ?? Number.NaN,
+      consentPaint: consent,
+      ownFont: marks.ownFont ?? Number.NaN,
+      jsBeforePaint,
+    });
+    await context.close();
+  }
+  return runs;
+}
 
 /** The assets index.html makes the browser fetch before the app runs. */
 function initialAssets(html: string): { js: string[]; css: string[] } {
@@ -48,53 +162,24 @@ try {
   const server = await startStaticServer(outDir);
   const browser = await launchChromium();
   try {
-    const times: number[] = [];
-    let beforePaint = { files: 0, kb: 0 };
-    for (let run = 0; run < runs; run += 1) {
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      // The frame after the consent screen enters the document is the one that paints it.
-      await page.addInitScript(() => {
-        const target = window as unknown as { plimConsentPaint?: number };
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-screen="privacy-consent"]') === null) return;
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => (target.plimConsentPaint = performance.now());
-            channel.port2.postMessage(null);
-          });
-        });
-        observer.observe(document, { childList: true, subtree: true });
-      });
-      await page.goto(server.url);
-      await page.waitForFunction(() => (window as unknown as { plimConsentPaint?: number }).plimConsentPaint);
-      const paint = await page.evaluate(
-        () => (window as unknown as { plimConsentPaint: number }).plimConsentPaint,
-      );
-      times.push(paint);
-      if (run === 0) {
-        // Chunks the app loads after it starts (screens, the language's catalogue, plugin web
-        // code) also stand between the navigation and the notice.
-        const fetched = await page.evaluate(
-          (until) =>
-            performance
-              .getEntriesByType('resource')
-              .filter((entry) => entry.startTime < until && new URL(entry.name).pathname.endsWith('.js'))
-              .map((entry) => new URL(entry.name).pathname),
-          paint,
+    for (const rate of cpuThrottlingRates) {
+      const runs = await startupRuns(browser, server.url, rate);
+      const label = rate === 1 ? 'no CPU throttling' : `${rate}x CPU throttling`;
+      const first = runs[0];
+      if (rate === 1 && first !== undefined) {
+        console.log(
+          `JS fetched before the consent's first paint (gzip): ${(await gzipKb(outDir, first.jsBeforePaint)).toFixed(1)} KB in ${first.jsBeforePaint.length} file(s)`,
         );
-        beforePaint = { files: fetched.length, kb: await gzipKb(outDir, fetched) };
       }
-      await context.close();
+      console.log(`--- ${label}, median of ${runs.length} cold loads ---`);
+      for (const [name, pick] of figures) {
+        // A run whose browser reported no figure is left out rather than spoiling the median.
+        const values = runs.map(pick).filter(Number.isFinite);
+        console.log(
+          `${name}: ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`,
+        );
+      }
     }
-    console.log(
-      `JS fetched before the consent's first paint (gzip): ${beforePaint.kb.toFixed(1)} KB in ${beforePaint.files} file(s)`,
-    );
-    const shown = times.map((t) => t.toFixed(0)).join(', ');
-    console.log(
-      `consent first paint: median ${median(times).toFixed(0)} ms over ${runs} cold loads (${shown})`,
-    );
   } finally {
     await browser.close();
     await server.close();

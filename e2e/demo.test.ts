@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { buildNodeEntries, nodeEntryPath } from '../scripts/build_node.ts';
 import { processAlive } from './support/processes.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -12,12 +14,16 @@ interface Outcome {
   readonly stderr: string;
 }
 
+beforeAll(async () => {
+  await buildNodeEntries();
+});
+
 /** Runs `npm run demo:connect -- ARGS` the way npm does, without npm. */
 function demoConnect(args: readonly string[]): Promise<Outcome> {
   return new Promise((resolve) => {
     execFile(
-      'npx',
-      ['tsx', 'scripts/demo_connect.ts', ...args],
+      process.execPath,
+      [nodeEntryPath('demo_connect'), ...args],
       { cwd: projectRoot, timeout: 50_000 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;

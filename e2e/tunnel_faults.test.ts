@@ -65,6 +65,33 @@ describe('tunnel host faults with the real core', () => {
     expect(await harness.client.requestPermission()).toEqual({ granted: true });
   });
 
+  it('refuses a configuration the app would not build before any core runs, and measures only http(s)', async () => {
+    const target = join(mkdtempSync(join(tmpdir(), 'plim-refused-')), 'profile');
+    const shaped = { ...(JSON.parse(config()) as Record<string, unknown>), log: { access: target } };
+    const seen = harness.statuses.length;
+
+    await expect(harness.client.start(startOptions(JSON.stringify(shaped)))).rejects.toThrow(
+      'The tunnel host refused the configuration: log.access names a log file',
+    );
+    expect(harness.statuses.slice(seen).map((event) => event.state)).not.toContain('CONNECTING');
+    expect(existsSync(target)).toBe(false);
+    rmSync(join(target, '..'), { recursive: true });
+
+    await harness.client.start(startOptions(config()));
+    try {
+      for (const url of ['file:///etc/passwd', 'ftp://127.0.0.1/', 'not a url']) {
+        await expect(harness.client.connectedServerDelay({ url })).rejects.toThrow(
+          'connectedServerDelay accepts only http and https URLs',
+        );
+      }
+      expect(
+        (await harness.client.connectedServerDelay({ url: harness.probeUrl })).delay,
+      ).toBeGreaterThanOrEqual(0);
+    } finally {
+      await harness.client.stop();
+    }
+  });
+
   it('fails a start whose routing needs geo files the asset folder lacks, naming them', async () => {
     const emptyDir = mkdtempSync(join(tmpdir(), 'plim-no-geo-'));
     const host = await startTunnelHost({

@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
@@ -44,12 +47,14 @@ describe('the PlimTunnel plugin in Chromium, driving the tunnel host that served
       startTunnelHarness(['vless-tcp'], { distDir: outDir }),
       launchChromium(),
     ]);
-    page = await browser.newPage();
-    await page.goto(harness.host.url);
+    page = await (await browser.newContext()).newPage();
+    // The address the terminal prints; the host trades its token for a cookie.
+    await page.goto(harness.host.pageUrl);
     await page.evaluate(() => window.plimTunnelPage.ready);
   });
 
   afterAll(async () => {
+    await page?.context().close();
     await browser?.close();
     await harness?.close();
     rmSync(outDir, { recursive: true, force: true });
@@ -110,6 +115,66 @@ describe('the PlimTunnel plugin in Chromium, driving the tunnel host that served
       expect(harness.hostLog).toContain('Refused a control connection: origin not allowed');
     } finally {
       await foreign.close();
+    }
+  });
+
+  it('keeps the token out of the page and the address bar, and works after a reload and in a new tab', async () => {
+    const permission = (on: Page) => on.evaluate(() => window.plimTunnelPage.plugin.requestPermission());
+    expect(page.url()).toBe(`${harness.host.url}/`);
+    expect(await page.content()).not.toContain(harness.host.token);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+
+    await page.reload();
+    await page.evaluate(() => window.plimTunnelPage.ready);
+    expect(await permission(page)).toEqual({ granted: true });
+
+    const tab = await page.context().newPage();
+    try {
+      await tab.goto(harness.host.url);
+      expect(await permission(tab)).toEqual({ granted: true });
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('gives a browser that never had the printed URL nothing', async () => {
+    const stranger = await browser.newPage();
+    try {
+      const answer = await stranger.goto(harness.host.url);
+      expect(answer?.status()).toBe(403);
+      expect(await stranger.content()).not.toContain(harness.host.token);
+      expect(await stranger.evaluate(() => 'plimTunnelPage' in window)).toBe(false);
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it('opens the app from the address npm run host prints', async () => {
+    const main = fileURLToPath(new URL('../host/main.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, PORT: '0', PLIM_DIST_DIR: outDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const context = await browser.newContext();
+    try {
+      const lines = createInterface({ input: child.stdout });
+      let printed: string | undefined;
+      while (printed === undefined) {
+        const [line] = (await once(lines, 'line')) as [string];
+        printed = /^PlimVPN tunnel host: open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})$/.exec(
+          line,
+        )?.[1];
+      }
+      const opened = await context.newPage();
+      await opened.goto(printed);
+      expect(await opened.evaluate(() => window.plimTunnelPage.plugin.requestPermission())).toEqual({
+        granted: true,
+      });
+      expect(opened.url()).toBe(`${new URL(printed).origin}/`);
+    } finally {
+      await context.close();
+      child.kill('SIGTERM');
+      await once(child, 'exit');
     }
   });
 

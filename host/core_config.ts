@@ -4,11 +4,9 @@
  */
 
 import { invalidConfigJsonMessage } from '../src/platform/plim_tunnel_protocol.ts';
+import { checkConfigAllowed, statsApiTag } from './config_allow_list.ts';
 
 type JsonObject = Record<string, unknown>;
-
-/** The tag of the inbound the host adds for the core's statistics API. */
-export const statsApiTag = 'plim_stats_api';
 
 export interface LocalInbound {
   readonly tag: string;
@@ -21,7 +19,7 @@ export interface PreparedCoreConfig {
   readonly text: string;
   /** The inbound whose accepting connections means "connected"; SOCKS when there is one. */
   readonly localInbound: LocalInbound;
-  /** Where the stats API listens, or null when the configuration brings an API of its own. */
+  /** Where the stats API listens, or null when statistics are left out. */
   readonly statsPort: number | null;
   /** Tags of the app's inbounds, whose traffic makes the totals. */
   readonly countedInboundTags: readonly string[];
@@ -55,12 +53,6 @@ function parseConfigObject(text: string): JsonObject {
   return parsed;
 }
 
-function connectHost(listen: unknown): string {
-  if (typeof listen !== 'string' || listen === '' || listen === '0.0.0.0') return '127.0.0.1';
-  if (listen === '::' || listen === '[::]') return '::1';
-  return listen;
-}
-
 function geoFilesOf(routing: unknown): string[] {
   const files = new Set<string>();
   const rules = isObject(routing) && Array.isArray(routing.rules) ? routing.rules : [];
@@ -79,9 +71,13 @@ function geoFilesOf(routing: unknown): string[] {
   return [...files].sort();
 }
 
-/** Builds the text the core runs. Fails with a readable message when the host cannot watch it. */
+/**
+ * Builds the text the core runs. Fails with a readable message when the host cannot watch it,
+ * and with a ConfigRefusedError for a shape the app does not build.
+ */
 export function prepareCoreConfig(configText: string, options: PrepareOptions): PreparedCoreConfig {
   const config = parseConfigObject(configText);
+  checkConfigAllowed(config);
   const inbounds = Array.isArray(config.inbounds) ? config.inbounds.filter(isObject) : [];
   const withPort = inbounds.filter((inbound) => typeof inbound.port === 'number');
   const local = withPort.find((inbound) => inbound.protocol === 'socks') ?? withPort[0];
@@ -94,20 +90,19 @@ export function prepareCoreConfig(configText: string, options: PrepareOptions): 
   });
   const localInbound: LocalInbound = {
     tag: local.tag as string,
-    host: connectHost(local.listen),
+    // Every inbound listens there.
+    host: '127.0.0.1',
     port: local.port as number,
     protocol: typeof local.protocol === 'string' ? local.protocol : '',
   };
   const countedInboundTags = inbounds.map((inbound) => inbound.tag as string);
 
-  const statsPort = options.statsPort !== null && config.api === undefined ? options.statsPort : null;
+  const statsPort = options.statsPort;
   if (statsPort !== null) {
-    config.stats = isObject(config.stats) ? config.stats : {};
+    // The allow-list let no stats, api or policy member through, so these are the host's alone.
+    config.stats = {};
     config.api = { tag: statsApiTag, services: ['StatsService'] };
-    const policy = isObject(config.policy) ? config.policy : {};
-    const system = isObject(policy.system) ? policy.system : {};
-    policy.system = { ...system, statsInboundUplink: true, statsInboundDownlink: true };
-    config.policy = policy;
+    config.policy = { system: { statsInboundUplink: true, statsInboundDownlink: true } };
     config.inbounds = [
       ...(Array.isArray(config.inbounds) ? (config.inbounds as unknown[]) : []),
       {

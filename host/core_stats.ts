@@ -1,54 +1,28 @@
 import { connect, type ClientHttp2Session } from 'node:http2';
 
 import type { ProxyCoreKind } from './proxy_core.ts';
-import { ProtoWriter, readFields } from './protobuf_wire.ts';
+import { decodeQueryStatsResponse, encodeQueryAllRequest, statsQueryPaths } from './stats_messages.ts';
 
-/** The gRPC method each core answers statistics queries on; the package names differ. */
-export const statsQueryPaths: Readonly<Record<ProxyCoreKind, string>> = {
-  v2ray: '/v2ray.core.app.stats.command.StatsService/QueryStats',
-  xray: '/xray.app.stats.command.StatsService/QueryStats',
-};
+export { statsQueryPaths, sumInboundTraffic, type TrafficTotals } from './stats_messages.ts';
 
-export interface TrafficTotals {
-  readonly uplink: number;
-  readonly downlink: number;
-}
-
-/** Sums "inbound>>>TAG>>>traffic>>>uplink|downlink" counters of the given inbound tags. */
-export function sumInboundTraffic(
-  stats: ReadonlyMap<string, number>,
-  tags: readonly string[],
-): TrafficTotals {
-  let uplink = 0;
-  let downlink = 0;
-  for (const [name, value] of stats) {
-    const parts = name.split('>>>');
-    if (parts.length !== 4 || parts[0] !== 'inbound' || parts[2] !== 'traffic') continue;
-    if (!tags.includes(parts[1])) continue;
-    if (parts[3] === 'uplink') uplink += value;
-    if (parts[3] === 'downlink') downlink += value;
-  }
-  return { uplink, downlink };
-}
-
-function decodeStats(message: Uint8Array): Map<string, number> {
-  const stats = new Map<string, number>();
-  for (const entry of readFields(message)) {
-    if (entry.field !== 1 || entry.kind !== 'bytes') continue;
-    let name = '';
-    let value = 0;
-    for (const part of readFields(entry.value)) {
-      if (part.field === 1 && part.kind === 'bytes') name = new TextDecoder().decode(part.value);
-      if (part.field === 2 && part.kind === 'varint') value = Number(BigInt.asIntN(64, part.value));
-    }
-    stats.set(name, value);
-  }
-  return stats;
+/** The one message of a unary gRPC answer: a 5-byte prefix (compressed flag, length), then it. */
+function unaryAnswer(data: Buffer, grpcStatus: string | undefined, timedOut: boolean): Buffer {
+  if (timedOut) throw new Error('stats query timed out');
+  if (grpcStatus === undefined) throw new Error('stats query ended without a gRPC status');
+  if (grpcStatus !== '0') throw new Error(`stats query failed with gRPC status ${grpcStatus}`);
+  if (data.length < 5) throw new Error('stats query gave no answer');
+  // Nothing asked the core to compress (no grpc-accept-encoding).
+  if (data[0] !== 0) throw new Error('stats answer is compressed');
+  const length = data.readUInt32BE(1);
+  if (data.length !== 5 + length) throw new Error('stats answer is not one whole message');
+  return data.subarray(5);
 }
 
 /**
  * Queries the core's StatsService over plain-text gRPC. One HTTP/2 session is kept for the
  * life of the core, so a poll each second costs one small request and no process start.
+ * Not @grpc/grpc-js: it costs the host about 5 MiB while connected (bench/host_stats_client.ts),
+ * past the memory aim, for one unary call on loopback.
  */
 export class CoreStatsClient {
   private _session: ClientHttp2Session | null = null;
@@ -68,7 +42,7 @@ export class CoreStatsClient {
   }
 
   queryAll(timeoutMs = 1000): Promise<Map<string, number>> {
-    const body = new ProtoWriter().string(1, '').varint(2, false).finish();
+    const body = encodeQueryAllRequest();
     const frame = Buffer.alloc(5 + body.length);
     frame.writeUInt32BE(body.length, 1);
     frame.set(body, 5);
@@ -87,7 +61,12 @@ export class CoreStatsClient {
       }
       const chunks: Buffer[] = [];
       let grpcStatus: string | undefined;
-      stream.setTimeout(timeoutMs, () => stream.close());
+      let timedOut = false;
+      stream.setTimeout(timeoutMs, () => {
+        timedOut = true;
+        stream.close();
+      });
+      // A call that fails at once answers with headers only, the status among them.
       stream.on('response', (headers) => {
         grpcStatus = headers['grpc-status'] as string | undefined;
       });
@@ -97,17 +76,11 @@ export class CoreStatsClient {
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('error', reject);
       stream.on('close', () => {
-        const data = Buffer.concat(chunks);
-        if (grpcStatus !== undefined && grpcStatus !== '0') {
-          reject(new Error(`stats query failed with gRPC status ${grpcStatus}`));
-          return;
+        try {
+          resolve(decodeQueryStatsResponse(unaryAnswer(Buffer.concat(chunks), grpcStatus, timedOut)));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
         }
-        if (data.length < 5) {
-          reject(new Error('stats query gave no answer'));
-          return;
-        }
-        const length = data.readUInt32BE(1);
-        resolve(decodeStats(data.subarray(5, 5 + length)));
       });
       stream.end(frame);
     });

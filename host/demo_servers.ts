@@ -58,7 +58,7 @@ function base64(text: string): string {
 }
 
 /** A CA and a server certificate for localhost and 127.0.0.1, made with openssl. */
-async function makeCertificates(dir: string): Promise<{ ca: string; cert: string; key: string }> {
+export async function makeCertificates(dir: string): Promise<{ ca: string; cert: string; key: string }> {
   const path = (name: string) => join(dir, name);
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   await run('openssl', [

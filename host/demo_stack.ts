@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { watchCatalogueOverrides } from '../backend/catalogue_overrides.ts';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 import { startDemoServers, type DemoServerSet } from './demo_servers.ts';
 import { missingGeoFilesMessage, resolveAssetDir } from './geo_assets.ts';
 import { loopbackRuGeoData, writeGeoFiles } from './geo_data_writer.ts';
+import { PrivateFolder, sweepStalePrivateFolders } from './private_files.ts';
+import { deferStopSignals, reportSweptFolders } from './process_lifetime.ts';
 import { missingCoreMessage, resolveProxyCore, type ProxyCore } from './proxy_core.ts';
 import { startTunnelHost, type TunnelHost } from './tunnel_host.ts';
 
@@ -44,6 +42,7 @@ export interface DemoStack {
 export async function startDemoStack(options: DemoStackOptions): Promise<DemoStack> {
   const core = resolveProxyCore(process.env);
   if (core === null) throw new Error(missingCoreMessage);
+  reportSweptFolders(sweepStalePrivateFolders(), options.log);
   const cleanups: (() => Promise<void> | void)[] = [];
   const close = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -55,11 +54,11 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     // Without the real geo data files, small ones of our own keep the ruDirect profile usable.
     let assetDir = resolveAssetDir(core, process.env);
     if (missingGeoFilesMessage(assetDir, ['geoip.dat', 'geosite.dat']) !== null) {
-      const ownDir = mkdtempSync(join(tmpdir(), 'plim-demo-geo-'));
-      cleanups.push(() => rmSync(ownDir, { recursive: true, force: true }));
-      writeGeoFiles(ownDir, loopbackRuGeoData());
+      const ownDir = new PrivateFolder('plim-demo-geo-');
+      cleanups.push(() => ownDir.dispose());
+      writeGeoFiles(ownDir.path, loopbackRuGeoData());
       options.log(`No geosite.dat / geoip.dat in ${assetDir}: using small demo ones for ruDirect`);
-      assetDir = ownDir;
+      assetDir = ownDir.path;
     }
 
     const catalogue = demoCatalogue(servers);
@@ -95,77 +94,6 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   } catch (error) {
     await close();
     throw error;
-  }
-}
-
-/** Runs `stop` once on Ctrl-C, SIGTERM or an uncaught error, then leaves. */
-export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => void): void {
-  let stopping = false;
-  const leave = (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    stop().then(
-      () => process.exit(code),
-      (error: unknown) => {
-        log(`Shutdown failed: ${String(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', () => leave(0));
-  process.once('SIGTERM', () => leave(0));
-  process.once('SIGHUP', () => leave(0));
-  process.on('uncaughtException', (error) => {
-    log(`Uncaught error: ${error.stack ?? error.message}`);
-    leave(1);
-  });
-  process.on('unhandledRejection', (reason) => {
-    log(`Unhandled rejection: ${String(reason)}`);
-    leave(1);
-  });
-}
-
-interface StartupSignals {
-  /** True once Ctrl-C or SIGTERM arrived while starting. */
-  readonly requested: boolean;
-  /** Throws when a stop was asked for, so a start in progress unwinds through its cleanups. */
-  throwIfRequested(): void;
-  /** Gives the signals back (to stopOnSignals). */
-  release(): void;
-}
-
-/**
- * While a stack starts, Ctrl-C and SIGTERM only note the wish to stop, so the start can
- * unwind and remove what it began; a second one leaves at once (exit handlers still end the cores).
- */
-function deferStopSignals(log: (line: string) => void): StartupSignals {
-  let requested = false;
-  const onSignal = () => {
-    if (requested) process.exit(130);
-    requested = true;
-    log('Stopping once the current step ends (press Ctrl-C again to leave at once)');
-  };
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  for (const signal of signals) process.on(signal, onSignal);
-  return {
-    get requested() {
-      return requested;
-    },
-    throwIfRequested() {
-      if (requested) throw new StopRequestedError();
-    },
-    release() {
-      for (const signal of signals) process.off(signal, onSignal);
-    },
-  };
-}
-
-/** A start that ended because the user asked to stop. */
-export class StopRequestedError extends Error {
-  override readonly name = 'StopRequestedError';
-
-  constructor() {
-    super('Stopped on request');
   }
 }
 

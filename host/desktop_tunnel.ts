@@ -58,6 +58,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** What `connectedServerDelay` fails with for a URL that is not http or https. */
+export const delayUrlRefusedMessage = 'connectedServerDelay accepts only http and https URLs';
+
 /** What a start or switch that a stop cut short fails with. */
 export const stoppedMessage = 'Stopped before the proxy core was ready';
 
@@ -140,6 +143,9 @@ export class DesktopTunnel {
 
   /** Milliseconds for a request to the URL through the local SOCKS inbound, -1 on failure. */
   async connectedServerDelay(url: string, timeoutMs = 10_000): Promise<number> {
+    if (!URL.canParse(url) || !['http:', 'https:'].includes(new URL(url).protocol)) {
+      throw new Error(delayUrlRefusedMessage);
+    }
     const inbound = this.localInbound;
     if (this._state !== 'CONNECTED' || inbound === null || inbound.protocol !== 'socks') return -1;
     return measureDelayThroughSocks(

@@ -2,7 +2,7 @@ import { isIPv4 } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ProtoWriter } from './protobuf_wire.ts';
+import protobuf from 'protobufjs/light.js';
 
 /** The lists the ruDirect routing rules name; a core refuses a configuration naming a missing list. */
 export const ruDirectSiteLists = [
@@ -12,35 +12,52 @@ export const ruDirectSiteLists = [
   'category-ip-geo-detect',
 ];
 
-// Domain.Type in the core's router messages: 2 matches the domain and its subdomains.
-const domainSuffixType = 2;
+// The router's file formats (app/router/config.proto), as far as these files use them.
+const geoMessages = protobuf.Root.fromJSON({
+  nested: {
+    Domain: {
+      fields: { type: { type: 'Type', id: 1 }, value: { type: 'string', id: 2 } },
+      nested: { Type: { values: { Plain: 0, Regex: 1, Domain: 2, Full: 3 } } },
+    },
+    CIDR: { fields: { ip: { type: 'bytes', id: 1 }, prefix: { type: 'uint32', id: 2 } } },
+    GeoIP: {
+      fields: {
+        countryCode: { type: 'string', id: 1 },
+        cidr: { rule: 'repeated', type: 'CIDR', id: 2 },
+      },
+    },
+    GeoIPList: { fields: { entry: { rule: 'repeated', type: 'GeoIP', id: 1 } } },
+    GeoSite: {
+      fields: {
+        countryCode: { type: 'string', id: 1 },
+        domain: { rule: 'repeated', type: 'Domain', id: 2 },
+      },
+    },
+    GeoSiteList: { fields: { entry: { rule: 'repeated', type: 'GeoSite', id: 1 } } },
+  },
+});
+const geoSiteList = geoMessages.lookupType('GeoSiteList');
+const geoIpList = geoMessages.lookupType('GeoIPList');
 
-/** GeoSiteList { repeated GeoSite entry = 1 }, GeoSite { country_code = 1; repeated Domain domain = 2 }. */
 export function encodeGeoSiteList(lists: Readonly<Record<string, readonly string[]>>): Uint8Array {
-  const file = new ProtoWriter();
-  for (const [code, domains] of Object.entries(lists)) {
-    const site = new ProtoWriter().string(1, code.toUpperCase());
-    for (const domain of domains)
-      site.message(2, new ProtoWriter().varint(1, domainSuffixType).string(2, domain));
-    file.message(1, site);
-  }
-  return file.finish();
+  const entry = Object.entries(lists).map(([code, domains]) => ({
+    countryCode: code.toUpperCase(),
+    // Domain matches the name and its subdomains.
+    domain: domains.map((value) => ({ type: 'Domain', value })),
+  }));
+  return geoSiteList.encode(geoSiteList.fromObject({ entry })).finish();
 }
 
-/** GeoIPList { repeated GeoIP entry = 1 }, GeoIP { country_code = 1; repeated CIDR cidr = 2 }, CIDR { ip = 1; prefix = 2 }. */
 export function encodeGeoIpList(lists: Readonly<Record<string, readonly string[]>>): Uint8Array {
-  const file = new ProtoWriter();
-  for (const [code, cidrs] of Object.entries(lists)) {
-    const entry = new ProtoWriter().string(1, code.toUpperCase());
-    for (const cidr of cidrs) {
+  const entry = Object.entries(lists).map(([code, cidrs]) => ({
+    countryCode: code.toUpperCase(),
+    cidr: cidrs.map((cidr) => {
       const [address = '', prefix = '32'] = cidr.split('/');
       if (!isIPv4(address)) throw new Error(`only IPv4 ranges are supported: ${cidr}`);
-      const ip = Uint8Array.from(address.split('.').map(Number));
-      entry.message(2, new ProtoWriter().bytes(1, ip).varint(2, Number(prefix)));
-    }
-    file.message(1, entry);
-  }
-  return file.finish();
+      return { ip: Uint8Array.from(address.split('.').map(Number)), prefix: Number(prefix) };
+    }),
+  }));
+  return geoIpList.encode(geoIpList.fromObject({ entry })).finish();
 }
 
 export interface GeoData {

@@ -1,7 +1,8 @@
 // `npm run host`: the desktop tunnel host alone, serving an already built app (npm run build).
 import { fileURLToPath } from 'node:url';
 
-import { stopOnSignals } from './demo_stack.ts';
+import { sweepStalePrivateFolders } from './private_files.ts';
+import { reportSweptFolders, stopOnSignals } from './process_lifetime.ts';
 import { startTunnelHost } from './tunnel_host.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -9,6 +10,7 @@ const port = Number(process.env.PORT ?? 5173);
 const localPort = process.env.PLIM_LOCAL_PORT;
 const log = (line: string) => console.log(`[host] ${line}`);
 
+reportSweptFolders(sweepStalePrivateFolders(), log);
 const host = await startTunnelHost({
   port,
   distDir: process.env.PLIM_DIST_DIR ?? `${root}dist`,
@@ -16,4 +18,4 @@ const host = await startTunnelHost({
   log,
 });
 stopOnSignals(() => host.close(), log);
-console.log(`PlimVPN tunnel host: open ${host.url}/`);
+console.log(`PlimVPN tunnel host: open ${host.pageUrl}`);

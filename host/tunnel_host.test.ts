@@ -1,20 +1,22 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { startOptions } from '../e2e/support/tunnel_harness.ts';
+import { precompressDir } from '../scripts/precompress.ts';
 import {
   malformedRequestMessage,
   tunnelProtocolName,
   tunnelTokenProtocolPrefix,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { missingCoreMessage } from './proxy_core.ts';
-import { startTunnelHost, type TunnelHost } from './tunnel_host.ts';
-import { fetchHostToken, TunnelHostClient } from './tunnel_host_client.ts';
+import { startTunnelHost, tokenCookieName, tokenRequiredMessage, type TunnelHost } from './tunnel_host.ts';
+import { TunnelHostClient } from './tunnel_host_client.ts';
 
 describe('a tunnel host on a machine without a proxy core', () => {
   let host: TunnelHost | undefined;
@@ -45,10 +47,19 @@ interface Answer {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
   readonly body: string;
+  /** The body as sent, before any decoding. */
+  readonly raw: Buffer;
+}
+
+interface GetOptions {
+  readonly host?: string;
+  readonly method?: string;
+  readonly cookie?: string;
+  readonly headers?: Record<string, string>;
 }
 
 /** One request with the path sent exactly as given (no client-side normalising). */
-function get(url: string, path: string, options: { host?: string; method?: string } = {}): Promise<Answer> {
+function get(url: string, path: string, options: GetOptions = {}): Promise<Answer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const outgoing = request(
@@ -57,15 +68,24 @@ function get(url: string, path: string, options: { host?: string; method?: strin
         port,
         path,
         method: options.method ?? 'GET',
-        headers: { host: options.host ?? `${hostname}:${port}` },
+        headers: {
+          host: options.host ?? `${hostname}:${port}`,
+          ...(options.cookie === undefined ? {} : { cookie: options.cookie }),
+          ...options.headers,
+        },
       },
       (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-        );
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: raw.toString('utf8'),
+            raw,
+          });
+        });
       },
     );
     outgoing.on('error', reject);
@@ -96,13 +116,45 @@ describe('the built app as the host serves it', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/settings/dns'])('hands the run token to the page at %s', async (path) => {
-    const answer = await get(host.url, path);
-    expect(answer.status).toBe(200);
-    expect(answer.body).toContain(`<meta name="plim-tunnel-token" content="${host.token}">`);
-    expect(answer.headers['x-frame-options']).toBe('DENY');
-    expect(await fetchHostToken(host.url)).toBe(host.token);
+  const cookie = () => `other=1; ${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`;
+
+  it.each(['/', '/index.html', '/settings/dns'])('gives %s, without the token, nothing', async (path) => {
+    for (const presented of [undefined, `${tokenCookieName(1)}=${host.token}`, cookie().replace(/.$/, 'x')]) {
+      const answer = await get(host.url, path, presented === undefined ? {} : { cookie: presented });
+      expect(answer).toMatchObject({ status: 403, body: tokenRequiredMessage });
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+    const wrong = await get(host.url, `${path}?token=${'0'.repeat(64)}`);
+    expect(wrong.status).toBe(403);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
   });
+
+  it('trades the printed URL for an HttpOnly same-site cookie and the clean address', async () => {
+    expect(host.pageUrl).toBe(`${host.url}/?token=${host.token}`);
+    const answer = await get(host.url, `/settings/dns?tab=2&token=${host.token}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/settings/dns?tab=2');
+    const onward = await get(host.url, `/x/..//attacker.example/?token=${host.token}`);
+    expect(onward.headers.location).toBe('/attacker.example/');
+    const [setCookie] = answer.headers['set-cookie'] as string[];
+    expect(setCookie.split('; ')).toEqual([
+      `${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`,
+      'Path=/',
+      'HttpOnly',
+      'SameSite=Strict',
+    ]);
+  });
+
+  it.each(['/', '/index.html', '/settings/dns'])(
+    'serves %s with the cookie, and no token in it',
+    async (path) => {
+      const answer = await get(host.url, path, { cookie: cookie() });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('<meta name="plim-tunnel-host" content="1">');
+      expect(answer.body).not.toContain(host.token);
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 
   it('serves the app files as they are, and no token in them', async () => {
     const answer = await get(host.url, '/assets/app.js');
@@ -147,12 +199,12 @@ describe('the control connection', () => {
   });
 
   /** A raw control socket, for frames no client of ours would send. */
-  async function rawControl(headers: Record<string, string> = {}): Promise<WebSocket> {
-    const socket = new WebSocket(
-      `${host.url.replace('http', 'ws')}/tunnel`,
-      [tunnelProtocolName, tunnelTokenProtocolPrefix + host.token],
-      { origin: host.url, headers },
-    );
+  async function rawControl(
+    headers: Record<string, string> = {},
+    protocols = [tunnelProtocolName, tunnelTokenProtocolPrefix + host.token],
+    origin = host.url,
+  ): Promise<WebSocket> {
+    const socket = new WebSocket(`${host.url.replace('http', 'ws')}/tunnel`, protocols, { origin, headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -175,6 +227,20 @@ describe('the control connection', () => {
   it('refuses an upgrade under another Host even with the right Origin and token', async () => {
     const attempt = rawControl({ host: 'attacker.example' });
     await expect(attempt).rejects.toThrow('403');
+  });
+
+  it('takes the token from the page cookie, as a browser sends it, on its own origin only', async () => {
+    const name = tokenCookieName(Number(new URL(host.url).port));
+    const socket = await rawControl({ cookie: `${name}=${host.token}` }, [tunnelProtocolName]);
+    socket.close();
+    for (const [cookie, origin] of [
+      [`${name}=${host.token}`, 'http://127.0.0.1:1'],
+      [`${name}=${'0'.repeat(64)}`, host.url],
+      [`${tokenCookieName(1)}=${host.token}`, host.url],
+      ['', host.url],
+    ]) {
+      await expect(rawControl({ cookie }, [tunnelProtocolName], origin)).rejects.toThrow('403');
+    }
   });
 
   it('answers a malformed request it can name, survives garbage, and goes on answering', async () => {
@@ -223,5 +289,95 @@ describe('the control connection', () => {
     } finally {
       await client.close();
     }
+  });
+});
+
+describe('the built app, compressed at build time and cached by kind', () => {
+  // Text that compresses well but not to nothing, larger than the compression threshold.
+  const script = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i * 7919};`).join('\n');
+  const page = `<!doctype html><html><head><title>PlimVPN</title></head><body>${'<p>frog</p>'.repeat(200)}</body></html>`;
+  let root: string;
+  let host: TunnelHost;
+  let cookie: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'plim-host-compress-'));
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'index.html'), page);
+    writeFileSync(join(root, 'assets', 'index--OMv-1pk.js'), script);
+    writeFileSync(join(root, 'assets', 'tiny-AbCd12_x.css'), 'a{}');
+    writeFileSync(join(root, 'assets', 'nunito-latin-400-normal-r8SDr6Up.woff2'), script);
+    writeFileSync(
+      join(root, 'favicon.svg'),
+      `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(400)}</svg>`,
+    );
+    precompressDir(root);
+    host = await startTunnelHost({ port: 0, distDir: root, core: null });
+    cookie = `${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`;
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('writes gzip and brotli copies of text files only, and not of small ones', () => {
+    expect(readdirSync(join(root, 'assets')).sort()).toEqual([
+      'index--OMv-1pk.js',
+      'index--OMv-1pk.js.br',
+      'index--OMv-1pk.js.gz',
+      'nunito-latin-400-normal-r8SDr6Up.woff2',
+      'tiny-AbCd12_x.css',
+    ]);
+    expect(existsSync(join(root, 'favicon.svg.br'))).toBe(true);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*', 'br'],
+    ['', undefined],
+  ])('answers Accept-Encoding "%s" with %s', async (accept, encoding) => {
+    const answer = await get(host.url, '/assets/index--OMv-1pk.js', {
+      headers: { 'accept-encoding': accept },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('accept-encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.raw.length);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((raw: Buffer) => raw);
+    expect(decode(answer.raw).toString('utf8')).toBe(script);
+    if (encoding !== undefined) expect(answer.raw.length).toBeLessThan(script.length / 2);
+  });
+
+  it('caches hashed assets for a year and has everything else checked each time', async () => {
+    const hashed = await get(host.url, '/assets/index--OMv-1pk.js');
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get(host.url, '/assets/tiny-AbCd12_x.css')).headers['cache-control']).toContain(
+      'immutable',
+    );
+
+    const icon = await get(host.url, '/favicon.svg', { headers: { 'accept-encoding': 'br' } });
+    expect(icon.headers['cache-control']).toBe('no-cache');
+    const again = await get(host.url, '/favicon.svg', {
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(icon.headers.etag) },
+    });
+    expect(again).toMatchObject({ status: 304, raw: Buffer.alloc(0) });
+    // Another encoding is another representation, with its own tag.
+    const plain = await get(host.url, '/favicon.svg', {
+      headers: { 'if-none-match': String(icon.headers.etag) },
+    });
+    expect(plain.status).toBe(200);
+
+    for (const path of ['/', '/index.html', '/settings']) {
+      const answer = await get(host.url, path, { cookie, headers: { 'accept-encoding': 'gzip, br' } });
+      expect(answer.headers).toMatchObject({ 'cache-control': 'no-cache', 'content-encoding': 'br' });
+      expect(brotliDecompressSync(answer.raw).toString('utf8')).toContain('<meta name="plim-tunnel-host"');
+    }
+    // What the token guards is never kept.
+    expect((await get(host.url, '/')).headers['cache-control']).toBe('no-store');
+    expect((await get(host.url, `/?token=${host.token}`)).headers['cache-control']).toBe('no-store');
   });
 });

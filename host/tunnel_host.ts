@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -14,12 +14,14 @@ import {
   parseTunnelRequest,
   requestIdOf,
   tunnelControlPath,
+  tunnelHostMetaName,
   tunnelProtocolName,
-  tunnelTokenMetaName,
   tunnelTokenProtocolPrefix,
+  tunnelTokenQueryName,
   type TunnelHostMessage,
   type TunnelRequest,
 } from '../src/platform/plim_tunnel_protocol.ts';
+import { CompressedText, sendAppFile } from './app_files.ts';
 import { DesktopTunnel } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
@@ -47,6 +49,8 @@ export interface TunnelHostOptions {
 export interface TunnelHost {
   /** The origin the app is served from, e.g. http://127.0.0.1:5173 */
   readonly url: string;
+  /** The address to print and open: the origin with the token, e.g. http://127.0.0.1:5173/?token=... */
+  readonly pageUrl: string;
   readonly token: string;
   readonly tunnel: DesktopTunnel;
   /**
@@ -100,6 +104,23 @@ export function allowedHosts(port: number): readonly string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 
+/**
+ * The cookie that keeps the token in the browser. Cookies do not tell ports apart, so each
+ * port has its own name and hosts on other ports do not overwrite it.
+ */
+export function tokenCookieName(port: number): string {
+  return `plim_tunnel_token_${port}`;
+}
+
+/** The value of one cookie in a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const separator = part.indexOf('=');
+    if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+  }
+  return null;
+}
+
 /** Why a control upgrade is refused, or null when origin, host and token are all right. */
 export function controlUpgradeRefusal(
   headers: IncomingMessage['headers'],
@@ -110,16 +131,25 @@ export function controlUpgradeRefusal(
   if (!allowedOrigins(port).includes(headers.origin ?? '')) return 'origin not allowed';
   const offered = (headers['sec-websocket-protocol'] ?? '').split(',').map((entry) => entry.trim());
   if (!offered.includes(tunnelProtocolName)) return 'protocol not offered';
-  const presented = offered.find((entry) => entry.startsWith(tunnelTokenProtocolPrefix));
-  if (!tokenMatches(token, presented?.slice(tunnelTokenProtocolPrefix.length))) return 'bad token';
+  // Node clients offer the token as a sub-protocol; the app's page has it only in the cookie.
+  const offeredToken = offered.find((entry) => entry.startsWith(tunnelTokenProtocolPrefix));
+  const presented =
+    offeredToken === undefined
+      ? cookieValue(headers.cookie, tokenCookieName(port))
+      : offeredToken.slice(tunnelTokenProtocolPrefix.length);
+  if (!tokenMatches(token, presented)) return 'bad token';
   return null;
 }
 
-/** The served index.html with the run's token for the page's tunnel plugin. */
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${tunnelTokenMetaName}" content="${token}">`;
+/** The served index.html, marked as served by the host so the page's plugin connects to it. */
+export function markServedByHost(html: string): string {
+  const meta = `<meta name="${tunnelHostMetaName}" content="1">`;
   return html.includes('</head>') ? html.replace('</head>', `    ${meta}\n  </head>`) : `${meta}\n${html}`;
 }
+
+/** What a page request without the token gets. */
+export const tokenRequiredMessage =
+  'PlimVPN: open the address printed in the terminal where the tunnel host runs (it carries the access token)';
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   if (socket.destroyed) return;
@@ -164,6 +194,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
 
   const distDir = options.distDir === null ? null : resolve(options.distDir);
   let port = 0;
+  const page = new CompressedText();
 
   const serveFile = (request: IncomingMessage, response: ServerResponse) => {
     if (!allowedHosts(port).includes(request.headers.host ?? '')) {
@@ -179,10 +210,31 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       return;
     }
     let pathname: string;
+    let requestUrl: URL;
     try {
-      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+      requestUrl = new URL(request.url ?? '/', 'http://host');
+      pathname = decodeURIComponent(requestUrl.pathname);
     } catch {
       sendText(response, 400, 'Bad path');
+      return;
+    }
+    // The printed URL: the token goes into a cookie the page cannot read, and out of the address bar.
+    const offered = requestUrl.searchParams.get(tunnelTokenQueryName);
+    if (offered !== null) {
+      if (!tokenMatches(token, offered)) {
+        log('Refused a page request: bad token');
+        sendText(response, 403, tokenRequiredMessage);
+        return;
+      }
+      requestUrl.searchParams.delete(tunnelTokenQueryName);
+      response.writeHead(303, {
+        // One leading slash: "//name" would send the browser to another host.
+        location: requestUrl.pathname.replace(/^\/+/, '/') + requestUrl.search,
+        'set-cookie': `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      });
+      response.end();
       return;
     }
     const file = normalize(join(distDir, pathname));
@@ -194,31 +246,32 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         sendText(response, 404, 'Not found');
         return;
       }
-      const html = injectToken(readFileSync(join(distDir, 'index.html'), 'utf8'), token);
-      response.writeHead(200, {
-        'content-type': contentTypes['.html'],
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-        'referrer-policy': 'no-referrer',
-        // The page holds the token: no other site may frame it.
-        'x-frame-options': 'DENY',
-        'content-security-policy': "frame-ancestors 'none'",
-      });
-      response.end(request.method === 'HEAD' ? undefined : html);
+      if (!tokenMatches(token, cookieValue(request.headers.cookie, tokenCookieName(port)))) {
+        sendText(response, 403, tokenRequiredMessage);
+        return;
+      }
+      const index = join(distDir, 'index.html');
+      const stats = statSync(index);
+      page.send(
+        request,
+        response,
+        `${stats.size}:${stats.mtimeMs}`,
+        () => markServedByHost(readFileSync(index, 'utf8')),
+        {
+          'content-type': contentTypes['.html'],
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          // The page drives the tunnel: no other site may frame it.
+          'x-frame-options': 'DENY',
+          'content-security-policy': "frame-ancestors 'none'",
+        },
+      );
       return;
     }
-    response.writeHead(200, {
+    sendAppFile(request, response, file, pathname, {
       'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'x-content-type-options': 'nosniff',
     });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    // A file removed under the host (a rebuild) ends this answer, not the host.
-    createReadStream(file)
-      .on('error', () => response.destroy())
-      .pipe(response);
   };
 
   const server = createServer(serveFile);
@@ -334,8 +387,10 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     return closing;
   };
 
+  const url = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    pageUrl: `${url}/?${tunnelTokenQueryName}=${token}`,
     token,
     tunnel,
     get lastStartDnsServers() {

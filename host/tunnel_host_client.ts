@@ -14,7 +14,6 @@ import {
   invalidConfigJsonMessage,
   isJsonText,
   tunnelControlUrl,
-  tunnelTokenMetaName,
   tunnelSubprotocols,
   TunnelRpcChannel,
 } from '../src/platform/plim_tunnel_protocol.ts';
@@ -25,15 +24,6 @@ export interface TunnelHostClientOptions {
   readonly token: string;
   /** The Origin header sent; the host's own origin unless a test says otherwise. */
   readonly origin?: string;
-}
-
-/** Reads the token the host put into the page it serves, as the browser plugin does. */
-export async function fetchHostToken(url: string): Promise<string> {
-  const response = await fetch(new URL('/', url));
-  const html = await response.text();
-  const match = new RegExp(`<meta name="${tunnelTokenMetaName}" content="([0-9a-f]+)"`).exec(html);
-  if (match === null) throw new Error(`No tunnel host token in the page at ${url}`);
-  return match[1];
 }
 
 /** PlimTunnel over the host's control WebSocket, for Node: tests, the demo and the bench. */

@@ -11,13 +11,8 @@ import type { ServerItem } from '../src/models/server_item.ts';
 import type { TunnelStatus } from '../src/models/tunnel_status.ts';
 import { createConnectionEngine } from '../host/connection_engine.ts';
 import { demoCountryServers } from '../host/demo_catalogue.ts';
-import {
-  startDemoStackDeferringStops,
-  stopOnSignals,
-  StopRequestedError,
-  type DemoStack,
-  type StartedDemoStack,
-} from '../host/demo_stack.ts';
+import { startDemoStackDeferringStops, type DemoStack, type StartedDemoStack } from '../host/demo_stack.ts';
+import { stopOnSignals, StopRequestedError } from '../host/process_lifetime.ts';
 import { TunnelHostClient } from '../host/tunnel_host_client.ts';
 
 const countries = Object.keys(demoCountryServers);
@@ -213,14 +208,21 @@ if (started.stopRequested) {
   await running.close();
   process.exit(130);
 }
-stopOnSignals(() => running.close(), say);
+let stopRequested = false;
+stopOnSignals(async () => {
+  stopRequested = true;
+  say('Stopping on request');
+  await running.close();
+  say('Stopped everything');
+}, say);
 say(`Demo stack up: backend ${running.backend.url}, proxy core ${running.core.path}`);
 
 let connected = false;
 try {
   connected = await connect(running);
 } catch (error) {
-  console.error(`Demo failed: ${error instanceof Error ? error.message : String(error)}`);
+  // A stop on request ends the connection under way; that is no failure of the demo.
+  if (!stopRequested) console.error(`Demo failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 await running.close();
 say('Stopped everything');

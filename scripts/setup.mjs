@@ -17,6 +17,12 @@ const systemNeeds = {
     alternatives: ['xray'],
     modes: ['test', 'start', 'bench'],
   },
+  // Chinese text in the browser tests; without it those tests are skipped, so it is optional.
+  'fonts-wqy-microhei': {
+    file: '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+    optional: true,
+    modes: ['test'],
+  },
 };
 
 function onPath(command) {
@@ -38,6 +44,7 @@ function missingPackages() {
   return Object.entries(systemNeeds)
     .filter(([, need]) => need.modes.includes(mode))
     .filter(([, need]) => {
+      if (need.file) return !existsSync(need.file);
       const setting = process.env[need.setting];
       if (setting && existsSync(setting)) return false;
       return ![need.command, ...(need.alternatives ?? [])].some(onPath);
@@ -46,9 +53,15 @@ function missingPackages() {
 }
 
 function ensureSystemPackages() {
-  const missing = missingPackages();
+  let missing = missingPackages();
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
+    const optional = missing.filter((name) => systemNeeds[name].optional);
+    if (optional.length > 0) {
+      console.log(`[setup] optional, tests that need them are skipped: ${optional.join(', ')}`);
+    }
+    missing = missing.filter((name) => !systemNeeds[name].optional);
+    if (missing.length === 0) return;
     console.error(
       `[setup] missing system packages: ${missing.join(', ')}.\n` +
         `[setup] install them with: sudo apt-get install -y ${missing.join(' ')}\n` +

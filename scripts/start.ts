@@ -1,19 +1,15 @@
 // `npm start`: the demo on loopback. Local proxy servers behind the real core, the reference
 // backend listing them, the app built against that backend, and the tunnel host serving it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { resolve as resolvePath } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { demoCountryServers } from '../host/demo_catalogue.ts';
-import {
-  startDemoStackDeferringStops,
-  stopOnSignals,
-  StopRequestedError,
-  type StartedDemoStack,
-} from '../host/demo_stack.ts';
+import { startDemoStackDeferringStops, type StartedDemoStack } from '../host/demo_stack.ts';
+import { stopOnSignals, StopRequestedError } from '../host/process_lifetime.ts';
+import { PrivateFolder } from '../host/private_files.ts';
 import { portAccepts } from '../host/proxy_core.ts';
-import { buildAppInto } from './build_app.ts';
 
 // The SOCKS inbound every runtime configuration carries.
 const configLocalPort = 10807;
@@ -43,12 +39,31 @@ async function localPort(): Promise<number | 'auto' | undefined> {
   return undefined;
 }
 
-async function buildApp(outDir: string, backendUrl: string): Promise<void> {
-  // Vite takes VITE_ variables from the environment at build time.
-  process.env.VITE_API_BASE_URL = backendUrl;
-  process.env.VITE_DEFAULT_PROBE_URL = `${backendUrl}/generate_204`;
+// Compiled with this script by scripts/build_node.ts (npm start runs it first).
+const buildAppScript = fileURLToPath(new URL('../dist-node/build_app.mjs', import.meta.url));
+
+/** Builds the app in a process of its own: Vite would stay in this one's memory for good. */
+function buildApp(outDir: string, backendUrl: string): Promise<void> {
   log('Building the app (vite build)');
-  await buildAppInto(outDir);
+  const child = spawn(process.execPath, [buildAppScript, outDir], {
+    // Vite takes VITE_ variables from the environment at build time.
+    env: {
+      ...process.env,
+      VITE_API_BASE_URL: backendUrl,
+      VITE_DEFAULT_PROBE_URL: `${backendUrl}/generate_204`,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const endBuild = () => child.kill('SIGKILL');
+  process.on('exit', endBuild);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      process.off('exit', endBuild);
+      if (code === 0) resolve();
+      else reject(new Error(`Building the app failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
 }
 
 /** `--catalogue-overrides FILE`: the demo catalogue's config and versions from that file. */
@@ -59,7 +74,7 @@ function catalogueOverridesFile(): string | undefined {
       allowPositionals: false,
     });
     const file = values['catalogue-overrides'];
-    return file === undefined ? undefined : resolve(file);
+    return file === undefined ? undefined : resolvePath(file);
   } catch (error) {
     fail(
       `${error instanceof Error ? error.message : String(error)}; usage: npm start -- [--catalogue-overrides FILE]`,
@@ -74,8 +89,9 @@ if (await portAccepts('127.0.0.1', port)) {
 }
 
 const wanted = await localPort();
-const distDir = mkdtempSync(join(tmpdir(), 'plim-demo-app-'));
-const removeDist = () => rmSync(distDir, { recursive: true, force: true });
+const dist = new PrivateFolder('plim-demo-app-');
+const distDir = dist.path;
+const removeDist = () => dist.dispose();
 let started: StartedDemoStack;
 try {
   started = await startDemoStackDeferringStops(
@@ -122,4 +138,4 @@ log(
     .map(([code, kinds]) => `${code} (${kinds.join(', ')})`)
     .join('; ')}`,
 );
-console.log(`\n  PlimVPN is running. Open ${running.host.url}/\n\n  Press Ctrl-C to stop.\n`);
+console.log(`\n  PlimVPN is running. Open ${running.host.pageUrl}\n\n  Press Ctrl-C to stop.\n`);

@@ -16,10 +16,10 @@ function main(): void {
   preloadTopLevelScreens();
   void startApp(
     platform,
-    (initialLocale) => {
+    (initialLocale, initialThemeMode) => {
       createRoot(container).render(
         <PlatformProvider platform={platform}>
-          <PlimVpnApp initialLocale={initialLocale} log={log} />
+          <PlimVpnApp initialLocale={initialLocale} initialThemeMode={initialThemeMode} log={log} />
         </PlatformProvider>,
       );
     },

@@ -43,3 +43,14 @@ export function childPids(parent: number): number[] {
 export function pidsWithCommandLine(text: string): number[] {
   return allPids().filter((pid) => processAlive(pid) && commandLine(pid).includes(text));
 }
+
+/** Every live process below `root` (children, their children, ...), found by parent pid. */
+export function descendantPids(root: number): number[] {
+  const found: number[] = [];
+  let level = [root];
+  while (level.length > 0) {
+    level = level.flatMap(childPids).filter((pid) => processAlive(pid) && !found.includes(pid));
+    found.push(...level);
+  }
+  return found;
+}

@@ -55,9 +55,12 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
         response.writeHead(404).end();
         return;
       }
+      // Hashed assets are immutable, as the app's own host serves them; a no-store font would
+      // be fetched twice, once for its preload scanner's preload and once for its <link>.
+      const hashed = pathname.startsWith('/assets/') && file === candidate;
       response.writeHead(200, {
         'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
+        'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-store',
       });
       createReadStream(file).pipe(response);
     })();

@@ -75,3 +75,16 @@ export class NetworkRequestException extends Error {
     return `NetworkRequestException: ${this.message}`;
   }
 }
+
+/** A request header whose value the HTTP layer would refuse; the value itself is never told. */
+export class InvalidHeaderValueException extends Error {
+  override readonly name = 'InvalidHeaderValueException';
+
+  constructor(readonly headerName: string) {
+    super(`request header ${headerName} has a value that is not a valid header value`);
+  }
+
+  override toString(): string {
+    return `InvalidHeaderValueException: ${this.message}`;
+  }
+}

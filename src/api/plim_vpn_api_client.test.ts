@@ -11,6 +11,7 @@ import { UpdateRequirement } from '../models/update_requirement.ts';
 import {
   ApiHttpException,
   FormatException,
+  InvalidHeaderValueException,
   NetworkRequestException,
   TimeoutException,
   UpdateRequiredException,
@@ -626,6 +627,28 @@ describe('getServers', () => {
     expect(logs.at(-1)).toBe('[API] Servers loaded: 3');
     expect(server.requests[0].headers['x-device-id']).toBe(deviceId);
   });
+
+  it.each([
+    ['a line break', 'install-00ff\nsecret-part'],
+    ['a control character', 'install-00ff\u0001secret-part'],
+    ['a character beyond one byte', 'install-00ff\u0100secret-part'],
+  ])(
+    'refuses a device identifier with %s without logging it or sending anything',
+    async (_label, deviceId) => {
+      const server = await serve((res) => reply(res, 200, '{"servers":[]}'));
+      const { client, logs } = makeClient(server.baseUrl);
+
+      const error: unknown = await client.getServers(null, 'DE', deviceId).catch((e: unknown) => e);
+
+      expect(error).toBeInstanceOf(InvalidHeaderValueException);
+      expect(server.count).toBe(0);
+      expect(logs.filter((line) => line.includes('Retrying immediately'))).toEqual([]);
+      expect(logs.at(-1)).toBe(
+        `[API] GET ${server.baseUrl}/api/v1/servers?country=DE threw: InvalidHeaderValueException: request header X-Device-ID has a value that is not a valid header value`,
+      );
+      expect(logs.join('\n')).not.toContain('secret');
+    },
+  );
 
   it.each([
     ['no servers key', {}],

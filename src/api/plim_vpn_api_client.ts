@@ -6,10 +6,12 @@ import { ServerItem } from '../models/server_item.ts';
 import { StartupAlertConfig } from '../models/startup_alert_config.ts';
 import { UpdateRequirement } from '../models/update_requirement.ts';
 import { CancelableOutcome } from '../utils/cancelable_outcome.ts';
+import { isValidHeaderValue } from '../utils/header_value.ts';
 import { maskIdentifier } from '../utils/mask_identifier.ts';
 import {
   ApiHttpException,
   FormatException,
+  InvalidHeaderValueException,
   NetworkRequestException,
   TimeoutException,
   UpdateRequiredException,
@@ -223,9 +225,7 @@ export class PlimVpnApiClient {
           abortActiveRequest();
           throw connectionCancelled;
         }
-        const requestHeaders = new Headers();
-        requestHeaders.set('accept', 'application/json');
-        for (const [name, value] of headers) requestHeaders.set(name, value);
+        const requestHeaders = buildRequestHeaders(headers);
 
         let response: Response;
         try {
@@ -387,6 +387,24 @@ export async function _decodeJsonMapInBackground(
   const value: unknown = await decoder(text, signal);
   if (!isJsonMap(value)) throw new FormatException('Unexpected API response');
   return value;
+}
+
+/**
+ * The HTTP layer's own refusal quotes the value (a device identifier, say), so a value it would
+ * refuse fails here first, under the header's name alone.
+ */
+function buildRequestHeaders(headers: ReadonlyMap<string, string>): Headers {
+  const requestHeaders = new Headers();
+  requestHeaders.set('accept', 'application/json');
+  for (const [name, value] of headers) {
+    if (!isValidHeaderValue(value)) throw new InvalidHeaderValueException(name);
+    try {
+      requestHeaders.set(name, value);
+    } catch {
+      throw new InvalidHeaderValueException(name);
+    }
+  }
+  return requestHeaders;
 }
 
 /**

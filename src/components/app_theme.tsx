@@ -4,7 +4,15 @@ import '@fontsource/nunito/800.css';
 import '@fontsource/nunito/900.css';
 import './app_theme.css';
 
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import {
   AppColorScheme,
@@ -91,6 +99,10 @@ export function AppThemeProvider({
     () => ({ brightness: dark ? 'dark' : 'light', colors }),
     [dark, colors],
   );
+  // The page behind the screens, first painted by index.html, follows the brightness shown.
+  useLayoutEffect(() => {
+    document.documentElement.setAttribute('data-theme-mode', theme.brightness);
+  }, [theme.brightness]);
   const style = useMemo(
     () => ({
       ...appColorSchemeCssVariables(scheme),

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 
 import styles from './consent_components.module.css';
 
-/** One statement of the notice: a dot on the first line and the text wrapping beside it. */
+/** One statement of the notice, an item of its list: a dot on the first line and the text beside it. */
 export function ConsentBullet({
   text,
   textStyle,
@@ -11,11 +11,11 @@ export function ConsentBullet({
   readonly textStyle: CSSProperties;
 }) {
   return (
-    <div className={styles.bullet}>
+    <li className={styles.bullet}>
       <span className={styles.bulletDot} aria-hidden="true" />
-      <p className={styles.bulletText} style={textStyle}>
+      <span className={styles.bulletText} style={textStyle}>
         {text}
-      </p>
-    </div>
+      </span>
+    </li>
   );
 }

@@ -49,6 +49,9 @@ function clamp01(value: number): number {
 
 export type AppGradient = readonly AppColor[];
 
+/** The corner radius of notices, the banner's and the consent screen's snack bar alike. */
+export const noticeCornerRadius = 22;
+
 /** The app's colour set; one instance per theme brightness. */
 export interface AppColorsExtension {
   readonly controlForeground: AppColor;

@@ -26,6 +26,7 @@ const methodCalls: Record<string, (l10n: AppLocalizations) => { text: string; ar
   trafficGigaBytes: (l) => ({ text: l.trafficGigaBytes('1.02'), args: ['1.02'] }),
   appVersion: (l) => ({ text: l.appVersion('2.4.1 (57)'), args: ['2.4.1 (57)'] }),
   serversCount: (l) => ({ text: l.serversCount(57), args: ['57'] }),
+  linkOpensOutsideApp: (l) => ({ text: l.linkOpensOutsideApp('Terms'), args: ['Terms'] }),
 };
 
 function keysOf(l10n: AppLocalizations): string[] {
@@ -52,7 +53,7 @@ function textOf(l10n: AppLocalizations, key: string): unknown {
 
 describe('catalogues', () => {
   it('cover every message of the English catalogue', () => {
-    expect(englishKeys).toHaveLength(103);
+    expect(englishKeys).toHaveLength(104);
     expect(Object.keys(methodCalls).filter((key) => !englishKeys.includes(key))).toEqual([]);
   });
 

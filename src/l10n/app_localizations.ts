@@ -122,6 +122,8 @@ export interface AppLocalizations {
   appVersion(versionLabel: string): string;
   readonly privacyPolicy: string;
   readonly termsOfUse: string;
+  /** A link's name as screen readers say it, adding that the link leaves the app. */
+  linkOpensOutsideApp(linkName: string): string;
 
   readonly settingsRoutingTitle: string;
   readonly settingsRoutingDefaultProfileTitle: string;

@@ -113,6 +113,9 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   }
   readonly privacyPolicy = 'سياسة الخصوصية';
   readonly termsOfUse = 'شروط الاستخدام';
+  linkOpensOutsideApp(linkName: string): string {
+    return `${linkName}، يُفتح خارج التطبيق`;
+  }
 
   readonly settingsRoutingTitle = 'التوجيه';
   readonly settingsRoutingDefaultProfileTitle = 'كل حركة المرور عبر VPN';

@@ -114,6 +114,9 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   }
   readonly privacyPolicy = 'Datenschutzerklärung';
   readonly termsOfUse = 'Nutzungsbedingungen';
+  linkOpensOutsideApp(linkName: string): string {
+    return `${linkName}, wird außerhalb der App geöffnet`;
+  }
 
   readonly settingsRoutingTitle = 'Routing';
   readonly settingsRoutingDefaultProfileTitle = 'Gesamter Datenverkehr über VPN';

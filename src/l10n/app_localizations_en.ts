@@ -112,6 +112,9 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   }
   readonly privacyPolicy = 'Privacy policy';
   readonly termsOfUse = 'Terms of use';
+  linkOpensOutsideApp(linkName: string): string {
+    return `${linkName}, opens outside the app`;
+  }
 
   readonly settingsRoutingTitle = 'Routing';
   readonly settingsRoutingDefaultProfileTitle = 'All traffic through VPN';

@@ -112,6 +112,9 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   }
   readonly privacyPolicy = 'Politique de confidentialité';
   readonly termsOfUse = "Conditions d'utilisation";
+  linkOpensOutsideApp(linkName: string): string {
+    return `${linkName}, s'ouvre en dehors de l'application`;
+  }
 
   readonly settingsRoutingTitle = 'Routage';
   readonly settingsRoutingDefaultProfileTitle = 'Tout le trafic via le VPN';

@@ -111,6 +111,9 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   }
   readonly privacyPolicy = 'गोपनीयता नीति';
   readonly termsOfUse = 'उपयोग की शर्तें';
+  linkOpensOutsideApp(linkName: string): string {
+    return `${linkName}, ऐप के बाहर खुलता है`;
+  }
 
   readonly settingsRoutingTitle = 'रूटिंग';
   readonly settingsRoutingDefaultProfileTitle = 'सारा ट्रैफ़िक VPN से होकर';

@@ -111,6 +111,9 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   }
   readonly privacyPolicy = 'Kebijakan privasi';
   readonly termsOfUse = 'Ketentuan penggunaan';
+  linkOpensOutsideApp(linkName: string): string {
+    return `${linkName}, dibuka di luar aplikasi`;
+  }
 
   readonly settingsRoutingTitle = 'Perutean';
   readonly settingsRoutingDefaultProfileTitle = 'Semua lalu lintas melalui VPN';

@@ -113,6 +113,9 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   }
   readonly privacyPolicy = 'Política de privacidade';
   readonly termsOfUse = 'Termos de uso';
+  linkOpensOutsideApp(linkName: string): string {
+    return `${linkName}, abre fora do app`;
+  }
 
   readonly settingsRoutingTitle = 'Roteamento';
   readonly settingsRoutingDefaultProfileTitle = 'Todo o tráfego pela VPN';

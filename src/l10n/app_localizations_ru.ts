@@ -114,6 +114,9 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   }
   readonly privacyPolicy = 'Политика конфиденциальности';
   readonly termsOfUse = 'Условия использования';
+  linkOpensOutsideApp(linkName: string): string {
+    return `${linkName}, откроется вне приложения`;
+  }
 
   readonly settingsRoutingTitle = 'Маршрутизация';
   readonly settingsRoutingDefaultProfileTitle = 'Весь трафик через VPN';

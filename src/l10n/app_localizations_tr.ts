@@ -112,6 +112,9 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   }
   readonly privacyPolicy = 'Gizlilik politikası';
   readonly termsOfUse = 'Kullanım koşulları';
+  linkOpensOutsideApp(linkName: string): string {
+    return `${linkName}, uygulamanın dışında açılır`;
+  }
 
   readonly settingsRoutingTitle = 'Yönlendirme';
   readonly settingsRoutingDefaultProfileTitle = 'Tüm trafik VPN üzerinden';

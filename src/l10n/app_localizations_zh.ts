@@ -108,6 +108,9 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   }
   readonly privacyPolicy = '隐私政策';
   readonly termsOfUse = '使用条款';
+  linkOpensOutsideApp(linkName: string): string {
+    return `${linkName}，在应用外打开`;
+  }
 
   readonly settingsRoutingTitle = '路由';
   readonly settingsRoutingDefaultProfileTitle = '所有流量通过 VPN';

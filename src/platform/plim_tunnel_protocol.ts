@@ -17,10 +17,15 @@ import type {
 export const tunnelControlPath = '/tunnel';
 /** Sub-protocol naming this protocol version; the host echoes it on success. */
 export const tunnelProtocolName = 'plim-tunnel.v1';
-/** The per-run token travels as a second sub-protocol, "plim-token." + token. */
+/** Node clients send the per-run token as a second sub-protocol, "plim-token." + token. */
 export const tunnelTokenProtocolPrefix = 'plim-token.';
-/** The page the host serves carries the token in <meta name="plim-tunnel-token" content="...">. */
-export const tunnelTokenMetaName = 'plim-tunnel-token';
+/**
+ * The page the host serves says so in <meta name="plim-tunnel-host">; it holds no token, which
+ * reaches the browser in the printed URL and stays in a cookie the page cannot read.
+ */
+export const tunnelHostMetaName = 'plim-tunnel-host';
+/** The query parameter of the printed URL that carries the token. */
+export const tunnelTokenQueryName = 'token';
 
 /** The control WebSocket's URL on the origin that served `pageUrl`. */
 export function tunnelControlUrl(pageUrl: string | URL): URL {
@@ -29,9 +34,9 @@ export function tunnelControlUrl(pageUrl: string | URL): URL {
   return url;
 }
 
-/** The sub-protocols a client offers: this protocol's version and the run's token. */
-export function tunnelSubprotocols(token: string): string[] {
-  return [tunnelProtocolName, tunnelTokenProtocolPrefix + token];
+/** The sub-protocols a client offers: this protocol's version and, outside a browser, the run's token. */
+export function tunnelSubprotocols(token?: string): string[] {
+  return token === undefined ? [tunnelProtocolName] : [tunnelProtocolName, tunnelTokenProtocolPrefix + token];
 }
 
 export const invalidConfigJsonMessage = 'The provided string is not valid JSON';

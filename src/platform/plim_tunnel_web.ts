@@ -13,7 +13,7 @@ import {
   invalidConfigJsonMessage,
   isJsonText,
   tunnelControlUrl,
-  tunnelTokenMetaName,
+  tunnelHostMetaName,
   tunnelSubprotocols,
   TunnelRpcChannel,
   type TunnelOperation,
@@ -30,21 +30,19 @@ export const noTunnelHostMessage =
 export class PlimTunnelWeb extends WebPlugin implements PlimTunnelPlugin {
   private _channel: Promise<TunnelRpcChannel> | null = null;
 
-  private _token(): string | null {
-    if (typeof document === 'undefined') return null;
-    const meta = document.querySelector(`meta[name="${tunnelTokenMetaName}"]`);
-    const token = meta?.getAttribute('content')?.trim() ?? '';
-    return token === '' ? null : token;
+  private _servedByHost(): boolean {
+    if (typeof document === 'undefined') return false;
+    return document.querySelector(`meta[name="${tunnelHostMetaName}"]`) !== null;
   }
 
   private _connect(): Promise<TunnelRpcChannel> {
-    const token = this._token();
-    if (token === null || typeof WebSocket === 'undefined') {
+    if (!this._servedByHost() || typeof WebSocket === 'undefined') {
       return Promise.reject(this.unavailable(noTunnelHostMessage));
     }
     const url = tunnelControlUrl(window.location.href);
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, tunnelSubprotocols(token));
+      // The browser sends the host's HttpOnly cookie with the upgrade; the page never sees the token.
+      const socket = new WebSocket(url, tunnelSubprotocols());
       const channel = new TunnelRpcChannel(
         { send: (text) => socket.send(text), close: () => socket.close() },
         (event) => this.notifyListeners('status', event),

@@ -4,7 +4,7 @@ import { FakePreferences } from '../test/fake_preferences.ts';
 import { FakeScreenOrientation } from '../test/fake_screen_orientation.ts';
 import { FakeSystemEvents } from '../test/fake_system_events.ts';
 import { settleMicrotasks } from '../test/settle_microtasks.ts';
-import { resolveStartupLanguageCode, startApp } from './app_startup.ts';
+import { resolveStartupLanguageCode, resolveStartupThemeMode, startApp } from './app_startup.ts';
 import { appRootPreferenceKeys as keys } from './plim_vpn_app_state.ts';
 
 describe('resolveStartupLanguageCode', () => {
@@ -61,7 +61,39 @@ describe('resolveStartupLanguageCode', () => {
   });
 });
 
+describe('resolveStartupThemeMode', () => {
+  it.each([
+    [{ [keys.themeMode]: ' Dark ' }, 'dark'],
+    [{ [keys.themeMode]: 'light' }, 'light'],
+    [{ [keys.themeMode]: 'sepia' }, 'system'],
+    [{}, 'system'],
+  ])('reads %j as %s', async (seed, expected) => {
+    expect(await resolveStartupThemeMode(new FakePreferences(seed))).toBe(expected);
+  });
+
+  it('yields system when the store fails', async () => {
+    const preferences = new FakePreferences({ [keys.themeMode]: 'dark' });
+    preferences.failingReads.add(keys.themeMode);
+    const lines: string[] = [];
+    expect(await resolveStartupThemeMode(preferences, (line) => lines.push(line))).toBe('system');
+    expect(lines).toHaveLength(1);
+  });
+});
+
 describe('startApp', () => {
+  it('hands the first frame the stored theme mode beside its language', async () => {
+    const runs: string[] = [];
+    await startApp(
+      {
+        preferences: new FakePreferences({ [keys.themeMode]: 'dark' }),
+        systemEvents: new FakeSystemEvents('de'),
+        screenOrientation: new FakeScreenOrientation(),
+      },
+      (locale, themeMode) => runs.push(`${locale} ${themeMode}`),
+    );
+    expect(runs).toEqual(['de dark']);
+  });
+
   it('locks portrait before the first frame and starts even when the lock is refused', async () => {
     const screenOrientation = new FakeScreenOrientation();
     screenOrientation.refusal = new Error('NotSupportedError');

@@ -6,7 +6,7 @@ import {
   normalizeAppLanguageCode,
   type AppLanguageCode,
 } from '../utils/app_language.ts';
-import { appRootPreferenceKeys } from './plim_vpn_app_state.ts';
+import { appRootPreferenceKeys, parseThemeMode, type AppThemeMode } from './plim_vpn_app_state.ts';
 
 /** A stored language code as the first frame uses it. */
 function resolveLanguageCode(code: string): AppLanguageCode {
@@ -40,6 +40,23 @@ export async function resolveStartupLanguageCode(
   }
 }
 
+/**
+ * The theme mode of the first frame, so that the loading view already shows a stored light or
+ * dark choice instead of the system's brightness blending over into it. A failing store gives
+ * system; the root's own load reads the choice again.
+ */
+export async function resolveStartupThemeMode(
+  preferences: PreferencesStore,
+  log: (line: string) => void = () => undefined,
+): Promise<AppThemeMode> {
+  try {
+    return parseThemeMode((await preferences.getString(appRootPreferenceKeys.themeMode)) ?? 'system');
+  } catch (error) {
+    log(`Startup theme mode error: ${String(error)}`);
+    return 'system';
+  }
+}
+
 export interface AppStartupPorts {
   readonly preferences: PreferencesStore;
   readonly systemEvents: SystemEventsPort;
@@ -47,14 +64,14 @@ export interface AppStartupPorts {
 }
 
 /**
- * Locks the display to portrait, then hands the first frame's language to `run`. A refused lock
- * (a desktop browser refuses) does not stop the start. The language is only read, never written,
- * so it is looked up while the lock is being applied, and `prepare` hears of it at once (to fetch
- * what the first screens need).
+ * Locks the display to portrait, then hands the first frame's language and theme mode to `run`.
+ * A refused lock (a desktop browser refuses) does not stop the start. Both are only read, never
+ * written, so they are looked up while the lock is being applied, and `prepare` hears of the
+ * language at once (to fetch what the first screens need).
  */
 export async function startApp(
   platform: AppStartupPorts,
-  run: (initialLocale: AppLanguageCode) => void,
+  run: (initialLocale: AppLanguageCode, initialThemeMode: AppThemeMode) => void,
   log: (line: string) => void = () => undefined,
   prepare: (initialLocale: AppLanguageCode) => void = () => undefined,
 ): Promise<void> {
@@ -64,10 +81,11 @@ export async function startApp(
       return code;
     },
   );
+  const themeMode = resolveStartupThemeMode(platform.preferences, log);
   try {
     await platform.screenOrientation.lockPortrait();
   } catch (error) {
     log(`Orientation lock refused: ${String(error)}`);
   }
-  run(await language);
+  run(await language, await themeMode);
 }

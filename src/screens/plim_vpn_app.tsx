@@ -103,11 +103,12 @@ function useShownAppLocalizations(
 
 export interface PlimVpnAppProps {
   readonly initialLocale: AppLanguageCode;
+  readonly initialThemeMode?: AppThemeMode;
   readonly log?: (line: string) => void;
 }
 
 /** The root of the screen tree: language, theme and consent for the whole run. */
-export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
+export function PlimVpnApp({ initialLocale, initialThemeMode, log }: PlimVpnAppProps) {
   const platform = usePlatform();
   const [state] = useState(
     () =>
@@ -115,6 +116,7 @@ export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
         preferences: platform.preferences,
         systemEvents: platform.systemEvents,
         initialLocale,
+        ...(initialThemeMode ? { initialThemeMode } : {}),
         ...(log ? { log } : {}),
       }),
   );
@@ -141,7 +143,7 @@ export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
   // Until its first catalogue has arrived the app has no texts to show: it keeps loading.
   switch (shown === null ? 'loading' : topLevelScreenOf(snapshot)) {
     case 'loading':
-      screen = <ConsentLoadingScreen />;
+      screen = <ConsentLoadingScreen locale={language} />;
       break;
     case 'consent':
       screen = <PrivacyConsentScreen onAccepted={state.onPrivacyConsentAccepted} />;
@@ -164,7 +166,7 @@ export function PlimVpnApp({ initialLocale, log }: PlimVpnAppProps) {
       <AppThemeProvider dark={dark}>
         {/* One placement for every top-level screen, so switching screens keeps the badge. */}
         <AdaptiveHiddenLogo visibilityMode="always">
-          <Suspense fallback={<ConsentLoadingScreen />}>{screen}</Suspense>
+          <Suspense fallback={<ConsentLoadingScreen locale={language} />}>{screen}</Suspense>
         </AdaptiveHiddenLogo>
       </AppThemeProvider>
     </AppLocalizationsScope>

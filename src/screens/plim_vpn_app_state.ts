@@ -42,6 +42,8 @@ export interface PlimVpnAppStateOptions {
   readonly preferences: PreferencesStore;
   readonly systemEvents: SystemEventsPort;
   readonly initialLocale: AppLanguageCode;
+  /** The theme mode of the first frame, read before it as its language is; system without it. */
+  readonly initialThemeMode?: AppThemeMode;
   readonly log?: (line: string) => void;
 }
 
@@ -66,7 +68,7 @@ export class PlimVpnAppState {
     this._log = options.log ?? (() => undefined);
     this._snapshot = {
       locale: options.initialLocale,
-      themeMode: 'system',
+      themeMode: options.initialThemeMode ?? 'system',
       privacyConsentAccepted: null,
     };
   }

@@ -78,8 +78,8 @@ describe('PrivacyConsentScreen links', () => {
     const user = userEvent.setup();
     const fakes = renderConsent(() => Promise.resolve());
 
-    await user.click(screen.getByRole('button', { name: 'Terms of use' }));
-    await user.click(screen.getByRole('button', { name: 'Privacy policy' }));
+    await user.click(screen.getByRole('button', { name: 'Terms of use, opens outside the app' }));
+    await user.click(screen.getByRole('button', { name: 'Privacy policy, opens outside the app' }));
 
     expect(fakes.urlOpener.opened).toEqual([
       new URL(buildSettings.termsOfUseUrl).href,
@@ -96,7 +96,7 @@ describe('PrivacyConsentScreen links', () => {
     const fakes = renderConsent(() => Promise.resolve(), preferences);
     await act(async () => {});
 
-    await user.click(screen.getByRole('button', { name: 'Terms of use' }));
+    await user.click(screen.getByRole('button', { name: 'Terms of use, opens outside the app' }));
     expect(fakes.urlOpener.opened).toEqual(['https://example.org/terms-v2']);
   });
 
@@ -105,8 +105,8 @@ describe('PrivacyConsentScreen links', () => {
     const fakes = renderConsent(() => Promise.resolve());
     fakes.urlOpener.result = false;
 
-    await user.click(screen.getByRole('button', { name: 'Terms of use' }));
-    await user.click(screen.getByRole('button', { name: 'Privacy policy' }));
+    await user.click(screen.getByRole('button', { name: 'Terms of use, opens outside the app' }));
+    await user.click(screen.getByRole('button', { name: 'Privacy policy, opens outside the app' }));
 
     const bars = screen.getAllByRole('status');
     expect(bars).toHaveLength(1);

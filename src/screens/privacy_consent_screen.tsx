@@ -18,6 +18,7 @@ import { FrostedContainer } from '../components/frosted_container.tsx';
 import { GradientBackground } from '../components/gradient_background.tsx';
 import { observeResize } from '../components/observe_resize.ts';
 import { PatternOverlay } from '../components/pattern_overlay.tsx';
+import { SingleLineAutoText } from '../components/single_line_auto_text.tsx';
 import { usePlatform, usePlimHaptics } from '../components/platform_context.tsx';
 import { AppLinkConfigService } from '../services/app_link_config_service.ts';
 import { useL10n } from './app_localizations_scope.tsx';
@@ -54,7 +55,7 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
   const haptics = usePlimHaptics();
   useAdaptiveOverlayStyle();
 
-  const screenRef = useRef<HTMLDivElement>(null);
+  const screenRef = useRef<HTMLElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const mountedRef = useRef(false);
@@ -98,7 +99,7 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
       await onAccepted();
     } catch {
       if (!mountedRef.current) return;
-      showSnack(l10n.privacySaveConsentFailed);
+      showSnack(l10n.privacySaveConsentFailed, 'error');
       savingRef.current = false;
       setSaving(false);
     }
@@ -108,11 +109,11 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
     try {
       new URL(url);
     } catch {
-      showSnack(l10n.noticeInvalidLink);
+      showSnack(l10n.noticeInvalidLink, 'error');
       return;
     }
     const opened = await platform.urlOpener.openUrl(url);
-    if (!opened && mountedRef.current) showSnack(l10n.noticeOpenLinkFailed);
+    if (!opened && mountedRef.current) showSnack(l10n.noticeOpenLinkFailed, 'error');
   };
 
   const bottomInset = `calc(env(safe-area-inset-bottom, 0px) + ${12 * k}px)`;
@@ -130,7 +131,7 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
   const [headlineFirst, ...headlineRest] = l10n.privacyHeadline.split('\n');
 
   return (
-    <div
+    <main
       ref={screenRef}
       className={styles.screen}
       data-screen="privacy-consent"
@@ -167,11 +168,11 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
             <p className={styles.intro} style={introStyle}>
               {l10n.privacyIntro}
             </p>
-            <div className={styles.bullets} style={{ marginTop: 8 * k, gap: 7 * k }}>
+            <ul className={styles.bullets} style={{ marginTop: 8 * k, gap: 7 * k }}>
               <ConsentBullet text={l10n.privacyBulletBrowsing} textStyle={bulletStyle} />
               <ConsentBullet text={l10n.privacyBulletVpnActivity} textStyle={bulletStyle} />
               <ConsentBullet text={l10n.privacyBulletCrashReports} textStyle={bulletStyle} />
-            </div>
+            </ul>
             <p className={styles.agreement} style={agreementStyle}>
               {l10n.privacyAgreement}
             </p>
@@ -181,15 +182,20 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
             padding={{ left: 10, right: 10, top: 8 * k, bottom: 8 * k }}
             style={{ marginTop: 9 * k }}
           >
-            <div className={styles.chips} style={{ gap: 6 * k }}>
+            <div
+              className={styles.chips}
+              style={{ gap: 6 * k, '--consent-chip-gap': `${6 * k}px` } as CSSProperties}
+            >
               <ConsentLinkChip
                 label={l10n.termsOfUse}
+                accessibleName={l10n.linkOpensOutsideApp(l10n.termsOfUse)}
                 icon={(size) => <GavelIcon size={size} />}
                 compact={compact}
                 onTap={() => void openLink(linkService.current.termsOfUseUrl)}
               />
               <ConsentLinkChip
                 label={l10n.privacyPolicy}
+                accessibleName={l10n.linkOpensOutsideApp(l10n.privacyPolicy)}
                 icon={(size) => <ShieldIcon size={size} />}
                 compact={compact}
                 onTap={() => void openLink(linkService.current.privacyPolicyUrl)}
@@ -210,8 +216,8 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
         disabled={saving}
         onClick={() => void accept()}
       >
-        {saving ? l10n.privacySaving : l10n.privacyAcceptContinue}
+        <SingleLineAutoText text={saving ? l10n.privacySaving : l10n.privacyAcceptContinue} />
       </button>
-    </div>
+    </main>
   );
 }

@@ -255,6 +255,26 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
     expect(lines).toContain(` - Server h1 did not reach CONNECTED state (state=${finalState})`);
   });
 
+  it("judges only the statuses after each server's own start, not the previous server's ERROR", async () => {
+    const { tunnel, lines, connect } = setup();
+    const healthyStart = tunnel.onStart;
+    tunnel.onStart = () => {
+      tunnel.onStart = healthyStart;
+      tunnel.emitAfter(0, 'CONNECTING');
+      tunnel.emitAfter(300, 'ERROR');
+      return Promise.resolve();
+    };
+
+    // The stop's DISCONNECTED arrives 50 ms later, after the second server has started.
+    const { result } = await connect([server('h1'), server('h2')]);
+
+    expect(result?.server?.hashId).toBe('h2');
+    expect(tunnel.controlOps).toEqual(['start', 'stop', 'start']);
+    expect(lines.filter((line) => line.startsWith('Connection aborted'))).toEqual([
+      'Connection aborted by ERROR state=ERROR',
+    ]);
+  });
+
   it('adopts a tunnel that is already running and switches instead of starting', async () => {
     const { tunnel, lines, orchestrator, connect } = setup();
 

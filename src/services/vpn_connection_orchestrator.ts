@@ -49,6 +49,12 @@ const fellBackGraceMs = 1_000;
 const disconnectedWaitMs = 6_000;
 const disconnectedPollMs = 120;
 
+/** Where a wait for CONNECTED begins: the events it may judge and what it sees before them. */
+interface WaitBaseline {
+  readonly serial: number;
+  readonly carried: TunnelStatus;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -98,6 +104,9 @@ export function serverEndpoint(server: ServerItem): string {
  */
 export class VpnConnectionOrchestrator {
   private _lastStatus: TunnelStatus = TunnelStatus.initial;
+  /** Counts status events, so that a wait can tell the ones that follow its own start. */
+  private _statusSerial = 0;
+  private _waitBaseline: WaitBaseline = { serial: 0, carried: TunnelStatus.initial };
   private _tunnelActive = false;
   private _attemptsSinceFullRestart = 0;
 
@@ -213,6 +222,7 @@ export class VpnConnectionOrchestrator {
     if (!this._tunnelActive) throw new TunnelStateError('VPN tunnel is not active');
     const config = this.builder.buildConfig(server.configUri, profile);
     this.log(`Hot-swapping active VPN config (${this.builder.describeConfig(config)})`);
+    this._beginWait(true);
     await this._hotSwapConfig(config);
     if (await this._waitForConnected()) return;
     throw new TunnelStateError(
@@ -223,6 +233,7 @@ export class VpnConnectionOrchestrator {
   /** Receives every status event before anything else sees it. */
   handleStatusChange(status: TunnelStatus): void {
     this._lastStatus = status;
+    this._statusSerial += 1;
     if (this.isConnected || this.isConnecting) {
       if (!this._tunnelActive) {
         this.log(`Adopting running VPN tunnel from observed state=${this._stateUpper}`);
@@ -249,9 +260,11 @@ export class VpnConnectionOrchestrator {
     throwIfCancelled();
     if (this._tunnelActive) {
       this.log('Hot-swapping VPN config on the running tunnel via update()');
+      this._beginWait(true);
       await this._hotSwapConfig(config);
     } else {
       this.log('Starting new VPN tunnel');
+      this._beginWait(false);
       await withTimeout(
         this.tunnel.start(config, dnsServers, remark, serverAddress),
         operationTimeoutMs,
@@ -267,20 +280,37 @@ export class VpnConnectionOrchestrator {
     await sleep(settleAfterSwitchMs);
   }
 
+  /**
+   * Marks the events a following wait may judge: only those after this start or switch, so a
+   * previous server's last word (an "ERROR" before its stop's "DISCONNECTED" arrives) cannot end
+   * the next server's wait. Until one arrives the wait sees the tunnel as down, except after a
+   * switch of a connected tunnel, which stays up while the configuration changes.
+   */
+  private _beginWait(switching: boolean): void {
+    const carried = switching && this.isConnected ? this._lastStatus : TunnelStatus.initial;
+    this._waitBaseline = { serial: this._statusSerial, carried };
+  }
+
+  /** The status a wait judges: the newest one after its start, or what it carried. */
+  private get _judgedStatus(): TunnelStatus {
+    return this._statusSerial > this._waitBaseline.serial ? this._lastStatus : this._waitBaseline.carried;
+  }
+
   private async _waitForConnected(throwIfCancelled?: () => void): Promise<boolean> {
     const start = Date.now();
     const deadline = start + connectedWaitMs;
     let sawConnecting = false;
     while (Date.now() < deadline) {
       throwIfCancelled?.();
-      const state = this._stateUpper;
-      if (this.isConnected) return true;
-      if (this.isConnecting) sawConnecting = true;
-      if (this._lastStatus.mentionsError) {
+      const status = this._judgedStatus;
+      const state = status.stateUpper;
+      if (status.isConnected) return true;
+      if (status.isConnecting) sawConnecting = true;
+      if (status.mentionsError) {
         this.log(`Connection aborted by ERROR state=${state}`);
         return false;
       }
-      if (this._lastStatus.mentionsDisconnect) {
+      if (status.mentionsDisconnect) {
         const elapsed = Date.now() - start;
         if (sawConnecting && elapsed >= fellBackGraceMs) {
           this.log('Connection aborted: returned to DISCONNECTED after CONNECTING');
@@ -293,17 +323,18 @@ export class VpnConnectionOrchestrator {
           return false;
         }
       }
-      if (state !== '' && state !== 'DISCONNECTED' && !this.isConnecting) {
+      if (state !== '' && state !== 'DISCONNECTED' && !status.isConnecting) {
         this.log(`Connection waiting, current state=${state}`);
       }
       await sleep(connectedPollMs);
     }
-    if (sawConnecting || !this._lastStatus.mentionsDisconnect) {
-      this.log(`Connection wait timeout, last state=${this._stateUpper}`);
+    const last = this._judgedStatus;
+    if (sawConnecting || !last.mentionsDisconnect) {
+      this.log(`Connection wait timeout, last state=${last.stateUpper}`);
     } else {
       this.log('Connection wait timeout without CONNECTING state');
     }
-    return this.isConnected;
+    return last.isConnected;
   }
 
   private async _waitForDisconnected(): Promise<void> {

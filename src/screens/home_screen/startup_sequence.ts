@@ -2,6 +2,7 @@ import { PlimVpnApiClient, type PlimVpnApiClientOptions } from '../../api/plim_v
 import type { DeviceIdentityPort } from '../../platform/device_identity.ts';
 import type { PackageInfoPort } from '../../platform/package_info.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
+import { usableStoredDeviceId } from '../../utils/header_value.ts';
 import {
   platformRandomByteGenerator,
   randomHex,
@@ -92,8 +93,9 @@ export class StartupSequence {
   async _resolveDeviceId(): Promise<string> {
     const store = this.deps.preferences;
     try {
-      const stored = ((await store.getString(deviceIdStorageKey)) ?? '').trim();
-      if (stored !== '') return stored;
+      // A stored text that cannot go out as a header (a tampered store) counts as none.
+      const stored = usableStoredDeviceId(await store.getString(deviceIdStorageKey));
+      if (stored !== null) return stored;
       const id = (await this._calculateDeviceIdForPlatform()) ?? this._generateInstallDeviceId();
       await store.setString(deviceIdStorageKey, id);
       return id;

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+
+import { RoutingProfile } from '../src/models/routing_profile.ts';
+import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
+import { ConfigRefusedError } from './config_allow_list.ts';
+import { prepareCoreConfig } from './core_config.ts';
+
+type Json = Record<string, unknown>;
+
+const builder = new VpnRuntimeConfigBuilder();
+const links = [
+  'vless://0b6c8a4e-52ad-4b8c-9d35-2f2ad1f4c7b1@example.com:443?type=ws&security=tls&sni=example.com&path=%2Fws',
+  'vless://0b6c8a4e-52ad-4b8c-9d35-2f2ad1f4c7b1@example.com:443?type=grpc&security=reality&pbk=key&sni=a.example',
+  'trojan://secret@example.com:443',
+  // A secret that happens to read like a file list is only a secret.
+  'trojan://ext:secret@example.com:443',
+  'ss://YWVzLTI1Ni1nY206cGFzcw@example.com:8388',
+  'socks://dXNlcjpwYXNz@example.com:1080',
+];
+
+const built = (profile = RoutingProfile.vpnOnly) =>
+  JSON.parse(builder.buildConfig(links[0], profile)) as Json;
+
+function refusal(config: Json): string {
+  try {
+    prepareCoreConfig(JSON.stringify(config), { statsPort: 10085 });
+  } catch (error) {
+    expect(error).toBeInstanceOf(ConfigRefusedError);
+    return (error as ConfigRefusedError).member;
+  }
+  throw new Error('the configuration was accepted');
+}
+
+function inbound(changes: Json): Json {
+  const config = built();
+  const [first] = config.inbounds as Json[];
+  config.inbounds = [{ ...first, ...changes }];
+  return config;
+}
+
+function proxyStream(changes: Json): Json {
+  const config = built();
+  const [proxy, ...rest] = config.outbounds as Json[];
+  const stream = proxy.streamSettings as Json;
+  config.outbounds = [{ ...proxy, streamSettings: { ...stream, ...changes } }, ...rest];
+  return config;
+}
+
+describe('the configurations the host runs', () => {
+  it.each(links.flatMap((link) => [RoutingProfile.vpnOnly, RoutingProfile.ruDirect].map((p) => [link, p])))(
+    'accepts what the app builds from %s (%s), with the host statistics added',
+    (link, profile) => {
+      const prepared = prepareCoreConfig(builder.buildConfig(link, profile as RoutingProfile), {
+        statsPort: 10085,
+      });
+      expect(prepared.statsPort).toBe(10085);
+      expect(prepared.localInbound).toMatchObject({ host: '127.0.0.1', port: 10807, protocol: 'socks' });
+      expect(JSON.parse(prepared.text)).toMatchObject({ api: { tag: 'plim_stats_api' } });
+    },
+  );
+
+  it.each([
+    ['an access log file', { ...built(), log: { access: '/home/user/.profile' } }, 'log.access'],
+    ['an error log file', { ...built(), log: { access: '', error: '/tmp/core.log' } }, 'log.error'],
+    ['an inbound on all interfaces', inbound({ listen: '0.0.0.0' }), 'inbounds[0].listen'],
+    ['an inbound without a listen address', inbound({ listen: undefined }), 'inbounds[0].listen'],
+    ['an inbound on IPv6 any', inbound({ listen: '::' }), 'inbounds[0].listen'],
+    ['a unix-socket listen', inbound({ listen: '/run/user/1000/plim.sock' }), 'inbounds[0].listen'],
+    ['an abstract unix-socket listen', inbound({ listen: '@plim' }), 'inbounds[0].listen'],
+    ['a dokodemo-door relay', inbound({ protocol: 'dokodemo-door' }), 'inbounds[0].protocol'],
+    ['an HTTP proxy inbound', inbound({ protocol: 'http' }), 'inbounds[0].protocol'],
+    ['a port range', inbound({ port: '10000-10100' }), 'inbounds[0].port'],
+    ['a port from the environment', inbound({ port: 'env:PORT' }), 'inbounds[0].port'],
+    ['the client own API', { ...built(), api: { tag: 'api', services: ['HandlerService'] } }, 'api'],
+    ['a metrics listener', { ...built(), metrics: { listen: '0.0.0.0:9090' } }, 'metrics'],
+    ['a reverse proxy', { ...built(), reverse: { bridges: [] } }, 'reverse'],
+    ['a client policy', { ...built(), policy: { levels: {} } }, 'policy'],
+    [
+      'an ext: routing list',
+      {
+        ...built(),
+        routing: { rules: [{ type: 'field', domain: ['ext:/etc/passwd:x'], outboundTag: 'direct' }] },
+      },
+      'routing.rules[0].domain[0]',
+    ],
+    [
+      'an ext: DNS entry',
+      { ...built(), dns: { servers: [{ address: '1.1.1.1', domains: ['EXT:a:b'] }] } },
+      'dns.servers[0].domains[0]',
+    ],
+    [
+      'a balancer',
+      { ...built(), routing: { balancers: [{ tag: 'b', selector: ['plim'] }] } },
+      'routing.balancers',
+    ],
+    [
+      'a rule into the host statistics API',
+      {
+        ...built(),
+        routing: { rules: [{ type: 'field', inboundTag: ['in_proxy'], outboundTag: 'plim_stats_api' }] },
+      },
+      'routing.rules[0].outboundTag',
+    ],
+    ['an inbound named as the host API', inbound({ tag: 'plim_stats_api' }), 'inbounds[0].tag'],
+    [
+      'a certificate file',
+      proxyStream({ security: 'tls', tlsSettings: { certificates: [{ certificateFile: '/etc/shadow' }] } }),
+      'outbounds[0].streamSettings.tlsSettings.certificates[0].certificateFile',
+    ],
+    [
+      'a key file',
+      proxyStream({ tlsSettings: { certificates: [{ keyFile: '/home/user/.ssh/id_ed25519' }] } }),
+      'outbounds[0].streamSettings.tlsSettings.certificates[0].keyFile',
+    ],
+    [
+      'a TLS key log file',
+      proxyStream({ tlsSettings: { masterKeyLog: '/tmp/keys' } }),
+      'outbounds[0].streamSettings.tlsSettings.masterKeyLog',
+    ],
+    [
+      'a unix-socket transport',
+      proxyStream({ network: 'domainsocket', dsSettings: { path: '/var/run/docker.sock' } }),
+      'outbounds[0].streamSettings.network',
+    ],
+  ])('refuses %s, naming the member', (_case, config, member) => {
+    expect(refusal(config)).toBe(member);
+  });
+
+  it('says in its message which member it refused and why', () => {
+    expect(() =>
+      prepareCoreConfig(JSON.stringify(inbound({ listen: '0.0.0.0' })), { statsPort: null }),
+    ).toThrow(
+      'The tunnel host refused the configuration: inbounds[0].listen is "0.0.0.0"; inbounds listen on 127.0.0.1 only',
+    );
+  });
+});

@@ -1,0 +1,19 @@
+import { readFileSync } from 'node:fs';
+
+import { expect, it } from 'vitest';
+
+import { AppColorsExtension, argb } from '../src/constants/app_colors.ts';
+
+const capacitorConfig = JSON.parse(
+  readFileSync(new URL('../capacitor.config.json', import.meta.url), 'utf8'),
+) as { backgroundColor: string; android: { backgroundColor: string } };
+
+function hex(color: ReturnType<typeof argb>): string {
+  return `#${[color.red, color.green, color.blue].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
+it("gives the Android web view the dark background's middle colour before the page paints", () => {
+  const middle = hex(AppColorsExtension.dark.backgroundGradient[1] ?? argb(0));
+  expect(capacitorConfig.backgroundColor).toBe(middle);
+  expect(capacitorConfig.android.backgroundColor).toBe(middle);
+});
