@@ -77,7 +77,7 @@ try {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   await seedPreferences(page, { privacy_consent_accepted_v1: true });
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.pageUrl);
   await page.locator('[data-screen="home"]').waitFor();
   // The catalogue is in, so the picker opens with its cards.
   await page.getByText('Random', { exact: true }).first().waitFor();

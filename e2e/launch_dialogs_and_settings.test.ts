@@ -82,7 +82,7 @@ async function openApp(
       return null;
     };
   });
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.pageUrl);
   await homeScreen(page).waitFor();
   return page;
 }
