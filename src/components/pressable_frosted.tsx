@@ -15,6 +15,8 @@ export interface PressableFrostedProps {
   readonly opacity?: number;
   /** The accessible name, for controls that show only an icon. */
   readonly label?: string;
+  /** For a choice among options: the control then reads as a radio button that is checked or not. */
+  readonly checked?: boolean;
   readonly className?: string;
 }
 
@@ -26,6 +28,7 @@ export function PressableFrosted({
   pressedScale,
   opacity = 1,
   label,
+  checked,
   className,
 }: PressableFrostedProps) {
   const haptics = usePlimHaptics();
@@ -46,6 +49,8 @@ export function PressableFrosted({
           style={{ padding: cssEdgeInsets(padding), borderRadius }}
           disabled={onTap === undefined}
           aria-label={label}
+          role={checked === undefined ? undefined : 'radio'}
+          aria-checked={checked}
           onPointerDown={onTap === undefined ? undefined : () => setPressed(true)}
           onPointerUp={release}
           onPointerCancel={release}
