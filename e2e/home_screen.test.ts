@@ -374,7 +374,7 @@ describe('the home screen without a pointer', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await seedPreferences(page, { [consentKey]: true });
     await page.route('**/api/v1/servers**', () => undefined);
-    await page.goto(stack.host.url);
+    await page.goto(stack.host.pageUrl);
     const home = new HomePage(page);
     await home.mascot('Connect').waitFor();
     await expect.poll(() => home.hint()).toBe('');

@@ -18,6 +18,8 @@ export interface PressableFrostedProps {
   /** For a choice among options: the control then reads as a radio button that is checked or not. */
   readonly checked?: boolean;
   readonly className?: string;
+  /** Extends the touch area 4 px beyond the frame, for small round buttons. */
+  readonly touchOutset?: boolean;
 }
 
 export function PressableFrosted({
@@ -30,6 +32,7 @@ export function PressableFrosted({
   label,
   checked,
   className,
+  touchOutset = false,
 }: PressableFrostedProps) {
   const haptics = usePlimHaptics();
   const [isPressed, setPressed] = useState(false);
@@ -45,7 +48,7 @@ export function PressableFrosted({
       <FrostedContainer borderRadius={borderRadius} opacity={opacity} className={styles.frame}>
         <button
           type="button"
-          className={styles.touch}
+          className={touchOutset ? `${styles.touch} ${styles.outset}` : styles.touch}
           style={{ padding: cssEdgeInsets(padding), borderRadius }}
           disabled={onTap === undefined}
           aria-label={label}
