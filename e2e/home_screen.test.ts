@@ -115,6 +115,41 @@ describe('the home screen over the real stack', () => {
     await home.mascot('Connect').waitFor();
   }, 120_000);
 
+  it('shows the idle texts from its first paint, with no empty record before the settings load', async () => {
+    const home = await openHome({
+      // Every frame and every change of the page, from the start, records the status texts shown.
+      beforeLoad: (page) =>
+        void page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { statusSamples: string[] }).statusSamples = seen;
+          const sample = () => {
+            const root = document.querySelector('[data-screen="home"]');
+            if (root === null) return;
+            const status = root.querySelector('main > div:nth-child(2) [aria-live]')?.textContent ?? '?';
+            const action = root.querySelector('[data-testid="action-line"]')?.textContent ?? '?';
+            const pair = `${status}|${action}`;
+            if (seen.at(-1) !== pair) seen.push(pair);
+          };
+          const frame = () => {
+            sample();
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+          new MutationObserver(sample).observe(document, {
+            subtree: true,
+            childList: true,
+            characterData: true,
+          });
+        }),
+    });
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    const samples = await home.page.evaluate(
+      () => (window as unknown as { statusSamples: string[] }).statusSamples,
+    );
+    expect(samples).toEqual(['Disconnected|Tap']);
+  });
+
   it.each(['light', 'dark'] as const)(
     'draws the open picker in the %s theme (screenshot)',
     async (colorScheme) => {

@@ -191,6 +191,8 @@ export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeMod
   useEffect(() => {
     ui.attach({ openRoutingSheet, dialogs: dialogPresenter });
     state.initState();
+    // The localized idle record, before the saved settings arrive.
+    state.didChangeDependencies();
     return () => {
       state.dispose();
       ui.detach();
