@@ -19,10 +19,13 @@ import { median } from './support/median.ts';
 const consentKey = 'privacy_consent_accepted_v1';
 const coldRuns = 5;
 const tapRuns = 5;
+/** The orchestrator's one fixed wait on a fresh start: the pause before the connectivity probe. */
+const fixedWaitsMs = 800;
 
 interface CommitWindow {
   plimCommits: number;
   plimStatusEvents: number;
+  plimSplit: { quiet: number; quietCommits: number; visible: number; visibleCommits: number };
 }
 
 // Counts React commits through the hook React's production build reports to, and the tunnel's
@@ -31,6 +34,7 @@ interface CommitWindow {
 const instrument = `
   window.plimCommits = 0;
   window.plimStatusEvents = 0;
+  window.plimSplit = { quiet: 0, quietCommits: 0, visible: 0, visibleCommits: 0 };
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     renderers: new Map(),
@@ -45,8 +49,22 @@ const instrument = `
   window.WebSocket = class PlimCountingSocket extends NativeSocket {
     constructor(url, protocols) {
       super(url, protocols);
+      // Registered before the app's own listener: the screen is read before and after the app
+      // takes the event in, and the commits in between are the event's.
       this.addEventListener('message', (event) => {
-        if (typeof event.data === 'string' && event.data.includes('"type":"status"')) window.plimStatusEvents += 1;
+        if (typeof event.data !== 'string' || !event.data.includes('"type":"status"')) return;
+        window.plimStatusEvents += 1;
+        window.plimStatusSocket = this;
+        window.plimLastStatus = event.data;
+        const root = document.querySelector('[data-screen="home"]');
+        const before = root ? root.innerText : '';
+        const commits = window.plimCommits;
+        setTimeout(() => {
+          const changed = (root ? root.innerText : '') !== before;
+          const split = window.plimSplit;
+          if (changed) { split.visible += 1; split.visibleCommits += window.plimCommits - commits; }
+          else { split.quiet += 1; split.quietCommits += window.plimCommits - commits; }
+        }, 0);
       });
     }
   };
@@ -75,7 +93,7 @@ async function pick(home: HomePage, name: RegExp): Promise<void> {
 const counts = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as CommitWindow;
-    return { commits: w.plimCommits, events: w.plimStatusEvents };
+    return { commits: w.plimCommits, events: w.plimStatusEvents, split: { ...w.plimSplit } };
   });
 
 const distDir = await mkdtemp(join(tmpdir(), 'plim-bench-home-'));
@@ -112,7 +130,7 @@ try {
       });
       observer.observe(document, { childList: true, subtree: true, attributes: true });
     });
-    await page.goto(stack.host.url);
+    await page.goto(stack.host.pageUrl);
     await page.waitForFunction(
       () => (window as unknown as { plimInteractive?: number }).plimInteractive,
       null,
@@ -144,7 +162,7 @@ try {
   console.log(`JS fetched until then (gzip): ${fetched.kb.toFixed(1)} KB in ${fetched.files} file(s)`);
 
   // Tap to "Connected" with a live first server (the Netherlands' first server answers).
-  const home = await openHome(browser, stack.host.url);
+  const home = await openHome(browser, stack.host.pageUrl);
   await pick(home, /Netherlands/);
   const tapTimes: number[] = [];
   for (let run = 0; run < tapRuns; run += 1) {
@@ -183,14 +201,37 @@ try {
       const events = after.events - before.events;
       const commits = after.commits - before.commits;
       console.log(
-        `React commits per status event while connected: ${(commits / Math.max(1, events)).toFixed(2)} (${commits} commits for ${events} events over 6 s)`,
+        `React commits per status event while connected: ${(commits / Math.max(1, events)).toFixed(2)} (${commits} commits for ${events} events over 6 s, the running timer's own commits included)`,
+      );
+      const visible = after.split.visible - before.split.visible;
+      const visibleCommits = after.split.visibleCommits - before.split.visibleCommits;
+      // Each live push moves the timer; the same push again, straight after it, moves nothing.
+      const repeats = 5;
+      for (let run = 0; run < repeats; run += 1) {
+        const seen = (await counts(home.page)).events;
+        await home.page.waitForFunction(
+          (n) => (window as unknown as CommitWindow).plimStatusEvents > n,
+          seen,
+        );
+        await home.page.evaluate(() => {
+          const w = window as unknown as { plimStatusSocket: WebSocket; plimLastStatus: string };
+          w.plimStatusSocket.dispatchEvent(new MessageEvent('message', { data: w.plimLastStatus }));
+        });
+        await home.page.waitForTimeout(50);
+      }
+      const repeated = await counts(home.page);
+      const quiet = repeated.split.quiet - before.split.quiet;
+      const quietCommits = repeated.split.quietCommits - before.split.quietCommits;
+      const perEvent = (c: number, n: number) => (n === 0 ? '-' : (c / n).toFixed(2));
+      console.log(
+        `  events that change nothing visible: ${perEvent(quietCommits, quiet)} commits each (${quiet} events), target 0; events that change the screen: ${perEvent(visibleCommits, visible)} commits each (${visible} events), target 1`,
       );
     }
     await home.mascot('Disconnect').tap();
     await home.mascot('Connect').waitFor({ timeout: 20_000 });
   }
   console.log(
-    `tap to "Connected" (live first server): median ${median(tapTimes).toFixed(0)} ms over ${tapRuns} runs (${tapTimes.map((t) => t.toFixed(0)).join(', ')})`,
+    `tap to "Connected" (live first server): median ${median(tapTimes).toFixed(0)} ms over ${tapRuns} runs (${tapTimes.map((t) => t.toFixed(0)).join(', ')}), target <= ${fixedWaitsMs + 300} ms (the ${fixedWaitsMs} ms pause before the probe + 300 ms)`,
   );
 
   // The contour while a flow waits on a server list that never comes.
