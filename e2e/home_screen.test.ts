@@ -231,11 +231,34 @@ describe('the home screen over the real stack', () => {
     await home.mascot('Connect').waitFor();
     await expect.poll(() => home.hint()).toBe('');
     await screenshot(page, 'idle_large_text');
+    // Every text of the screen grows with the user's font scaling, the traffic pills' too.
+    const fontSizes = await home.root.evaluate((root) => {
+      const size = (element: Element | null | undefined) =>
+        element ? parseFloat(getComputedStyle(element).fontSize) : NaN;
+      const row = root.querySelector('[data-testid="traffic-row"]');
+      const pillText = (text: string) =>
+        [...(row?.querySelectorAll('span') ?? [])].find((span) => span.textContent === text);
+      const values = row?.querySelectorAll('[dir="ltr"]');
+      return {
+        hint: size(root.querySelector('[data-hint]')),
+        label: size(pillText('Download')),
+        value: size(values?.[0]),
+      };
+    });
+    expect(fontSizes).toEqual({ hint: 12 * (26 / 16), label: 11 * (26 / 16), value: 14 * (26 / 16) });
     await home.selector().tap();
     await home.picker().waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'picker_large_text');
-  });
+    await home.card(/Netherlands/).tap();
+    await home.picker().waitFor({ state: 'detached' });
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.trafficRowVisible(), { timeout: 40_000 }).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'connected_large_text');
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+  }, 60_000);
 });
 
 describe('the home screen when things go wrong', () => {
