@@ -112,7 +112,7 @@ try {
       });
       observer.observe(document, { childList: true, subtree: true, attributes: true });
     });
-    await page.goto(stack.host.url);
+    await page.goto(stack.host.pageUrl);
     await page.waitForFunction(
       () => (window as unknown as { plimInteractive?: number }).plimInteractive,
       null,
@@ -144,7 +144,7 @@ try {
   console.log(`JS fetched until then (gzip): ${fetched.kb.toFixed(1)} KB in ${fetched.files} file(s)`);
 
   // Tap to "Connected" with a live first server (the Netherlands' first server answers).
-  const home = await openHome(browser, stack.host.url);
+  const home = await openHome(browser, stack.host.pageUrl);
   await pick(home, /Netherlands/);
   const tapTimes: number[] = [];
   for (let run = 0; run < tapRuns; run += 1) {

@@ -64,7 +64,7 @@ async function openHome(options: HomeOptions = {}): Promise<HomePage> {
   const page = await context.newPage();
   options.beforeLoad?.(page);
   if (options.consented !== false) await seedPreferences(page, { [consentKey]: true });
-  await page.goto(stack.host.url);
+  await page.goto(stack.host.pageUrl);
   return new HomePage(page);
 }
 
@@ -191,7 +191,7 @@ describe('the home screen over the real stack', () => {
         document.documentElement.style.fontSize = '26px';
       });
     });
-    await page.goto(stack.host.url);
+    await page.goto(stack.host.pageUrl);
     const home = new HomePage(page);
     await home.mascot('Connect').waitFor();
     await expect.poll(() => home.hint()).toBe('');
@@ -236,7 +236,7 @@ describe('the home screen when things go wrong', () => {
       await released;
       await route.fulfill({ status: 500, body: 'down' });
     });
-    await page.goto(stack.host.url);
+    await page.goto(stack.host.pageUrl);
     const home = new HomePage(page);
     await home.mascot('Connect').waitFor();
     expect(await home.mascot('Connect').getAttribute('aria-disabled')).toBe('true');
@@ -374,7 +374,7 @@ describe('the home screen without a pointer', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await seedPreferences(page, { [consentKey]: true });
     await page.route('**/api/v1/servers**', () => undefined);
-    await page.goto(stack.host.url);
+    await page.goto(stack.host.pageUrl);
     const home = new HomePage(page);
     await home.mascot('Connect').waitFor();
     await expect.poll(() => home.hint()).toBe('');
