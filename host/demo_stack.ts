@@ -1,3 +1,4 @@
+import { watchCatalogueOverrides } from '../backend/catalogue_overrides.ts';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
 import { startDemoServers, type DemoServerSet } from './demo_servers.ts';
@@ -15,6 +16,11 @@ export interface DemoStackOptions {
   /** The built app the host serves, or null for the control endpoint alone. */
   readonly distDir: string | null;
   readonly localPort?: number | 'auto';
+  /**
+   * A JSON file whose `config`, `min_app_version` and `recommended_app_version` replace the
+   * demo catalogue's, re-read whenever it changes.
+   */
+  readonly catalogueOverridesFile?: string;
   readonly log: (line: string) => void;
   /** Runs between the backend coming up and the host starting (the demo builds the app here). */
   readonly beforeHost?: (backend: RunningBackend) => Promise<string | null>;
@@ -55,13 +61,23 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       assetDir = ownDir.path;
     }
 
+    const catalogue = demoCatalogue(servers);
     const backend = await startBackend({
-      catalogue: demoCatalogue(servers),
+      catalogue,
       port: options.backendPort ?? 0,
       watch: false,
       log: options.log,
     });
     cleanups.push(() => backend.close());
+    if (options.catalogueOverridesFile !== undefined) {
+      const overrides = await watchCatalogueOverrides({
+        file: options.catalogueOverridesFile,
+        base: backend.catalogue,
+        backend,
+        log: options.log,
+      });
+      cleanups.push(() => overrides.close());
+    }
 
     const distDir = options.beforeHost === undefined ? options.distDir : await options.beforeHost(backend);
     const host = await startTunnelHost({

@@ -53,6 +53,11 @@ export interface TunnelHost {
   readonly pageUrl: string;
   readonly token: string;
   readonly tunnel: DesktopTunnel;
+  /**
+   * The DNS servers the app asked for with its last start, none before one. A desktop host has
+   * no VPN interface to give them to; they are kept so that a run can be checked.
+   */
+  readonly lastStartDnsServers: readonly string[] | null;
   /** The private folder holding the configurations of running cores. */
   readonly configDir: string;
   close(): Promise<void>;
@@ -75,6 +80,11 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
 };
+
+/** The DNS servers of a start request, if they are a list of texts; anything else is none. */
+function dnsServerList(value: unknown): readonly string[] | null {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? [...value] : null;
+}
 
 /** Constant-time comparison of the presented token with the run's token. */
 export function tokenMatches(expected: string, presented: string | null | undefined): boolean {
@@ -271,6 +281,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     handleProtocols: () => tunnelProtocolName,
   });
 
+  let lastStartDnsServers: readonly string[] | null = null;
   const clients = new Set<WebSocket>();
   const send = (socket: WebSocket, message: TunnelHostMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -290,6 +301,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         return { granted: true };
       case 'start':
         if (!isJsonText(request.options.config)) throw new Error(invalidConfigJsonMessage);
+        lastStartDnsServers = dnsServerList(request.options.dnsServers);
         await tunnel.start(request.options.config);
         return null;
       case 'update':
@@ -381,6 +393,9 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     pageUrl: `${url}/?${tunnelTokenQueryName}=${token}`,
     token,
     tunnel,
+    get lastStartDnsServers() {
+      return lastStartDnsServers;
+    },
     configDir: folder.path,
     close,
   };

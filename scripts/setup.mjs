@@ -17,9 +17,15 @@ const systemNeeds = {
     alternatives: ['xray'],
     modes: ['test', 'start', 'bench'],
   },
-  // Chinese text in the browser tests; without it those tests are skipped, so it is optional.
+  // Chinese and Hindi text in the browser tests and their screenshots; optional, as a phone has
+  // its own fonts and the Chinese wrapping test is skipped without one.
   'fonts-wqy-microhei': {
     file: '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+    optional: true,
+    modes: ['test'],
+  },
+  'fonts-lohit-deva': {
+    file: '/usr/share/fonts/truetype/lohit-devanagari/Lohit-Devanagari.ttf',
     optional: true,
     modes: ['test'],
   },

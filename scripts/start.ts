@@ -1,7 +1,9 @@
 // `npm start`: the demo on loopback. Local proxy servers behind the real core, the reference
 // backend listing them, the app built against that backend, and the tunnel host serving it.
 import { spawn } from 'node:child_process';
+import { resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 import { demoCountryServers } from '../host/demo_catalogue.ts';
 import { startDemoStackDeferringStops, type StartedDemoStack } from '../host/demo_stack.ts';
@@ -64,6 +66,23 @@ function buildApp(outDir: string, backendUrl: string): Promise<void> {
   });
 }
 
+/** `--catalogue-overrides FILE`: the demo catalogue's config and versions from that file. */
+function catalogueOverridesFile(): string | undefined {
+  try {
+    const { values } = parseArgs({
+      options: { 'catalogue-overrides': { type: 'string' } },
+      allowPositionals: false,
+    });
+    const file = values['catalogue-overrides'];
+    return file === undefined ? undefined : resolvePath(file);
+  } catch (error) {
+    fail(
+      `${error instanceof Error ? error.message : String(error)}; usage: npm start -- [--catalogue-overrides FILE]`,
+    );
+  }
+}
+
+const overridesFile = catalogueOverridesFile();
 const port = hostPort();
 if (await portAccepts('127.0.0.1', port)) {
   fail(`Port ${port} is already in use: stop what listens there or choose another with PORT=...`);
@@ -80,6 +99,7 @@ try {
       hostPort: port,
       distDir: null,
       ...(wanted === undefined ? {} : { localPort: wanted }),
+      ...(overridesFile === undefined ? {} : { catalogueOverridesFile: overridesFile }),
       log,
       beforeHost: async (backend) => {
         await buildApp(distDir, backend.url);

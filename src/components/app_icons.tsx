@@ -45,3 +45,23 @@ export function ArrowUpwardIcon(props: IconProps) {
     </LineIcon>
   );
 }
+
+/** An "i" in a circle. */
+export function InfoOutlineIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5M12 7.6v.1" />
+    </LineIcon>
+  );
+}
+
+/** A phone with a downward arrow: a new version to install. */
+export function SystemUpdateIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="6" y="2.5" width="12" height="19" rx="2.5" />
+      <path d="M12 7.5v7M9 11.8l3 3 3-3M10.5 18.5h3" />
+    </LineIcon>
+  );
+}

@@ -28,6 +28,7 @@ export function CircleIconButton({ icon, onTap, opacity = 1, badge = false, labe
       opacity={opacity}
       onTap={onTap}
       label={label}
+      touchOutset
     >
       <span className={styles.icon} style={{ color: cssColor(colors.controlForeground) }}>
         {icon}

@@ -15,7 +15,11 @@ export interface PressableFrostedProps {
   readonly opacity?: number;
   /** The accessible name, for controls that show only an icon. */
   readonly label?: string;
+  /** For a choice among options: the control then reads as a radio button that is checked or not. */
+  readonly checked?: boolean;
   readonly className?: string;
+  /** Extends the touch area 4 px beyond the frame, for small round buttons. */
+  readonly touchOutset?: boolean;
 }
 
 export function PressableFrosted({
@@ -26,7 +30,9 @@ export function PressableFrosted({
   pressedScale,
   opacity = 1,
   label,
+  checked,
   className,
+  touchOutset = false,
 }: PressableFrostedProps) {
   const haptics = usePlimHaptics();
   const [isPressed, setPressed] = useState(false);
@@ -42,10 +48,12 @@ export function PressableFrosted({
       <FrostedContainer borderRadius={borderRadius} opacity={opacity} className={styles.frame}>
         <button
           type="button"
-          className={styles.touch}
+          className={touchOutset ? `${styles.touch} ${styles.outset}` : styles.touch}
           style={{ padding: cssEdgeInsets(padding), borderRadius }}
           disabled={onTap === undefined}
           aria-label={label}
+          role={checked === undefined ? undefined : 'radio'}
+          aria-checked={checked}
           onPointerDown={onTap === undefined ? undefined : () => setPressed(true)}
           onPointerUp={release}
           onPointerCancel={release}

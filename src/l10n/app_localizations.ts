@@ -73,6 +73,8 @@ export interface AppLocalizations {
   readonly countriesRefreshLabel: string;
   readonly countriesRefreshCancelLabel: string;
   readonly sheetCloseLabel: string;
+  /** Accessible name of the settings page's back button. */
+  readonly navigationBackLabel: string;
 
   readonly updateRequiredTitle: string;
   readonly updateRequiredMessage: string;

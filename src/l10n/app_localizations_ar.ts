@@ -82,6 +82,7 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly countriesRefreshLabel = 'تحديث قائمة الدول';
   readonly countriesRefreshCancelLabel = 'إيقاف التحميل';
   readonly sheetCloseLabel = 'إغلاق';
+  readonly navigationBackLabel = 'رجوع';
 
   readonly updateRequiredTitle = 'التحديث مطلوب';
   readonly updateRequiredMessage =

@@ -82,6 +82,7 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly countriesRefreshLabel = 'Länderliste aktualisieren';
   readonly countriesRefreshCancelLabel = 'Laden abbrechen';
   readonly sheetCloseLabel = 'Schließen';
+  readonly navigationBackLabel = 'Zurück';
 
   readonly updateRequiredTitle = 'Update erforderlich';
   readonly updateRequiredMessage =

@@ -80,6 +80,7 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly countriesRefreshLabel = 'Refresh country list';
   readonly countriesRefreshCancelLabel = 'Stop loading';
   readonly sheetCloseLabel = 'Close';
+  readonly navigationBackLabel = 'Back';
 
   readonly updateRequiredTitle = 'Update Required';
   readonly updateRequiredMessage =

@@ -80,6 +80,7 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly countriesRefreshLabel = 'Actualiser la liste des pays';
   readonly countriesRefreshCancelLabel = 'Arrêter le chargement';
   readonly sheetCloseLabel = 'Fermer';
+  readonly navigationBackLabel = 'Retour';
 
   readonly updateRequiredTitle = 'Mise à jour requise';
   readonly updateRequiredMessage =

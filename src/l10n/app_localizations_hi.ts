@@ -79,6 +79,7 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly countriesRefreshLabel = 'देशों की सूची रीफ़्रेश करें';
   readonly countriesRefreshCancelLabel = 'लोड करना रोकें';
   readonly sheetCloseLabel = 'बंद करें';
+  readonly navigationBackLabel = 'वापस';
 
   readonly updateRequiredTitle = 'अपडेट ज़रूरी है';
   readonly updateRequiredMessage =

@@ -79,6 +79,7 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly countriesRefreshLabel = 'Muat ulang daftar negara';
   readonly countriesRefreshCancelLabel = 'Hentikan pemuatan';
   readonly sheetCloseLabel = 'Tutup';
+  readonly navigationBackLabel = 'Kembali';
 
   readonly updateRequiredTitle = 'Pembaruan Diperlukan';
   readonly updateRequiredMessage =

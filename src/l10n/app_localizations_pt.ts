@@ -81,6 +81,7 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly countriesRefreshLabel = 'Atualizar lista de países';
   readonly countriesRefreshCancelLabel = 'Parar de carregar';
   readonly sheetCloseLabel = 'Fechar';
+  readonly navigationBackLabel = 'Voltar';
 
   readonly updateRequiredTitle = 'Atualização necessária';
   readonly updateRequiredMessage =

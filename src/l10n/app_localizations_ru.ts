@@ -82,6 +82,7 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly countriesRefreshLabel = 'Обновить список стран';
   readonly countriesRefreshCancelLabel = 'Остановить загрузку';
   readonly sheetCloseLabel = 'Закрыть';
+  readonly navigationBackLabel = 'Назад';
 
   readonly updateRequiredTitle = 'Требуется обновление';
   readonly updateRequiredMessage =

@@ -80,6 +80,7 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly countriesRefreshLabel = 'Ülke listesini yenile';
   readonly countriesRefreshCancelLabel = 'Yüklemeyi durdur';
   readonly sheetCloseLabel = 'Kapat';
+  readonly navigationBackLabel = 'Geri';
 
   readonly updateRequiredTitle = 'Güncelleme Gerekli';
   readonly updateRequiredMessage =

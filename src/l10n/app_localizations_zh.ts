@@ -78,6 +78,7 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly countriesRefreshLabel = '刷新国家列表';
   readonly countriesRefreshCancelLabel = '停止加载';
   readonly sheetCloseLabel = '关闭';
+  readonly navigationBackLabel = '返回';
 
   readonly updateRequiredTitle = '需要更新';
   readonly updateRequiredMessage = '您正在使用旧版 PlimVPN。请更新到最新版本以继续使用。';

@@ -1,6 +1,8 @@
 import type { DeviceIdentityPort } from './device_identity.ts';
+import type { DeviceInfoPort } from './device_info.ts';
 import type { DisplayCutoutPort } from './display_cutout.ts';
 import type { HapticsPort } from './haptics.ts';
+import type { InAppReviewPort } from './in_app_review.ts';
 import type { PackageInfoPort } from './package_info.ts';
 import type { PreferencesStore } from './preferences.ts';
 import type { ScreenOrientationPort } from './screen_orientation.ts';
@@ -16,6 +18,8 @@ import type { VpnTunnelPort } from '../services/vpn_tunnel_port.ts';
 export interface AppPlatform {
   readonly preferences: PreferencesStore;
   readonly haptics: HapticsPort;
+  readonly inAppReview: InAppReviewPort;
+  readonly deviceInfo: DeviceInfoPort;
   readonly statusBar: StatusBarPort;
   readonly screenOrientation: ScreenOrientationPort;
   readonly urlOpener: UrlOpenerPort;

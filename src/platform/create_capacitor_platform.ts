@@ -1,6 +1,8 @@
 import type { AppPlatform } from './app_platform.ts';
 import { CapacitorDeviceIdentity } from './capacitor_device_identity.ts';
+import { CapacitorDeviceInfo } from './capacitor_device_info.ts';
 import { CapacitorHaptics } from './capacitor_haptics.ts';
+import { CapacitorInAppReview } from './capacitor_in_app_review.ts';
 import { CapacitorPackageInfo } from './capacitor_package_info.ts';
 import { CapacitorPreferencesStore } from './capacitor_preferences.ts';
 import { CapacitorScreenOrientation } from './capacitor_screen_orientation.ts';
@@ -18,6 +20,8 @@ export function createCapacitorPlatform(
   return {
     preferences: new CapacitorPreferencesStore(),
     haptics: new CapacitorHaptics(),
+    inAppReview: new CapacitorInAppReview(),
+    deviceInfo: new CapacitorDeviceInfo(),
     statusBar: new CapacitorStatusBar(),
     screenOrientation: new CapacitorScreenOrientation(),
     urlOpener: new CapacitorUrlOpener(),

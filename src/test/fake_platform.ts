@@ -1,7 +1,9 @@
 import type { AppPlatform } from '../platform/app_platform.ts';
 import { NoDisplayCutout } from '../platform/no_display_cutout.ts';
 import { FakeDeviceIdentity } from './fake_device_identity.ts';
+import { FakeDeviceInfo } from './fake_device_info.ts';
 import { FakeHaptics } from './fake_haptics.ts';
+import { FakeInAppReview } from './fake_in_app_review.ts';
 import { FakePackageInfo } from './fake_package_info.ts';
 import { FakePreferences } from './fake_preferences.ts';
 import { FakeScreenOrientation } from './fake_screen_orientation.ts';
@@ -15,6 +17,8 @@ export function createFakePlatform(options: { preferences?: FakePreferences; sys
   const parts = {
     preferences: options.preferences ?? new FakePreferences(),
     haptics: new FakeHaptics(),
+    inAppReview: new FakeInAppReview(),
+    deviceInfo: new FakeDeviceInfo(),
     statusBar: new FakeStatusBar(),
     screenOrientation: new FakeScreenOrientation(),
     urlOpener: new FakeUrlOpener(),

@@ -117,6 +117,19 @@ describe('connecting', () => {
     expect(h.ui.notices).toEqual([]);
   });
 
+  it('drops the error from the screen once a catalogue load clears it', async () => {
+    const h = await started();
+    h.backend.queue(serversPath, { kind: 'json', body: { servers: [] } });
+    await connected(h);
+    expect(h.view.showsError).toBe(true);
+
+    h.backend.queue('/api/v1/countries', { kind: 'hang' });
+    void h.home._handleCountriesRefreshAction(false);
+
+    expect(h.view).toMatchObject({ showsError: false, statusText: 'Disconnected', actionText: 'Tap' });
+    expect(h.view.detailText).toBeNull();
+  });
+
   it('says every server failed and removes the session record when none connects', async () => {
     const h = await started();
     h.preferences.seed(localSettingsKeys.activeServer, JSON.stringify(serverJson('old', 'old.example')));
@@ -225,6 +238,24 @@ describe('cancelling a flow by tapping again', () => {
       expect(h.home.fields.connectionFlowCompleter).toBeNull();
     },
   );
+
+  it('keeps "Cancelling..." when the orchestrator reports the probe after the cancel', async () => {
+    const h = await started();
+    const flow = h.home._toggleConnection();
+    // Connected, then the pause before the probe: its progress report comes after the tap.
+    await h.until(() => h.home.orchestrator.isConnected);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.view.detailText).toBe('Connecting 1/1: Node de-1');
+    const details: Array<string | null> = [];
+    h.home.connectionView.subscribe(() => details.push(h.view.detailText));
+
+    void h.home._toggleConnection();
+    await h.settle(flow);
+
+    expect(details[0]).toBe('Cancelling...');
+    expect(details).not.toContain('Checking internet...');
+    expect(h.view.detailText).toBeNull();
+  });
 
   it('ends as cancelled when the cancel arrives just as the server is accepted', async () => {
     const h = await started();

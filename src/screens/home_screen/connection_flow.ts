@@ -187,6 +187,8 @@ export class ConnectionFlow {
   }
 
   private _handleProgress(progress: ServerConnectionProgress): void {
+    // The orchestrator reports the probe after its pause without a cancel check: "Cancelling..." stays.
+    if (isCancelRequested(this.f)) return;
     const l10n = this.ctx.l10n;
     this._apply(() => {
       this.f.progressText =

@@ -27,6 +27,8 @@ export class CountryCatalogue {
         f.isCatalogueLoading = true;
         f.errorText = null;
       });
+      // The error is shown through the connection view alone.
+      ctx.publishConnectionView();
     }
     // An earlier signal is replaced without being completed: the generation test drops its load.
     const completer = new AbortController();

@@ -1,6 +1,8 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { useAdaptiveOverlayStyle } from '../../components/adaptive_overlay_style.ts';
+import { useLaunchDialogLayer } from '../../components/launch_dialog_layer.tsx';
+import { useRoutingSheetLayer } from '../../components/routing_sheet_layer.tsx';
 import { CountryPickerSheet } from '../../components/country_picker/country_picker_sheet.tsx';
 import { selectorHint, ServerSelector } from '../../components/country_picker/server_selector.tsx';
 import { BottomPanel } from '../../components/home/bottom_panel.tsx';
@@ -24,6 +26,7 @@ import { CountryFlagCodeResolver } from '../../services/country_flag_code_resolv
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { useL10n } from '../app_localizations_scope.tsx';
 import type { AppThemeMode } from '../plim_vpn_app_state.ts';
+import { SettingsScreen } from '../settings_screen.tsx';
 import type { HomeConnectionViewData } from './home_screen_snapshot.ts';
 import { HomeScreenState } from './home_screen_state.ts';
 import { HomeScreenUi } from './home_screen_ui.ts';
@@ -154,7 +157,7 @@ const BottomRegion = memo(function BottomRegion({
  * (glow, status with mascot, bottom panel) follow the connection record on their own. It is also
  * the controller's UI port: notices, the country picker and, later, the other sheets.
  */
-export function HomeScreen({ locale, log }: HomeScreenProps) {
+export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeModeChanged }: HomeScreenProps) {
   const platform = usePlatform();
   const l10n = useL10n();
   useAdaptiveOverlayStyle();
@@ -170,20 +173,29 @@ export function HomeScreen({ locale, log }: HomeScreenProps) {
           deviceIdentity: platform.deviceIdentity,
           systemLanguage: () => platform.systemEvents.systemLanguage(),
           ui,
+          dialogs: ui,
+          urlOpener: platform.urlOpener,
+          inAppReview: platform.inAppReview,
+          deviceInfo: platform.deviceInfo,
           ...(log === undefined ? {} : { log }),
         },
         { locale, l10n },
       ),
   );
 
+  const dialogLayer = useLaunchDialogLayer();
+  const routingLayer = useRoutingSheetLayer();
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const dialogPresenter = dialogLayer.presenter;
+  const openRoutingSheet = routingLayer.open;
   useEffect(() => {
-    ui.attach();
+    ui.attach({ openRoutingSheet, dialogs: dialogPresenter });
     state.initState();
     return () => {
       state.dispose();
       ui.detach();
     };
-  }, [state, ui]);
+  }, [state, ui, openRoutingSheet, dialogPresenter]);
 
   const firstInputs = useRef(true);
   useEffect(() => {
@@ -216,8 +228,7 @@ export function HomeScreen({ locale, log }: HomeScreenProps) {
             locked={snapshot.isForcedUpdateLocked}
             routingBadge={snapshot.routingProfile !== RoutingProfile.vpnOnly}
             onRoutingTap={() => void state._openRoutingProfileSheet()}
-            // The settings page comes with the next screens; until then the tap does nothing.
-            onSettingsTap={() => undefined}
+            onSettingsTap={() => setSettingsOpen(true)}
             l10n={l10n}
           />
         }
@@ -264,6 +275,25 @@ export function HomeScreen({ locale, log }: HomeScreenProps) {
           )}
         </ModalBottomSheet>
       )}
+      {routingLayer.sheet}
+      {settingsOpen && (
+        <SettingsScreen
+          locale={locale}
+          themeMode={themeMode}
+          probeUrl={snapshot.probeUrl}
+          dnsChoice={snapshot.dnsChoice}
+          appVersionLabel={snapshot.appVersionLabel}
+          onSettingsChanged={(change) => void state._applySettingsFromScreen(change)}
+          onContactSupport={() => void state._openSupportRoute()}
+          onLeaveReview={() => void state._handleManualLeaveReviewTap()}
+          onPrivacyPolicy={() => void state._openPrivacyPolicy()}
+          onTermsOfUse={() => void state._openTermsOfUse()}
+          onLocaleChanged={onLocaleChanged}
+          onThemeModeChanged={onThemeModeChanged}
+          onClose={() => setSettingsOpen(false)}
+        />
+      )}
+      {dialogLayer.dialog}
       <NoticeOverlay presenter={ui.notices} />
     </>
   );

@@ -12,9 +12,14 @@ import type { TunnelStatus } from '../../models/tunnel_status.ts';
 import type { UpdateRequirement } from '../../models/update_requirement.ts';
 import type { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import type { DeviceIdentityPort } from '../../platform/device_identity.ts';
+import type { DeviceInfoPort } from '../../platform/device_info.ts';
+import type { InAppReviewPort } from '../../platform/in_app_review.ts';
 import type { PackageInfoPort } from '../../platform/package_info.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
+import type { UrlOpenerPort } from '../../platform/url_opener.ts';
 import { AppLinkConfigService } from '../../services/app_link_config_service.ts';
+import { AppReviewLauncher } from '../../services/app_review_launcher.ts';
+import { ReviewPromptService } from '../../services/review_prompt_service.ts';
 import { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
 import { VpnConnectivityVerifier } from '../../services/vpn_connectivity_verifier.ts';
 import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
@@ -22,6 +27,8 @@ import type { RandomByteGenerator } from '../../utils/web_crypto.ts';
 import { ConnectionFlow } from './connection_flow.ts';
 import { formatDuration, formatTrafficVolume, serverSessionLabel } from './connection_formatters.ts';
 import { CountryCatalogue } from './country_catalogue.ts';
+import type { ErrorNoticeKey } from './error_notice_keys.ts';
+import { ExternalLinks } from './external_links.ts';
 import {
   initialHomeFields,
   type HomeConcernCalls,
@@ -34,8 +41,11 @@ import {
   type HomeScreenSnapshot,
 } from './home_screen_snapshot.ts';
 import type { CountryPickerSheetData, HomeUiPort, NoticeTone } from './home_ui_port.ts';
-import { applyLoadedLocalSettings, HomeLocalSettings } from './local_settings.ts';
-import { noReviewPromptPolicy, type ReviewPromptPolicyPort } from './review_prompt_policy_port.ts';
+import type { LaunchDialogPresenter } from './launch_dialog_request.ts';
+import { LaunchDialogs } from './launch_dialogs.ts';
+import { applyLoadedLocalSettings, HomeLocalSettings, normalizeProbeUrl } from './local_settings.ts';
+import { ReviewPromptController } from './review_prompt.ts';
+import type { ReviewPromptPolicyPort } from './review_prompt_policy_port.ts';
 import { StartupSequence } from './startup_sequence.ts';
 import { StatusTracking } from './status_tracking.ts';
 
@@ -56,6 +66,13 @@ export interface HomeScreenDependencies {
   /** The primary system language, as the root's system events port reports it. */
   readonly systemLanguage: () => Promise<string>;
   readonly ui: HomeUiPort;
+  /** Shows the update dialogs and the startup alert; without one they are dropped. */
+  readonly dialogs?: LaunchDialogPresenter;
+  /** Without one, every link reports that it could not be opened. */
+  readonly urlOpener?: UrlOpenerPort;
+  /** Without one, the in-app review is not available. */
+  readonly inAppReview?: InAppReviewPort;
+  readonly deviceInfo?: DeviceInfoPort;
   /** The debug log; the entry point passes one that writes nothing in production builds. */
   readonly log?: (line: string) => void;
   readonly reviewPolicy?: ReviewPromptPolicyPort;
@@ -65,6 +82,15 @@ export interface HomeScreenDependencies {
   readonly backgroundDecoder?: BackgroundJsonDecoder;
   readonly randomBytes?: RandomByteGenerator;
 }
+
+/** For a controller without a screen: nothing opens. */
+const noUrlOpener: UrlOpenerPort = { openUrl: () => Promise.resolve(false) };
+const noInAppReview: InAppReviewPort = {
+  isAvailable: () => Promise.resolve(false),
+  requestReview: () => Promise.reject(new Error('In-app review is not available')),
+  openStoreListing: () => Promise.reject(new Error('Store listing is not available')),
+  storeListingUri: (packageId) => `market://details?id=${packageId}`,
+};
 
 function snapshotOf(f: HomeFields): HomeScreenSnapshot {
   return {
@@ -112,12 +138,19 @@ export class HomeScreenState implements HomeConcernCalls {
   private readonly _status: StatusTracking;
   private readonly _catalogue: CountryCatalogue;
   private readonly _startup: StartupSequence;
+  private readonly _reviewPromptService: ReviewPromptService;
+  private readonly _review: ReviewPromptController;
+  private readonly _links: ExternalLinks;
+  private readonly _launchDialogs: LaunchDialogs;
+  private readonly _defaultProbeUrl: string;
+  private _osVersion = '';
 
   constructor(deps: HomeScreenDependencies, inputs: HomeScreenInputs) {
     this._deps = deps;
     this._inputs = inputs;
     this._log = deps.log ?? (() => undefined);
     const defaultProbeUrl = deps.defaultProbeUrl ?? buildSettings.defaultProbeUrl;
+    this._defaultProbeUrl = defaultProbeUrl;
     this.fields = initialHomeFields(defaultProbeUrl);
     this.snapshot = new HomeScreenSnapshotStore(snapshotOf(this.fields));
 
@@ -134,6 +167,71 @@ export class HomeScreenState implements HomeConcernCalls {
       defaultProbeUrl,
     });
     this._ctx = this._createContext();
+    this._reviewPromptService = new ReviewPromptService(deps.preferences);
+    const urlOpener = deps.urlOpener ?? noUrlOpener;
+    const inAppReview = deps.inAppReview ?? noInAppReview;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the concerns read the live controller
+    const state = this;
+    const showErrorNotice = (key: ErrorNoticeKey) => this._showNotice(this._inputs.l10n[key], 'error');
+    this._review = new ReviewPromptController(
+      {
+        get mounted() {
+          return state._mounted;
+        },
+        get isTunnelActive() {
+          return state.fields.lastStatus.isConnected || state.fields.lastStatus.isConnecting;
+        },
+        get isBusy() {
+          return state.fields.isBusy;
+        },
+        get isForcedUpdateLocked() {
+          return state.fields.isForcedUpdateLocked;
+        },
+        log: this._log,
+        showErrorNotice,
+      },
+      this._reviewPromptService,
+      new AppReviewLauncher(inAppReview, urlOpener, inAppReview.storeListingUri(buildSettings.appPackageId)),
+    );
+    this._links = new ExternalLinks(
+      {
+        get languageTag() {
+          return state._inputs.locale;
+        },
+        get appVersionLabel() {
+          return state.fields.appVersionLabel;
+        },
+        get deviceId() {
+          return state.fields.deviceId;
+        },
+        get selectedCountryCode() {
+          return state.fields.selectedCountry.code;
+        },
+        get tunnelStateText() {
+          return state.fields.lastStatus.stateUpper;
+        },
+        get osVersion() {
+          return state._osVersion;
+        },
+        log: this._log,
+        showErrorNotice,
+      },
+      this._appLinkConfigService,
+      urlOpener,
+    );
+    this._launchDialogs = new LaunchDialogs({
+      fields: this.fields,
+      get mounted() {
+        return state._mounted;
+      },
+      dialogs: deps.dialogs ?? { showLaunchDialog: () => Promise.resolve() },
+      urlOpener,
+      setState: (change) => this._setState(change),
+      _requestConnectionCancel: (stopTunnel) => this._requestConnectionCancel(stopTunnel),
+      stopTunnel: () => this._vless.stop(),
+      log: this._log,
+      showErrorNotice,
+    });
     this._flow = new ConnectionFlow(this._ctx);
     this._status = new StatusTracking(
       this._ctx,
@@ -142,7 +240,9 @@ export class HomeScreenState implements HomeConcernCalls {
         formatTrafficVolume: (bytes) => formatTrafficVolume(bytes, this._inputs.l10n),
         formatDuration,
       },
-      deps.reviewPolicy ?? noReviewPromptPolicy,
+      deps.reviewPolicy ?? {
+        handleCompletedVerifiedSession: (metrics) => this._review._handleCompletedVerifiedSession(metrics),
+      },
     );
     this._catalogue = new CountryCatalogue(this._ctx);
     this._startup = new StartupSequence(this._ctx, {
@@ -224,7 +324,12 @@ export class HomeScreenState implements HomeConcernCalls {
   initState(): void {
     if (this._mounted) return;
     this._mounted = true;
-    void this._startup._initializeVless((status) => this._handleStatusChange(status));
+    this._deps.deviceInfo
+      ?.osVersion()
+      .then((version) => (this._osVersion = version))
+      .catch((error: unknown) => this._log(`OS version read error: ${String(error)}`));
+    // Tracked so that disposal drops the status listener only after it has been registered.
+    void this._track(this._startup._initializeVless((status) => this._handleStatusChange(status)));
     // Each step catches its own failure; this only keeps a programming error from going unheard.
     this._startup
       ._initializeLocalStateAndStartupSequence()
@@ -294,6 +399,7 @@ export class HomeScreenState implements HomeConcernCalls {
   async _loadLocalSettings(): Promise<void> {
     try {
       await this._appLinkConfigService.loadPersistedConfig();
+      await this._reviewPromptService.loadPersistedConfig();
       const loaded = await this._localSettings.loadLocalSettings(
         await this._deps.systemLanguage(),
         this.fields.countries,
@@ -370,24 +476,64 @@ export class HomeScreenState implements HomeConcernCalls {
     if (this._mounted) this._deps.ui.showNotice(text, tone);
   }
 
-  // Remote configuration arriving with the catalogue. The dialogs that show the update and the
-  // startup alert come with the launch dialogs; until then the latest ones are kept.
+  // Remote configuration arriving with the catalogue.
   private _handleUpdateRequirement(requirement: UpdateRequirement): void {
-    if (!this._mounted) return;
-    this.fields.pendingUpdateRequirement = requirement;
+    this._launchDialogs._handleUpdateRequirement(requirement);
   }
 
   private _handleStartupAlertConfigPatch(config: StartupAlertConfig | null): void {
-    this.fields.pendingStartupAlert = config;
+    this._launchDialogs._handleStartupAlertConfigPatch(config);
   }
 
   private _handleAppLinkConfig(config: AppLinkConfig): void {
-    this._appLinkConfigService
-      .replaceWithRemoteConfig(config)
-      .catch((error: unknown) => this._log(`App link config save error: ${String(error)}`));
+    this._links._handleAppLinkConfig(config);
   }
 
-  private _handleReviewPromptConfigPatch(_patch: ReviewPromptConfigPatch): void {
-    // The review thresholds belong to the review prompt policy, which records nothing yet.
+  private _handleReviewPromptConfigPatch(patch: ReviewPromptConfigPatch): void {
+    this._review._handleReviewPromptConfigPatch(patch);
+  }
+
+  // The settings page's operations.
+  /** DNS and probe URL take effect from the next connection; a running tunnel is not touched. */
+  async _applySettingsFromScreen({
+    probeUrl,
+    dnsChoice,
+  }: {
+    readonly probeUrl: string;
+    readonly dnsChoice: VpnDnsChoice;
+  }): Promise<void> {
+    const f = this.fields;
+    const normalized = normalizeProbeUrl(probeUrl, this._defaultProbeUrl);
+    if (normalized === f.probeUrl && dnsChoice === f.dnsChoice) return;
+    if (!this._mounted) return;
+    this._setState(() => {
+      f.probeUrl = normalized;
+      f.dnsChoice = dnsChoice;
+    });
+    await this._saveLocalSettings(f.dnsChoice, f.probeUrl, f.routingProfile);
+  }
+
+  _openSupportRoute(): Promise<void> {
+    return this._links._openSupportRoute();
+  }
+
+  _openExternalLink(url: string): Promise<void> {
+    return this._links._openExternalLink(url);
+  }
+
+  _openPrivacyPolicy(): Promise<void> {
+    return this._links._openPrivacyPolicy();
+  }
+
+  _openTermsOfUse(): Promise<void> {
+    return this._links._openTermsOfUse();
+  }
+
+  _buildSupportUrlWithContext(): string | null {
+    return this._links._buildSupportUrlWithContext();
+  }
+
+  _handleManualLeaveReviewTap(): Promise<void> {
+    return this._review._handleManualLeaveReviewTap();
   }
 }

@@ -1,6 +1,14 @@
 import { NoticePresenter } from '../../components/notice/notice_presenter.ts';
 import type { CountryItem } from '../../models/country_item.ts';
+import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { CountryPickerRequest, HomeUiPort, NoticeTone } from './home_ui_port.ts';
+import type { LaunchDialogPresenter, LaunchDialogRequest } from './launch_dialog_request.ts';
+
+/** The layers the view draws for the routing sheet and the launch dialogs. */
+export interface HomeScreenLayers {
+  readonly openRoutingSheet: (current: RoutingProfile) => Promise<RoutingProfile | null>;
+  readonly dialogs: LaunchDialogPresenter;
+}
 
 /** A country picker the controller waits on. */
 export interface OpenCountryPicker {
@@ -14,12 +22,13 @@ export interface OpenCountryPicker {
  * The screen's side of the UI port, outside React: the notice presenter and the open picker,
  * which the view draws through `subscribe` and `getPicker`.
  */
-export class HomeScreenUi implements HomeUiPort {
+export class HomeScreenUi implements HomeUiPort, LaunchDialogPresenter {
   readonly notices: NoticePresenter;
   private _picker: OpenCountryPicker | null = null;
   private readonly _listeners = new Set<() => void>();
   private _attached = false;
   private _nextPickerId = 1;
+  private _layers: HomeScreenLayers | null = null;
 
   constructor(log?: (line: string) => void) {
     this.notices = new NoticePresenter(log === undefined ? {} : { log });
@@ -32,14 +41,16 @@ export class HomeScreenUi implements HomeUiPort {
 
   readonly getPicker = (): OpenCountryPicker | null => this._picker;
 
-  /** The view is on screen: sheets may open. */
-  attach(): void {
+  /** The view is on screen: sheets may open, through the view's own layers. */
+  attach(layers?: HomeScreenLayers): void {
     this._attached = true;
+    if (layers !== undefined) this._layers = layers;
   }
 
   /** The view is gone: an open picker answers none, and notices go with it. */
   detach(): void {
     this._attached = false;
+    this._layers = null;
     this._picker?.resolve(null);
     this.notices.dispose();
   }
@@ -77,9 +88,14 @@ export class HomeScreenUi implements HomeUiPort {
     if (this._picker === picker) this._setPicker(null);
   }
 
-  // The routing sheet comes with the settings screens; until then nothing is chosen.
-  openRoutingSheet(): Promise<null> {
-    return Promise.resolve(null);
+  openRoutingSheet(current: RoutingProfile): Promise<RoutingProfile | null> {
+    const layers = this._attached ? this._layers : null;
+    return layers === null ? Promise.resolve(null) : layers.openRoutingSheet(current);
+  }
+
+  showLaunchDialog(request: LaunchDialogRequest): Promise<void> {
+    const layers = this._attached ? this._layers : null;
+    return layers === null ? Promise.resolve() : layers.dialogs.showLaunchDialog(request);
   }
 
   private _setPicker(picker: OpenCountryPicker | null): void {

@@ -214,6 +214,21 @@ describe('dispose', () => {
     expect(h.backend.requestsTo(countriesPath)).toEqual([]);
   });
 
+  it('before the tunnel service has finished initializing still drops the status listener', async () => {
+    const h = createHomeHarness();
+    const initialize = h.tunnel.initialize.bind(h.tunnel);
+    // The listener is registered only once the service answers, as the plugin does.
+    h.tunnel.initialize = (onStatus) =>
+      new Promise((resolve) => setTimeout(() => resolve(initialize(onStatus)), 100));
+    h.home.initState();
+    h.home.dispose();
+    await vi.advanceTimersByTimeAsync(200);
+
+    h.tunnel.emit('CONNECTED');
+    expect(h.tunnel.ops.at(-1)).toBe('dispose');
+    expect(h.home.orchestrator.lastStatus.state).toBe('DISCONNECTED');
+  });
+
   it('before the backend client exists closes nothing and raises nothing', () => {
     const h = createHomeHarness();
     h.home.initState();

@@ -221,6 +221,21 @@ describe('a routing profile reapply', () => {
     expect(h.tunnel.controlOps).toEqual(['start', 'update']);
   });
 
+  it('whose counters restart never shows less than the totals shown when it began', async () => {
+    const { h } = await connectedAt50MiB();
+    h.tunnel.onUpdate = () => {
+      h.tunnel.emitAfter(50, 'CONNECTING');
+      h.tunnel.emitAfter(200, 'CONNECTED', { duration: 0, downloadTotal: mib });
+      return Promise.resolve();
+    };
+    const views = recordViews(h);
+
+    await h.settle(h.home._applyRoutingProfile(RoutingProfile.ruDirect));
+    h.tunnel.emit('CONNECTED', { duration: 5, downloadTotal: 2 * mib });
+
+    expect(views.map((view) => view.downloadText)).toEqual(['50 MB', '51 MB', '52 MB']);
+  });
+
   it('whose counters go on leaves the offsets alone', async () => {
     const { h } = await connectedAt50MiB();
 

@@ -227,6 +227,7 @@ export class StatusTracking {
     const f = this.f;
     const l10n = this.ctx.l10n;
     const preserving = f.continuitySnapshot !== null;
+    const traffic = this._displayedTraffic();
     const showsConnected = (isConnected(f) || preserving) && !f.isBusy;
     const showsError = f.errorText !== null && !showsConnected;
     const waiting = isConnecting(f) || f.isBusy;
@@ -252,10 +253,28 @@ export class StatusTracking {
       statusText,
       actionText,
       f.errorText ?? f.progressText,
-      this.text.formatTrafficVolume(f.downloadOffset + nonNegative(f.lastStatus.downloadTotal)),
-      this.text.formatTrafficVolume(f.uploadOffset + nonNegative(f.lastStatus.uploadTotal)),
+      this.text.formatTrafficVolume(traffic.downloadBytes),
+      this.text.formatTrafficVolume(traffic.uploadBytes),
       f.activeServer === null ? '' : this.text.serverSessionLabel(f.activeServer),
     );
+  }
+
+  /**
+   * The totals shown. While a reapply runs, counters that restarted already count on from the
+   * totals shown when it began, as they will once it ends, so the totals never go backwards.
+   */
+  private _displayedTraffic(): { uploadBytes: number; downloadBytes: number } {
+    const f = this.f;
+    const up = nonNegative(f.lastStatus.uploadTotal);
+    const down = nonNegative(f.lastStatus.downloadTotal);
+    const carried = f.continuitySnapshot?.resolve(null, null, f.lastStatus);
+    if (carried?.carriesTraffic === true) {
+      return {
+        uploadBytes: (carried.uploadOffset ?? 0) + up,
+        downloadBytes: (carried.downloadOffset ?? 0) + down,
+      };
+    }
+    return { uploadBytes: f.uploadOffset + up, downloadBytes: f.downloadOffset + down };
   }
 
   _publishConnectionView(): void {

@@ -1,0 +1,245 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import react from '@vitejs/plugin-react';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { GalleryHandle } from './fixtures/views_gallery_page/main.tsx';
+import { launchChromium, newPhoneContext } from './support/browser.ts';
+import { startStaticServer, type StaticServer } from './support/static_server.ts';
+
+declare global {
+  interface Window {
+    gallery: GalleryHandle;
+  }
+}
+
+const pageRoot = fileURLToPath(new URL('./fixtures/views_gallery_page/', import.meta.url));
+const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
+
+let outDir: string;
+let server: StaticServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(resultsDir, { recursive: true });
+  outDir = mkdtempSync(join(tmpdir(), 'plim-views-gallery-'));
+  await build({
+    root: pageRoot,
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  [server, browser] = await Promise.all([startStaticServer(outDir), launchChromium()]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+async function openView(
+  view: string,
+  options: {
+    theme?: 'light' | 'dark';
+    lang?: string;
+    viewport?: { width: number; height: number };
+    start?: 'closed';
+    textScale?: number;
+  } = {},
+): Promise<Page> {
+  const context = await newPhoneContext(browser, {
+    colorScheme: options.theme ?? 'light',
+    ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  const query = new URLSearchParams({
+    view,
+    theme: options.theme ?? 'light',
+    lang: options.lang ?? 'en',
+    ...(options.start === undefined ? {} : { start: options.start }),
+    ...(options.textScale === undefined ? {} : { textScale: String(options.textScale) }),
+  });
+  await page.goto(new URL(`?${query}`, server.url).href);
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+const events = (page: Page) => page.evaluate(() => [...window.gallery.events]);
+
+async function openAndShow(view: string, options: Parameters<typeof openView>[1] = {}): Promise<Page> {
+  const page = await openView(view, options);
+  await page.getByRole('button', { name: 'open' }).tap();
+  return page;
+}
+
+describe('settings page in Chromium', () => {
+  it.each([
+    ['light', 'en'],
+    ['dark', 'en'],
+    ['light', 'ar'],
+  ] as const)('draws every card in %s / %s (screenshots)', async (theme, lang) => {
+    const page = await openView('settings', { theme, lang });
+    const settings = page.locator('[data-screen="settings"]');
+    await settings.waitFor();
+    // Let the entry animation finish before looking.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${resultsDir}settings_${theme}_${lang}_top.png` });
+    await settings.getByText(/1\.0\.0 \(1\)/).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: `${resultsDir}settings_${theme}_${lang}_bottom.png` });
+    const address = settings.getByText('9.9.9.9, 149.112.112.112');
+    expect(await address.evaluate((node) => getComputedStyle(node).direction)).toBe('ltr');
+  });
+
+  it('grows its texts with a large system text size, without cutting the titles (screenshot)', async () => {
+    const page = await openView('settings', { textScale: 1.5, viewport: { width: 360, height: 740 } });
+    const settings = page.locator('[data-screen="settings"]');
+    await settings.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${resultsDir}settings_large_text.png` });
+    const title = settings.getByRole('heading', { name: 'Settings' });
+    expect(await title.evaluate((node) => parseFloat(getComputedStyle(node).fontSize))).toBeCloseTo(
+      29 * 1.5,
+      0,
+    );
+    const tiles = await settings
+      .getByRole('radio')
+      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().height));
+    expect(Math.min(...tiles)).toBeGreaterThanOrEqual(48);
+  });
+
+  it('closes on the browser back, sending a pending probe edit first', async () => {
+    const page = await openAndShow('settings', { start: 'closed' });
+    const field = page.getByRole('textbox', { name: 'Local probe URL' });
+    await field.fill('example.org/ping');
+    await page.goBack();
+    await expect.poll(() => events(page)).toEqual(['settings closed']);
+    expect(await page.evaluate(() => window.gallery.settingsChanges)).toEqual([
+      { probeUrl: 'example.org/ping', dnsChoice: 'cloudflare' },
+    ]);
+    expect(await page.locator('[data-screen="settings"]').count()).toBe(0);
+
+    // Opened again, the back button pops it and takes its history entry along.
+    await page.getByRole('button', { name: 'open' }).tap();
+    await expect.poll(() => page.evaluate(() => JSON.stringify(history.state))).toBe('{"plimLayer":true}');
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect.poll(() => page.evaluate(() => JSON.stringify(history.state))).toBe('null');
+    expect(await events(page)).toEqual(['settings closed', 'settings closed']);
+    expect(await page.locator('[data-screen="settings"]').count()).toBe(0);
+  });
+
+  it('changes the theme at once and opens the language list', async () => {
+    const page = await openView('settings');
+    await page.getByRole('radio', { name: 'Dark' }).tap();
+    await expect.poll(() => events(page)).toEqual(['theme:dark']);
+    await page.getByRole('button', { name: /^Language:/ }).tap();
+    const list = page.getByRole('listbox', { name: 'Language' });
+    await list.waitFor();
+    await page.screenshot({ path: `${resultsDir}settings_language_menu_dark.png` });
+    await list.getByRole('option', { name: 'العربية' }).tap();
+    await expect.poll(() => events(page)).toEqual(['theme:dark', 'locale:ar']);
+  });
+
+  it('keeps the probe card above the on-screen keyboard', async () => {
+    const page = await openView('settings', { viewport: { width: 390, height: 520 } });
+    const field = page.getByRole('textbox', { name: 'Local probe URL' });
+    await field.focus();
+    await page.waitForTimeout(400);
+    const box = await field.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(520);
+  });
+});
+
+describe('launch dialogs in Chromium', () => {
+  it.each([
+    ['update-forced', 'light'],
+    ['update-recommended', 'dark'],
+    ['alert', 'light'],
+    ['alert', 'dark'],
+  ] as const)('draws %s on %s (screenshot)', async (view, theme) => {
+    const page = await openAndShow(view, { theme });
+    await page.getByRole('alertdialog').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${resultsDir}dialog_${view}_${theme}.png` });
+  });
+
+  it('fits a dialog with a large system text size (screenshot)', async () => {
+    const page = await openAndShow('alert', { textScale: 1.6, viewport: { width: 360, height: 640 } });
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${resultsDir}dialog_alert_large_text.png` });
+    const box = (await dialog.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(640);
+  });
+
+  it('keeps a forced update open on the browser back, and its button opens the store page', async () => {
+    const page = await openAndShow('update-forced');
+    await page.getByRole('alertdialog', { name: 'Update Required' }).waitFor();
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Update Now' }).tap();
+    expect(await page.getByRole('alertdialog').count()).toBe(1);
+    // The browser build has no store app: it gets the store's web page.
+    expect(await page.evaluate(() => window.gallery.opened)).toEqual([
+      'https://play.google.com/store/apps/details?id=com.plimvpn.app',
+    ]);
+  });
+
+  it('closes a recommended update on the browser back', async () => {
+    const page = await openAndShow('update-recommended');
+    await page.getByRole('alertdialog', { name: 'Update Recommended' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => events(page)).toEqual(['dialog closed']);
+  });
+
+  it('opens the alert button link and closes the ordinary alert', async () => {
+    const page = await openAndShow('alert');
+    await page.getByRole('button', { name: 'Details' }).tap();
+    await expect.poll(() => events(page)).toEqual(['dialog closed']);
+    expect(await page.evaluate(() => window.gallery.opened)).toEqual(['https://status.example.com/']);
+  });
+});
+
+describe('routing profile sheet in Chromium', () => {
+  it.each([
+    ['light', 'en'],
+    ['dark', 'en'],
+    ['dark', 'ar'],
+  ] as const)('draws the sheet in %s / %s (screenshot)', async (theme, lang) => {
+    const page = await openAndShow('routing', { theme, lang });
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${resultsDir}routing_sheet_${theme}_${lang}.png` });
+  });
+
+  it('closes without a result on a downward drag, and with the pick on a tap', async () => {
+    const page = await openAndShow('routing');
+    const sheet = page.getByRole('dialog');
+    const box = (await sheet.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => events(page)).toEqual(['routing:null']);
+
+    await page.getByRole('button', { name: 'open' }).tap();
+    await page.getByRole('radio', { name: 'All traffic through VPN' }).tap();
+    await expect.poll(() => events(page)).toEqual(['routing:null', 'routing:vpnOnly']);
+  });
+});

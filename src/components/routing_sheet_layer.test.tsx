@@ -1,0 +1,64 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+
+import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { RoutingProfile } from '../models/routing_profile.ts';
+import { AppLocalizationsScope } from '../screens/app_localizations_scope.tsx';
+import { renderThemed } from '../test/visual_test_harness.tsx';
+import { useRoutingSheetLayer } from './routing_sheet_layer.tsx';
+
+function renderLayer() {
+  let open!: (current: RoutingProfile) => Promise<RoutingProfile | null>;
+  function Harness() {
+    const layer = useRoutingSheetLayer();
+    open = layer.open;
+    return <>{layer.sheet}</>;
+  }
+  const view = renderThemed(
+    <AppLocalizationsScope l10n={lookupAppLocalizations('en')}>
+      <Harness />
+    </AppLocalizationsScope>,
+  );
+  const show = (current: RoutingProfile) => {
+    let result: Promise<RoutingProfile | null> = Promise.resolve(null);
+    act(() => {
+      result = open(current);
+    });
+    return result;
+  };
+  return { view, show };
+}
+
+const option = (id: string) => screen.getByTestId(id).querySelector('button')!;
+
+describe('routing profile sheet', () => {
+  it('shows the current profile and closes with the one picked', async () => {
+    const { show } = renderLayer();
+    const result = show(RoutingProfile.vpnOnly);
+    expect(screen.getByRole('radio', { name: 'All traffic through VPN' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Russian domains and IPs without VPN' })).not.toBeChecked();
+    fireEvent.click(option('routing_profile_enabled_option'));
+    await expect(result).resolves.toBe(RoutingProfile.ruDirect);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['the barrier', () => fireEvent.click(screen.getByTestId('routing-sheet-barrier'))],
+  ])('returns nothing when closed by %s', async (_name, close) => {
+    const { show } = renderLayer();
+    const result = show(RoutingProfile.ruDirect);
+    act(() => {
+      close();
+    });
+    await expect(result).resolves.toBeNull();
+  });
+
+  // The drag is tried in Chromium: jsdom's pointer events carry no coordinates.
+  it('gives nothing when the view goes away', async () => {
+    const { show, view } = renderLayer();
+    const result = show(RoutingProfile.vpnOnly);
+    view.unmount();
+    await expect(result).resolves.toBeNull();
+  });
+});
