@@ -334,6 +334,7 @@ describe('the home screen when things go wrong', () => {
     await home.selector().tap();
     await home.picker().getByRole('note').waitFor();
     expect(await home.picker().getByRole('note').innerText()).toBe('Server list may be outdated');
+    await home.page.waitForTimeout(300);
     await screenshot(home.page, 'picker_stale_light');
 
     // A load that never answers: the spinner shows until a second tap cancels it.

@@ -1,0 +1,148 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import type { ComponentProps } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AppThemeProvider } from '../../components/app_theme.tsx';
+import type * as BottomPanelModule from '../../components/home/bottom_panel.tsx';
+import type * as TopButtonsModule from '../../components/home/home_top_buttons.tsx';
+import type * as StatusBlockModule from '../../components/home/status_block.tsx';
+import { PlatformProvider } from '../../components/platform_context.tsx';
+import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { createFakePlatform } from '../../test/fake_platform.ts';
+import { FakeTunnel } from '../../test/fake_tunnel.ts';
+import { AppLocalizationsScope } from '../app_localizations_scope.tsx';
+import { HomeScreen } from './home_screen.tsx';
+
+const renders = vi.hoisted(() => ({ topButtons: 0, status: 0, bottomPanel: 0 }));
+
+// The real regions, counted: which of them a change draws again.
+vi.mock('../../components/home/home_top_buttons.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof TopButtonsModule>();
+  return {
+    HomeTopButtons: (props: ComponentProps<typeof real.HomeTopButtons>) => {
+      renders.topButtons += 1;
+      return real.HomeTopButtons(props);
+    },
+  };
+});
+vi.mock('../../components/home/status_block.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof StatusBlockModule>();
+  return {
+    ...real,
+    StatusBlock: (props: ComponentProps<typeof real.StatusBlock>) => {
+      renders.status += 1;
+      return real.StatusBlock(props);
+    },
+  };
+});
+vi.mock('../../components/home/bottom_panel.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof BottomPanelModule>();
+  return {
+    ...real,
+    BottomPanel: (props: ComponentProps<typeof real.BottomPanel>) => {
+      renders.bottomPanel += 1;
+      return real.BottomPanel(props);
+    },
+  };
+});
+
+const l10n = lookupAppLocalizations('en');
+const catalogue = {
+  countries: [{ code: 'DE', name: 'Germany', server_count: 2 }],
+  config: {},
+};
+
+beforeEach(() => {
+  Object.assign(renders, { topButtons: 0, status: 0, bottomPanel: 0 });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() =>
+      Promise.resolve(
+        new Response(JSON.stringify(catalogue), {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+        }),
+      ),
+    ),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+async function renderHome() {
+  const tunnel = new FakeTunnel();
+  const { platform } = createFakePlatform();
+  const view = render(
+    <PlatformProvider platform={{ ...platform, tunnel }}>
+      <AppLocalizationsScope l10n={l10n}>
+        <AppThemeProvider dark={false}>
+          <HomeScreen
+            locale="en"
+            onLocaleChanged={() => Promise.resolve()}
+            themeMode="system"
+            onThemeModeChanged={() => Promise.resolve()}
+          />
+        </AppThemeProvider>
+      </AppLocalizationsScope>
+    </PlatformProvider>,
+  );
+  // The first catalogue is in: the connect controls are free.
+  await waitFor(() =>
+    expect(screen.getByRole('button', { name: 'Connect' })).not.toHaveAttribute('aria-disabled'),
+  );
+  await waitFor(() => expect(tunnel.ops).toContain('initialize'));
+  return { tunnel, view };
+}
+
+describe('HomeScreen', () => {
+  it('draws nothing again for a status event that changes nothing, and only the connection regions for one that does', async () => {
+    const { tunnel } = await renderHome();
+    await act(async () => {
+      tunnel.emit('DISCONNECTED');
+      await Promise.resolve();
+    });
+    const before = { ...renders };
+    await act(async () => {
+      tunnel.emit('DISCONNECTED');
+      await Promise.resolve();
+    });
+    expect(renders).toEqual(before);
+
+    await act(async () => {
+      tunnel.emit('CONNECTING');
+      await Promise.resolve();
+    });
+    expect(screen.getByText('Connecting')).toBeInTheDocument();
+    expect(renders.status).toBeGreaterThan(before.status);
+    expect(renders.topButtons).toBe(before.topButtons);
+  });
+
+  it('locks the mascot and the selector while the first catalogue loads, but not the top buttons', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>(() => undefined)),
+    );
+    const { platform } = createFakePlatform();
+    render(
+      <PlatformProvider platform={{ ...platform, tunnel: new FakeTunnel() }}>
+        <AppLocalizationsScope l10n={l10n}>
+          <AppThemeProvider dark={false}>
+            <HomeScreen
+              locale="en"
+              onLocaleChanged={() => Promise.resolve()}
+              themeMode="system"
+              onThemeModeChanged={() => Promise.resolve()}
+            />
+          </AppThemeProvider>
+        </AppLocalizationsScope>
+      </PlatformProvider>,
+    );
+    await waitFor(() => expect(screen.getByText('Loading countries...')).toBeInTheDocument());
+    expect(screen.getByRole('button', { name: 'Connect' })).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('button', { name: /Random/ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Routing' })).toBeEnabled();
+  });
+});
