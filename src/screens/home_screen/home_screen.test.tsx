@@ -9,6 +9,7 @@ import type * as StatusBlockModule from '../../components/home/status_block.tsx'
 import { PlatformProvider } from '../../components/platform_context.tsx';
 import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import { createFakePlatform } from '../../test/fake_platform.ts';
+import { FakePreferences } from '../../test/fake_preferences.ts';
 import { FakeTunnel } from '../../test/fake_tunnel.ts';
 import { AppLocalizationsScope } from '../app_localizations_scope.tsx';
 import { HomeScreen } from './home_screen.tsx';
@@ -117,6 +118,29 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Connecting')).toBeInTheDocument();
     expect(renders.status).toBeGreaterThan(before.status);
     expect(renders.topButtons).toBe(before.topButtons);
+  });
+
+  it('shows the idle texts from its first frame, before the saved settings have loaded', () => {
+    const preferences = new FakePreferences();
+    const release = preferences.holdReads();
+    const { platform } = createFakePlatform({ preferences });
+    render(
+      <PlatformProvider platform={{ ...platform, tunnel: new FakeTunnel() }}>
+        <AppLocalizationsScope l10n={l10n}>
+          <AppThemeProvider dark={false}>
+            <HomeScreen
+              locale="en"
+              onLocaleChanged={() => Promise.resolve()}
+              themeMode="system"
+              onThemeModeChanged={() => Promise.resolve()}
+            />
+          </AppThemeProvider>
+        </AppLocalizationsScope>
+      </PlatformProvider>,
+    );
+    expect(screen.getByText('Disconnected')).toBeInTheDocument();
+    expect(screen.getByTestId('action-line')).toHaveTextContent('Tap');
+    release();
   });
 
   it('locks the mascot and the selector while the first catalogue loads, but not the top buttons', async () => {
