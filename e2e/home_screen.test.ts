@@ -150,6 +150,32 @@ describe('the home screen over the real stack', () => {
     expect(samples).toEqual(['Disconnected|Tap']);
   });
 
+  it('draws its first frame in its own font, every weight it uses already there', async () => {
+    const home = await openHome({
+      beforeLoad: (page) =>
+        void page.addInitScript(() => {
+          const missing: string[] = [];
+          (window as unknown as { fontMisses: string[] }).fontMisses = missing;
+          const weights = ['400 16px', '600 20px', '700 13px', '800 13px', '900 60px'];
+          let frames = 0;
+          const frame = () => {
+            if (document.querySelector('[data-screen="home"]') !== null) {
+              frames += 1;
+              for (const weight of weights)
+                if (!document.fonts.check(`${weight} Nunito`)) missing.push(`frame ${frames}: ${weight}`);
+            }
+            if (frames < 30) requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    });
+    await home.mascot('Connect').waitFor();
+    await home.page.waitForTimeout(600);
+    expect(
+      await home.page.evaluate(() => (window as unknown as { fontMisses: string[] }).fontMisses),
+    ).toEqual([]);
+  });
+
   it.each(['light', 'dark'] as const)(
     'draws the open picker in the %s theme (screenshot)',
     async (colorScheme) => {
