@@ -285,6 +285,44 @@ describe('the home screen over the real stack', () => {
     await home.mascot('Disconnect').tap();
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
   }, 60_000);
+  it('scales its texts once with the system text size, as Android web views apply it', async () => {
+    const context = await newPhoneContext(browser, { viewport: { width: 320, height: 568 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await seedPreferences(page, { [consentKey]: true });
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent =
+          ':root { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }';
+        document.head.append(style);
+      });
+    });
+    await page.goto(stack.host.pageUrl);
+    const home = new HomePage(page);
+    const mascot = home.mascot('Connect');
+    await mascot.waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'idle_text_size_adjust_200');
+    const fontSize = (locator: ReturnType<Page['locator']>) =>
+      locator.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    expect(await fontSize(home.root.locator('[aria-live] span').first())).toBeCloseTo(40, 0);
+    expect(await fontSize(home.selector().getByText('Random'))).toBeCloseTo(32, 0);
+    // The mascot stays clear of the bottom panel and takes a tap at its centre.
+    const box = await mascot.boundingBox();
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null,
+      { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 },
+    );
+    expect(hit).toBe('Connect');
+
+    await home.selector().tap();
+    await home.picker().waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'picker_text_size_adjust_200');
+    expect(await fontSize(home.picker().getByRole('heading', { name: 'Select country' }))).toBeCloseTo(48, 0);
+  });
 });
 
 describe('the home screen when things go wrong', () => {

@@ -188,6 +188,19 @@ describe('launch dialogs in Chromium', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(640);
   });
 
+  it('wraps a title word too long for a small phone at the largest text size', async () => {
+    const page = await openAndShow('update-recommended', {
+      textScale: 2,
+      viewport: { width: 320, height: 568 },
+    });
+    const title = page.getByRole('alertdialog').getByRole('heading', { name: 'Update Recommended' });
+    await title.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${resultsDir}dialog_update_largest_text_small_phone.png` });
+    const [textWidth, boxWidth] = await title.evaluate((node) => [node.scrollWidth, node.clientWidth]);
+    expect(textWidth).toBeLessThanOrEqual(boxWidth);
+  });
+
   it('keeps a forced update open on the browser back, and its button opens the store page', async () => {
     const page = await openAndShow('update-forced');
     await page.getByRole('alertdialog', { name: 'Update Required' }).waitFor();

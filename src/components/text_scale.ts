@@ -31,3 +31,11 @@ export function resolvedTextScale(rawScale: number): number {
   if (!Number.isFinite(rawScale)) return 1;
   return Math.min(1.6, Math.max(1, rawScale));
 }
+
+/**
+ * A font size of `px` at text scale 1.0, in rem: web views apply the system's text size to every
+ * font size, so a size multiplied by the text scale once more would grow twice.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
 import { observeResize } from '../observe_resize.ts';
+import { rem } from '../text_scale.ts';
 import styles from './country_picker.module.css';
 import {
   countrySubtitleMinSize,
@@ -46,10 +47,10 @@ function AutoText({ text, fontSize, minSize, lines, style, className }: AutoText
       // Measure unclamped, so the overflow can be seen.
       element.dataset.measuring = 'true';
       const size = shrinkToFit(fontSize, minSize, (candidate) => {
-        element.style.fontSize = `${candidate}px`;
+        element.style.fontSize = rem(candidate);
         return fitsNow(element, lines);
       });
-      element.style.fontSize = `${size}px`;
+      element.style.fontSize = rem(size);
       const clamped = !fitsNow(element, lines);
       delete element.dataset.measuring;
       setFitted((previous) =>
@@ -66,7 +67,7 @@ function AutoText({ text, fontSize, minSize, lines, style, className }: AutoText
       data-lines={lines}
       data-clamped={fitted.clamped}
       data-font-size={fitted.size}
-      style={{ ...style, fontSize: fitted.size, WebkitLineClamp: lines }}
+      style={{ ...style, fontSize: rem(fitted.size), WebkitLineClamp: lines }}
     >
       {text}
     </span>

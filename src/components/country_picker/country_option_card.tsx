@@ -86,13 +86,13 @@ export function CountryOptionCard({
       <span style={{ height: metrics.titleGap }} className={styles.gap} />
       <CountryTitleAutoText
         text={title}
-        fontSize={metrics.titleSize * textScale}
+        fontSize={metrics.titleSize}
         style={{ color: cssColor(colors.cardTitle), fontWeight: 900 }}
       />
       <span style={{ height: metrics.subtitleGap }} className={styles.gap} />
       <CountrySubtitleAutoText
         text={subtitle}
-        fontSize={metrics.subtitleSize * textScale}
+        fontSize={metrics.subtitleSize}
         maxLines={item.isRandom ? 3 : 2}
         style={{ color: cssColor(colors.cardSubtitle), fontWeight: 700, lineHeight: 1.15 }}
       />

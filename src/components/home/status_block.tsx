@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 
 import { cssColor } from '../../constants/app_colors.ts';
 import { useAppColors } from '../app_theme.tsx';
 import { SingleLineAutoText } from '../single_line_auto_text.tsx';
+import { rem } from '../text_scale.ts';
 import styles from './home_layout.module.css';
 
 export interface StatusBlockProps {
@@ -25,6 +26,15 @@ interface DetailLine {
  * The detail texts on screen: the current one, plus the one before it while it fades out. Texts
  * are told apart by their content, so an unchanged text stays as it is.
  */
+const statusStyle: CSSProperties = { fontSize: rem(20), fontWeight: 600, letterSpacing: 0.2 };
+// Figures of one width: the running timer neither jitters nor makes the line measure itself again.
+const actionStyle: CSSProperties = {
+  fontSize: rem(60),
+  fontWeight: 900,
+  letterSpacing: 0.6,
+  fontVariantNumeric: 'tabular-nums',
+};
+
 function useCrossFadedDetail(text: string | null): readonly DetailLine[] {
   const [lines, setLines] = useState<readonly DetailLine[]>(text === null ? [] : [{ text, leaving: false }]);
   const current = lines.find((line) => !line.leaving)?.text ?? null;
@@ -45,20 +55,6 @@ function useCrossFadedDetail(text: string | null): readonly DetailLine[] {
 export function StatusBlock({ statusText, actionText, detailText, showsError, textScale }: StatusBlockProps) {
   const colors = useAppColors();
   const details = useCrossFadedDetail(detailText);
-  const statusStyle = useMemo<CSSProperties>(
-    () => ({ fontSize: 20 * textScale, fontWeight: 600, letterSpacing: 0.2 }),
-    [textScale],
-  );
-  // Figures of one width: the running timer neither jitters nor makes the line measure itself again.
-  const actionStyle = useMemo<CSSProperties>(
-    () => ({
-      fontSize: 60 * textScale,
-      fontWeight: 900,
-      letterSpacing: 0.6,
-      fontVariantNumeric: 'tabular-nums',
-    }),
-    [textScale],
-  );
   return (
     <div className={styles.statusBlock}>
       <div aria-live="polite" className={styles.statusLine}>
@@ -79,7 +75,7 @@ export function StatusBlock({ statusText, actionText, detailText, showsError, te
             className={styles.detailText}
             data-leaving={line.leaving}
             style={{
-              fontSize: 13 * textScale,
+              fontSize: rem(13),
               color: showsError ? cssColor(colors.errorText) : '#ffffff',
             }}
             aria-hidden={line.leaving || undefined}

@@ -1,7 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 
-import { useRawTextScale } from '../text_scale.ts';
 import { NoticeBanner, noticeKey } from './notice_banner.tsx';
 import styles from './notice_banner.module.css';
 import type { NoticePresenter } from './notice_presenter.ts';
@@ -12,10 +11,9 @@ import type { NoticePresenter } from './notice_presenter.ts';
  */
 export function NoticeOverlay({ presenter }: { readonly presenter: NoticePresenter }) {
   const entry = useSyncExternalStore(presenter.subscribe, presenter.getSnapshot, presenter.getSnapshot);
-  const textScale = useRawTextScale();
   if (entry === null || typeof document === 'undefined') return null;
   return createPortal(
-    <div className={styles.layer} style={{ ['--plim-text-scale' as string]: textScale }}>
+    <div className={styles.layer}>
       <NoticeBanner
         key={`${entry.id}-${noticeKey(entry.tone, entry.text)}`}
         text={entry.text}
