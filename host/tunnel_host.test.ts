@@ -116,10 +116,16 @@ describe('the built app as the host serves it', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const cookie = () => `other=1; ${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`;
+  const cookie = () => `other=1; ${host.pageCookie}`;
 
   it.each(['/', '/index.html', '/settings/dns'])('gives %s, without the token, nothing', async (path) => {
-    for (const presented of [undefined, `${tokenCookieName(1)}=${host.token}`, cookie().replace(/.$/, 'x')]) {
+    const name = tokenCookieName(Number(new URL(host.url).port));
+    for (const presented of [
+      undefined,
+      host.pageCookie.replace(name, tokenCookieName(1)),
+      cookie().replace(/.$/, 'x'),
+      `${name}=${host.token}`,
+    ]) {
       const answer = await get(host.url, path, presented === undefined ? {} : { cookie: presented });
       expect(answer).toMatchObject({ status: 403, body: tokenRequiredMessage });
       expect(answer.headers['set-cookie']).toBeUndefined();
@@ -129,20 +135,17 @@ describe('the built app as the host serves it', () => {
     expect(wrong.headers['set-cookie']).toBeUndefined();
   });
 
-  it('trades the printed URL for an HttpOnly same-site cookie and the clean address', async () => {
+  it('trades the printed URL for the token in the fragment and a cookie that opens the page only', async () => {
     expect(host.pageUrl).toBe(`${host.url}/?token=${host.token}`);
     const answer = await get(host.url, `/settings/dns?tab=2&token=${host.token}`);
     expect(answer.status).toBe(303);
-    expect(answer.headers.location).toBe('/settings/dns?tab=2');
+    expect(answer.headers.location).toBe(`/settings/dns?tab=2#token=${host.token}`);
     const onward = await get(host.url, `/x/..//attacker.example/?token=${host.token}`);
-    expect(onward.headers.location).toBe('/attacker.example/');
+    expect(onward.headers.location).toBe(`/attacker.example/#token=${host.token}`);
     const [setCookie] = answer.headers['set-cookie'] as string[];
-    expect(setCookie.split('; ')).toEqual([
-      `${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`,
-      'Path=/',
-      'HttpOnly',
-      'SameSite=Strict',
-    ]);
+    // The browser sends cookies to every port of 127.0.0.1: this one must not hold the token.
+    expect(setCookie).not.toContain(host.token);
+    expect(setCookie.split('; ')).toEqual([host.pageCookie, 'Path=/', 'HttpOnly', 'SameSite=Strict']);
   });
 
   it.each(['/', '/index.html', '/settings/dns'])(
@@ -229,14 +232,12 @@ describe('the control connection', () => {
     await expect(attempt).rejects.toThrow('403');
   });
 
-  it('takes the token from the page cookie, as a browser sends it, on its own origin only', async () => {
+  it('opens no control connection for a cookie, whatever it holds: servers on other ports get cookies too', async () => {
     const name = tokenCookieName(Number(new URL(host.url).port));
-    const socket = await rawControl({ cookie: `${name}=${host.token}` }, [tunnelProtocolName]);
-    socket.close();
     for (const [cookie, origin] of [
+      [`${name}=${host.token}`, host.url],
       [`${name}=${host.token}`, 'http://127.0.0.1:1'],
-      [`${name}=${'0'.repeat(64)}`, host.url],
-      [`${tokenCookieName(1)}=${host.token}`, host.url],
+      [host.pageCookie, host.url],
       ['', host.url],
     ]) {
       await expect(rawControl({ cookie }, [tunnelProtocolName], origin)).rejects.toThrow('403');
@@ -313,7 +314,7 @@ describe('the built app, compressed at build time and cached by kind', () => {
     );
     precompressDir(root);
     host = await startTunnelHost({ port: 0, distDir: root, core: null });
-    cookie = `${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`;
+    cookie = host.pageCookie;
   });
 
   afterAll(async () => {
