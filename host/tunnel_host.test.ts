@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -102,10 +102,10 @@ describe('the built app as the host serves it', () => {
     root = mkdtempSync(join(tmpdir(), 'plim-host-serve-'));
     const dist = join(root, 'dist');
     mkdirSync(join(dist, 'assets'), { recursive: true });
-    writeFileSync(
-      join(dist, 'index.html'),
-      '<!doctype html><html><head><title>t</title></head><body></body></html>',
-    );
+    const index = '<!doctype html><html><head><title>t</title></head><body></body></html>';
+    writeFileSync(join(dist, 'index.html'), index);
+    // The build writes compressed copies beside each file, the page's too.
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(index));
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1);');
     writeFileSync(join(root, 'secret.txt'), secret);
     host = await startTunnelHost({ port: 0, distDir: dist, core: null });
@@ -118,22 +118,25 @@ describe('the built app as the host serves it', () => {
 
   const cookie = () => `other=1; ${host.pageCookie}`;
 
-  it.each(['/', '/index.html', '/settings/dns'])('gives %s, without the token, nothing', async (path) => {
-    const name = tokenCookieName(Number(new URL(host.url).port));
-    for (const presented of [
-      undefined,
-      host.pageCookie.replace(name, tokenCookieName(1)),
-      cookie().replace(/.$/, 'x'),
-      `${name}=${host.token}`,
-    ]) {
-      const answer = await get(host.url, path, presented === undefined ? {} : { cookie: presented });
-      expect(answer).toMatchObject({ status: 403, body: tokenRequiredMessage });
-      expect(answer.headers['set-cookie']).toBeUndefined();
-    }
-    const wrong = await get(host.url, `${path}?token=${'0'.repeat(64)}`);
-    expect(wrong.status).toBe(403);
-    expect(wrong.headers['set-cookie']).toBeUndefined();
-  });
+  it.each(['/', '/index.html', '/index.html.gz', '/settings/dns'])(
+    'gives %s, without the token, nothing',
+    async (path) => {
+      const name = tokenCookieName(Number(new URL(host.url).port));
+      for (const presented of [
+        undefined,
+        host.pageCookie.replace(name, tokenCookieName(1)),
+        cookie().replace(/.$/, 'x'),
+        `${name}=${host.token}`,
+      ]) {
+        const answer = await get(host.url, path, presented === undefined ? {} : { cookie: presented });
+        expect(answer).toMatchObject({ status: 403, body: tokenRequiredMessage });
+        expect(answer.headers['set-cookie']).toBeUndefined();
+      }
+      const wrong = await get(host.url, `${path}?token=${'0'.repeat(64)}`);
+      expect(wrong.status).toBe(403);
+      expect(wrong.headers['set-cookie']).toBeUndefined();
+    },
+  );
 
   it('trades the printed URL for the token in the fragment and a cookie that opens the page only', async () => {
     expect(host.pageUrl).toBe(`${host.url}/?token=${host.token}`);
@@ -148,7 +151,7 @@ describe('the built app as the host serves it', () => {
     expect(setCookie.split('; ')).toEqual([host.pageCookie, 'Path=/', 'HttpOnly', 'SameSite=Strict']);
   });
 
-  it.each(['/', '/index.html', '/settings/dns'])(
+  it.each(['/', '/index.html', '/index.html.gz', '/settings/dns'])(
     'serves %s with the cookie, and no token in it',
     async (path) => {
       const answer = await get(host.url, path, { cookie: cookie() });

@@ -243,8 +243,10 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     const file = normalize(join(distDir, pathname));
     const inside = file === distDir || file.startsWith(distDir + sep);
     const isFile = inside && existsSync(file) && statSync(file).isFile();
-    // Paths without a file are the app's own routes: they get the page.
-    if (!isFile || file === join(distDir, 'index.html')) {
+    // Paths without a file are the app's own routes: they get the page. The build's compressed
+    // copies of index.html are the page too, and open only as it does.
+    const pageFiles = ['', '.gz', '.br'].map((suffix) => join(distDir, `index.html${suffix}`));
+    if (!isFile || pageFiles.includes(file)) {
       if (inside && extname(pathname) !== '' && !isFile) {
         sendText(response, 404, 'Not found');
         return;
