@@ -84,6 +84,29 @@ describe('the configurations the host runs', () => {
       'routing.rules[0].domain[0]',
     ],
     [
+      'an ext-domain: routing list, read from a path beside the geo files',
+      {
+        ...built(),
+        routing: {
+          rules: [{ type: 'field', domain: ['ext-domain:../../../etc/hostname:x'], outboundTag: 'direct' }],
+        },
+      },
+      'routing.rules[0].domain[0]',
+    ],
+    [
+      'an ext-ip: routing list',
+      {
+        ...built(),
+        routing: { rules: [{ type: 'field', ip: ['ext-ip:/etc/hostname:x'], outboundTag: 'direct' }] },
+      },
+      'routing.rules[0].ip[0]',
+    ],
+    [
+      'an ext-ip: DNS expectation',
+      { ...built(), dns: { servers: [{ address: '1.1.1.1', expectIPs: ['ext-ip:a:b'] }] } },
+      'dns.servers[0].expectIPs[0]',
+    ],
+    [
       'an ext: DNS entry',
       { ...built(), dns: { servers: [{ address: '1.1.1.1', domains: ['EXT:a:b'] }] } },
       'dns.servers[0].domains[0]',

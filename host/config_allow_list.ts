@@ -99,9 +99,9 @@ function checkInbounds(inbounds: unknown): void {
   });
 }
 
-/** ext:FILE:LIST makes the core open a file of the sender's naming. */
+/** ext:FILE:LIST (and its spellings ext-domain: and ext-ip:) makes the core open a file of the sender's naming. */
 function isExternalFile(text: string): boolean {
-  return text.trimStart().toLowerCase().startsWith('ext:');
+  return /^ext(?:-domain|-ip)?:/.test(text.trimStart().toLowerCase());
 }
 
 /**
