@@ -17,7 +17,7 @@ import type {
 export const tunnelControlPath = '/tunnel';
 /** Sub-protocol naming this protocol version; the host echoes it on success. */
 export const tunnelProtocolName = 'plim-tunnel.v1';
-/** Node clients send the per-run token as a second sub-protocol, "plim-token." + token. */
+/** Clients, the page included, send the per-run token as a second sub-protocol, "plim-token." + token. */
 export const tunnelTokenProtocolPrefix = 'plim-token.';
 /**
  * The page the host serves says so in <meta name="plim-tunnel-host">; it holds no token, which
@@ -46,7 +46,7 @@ export function tunnelControlUrl(pageUrl: string | URL): URL {
   return url;
 }
 
-/** The sub-protocols a client offers: this protocol's version and, outside a browser, the run's token. */
+/** The sub-protocols a client offers: this protocol's version and the run's token, when it has one. */
 export function tunnelSubprotocols(token?: string): string[] {
   return token === undefined ? [tunnelProtocolName] : [tunnelProtocolName, tunnelTokenProtocolPrefix + token];
 }
