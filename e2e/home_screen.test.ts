@@ -309,6 +309,7 @@ describe('the home screen over the real stack', () => {
       locator.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
     expect(await fontSize(home.root.locator('[aria-live] span').first())).toBeCloseTo(40, 0);
     expect(await fontSize(home.selector().getByText('Random'))).toBeCloseTo(32, 0);
+    expect(await fontSize(home.root.getByTestId('traffic-row').getByText('Download'))).toBeCloseTo(22, 0);
     // The mascot stays clear of the bottom panel and takes a tap at its centre.
     const box = await mascot.boundingBox();
     const hit = await page.evaluate(
