@@ -452,6 +452,58 @@ describe('a running connection', () => {
   }, 120_000);
 });
 
+describe('a reload while connected', () => {
+  it('never shows the disconnected look on any frame before it shows the restored session', async () => {
+    const home = await openHome();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Netherlands/);
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
+
+    // On every frame from the reload on: the status word unless held back, the mascot's name, the traffic row.
+    await home.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { regionSamples: string[] }).regionSamples = seen;
+      const sample = () => {
+        const root = document.querySelector('[data-screen="home"]');
+        if (root === null) return;
+        const block = root.querySelector('main > div:nth-child(2)');
+        const held = block?.querySelector('[data-settling="true"]') !== null;
+        const status = block?.querySelector('[aria-live]')?.textContent ?? '?';
+        const mascot = root.querySelector('button[data-settling]');
+        const face =
+          mascot?.getAttribute('data-settling') === 'true' ? 'held' : mascot?.getAttribute('aria-label');
+        const traffic = root.querySelector('[data-testid="traffic-row"]')?.getAttribute('data-visible');
+        const entry = `${held ? 'held' : status}|${face ?? '?'}|${traffic ?? '?'}`;
+        if (seen.at(-1) !== entry) seen.push(entry);
+      };
+      const frame = () => {
+        sample();
+        requestAnimationFrame(frame);
+      };
+      // Frames only: what a frame draws is what the page holds when its callbacks run.
+      requestAnimationFrame(frame);
+    });
+    await home.page.reload();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Connected');
+    await expect.poll(() => home.trafficRowVisible()).toBe(true);
+    const samples = await home.page.evaluate(
+      () => (window as unknown as { regionSamples: string[] }).regionSamples,
+    );
+    const firstConnected = samples.findIndex((entry) => entry.startsWith('Connected|Disconnect|'));
+    expect(firstConnected).toBeGreaterThan(0);
+    // Held back until the tunnel answered, never the idle look nor the idle mascot.
+    for (const entry of samples.slice(0, firstConnected)) expect(entry).toMatch(/^held\|held\|false$/);
+    expect(samples.slice(firstConnected).every((entry) => entry.startsWith('Connected|Disconnect|'))).toBe(
+      true,
+    );
+
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+  }, 120_000);
+});
+
 describe('the home screen without a pointer', () => {
   it('is reached in reading order by the keyboard, opens and closes the picker, and keeps its targets large', async () => {
     const home = await openHome();

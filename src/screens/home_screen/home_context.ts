@@ -52,6 +52,8 @@ export interface HomeFields {
   isApiClientReady: boolean;
   isReviewPromptRunning: boolean;
   hasReceivedStatus: boolean;
+  /** The wait for the first status of a restored session has run out. */
+  restoredSessionSettleTimedOut: boolean;
   continuitySnapshot: ConnectionSessionContinuitySnapshot | null;
   restoredSessionCandidate: RestoredConnectionSessionCandidate | null;
   recommendedUpdateShown: boolean;
@@ -91,6 +93,7 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     isApiClientReady: false,
     isReviewPromptRunning: false,
     hasReceivedStatus: false,
+    restoredSessionSettleTimedOut: false,
     continuitySnapshot: null,
     restoredSessionCandidate: null,
     recommendedUpdateShown: false,

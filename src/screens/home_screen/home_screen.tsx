@@ -75,6 +75,7 @@ const StatusRegion = memo(function StatusRegion({
       detailText={view.detailText}
       showsError={view.showsError}
       textScale={textScale}
+      settling={view.isSettling}
     />
   );
 });
@@ -100,6 +101,7 @@ const MascotRegion = memo(function MascotRegion({
       size={size}
       label={mascotLabel(view, l10n)}
       disabled={locked}
+      settling={view.isSettling}
     />
   );
 });

@@ -358,6 +358,7 @@ export class HomeScreenState implements HomeConcernCalls {
       completer.abort();
     }
     this._mounted = false;
+    this._status._stopSettleBound();
     this._apiClient?.close();
     this.connectionView.dispose();
     this.snapshot.dispose();

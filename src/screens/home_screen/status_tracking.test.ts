@@ -7,6 +7,7 @@ import { FakePreferences } from '../../test/fake_preferences.ts';
 import { createHomeHarness, type HomeHarness } from '../../test/home_screen_harness.ts';
 import type { HomeConnectionViewData } from './home_screen_snapshot.ts';
 import { localSettingsKeys } from './local_settings.ts';
+import { restoredSessionSettleBoundMs } from './status_tracking.ts';
 import type { ReviewPromptSessionMetrics } from './review_prompt_policy_port.ts';
 
 const mib = 1024 * 1024;
@@ -36,7 +37,58 @@ function recordViews(h: HomeHarness): HomeConnectionViewData[] {
   return views;
 }
 
+/** The start-up up to the stored settings; not the harness's start, which runs the fake clock on. */
+async function startOnStoppedClock(h: HomeHarness): Promise<void> {
+  h.home.initState();
+  h.home.didChangeDependencies();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 describe('a session still running after a restart', () => {
+  it.each([
+    ['CONNECTED', 'Connected', true],
+    ['DISCONNECTED', 'Disconnected', false],
+    ['CONNECTING', 'Connecting', false],
+  ])('holds the connection look back until the first status, %s here', async (state, shown, connected) => {
+    const h = createHomeHarness({ preferences: storedSession(Date.now() - 60_000) });
+    await startOnStoppedClock(h);
+    expect(h.view.isSettling).toBe(true);
+    const views = recordViews(h);
+
+    h.tunnel.emit(state);
+    await vi.advanceTimersByTimeAsync(restoredSessionSettleBoundMs);
+
+    expect(views.map((view) => [view.isSettling, view.statusText])).toEqual([[false, shown]]);
+    expect(h.view.showsConnected).toBe(connected);
+  });
+
+  it('stops holding back after the bound when the tunnel service stays silent, showing what it knows', async () => {
+    const h = createHomeHarness({ preferences: storedSession(Date.now() - 60_000) });
+    await startOnStoppedClock(h);
+    expect(h.view.isSettling).toBe(true);
+    const views = recordViews(h);
+
+    await vi.advanceTimersByTimeAsync(restoredSessionSettleBoundMs - 1);
+    expect(h.view.isSettling).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(views.map((view) => [view.isSettling, view.statusText])).toEqual([[false, 'Disconnected']]);
+    // A late status still adopts the session.
+    h.tunnel.emit('CONNECTED', { duration: 60 });
+    expect(h.view).toMatchObject({ isSettling: false, showsConnected: true, serverLabel: 'DE-de-7' });
+  });
+
+  it('never holds back a start without a stored session', async () => {
+    const h = createHomeHarness();
+    const views = recordViews(h);
+    await h.start();
+    h.tunnel.emit('DISCONNECTED');
+    await vi.advanceTimersByTimeAsync(restoredSessionSettleBoundMs);
+
+    expect(views.length).toBeGreaterThan(0);
+    expect(views.every((view) => !view.isSettling && view.statusText === 'Disconnected')).toBe(true);
+  });
+
   it('is adopted with the time since it really started', async () => {
     const h = createHomeHarness({ preferences: storedSession(Date.now() - 10 * 60_000) });
     await h.start();
