@@ -161,6 +161,7 @@ export function PlimVpnApp({ initialLocale, initialThemeMode, log }: PlimVpnAppP
           onLocaleChanged={state.onLocaleChanged}
           themeMode={snapshot.themeMode}
           onThemeModeChanged={state.onThemeModeChanged}
+          hasStoredSession={state.hasStoredSession}
           {...(log ? { log } : {})}
         />
       );

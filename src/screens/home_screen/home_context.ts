@@ -54,6 +54,8 @@ export interface HomeFields {
   hasReceivedStatus: boolean;
   /** The wait for the first status of a restored session has run out. */
   restoredSessionSettleTimedOut: boolean;
+  /** A stored session is expected and the stored settings are still being read. */
+  awaitsStoredSession: boolean;
   continuitySnapshot: ConnectionSessionContinuitySnapshot | null;
   restoredSessionCandidate: RestoredConnectionSessionCandidate | null;
   recommendedUpdateShown: boolean;
@@ -94,6 +96,7 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     isReviewPromptRunning: false,
     hasReceivedStatus: false,
     restoredSessionSettleTimedOut: false,
+    awaitsStoredSession: false,
     continuitySnapshot: null,
     restoredSessionCandidate: null,
     recommendedUpdateShown: false,

@@ -37,6 +37,8 @@ export interface HomeScreenProps {
   readonly themeMode: AppThemeMode;
   readonly onThemeModeChanged: (mode: AppThemeMode) => Promise<void>;
   readonly log?: (line: string) => void;
+  /** A running session was on record at the start; read once, when the screen is created. */
+  readonly hasStoredSession?: boolean;
 }
 
 /** The connection record, for the regions that show it; nothing else subscribes to it. */
@@ -159,7 +161,14 @@ const BottomRegion = memo(function BottomRegion({
  * (glow, status with mascot, bottom panel) follow the connection record on their own. It is also
  * the controller's UI port: notices, the country picker and, later, the other sheets.
  */
-export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeModeChanged }: HomeScreenProps) {
+export function HomeScreen({
+  locale,
+  log,
+  themeMode,
+  onLocaleChanged,
+  onThemeModeChanged,
+  hasStoredSession = false,
+}: HomeScreenProps) {
   const platform = usePlatform();
   const l10n = useL10n();
   useAdaptiveOverlayStyle();
@@ -179,6 +188,7 @@ export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeMod
           urlOpener: platform.urlOpener,
           inAppReview: platform.inAppReview,
           deviceInfo: platform.deviceInfo,
+          expectsStoredSession: hasStoredSession,
           ...(log === undefined ? {} : { log }),
         },
         { locale, l10n },

@@ -78,6 +78,36 @@ describe('a session still running after a restart', () => {
     expect(h.view).toMatchObject({ isSettling: false, showsConnected: true, serverLabel: 'DE-de-7' });
   });
 
+  it('holds back from its first record when a session was on record at the start, through the settings load', async () => {
+    const preferences = storedSession(Date.now() - 60_000);
+    const release = preferences.holdReads();
+    const h = createHomeHarness({ preferences, overrides: { expectsStoredSession: true } });
+    const views = recordViews(h);
+    await startOnStoppedClock(h);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    h.tunnel.emit('CONNECTED', { duration: 60 });
+
+    const firstShown = views.findIndex((view) => !view.isSettling);
+    expect(firstShown).toBeGreaterThan(0);
+    expect(views.slice(firstShown).map((view) => view.statusText)).toEqual(['Connected']);
+  });
+
+  it.each([
+    ['the stored settings, which hold no session after all', false],
+    ['the bound, while the stored settings are still read', true],
+  ])('shows the idle look once %s tell nothing else', async (_, holdReads) => {
+    const preferences = new FakePreferences();
+    const release = holdReads ? preferences.holdReads() : () => undefined;
+    const h = createHomeHarness({ preferences, overrides: { expectsStoredSession: true } });
+    await startOnStoppedClock(h);
+    expect(h.view.isSettling).toBe(holdReads);
+
+    await vi.advanceTimersByTimeAsync(restoredSessionSettleBoundMs);
+    expect(h.view).toMatchObject({ isSettling: false, statusText: 'Disconnected' });
+    release();
+  });
+
   it('never holds back a start without a stored session', async () => {
     const h = createHomeHarness();
     const views = recordViews(h);

@@ -133,16 +133,19 @@ export class StatusTracking {
 
   _setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void {
     this.f.restoredSessionCandidate = new RestoredConnectionSessionCandidate(server, connectedAt);
-    if (this.f.hasReceivedStatus) {
-      this._resolveRestoredConnectionSessionCandidate();
-    } else if (this._settleTimer === null && !this.f.restoredSessionSettleTimedOut) {
-      // A slow tunnel service never hides the screen for long.
-      this._settleTimer = setTimeout(() => {
-        this._settleTimer = null;
-        this.f.restoredSessionSettleTimedOut = true;
-        this._publishConnectionView();
-      }, restoredSessionSettleBoundMs);
-    }
+    if (this.f.hasReceivedStatus) this._resolveRestoredConnectionSessionCandidate();
+    else this._startSettleBound();
+  }
+
+  /** A slow tunnel service never hides the connection look for long; one bound per run. */
+  _startSettleBound(): void {
+    if (this._settleTimer !== null || this.f.restoredSessionSettleTimedOut || this.f.hasReceivedStatus)
+      return;
+    this._settleTimer = setTimeout(() => {
+      this._settleTimer = null;
+      this.f.restoredSessionSettleTimedOut = true;
+      this._publishConnectionView();
+    }, restoredSessionSettleBoundMs);
   }
 
   /** Ends the wait for the first status; called when it came, and when the screen goes. */
@@ -277,7 +280,9 @@ export class StatusTracking {
       this.text.formatTrafficVolume(traffic.downloadBytes),
       this.text.formatTrafficVolume(traffic.uploadBytes),
       f.activeServer === null ? '' : this.text.serverSessionLabel(f.activeServer),
-      f.restoredSessionCandidate !== null && !f.hasReceivedStatus && !f.restoredSessionSettleTimedOut,
+      (f.restoredSessionCandidate !== null || f.awaitsStoredSession) &&
+        !f.hasReceivedStatus &&
+        !f.restoredSessionSettleTimedOut,
     );
   }
 
