@@ -324,6 +324,52 @@ describe('the home screen over the real stack', () => {
     await screenshot(page, 'picker_text_size_adjust_200');
     expect(await fontSize(home.picker().getByRole('heading', { name: 'Select country' }))).toBeCloseTo(48, 0);
   });
+  it.each([
+    { locale: 'de-DE', open: 'selector', title: 'Land auswählen' },
+    { locale: 'ru-RU', open: 'Маршрутизация', title: 'Маршрутизация' },
+  ] as const)(
+    'keeps the sheet title whole in $locale at 130 % text on a small phone',
+    async ({ locale, open, title }) => {
+      const home = await openHome({
+        locale,
+        viewport: { width: 320, height: 568 },
+        beforeLoad: (page) =>
+          void page.addInitScript(() => {
+            document.addEventListener('DOMContentLoaded', () => {
+              const style = document.createElement('style');
+              style.textContent = ':root { text-size-adjust: 130% !important; }';
+              document.head.append(style);
+            });
+          }),
+      });
+      await home.selector().waitFor();
+      await (open === 'selector' ? home.selector() : home.root.getByRole('button', { name: open })).tap();
+      const heading = home.picker().getByRole('heading', { name: title });
+      await heading.waitFor();
+      await home.page.waitForTimeout(400);
+      await screenshot(home.page, `sheet_title_${locale}_130`);
+      const layout = await heading.evaluate((element) => {
+        const text = document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode();
+        const words: number[] = [];
+        let right = -Infinity;
+        if (text instanceof Text) {
+          for (const match of text.data.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(text, match.index);
+            range.setEnd(text, match.index + match[0].length);
+            words.push(range.getClientRects().length);
+            right = Math.max(right, range.getBoundingClientRect().right);
+          }
+        }
+        const button = element.parentElement?.querySelector('button');
+        return { words, right, buttonLeft: button?.getBoundingClientRect().left ?? Infinity };
+      });
+      // Each word on one line, and the text ends before the buttons begin.
+      expect(layout.words.length).toBeGreaterThan(0);
+      expect(layout.words.every((rects) => rects === 1)).toBe(true);
+      expect(layout.right).toBeLessThanOrEqual(layout.buttonLeft);
+    },
+  );
 });
 
 describe('the home screen when things go wrong', () => {
