@@ -11,9 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { seedPreferences } from '../e2e/support/app_pages.ts';
 import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
+import { startDemoApp } from '../e2e/support/demo_app.ts';
 import { HomePage } from '../e2e/support/home_page.ts';
-import { startDemoStack } from '../host/demo_stack.ts';
-import { buildAppInto } from '../scripts/build_app.ts';
 import { median } from './support/median.ts';
 
 const consentKey = 'privacy_consent_accepted_v1';
@@ -97,18 +96,7 @@ const counts = (page: Page) =>
   });
 
 const distDir = await mkdtemp(join(tmpdir(), 'plim-bench-home-'));
-const stack = await startDemoStack({
-  hostPort: 0,
-  distDir: null,
-  localPort: 'auto',
-  log: () => undefined,
-  beforeHost: async (backend) => {
-    process.env.VITE_API_BASE_URL = backend.url;
-    process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
-    await buildAppInto(distDir);
-    return distDir;
-  },
-});
+const stack = await startDemoApp(distDir);
 const browser = await launchChromium();
 try {
   // Cold start at 4x CPU throttling, the notice already accepted.

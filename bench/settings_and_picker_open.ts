@@ -9,8 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { seedPreferences } from '../e2e/support/app_pages.ts';
 import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
-import { startDemoStack } from '../host/demo_stack.ts';
-import { buildAppInto } from '../scripts/build_app.ts';
+import { startDemoApp } from '../e2e/support/demo_app.ts';
 import { median } from './support/median.ts';
 
 const opens = 9;
@@ -60,18 +59,7 @@ async function measure(page: Page, button: string, selector: string, close: () =
 }
 
 const distDir = await mkdtemp(join(tmpdir(), 'plim-bench-app-'));
-const stack = await startDemoStack({
-  hostPort: 0,
-  distDir: null,
-  localPort: 'auto',
-  log: () => undefined,
-  beforeHost: async (backend) => {
-    process.env.VITE_API_BASE_URL = backend.url;
-    process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
-    await buildAppInto(distDir);
-    return distDir;
-  },
-});
+const stack = await startDemoApp(distDir);
 const browser = await launchChromium();
 try {
   const context = await newPhoneContext(browser);

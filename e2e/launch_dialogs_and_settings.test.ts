@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { applyCatalogueOverrides } from '../backend/catalogue_overrides.ts';
 import type { Catalogue } from '../backend/catalogue.ts';
-import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
-import { buildAppInto } from '../scripts/build_app.ts';
+import type { DemoStack } from '../host/demo_stack.ts';
 import { homeScreen, seedPreferences, storedPreference } from './support/app_pages.ts';
 import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
+import { startDemoApp } from './support/demo_app.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
 
@@ -24,22 +24,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   mkdirSync(resultsDir, { recursive: true });
   distDir = mkdtempSync(join(tmpdir(), 'plim-e2e-app-'));
-  [stack, browser] = await Promise.all([
-    startDemoStack({
-      hostPort: 0,
-      distDir: null,
-      localPort: 'auto',
-      log: () => undefined,
-      // The app as `npm start` builds it: against this run's backend and its probe.
-      beforeHost: async (backend) => {
-        process.env.VITE_API_BASE_URL = backend.url;
-        process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
-        await buildAppInto(distDir);
-        return distDir;
-      },
-    }),
-    launchChromium(),
-  ]);
+  [stack, browser] = await Promise.all([startDemoApp(distDir), launchChromium()]);
   base = stack.backend.catalogue;
 }, 180_000);
 
