@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { seedPreferences } from '../e2e/support/app_pages.ts';
 import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
-import { startDemoApp } from '../e2e/support/demo_app.ts';
+import { openAppPage, startDemoApp } from '../e2e/support/demo_app.ts';
 import { HomePage } from '../e2e/support/home_page.ts';
 import { median } from './support/median.ts';
 
@@ -70,11 +70,10 @@ const instrument = `
 `;
 
 async function openHome(browser: Browser, url: string): Promise<HomePage> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await seedPreferences(page, { [consentKey]: true });
-  await page.addInitScript({ content: instrument });
-  await page.goto(url);
+  const page = await openAppPage(browser, url, {
+    preferences: { [consentKey]: true },
+    beforeLoad: (page) => page.addInitScript({ content: instrument }),
+  });
   const home = new HomePage(page);
   await home.mascot('Connect').waitFor();
   await page.waitForFunction(

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoStack } from '../host/demo_stack.ts';
 import { ConsentPage, seedPreferences } from './support/app_pages.ts';
 import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
-import { startDemoApp } from './support/demo_app.ts';
+import { openAppPage, startDemoApp } from './support/demo_app.ts';
 import { HomePage } from './support/home_page.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
@@ -44,12 +44,12 @@ interface HomeOptions extends PhoneOptions {
 }
 
 async function openHome(options: HomeOptions = {}): Promise<HomePage> {
-  const context = await newPhoneContext(browser, options);
-  contexts.push(context);
-  const page = await context.newPage();
-  options.beforeLoad?.(page);
-  if (options.consented !== false) await seedPreferences(page, { [consentKey]: true });
-  await page.goto(stack.host.pageUrl);
+  const page = await openAppPage(
+    browser,
+    stack.host.pageUrl,
+    { ...options, ...(options.consented === false ? {} : { preferences: { [consentKey]: true } }) },
+    contexts,
+  );
   return new HomePage(page);
 }
 

@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { applyCatalogueOverrides } from '../backend/catalogue_overrides.ts';
 import type { Catalogue } from '../backend/catalogue.ts';
 import type { DemoStack } from '../host/demo_stack.ts';
-import { homeScreen, seedPreferences, storedPreference } from './support/app_pages.ts';
-import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
-import { startDemoApp } from './support/demo_app.ts';
+import { homeScreen, storedPreference } from './support/app_pages.ts';
+import { launchChromium, type PhoneOptions } from './support/browser.ts';
+import { openAppPage, startDemoApp } from './support/demo_app.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
 
@@ -51,23 +51,24 @@ async function openApp(
   options: PhoneOptions = {},
   seed: Record<string, string | boolean> = {},
 ): Promise<Page> {
-  const context = await newPhoneContext(browser, options);
-  contexts.push(context);
-  const page = await context.newPage();
-  await seedPreferences(page, {
-    privacy_consent_accepted_v1: true,
-    settings_selected_country_v1: 'NL',
-    ...seed,
-  });
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { openedLinks: string[] }).openedLinks = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-  await page.goto(stack.host.pageUrl);
+  const page = await openAppPage(
+    browser,
+    stack.host.pageUrl,
+    {
+      ...options,
+      preferences: { privacy_consent_accepted_v1: true, settings_selected_country_v1: 'NL', ...seed },
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const opened: string[] = [];
+          (window as unknown as { openedLinks: string[] }).openedLinks = opened;
+          window.open = (url?: string | URL) => {
+            opened.push(String(url));
+            return null;
+          };
+        }),
+    },
+    contexts,
+  );
   await homeScreen(page).waitFor();
   return page;
 }
