@@ -14,6 +14,7 @@ import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
 import { openAppPage, startDemoApp } from '../e2e/support/demo_app.ts';
 import { HomePage } from '../e2e/support/home_page.ts';
 import { median } from './support/median.ts';
+import { scriptsFetchedBefore } from './support/scripts_fetched.ts';
 
 const consentKey = 'privacy_consent_accepted_v1';
 const coldRuns = 5;
@@ -128,14 +129,7 @@ try {
     const at = await page.evaluate(() => (window as unknown as { plimInteractive: number }).plimInteractive);
     coldTimes.push(at);
     if (run === 0) {
-      const files = await page.evaluate(
-        (until) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.startTime < until && new URL(entry.name).pathname.endsWith('.js'))
-            .map((entry) => new URL(entry.name).pathname),
-        at,
-      );
+      const files = await scriptsFetchedBefore(page, at);
       let bytes = 0;
       for (const file of files)
         bytes += gzipSync(await readFile(join(distDir, file.replace(/^\//, '')))).length;
