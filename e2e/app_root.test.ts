@@ -9,7 +9,7 @@ import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
 import {
   ConsentPage,
   homeScreen,
-  preferencesPrefix,
+  refusePreferenceWrites,
   recordScreens,
   screensSeen,
   seedPreferences,
@@ -62,21 +62,7 @@ describe('first start', () => {
   it('keeps the user on the notice when the consent cannot be saved, and lets them try again', async () => {
     const page = await openPhone();
     // The browser's storage refuses the first write of the consent, as a full disk would.
-    await page.addInitScript((key) => {
-      const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (
-        this: Storage,
-        name: string,
-        value: string,
-      ) => void;
-      let refused = false;
-      Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
-        if (name === key && !refused) {
-          refused = true;
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        }
-        setItem.call(this, name, value);
-      };
-    }, preferencesPrefix + consentKey);
+    await refusePreferenceWrites(page, consentKey, { onlyFirst: true });
     const consent = new ConsentPage(page);
     await page.goto(app.url);
 

@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { AppColorsExtension, type AppColor } from '../src/constants/app_colors.ts';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
-import { ConsentPage, preferencesPrefix, seedPreferences } from './support/app_pages.ts';
+import { ConsentPage, refusePreferenceWrites, seedPreferences } from './support/app_pages.ts';
 import { serveAppToPhones } from './support/served_app.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
@@ -332,17 +332,7 @@ describe('snack bar', () => {
     async (colorScheme) => {
       const page = await openPhone({ colorScheme });
       // The browser's storage refuses every write of the consent, as a full disk would.
-      await page.addInitScript((key) => {
-        const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (
-          this: Storage,
-          name: string,
-          value: string,
-        ) => void;
-        Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
-          if (name === key) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-          setItem.call(this, name, value);
-        };
-      }, `${preferencesPrefix}privacy_consent_accepted_v1`);
+      await refusePreferenceWrites(page, 'privacy_consent_accepted_v1');
       const consent = new ConsentPage(page);
       await page.goto(app.url);
       await consent.acceptButton('Accept and continue').tap();
