@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
-import { buildAppInto } from '../scripts/build_app.ts';
+import type { DemoStack } from '../host/demo_stack.ts';
 import { ConsentPage, seedPreferences } from './support/app_pages.ts';
 import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
+import { openAppPage, startDemoApp } from './support/demo_app.ts';
 import { HomePage } from './support/home_page.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
@@ -23,22 +23,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'plim-home-app-'));
-  [stack, browser] = await Promise.all([
-    startDemoStack({
-      hostPort: 0,
-      distDir: null,
-      localPort: 'auto',
-      log: (line) => lines.push(line),
-      beforeHost: async (backend) => {
-        // The app is built against this run's backend and probe, as `npm start` builds it.
-        process.env.VITE_API_BASE_URL = backend.url;
-        process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
-        await buildAppInto(distDir);
-        return distDir;
-      },
-    }),
-    launchChromium(),
-  ]);
+  [stack, browser] = await Promise.all([startDemoApp(distDir, (line) => lines.push(line)), launchChromium()]);
   mkdirSync(resultsDir, { recursive: true });
 }, 180_000);
 
@@ -59,12 +44,12 @@ interface HomeOptions extends PhoneOptions {
 }
 
 async function openHome(options: HomeOptions = {}): Promise<HomePage> {
-  const context = await newPhoneContext(browser, options);
-  contexts.push(context);
-  const page = await context.newPage();
-  options.beforeLoad?.(page);
-  if (options.consented !== false) await seedPreferences(page, { [consentKey]: true });
-  await page.goto(stack.host.pageUrl);
+  const page = await openAppPage(
+    browser,
+    stack.host.pageUrl,
+    { ...options, ...(options.consented === false ? {} : { preferences: { [consentKey]: true } }) },
+    contexts,
+  );
   return new HomePage(page);
 }
 
