@@ -11,10 +11,10 @@ import type { Browser, Page } from 'playwright-core';
 
 import { seedPreferences } from '../e2e/support/app_pages.ts';
 import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
+import { openAppPage, startDemoApp } from '../e2e/support/demo_app.ts';
 import { HomePage } from '../e2e/support/home_page.ts';
-import { startDemoStack } from '../host/demo_stack.ts';
-import { buildAppInto } from '../scripts/build_app.ts';
 import { median } from './support/median.ts';
+import { scriptsFetchedBefore } from './support/scripts_fetched.ts';
 
 const consentKey = 'privacy_consent_accepted_v1';
 const coldRuns = 5;
@@ -71,11 +71,10 @@ const instrument = `
 `;
 
 async function openHome(browser: Browser, url: string): Promise<HomePage> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await seedPreferences(page, { [consentKey]: true });
-  await page.addInitScript({ content: instrument });
-  await page.goto(url);
+  const page = await openAppPage(browser, url, {
+    preferences: { [consentKey]: true },
+    beforeLoad: (page) => page.addInitScript({ content: instrument }),
+  });
   const home = new HomePage(page);
   await home.mascot('Connect').waitFor();
   await page.waitForFunction(
@@ -97,18 +96,7 @@ const counts = (page: Page) =>
   });
 
 const distDir = await mkdtemp(join(tmpdir(), 'plim-bench-home-'));
-const stack = await startDemoStack({
-  hostPort: 0,
-  distDir: null,
-  localPort: 'auto',
-  log: () => undefined,
-  beforeHost: async (backend) => {
-    process.env.VITE_API_BASE_URL = backend.url;
-    process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
-    await buildAppInto(distDir);
-    return distDir;
-  },
-});
+const stack = await startDemoApp(distDir);
 const browser = await launchChromium();
 try {
   // Cold start at 4x CPU throttling, the notice already accepted.
@@ -141,14 +129,7 @@ try {
     const at = await page.evaluate(() => (window as unknown as { plimInteractive: number }).plimInteractive);
     coldTimes.push(at);
     if (run === 0) {
-      const files = await page.evaluate(
-        (until) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.startTime < until && new URL(entry.name).pathname.endsWith('.js'))
-            .map((entry) => new URL(entry.name).pathname),
-        at,
-      );
+      const files = await scriptsFetchedBefore(page, at);
       let bytes = 0;
       for (const file of files)
         bytes += gzipSync(await readFile(join(distDir, file.replace(/^\//, '')))).length;

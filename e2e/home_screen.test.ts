@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
-import { buildAppInto } from '../scripts/build_app.ts';
+import type { DemoStack } from '../host/demo_stack.ts';
 import { ConsentPage, seedPreferences } from './support/app_pages.ts';
 import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
+import { openAppPage, startDemoApp } from './support/demo_app.ts';
 import { HomePage } from './support/home_page.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
@@ -23,22 +23,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'plim-home-app-'));
-  [stack, browser] = await Promise.all([
-    startDemoStack({
-      hostPort: 0,
-      distDir: null,
-      localPort: 'auto',
-      log: (line) => lines.push(line),
-      beforeHost: async (backend) => {
-        // The app is built against this run's backend and probe, as `npm start` builds it.
-        process.env.VITE_API_BASE_URL = backend.url;
-        process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
-        await buildAppInto(distDir);
-        return distDir;
-      },
-    }),
-    launchChromium(),
-  ]);
+  [stack, browser] = await Promise.all([startDemoApp(distDir, (line) => lines.push(line)), launchChromium()]);
   mkdirSync(resultsDir, { recursive: true });
 }, 180_000);
 
@@ -59,12 +44,12 @@ interface HomeOptions extends PhoneOptions {
 }
 
 async function openHome(options: HomeOptions = {}): Promise<HomePage> {
-  const context = await newPhoneContext(browser, options);
-  contexts.push(context);
-  const page = await context.newPage();
-  options.beforeLoad?.(page);
-  if (options.consented !== false) await seedPreferences(page, { [consentKey]: true });
-  await page.goto(stack.host.pageUrl);
+  const page = await openAppPage(
+    browser,
+    stack.host.pageUrl,
+    { ...options, ...(options.consented === false ? {} : { preferences: { [consentKey]: true } }) },
+    contexts,
+  );
   return new HomePage(page);
 }
 
@@ -324,6 +309,52 @@ describe('the home screen over the real stack', () => {
     await screenshot(page, 'picker_text_size_adjust_200');
     expect(await fontSize(home.picker().getByRole('heading', { name: 'Select country' }))).toBeCloseTo(48, 0);
   });
+  it.each([
+    { locale: 'de-DE', open: 'selector', title: 'Land auswählen' },
+    { locale: 'ru-RU', open: 'Маршрутизация', title: 'Маршрутизация' },
+  ] as const)(
+    'keeps the sheet title whole in $locale at 130 % text on a small phone',
+    async ({ locale, open, title }) => {
+      const home = await openHome({
+        locale,
+        viewport: { width: 320, height: 568 },
+        beforeLoad: (page) =>
+          void page.addInitScript(() => {
+            document.addEventListener('DOMContentLoaded', () => {
+              const style = document.createElement('style');
+              style.textContent = ':root { text-size-adjust: 130% !important; }';
+              document.head.append(style);
+            });
+          }),
+      });
+      await home.selector().waitFor();
+      await (open === 'selector' ? home.selector() : home.root.getByRole('button', { name: open })).tap();
+      const heading = home.picker().getByRole('heading', { name: title });
+      await heading.waitFor();
+      await home.page.waitForTimeout(400);
+      await screenshot(home.page, `sheet_title_${locale}_130`);
+      const layout = await heading.evaluate((element) => {
+        const text = document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode();
+        const words: number[] = [];
+        let right = -Infinity;
+        if (text instanceof Text) {
+          for (const match of text.data.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(text, match.index);
+            range.setEnd(text, match.index + match[0].length);
+            words.push(range.getClientRects().length);
+            right = Math.max(right, range.getBoundingClientRect().right);
+          }
+        }
+        const button = element.parentElement?.querySelector('button');
+        return { words, right, buttonLeft: button?.getBoundingClientRect().left ?? Infinity };
+      });
+      // Each word on one line, and the text ends before the buttons begin.
+      expect(layout.words.length).toBeGreaterThan(0);
+      expect(layout.words.every((rects) => rects === 1)).toBe(true);
+      expect(layout.right).toBeLessThanOrEqual(layout.buttonLeft);
+    },
+  );
 });
 
 describe('the home screen when things go wrong', () => {

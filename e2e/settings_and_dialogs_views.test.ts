@@ -104,6 +104,22 @@ describe('settings page in Chromium', () => {
     expect(await address.evaluate((node) => getComputedStyle(node).direction)).toBe('ltr');
   });
 
+  it('takes a tap 24 pixels above or below the middle of the probe URL reset', async () => {
+    const page = await openView('settings');
+    const reset = page.locator('[data-screen="settings"]').getByRole('button', { name: 'Reset' });
+    await reset.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    const box = (await reset.boundingBox())!;
+    const hits = await page.evaluate(
+      ({ x, y }) =>
+        [y - 23.5, y + 23.5].map(
+          (at) => document.elementFromPoint(x, at)?.closest('button')?.textContent ?? null,
+        ),
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(hits).toEqual(['Reset', 'Reset']);
+  });
+
   it('grows its texts with a large system text size, without cutting the titles (screenshot)', async () => {
     const page = await openView('settings', { textScale: 1.5, viewport: { width: 360, height: 740 } });
     const settings = page.locator('[data-screen="settings"]');

@@ -4,6 +4,7 @@ import { argb, cssColor, cssColorList } from '../constants/app_colors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { useL10n } from '../screens/app_localizations_scope.tsx';
 import { useAppColors, useIsDarkTheme } from './app_theme.tsx';
+import { CountryTitleAutoText } from './country_picker/country_auto_text.tsx';
 import { useBackNavigation } from './back_navigation.ts';
 import { PressableFrosted } from './pressable_frosted.tsx';
 import styles from './routing_profile_sheet.module.css';
@@ -127,7 +128,8 @@ export function RoutingProfileSheet({ current, onSelected, onDismiss }: RoutingP
               className={styles.title}
               style={{ color: cssColor(colors.sheetTitle) }}
             >
-              {l10n.settingsRoutingTitle}
+              {/* A long one-word title shrinks instead of running under the close button. */}
+              <CountryTitleAutoText text={l10n.settingsRoutingTitle} fontSize={24} />
             </h2>
             <SheetCloseButton onTap={onDismiss} label={l10n.sheetCloseLabel} />
           </div>

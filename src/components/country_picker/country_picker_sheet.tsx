@@ -9,6 +9,7 @@ import { InfoOutlineIcon, PublicOffIcon, RefreshIcon } from '../home_icons.tsx';
 import { observeResize } from '../observe_resize.ts';
 import { SheetCloseButton } from '../sheet_close_button.tsx';
 import { SheetIconButton } from '../sheet_icon_button.tsx';
+import { CountryTitleAutoText } from './country_auto_text.tsx';
 import { CountryOptionCard } from './country_option_card.tsx';
 import styles from './country_picker.module.css';
 import { countryGridColumns, countryGridRowHeight } from './country_picker_layout.ts';
@@ -109,7 +110,7 @@ export function CountryPickerSheet({
       <span className={styles.handle} style={{ backgroundColor: cssColor(colors.pickerSecondaryText) }} />
       <div className={styles.header}>
         <h2 id={titleId} className={styles.title} style={{ color: cssColor(colors.sheetTitle) }}>
-          {l10n.selectCountry}
+          <CountryTitleAutoText text={l10n.selectCountry} fontSize={24} />
         </h2>
         <SheetIconButton
           onTap={handleRefreshTap}
