@@ -90,8 +90,8 @@ describe('PlimVpnAppState start-up loads', () => {
     const loads = state.initState();
     await settle();
     expect(preferences.reads).toEqual([
-      keys.privacyConsentAccepted,
       keys.activeServer,
+      keys.privacyConsentAccepted,
       keys.languageCode,
       keys.themeMode,
     ]);

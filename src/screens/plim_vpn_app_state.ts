@@ -127,11 +127,10 @@ export class PlimVpnAppState {
 
   private async _loadConsentState(): Promise<void> {
     let accepted: boolean;
-    const consent = this._preferences.getBool(appRootPreferenceKeys.privacyConsentAccepted);
     // Read beside the consent, so the home screen knows from its first frame that it may restore one.
     const session = this._loadStoredSessionHint();
     try {
-      accepted = (await consent) ?? false;
+      accepted = (await this._preferences.getBool(appRootPreferenceKeys.privacyConsentAccepted)) ?? false;
     } catch (error) {
       this._log(`Consent load error: ${String(error)}`);
       accepted = false;
