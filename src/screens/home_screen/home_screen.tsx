@@ -52,16 +52,17 @@ const SettingsScreen = settingsView.View;
 /** Backstop for a catalogue that keeps the controls locked: prefetch anyway after this long. */
 const prefetchBackstopMs = 5000;
 
-function prefetchDeferredViews(): void {
+function prefetchDeferredParts(state: HomeScreenState): void {
+  const steps = [
+    pickerView.preload,
+    () => state.prefetchConnectionParts(),
+    settingsView.preload,
+    preloadRoutingSheet,
+    preloadLaunchDialogs,
+  ];
   void (async () => {
     // One after another, the likeliest first tap first, so no fetch crowds out another.
-    for (const preload of [
-      pickerView.preload,
-      settingsView.preload,
-      preloadRoutingSheet,
-      preloadLaunchDialogs,
-    ])
-      await preload().catch(() => undefined);
+    for (const step of steps) await step().catch(() => undefined);
   })();
 }
 
@@ -248,7 +249,7 @@ export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeMod
     if (prefetched.current) return undefined;
     const start = () => {
       prefetched.current = true;
-      prefetchDeferredViews();
+      prefetchDeferredParts(state);
     };
     // Once the home screen is interactive and idle; the backstop covers a catalogue that never comes.
     if (!locked) return whenIdle(start);
@@ -258,7 +259,7 @@ export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeMod
       clearTimeout(backstop);
       cancelIdle?.();
     };
-  }, [locked]);
+  }, [locked, state]);
 
   return (
     <>
