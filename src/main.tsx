@@ -13,7 +13,7 @@ function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   const platform = createCapacitorPlatform({ log });
-  preloadTopLevelScreens(platform.preferences);
+  preloadTopLevelScreens();
   void startApp(
     platform,
     (initialLocale, initialThemeMode) => {

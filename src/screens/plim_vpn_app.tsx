@@ -21,13 +21,7 @@ import {
 } from './app_localizations_loader.ts';
 import { AppLocalizationsScope } from './app_localizations_scope.tsx';
 import { ConsentLoadingScreen } from './consent_loading_screen.tsx';
-import type { PreferencesStore } from '../platform/preferences.ts';
-import {
-  appRootPreferenceKeys,
-  PlimVpnAppState,
-  topLevelScreenOf,
-  type AppThemeMode,
-} from './plim_vpn_app_state.ts';
+import { PlimVpnAppState, topLevelScreenOf, type AppThemeMode } from './plim_vpn_app_state.ts';
 
 /**
  * A screen kept out of the first chunk. Once its chunk has arrived it renders at once, so
@@ -61,16 +55,10 @@ const homeScreen = deferredScreen(() => import('./home_screen/home_screen.tsx').
 const PrivacyConsentScreen = consentScreen.Screen;
 const HomeScreen = homeScreen.Screen;
 
-/**
- * Starts fetching the home screen at once, while the stored choices are still being read, and the
- * consent screen only when the stored consent does not already say it is given.
- */
-export function preloadTopLevelScreens(preferences: Pick<PreferencesStore, 'getBool'>): void {
+/** Starts fetching both top-level screens while the stored choices are still being read. */
+export function preloadTopLevelScreens(): void {
+  consentScreen.preload().catch(() => undefined);
   homeScreen.preload().catch(() => undefined);
-  const preloadConsent = () => void consentScreen.preload().catch(() => undefined);
-  preferences.getBool(appRootPreferenceKeys.privacyConsentAccepted).then((accepted) => {
-    if (accepted !== true) preloadConsent();
-  }, preloadConsent);
 }
 
 const darkSchemeQuery = '(prefers-color-scheme: dark)';
