@@ -15,6 +15,7 @@ import { HomeTopButtons } from '../../components/home/home_top_buttons.tsx';
 import { StatusBlock } from '../../components/home/status_block.tsx';
 import { ConnectedGlowLayer } from '../../components/mascot/connected_glow.tsx';
 import { FrogButton } from '../../components/mascot/frog_button.tsx';
+import { preloadConnectingContour } from '../../components/mascot/frog_face.tsx';
 import { NoticeOverlay } from '../../components/notice/notice_overlay.tsx';
 import { usePlatform } from '../../components/platform_context.tsx';
 import { deferredView, whenIdle } from '../../components/deferred_view.tsx';
@@ -55,6 +56,7 @@ const prefetchBackstopMs = 5000;
 function prefetchDeferredParts(state: HomeScreenState): void {
   const steps = [
     pickerView.preload,
+    preloadConnectingContour,
     () => state.prefetchConnectionParts(),
     settingsView.preload,
     preloadRoutingSheet,
