@@ -1,14 +1,19 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { useL10n } from '../screens/app_localizations_scope.tsx';
 import type {
   LaunchDialogHandle,
   LaunchDialogPresenter,
   LaunchDialogRequest,
 } from '../screens/home_screen/launch_dialog_request.ts';
-import { InfoOutlineIcon } from './app_icons.tsx';
-import { LaunchAlertDialog } from './launch_alert_dialog.tsx';
-import { UpdateDialog } from './update_dialog.tsx';
+import { deferredView } from './deferred_view.tsx';
+import type { LaunchDialogViewProps } from './launch_dialog_view.tsx';
+
+// Asked for by the controller, never part of the home screen's first frame: its own chunk.
+const dialogView = deferredView<LaunchDialogViewProps>(() =>
+  import('./launch_dialog_view.tsx').then((m) => m.LaunchDialogView),
+);
+const LaunchDialogView = dialogView.View;
+export const preloadLaunchDialogs = dialogView.preload;
 
 interface OpenDialog {
   readonly id: number;
@@ -61,38 +66,14 @@ export function useLaunchDialogLayer(): { presenter: LaunchDialogPresenter; dial
     [],
   );
 
-  const dialog = open === null ? null : <LaunchDialogView key={open.id} open={open} />;
+  const dialog =
+    open === null ? null : (
+      <LaunchDialogView
+        key={open.id}
+        request={open.request}
+        handle={open.handle}
+        onLoadFailed={() => open.handle.close()}
+      />
+    );
   return { presenter, dialog };
-}
-
-function LaunchDialogView({ open }: { readonly open: OpenDialog }) {
-  const { request, handle } = open;
-  const close = useCallback(() => handle.close(), [handle]);
-  if (request.kind === 'update') return <UpdateDialog isForced={request.isForced} onClose={close} />;
-  return <StartupAlertDialog request={request} handle={handle} />;
-}
-
-function StartupAlertDialog({
-  request,
-  handle,
-}: {
-  readonly request: Extract<LaunchDialogRequest, { kind: 'startupAlert' }>;
-  readonly handle: LaunchDialogHandle;
-}) {
-  const l10n = useL10n();
-  const { config, onPrimary, onSecondary } = request;
-  return (
-    <LaunchAlertDialog
-      icon={<InfoOutlineIcon size={56} />}
-      title={config.title}
-      message={config.message}
-      primaryText={config.primaryButtonText}
-      onPrimary={() => void onPrimary(handle)}
-      dismissible={request.dismissible}
-      secondaryText={onSecondary === null ? null : config.secondaryButtonText}
-      onSecondary={onSecondary === null ? null : () => void onSecondary(handle)}
-      onDismiss={() => handle.close()}
-      closeLabel={l10n.sheetCloseLabel}
-    />
-  );
 }

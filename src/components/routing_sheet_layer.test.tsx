@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { AppLocalizationsScope } from '../screens/app_localizations_scope.tsx';
 import { renderThemed } from '../test/visual_test_harness.tsx';
-import { useRoutingSheetLayer } from './routing_sheet_layer.tsx';
+import { preloadRoutingSheet, useRoutingSheetLayer } from './routing_sheet_layer.tsx';
 
 function renderLayer() {
   let open!: (current: RoutingProfile) => Promise<RoutingProfile | null>;
@@ -32,6 +32,9 @@ function renderLayer() {
 const option = (id: string) => screen.getByTestId(id).querySelector('button')!;
 
 describe('routing profile sheet', () => {
+  // As on the home screen once idle: the sheet's chunk is there before the first tap.
+  beforeAll(() => preloadRoutingSheet());
+
   it('shows the current profile and closes with the one picked', async () => {
     const { show } = renderLayer();
     const result = show(RoutingProfile.vpnOnly);

@@ -1,7 +1,15 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { RoutingProfile } from '../models/routing_profile.ts';
-import { RoutingProfileSheet } from './routing_profile_sheet.tsx';
+import { deferredView } from './deferred_view.tsx';
+import type { RoutingProfileSheetProps } from './routing_profile_sheet.tsx';
+
+// Not on the home screen's first frame: its own chunk, fetched when first opened or prefetched.
+const sheetView = deferredView<RoutingProfileSheetProps>(() =>
+  import('./routing_profile_sheet.tsx').then((m) => m.RoutingProfileSheet),
+);
+const RoutingProfileSheet = sheetView.View;
+export const preloadRoutingSheet = sheetView.preload;
 
 interface OpenSheet {
   readonly current: RoutingProfile;
@@ -48,6 +56,7 @@ export function useRoutingSheetLayer(): {
         current={shown.current}
         onSelected={(profile) => shown.finish(profile)}
         onDismiss={() => shown.finish(null)}
+        onLoadFailed={() => shown.finish(null)}
       />
     );
   return { open, sheet };

@@ -1,6 +1,5 @@
-import { alpha2ToAlpha3 } from 'i18n-iso-countries/index.js';
-
 import { randomCountryCode } from '../models/country_item.ts';
+import { isKnownCountryCode } from './iso_country_codes.ts';
 
 /** The flag shown where a country has none of its own: Random and unknown codes. */
 export const fallbackFlagCode = 'AQ';
@@ -40,7 +39,7 @@ export class CountryFlagCodeResolver {
 
   private static _resolveCandidate(code: string): string | null {
     if (!CountryFlagCodeResolver._alpha2CodeRegExp.test(code)) return null;
-    return alpha2ToAlpha3(code) === undefined ? null : code;
+    return isKnownCountryCode(code) ? code : null;
   }
 }
 

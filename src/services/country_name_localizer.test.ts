@@ -1,14 +1,13 @@
-import { langs } from 'i18n-iso-countries/index.js';
 import { describe, expect, it } from 'vitest';
 
 import { AppLocalizationsDe } from '../l10n/app_localizations_de.ts';
 import { CountryItem } from '../models/country_item.ts';
 import { CountryNameLocalizer } from './country_name_localizer.ts';
 
-// The library's registry is process-wide, so the cases run in order within one block.
+// The registry is process-wide, so the cases run in order within one block.
 describe('CountryNameLocalizer', () => {
   it('gives the backend name until the language has arrived, then tells subscribers', async () => {
-    expect(langs()).toEqual([]);
+    expect(CountryNameLocalizer.loadedLanguages()).toEqual([]);
     let arrivals = 0;
     const unsubscribe = CountryNameLocalizer.subscribe(() => (arrivals += 1));
     expect(CountryNameLocalizer.resolveForLocale('de', 'Backend Germany', 'ru')).toBe('Backend Germany');
@@ -16,7 +15,7 @@ describe('CountryNameLocalizer', () => {
     unsubscribe();
     expect(arrivals).toBe(2);
     // Only the language shown and the English fallback are registered.
-    expect([...langs()].sort()).toEqual(['en', 'ru']);
+    expect([...CountryNameLocalizer.loadedLanguages()].sort()).toEqual(['en', 'ru']);
     expect(CountryNameLocalizer.resolveForLocale(' de ', 'Backend Germany', 'ru')).toBe('Германия');
   });
 

@@ -1,5 +1,3 @@
-import { alpha2ToAlpha3, getName, registerLocale } from 'i18n-iso-countries/index.js';
-
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { randomCountryCode, type CountryItem } from '../models/country_item.ts';
 import {
@@ -7,13 +5,15 @@ import {
   isSupportedAppLanguageCode,
   type AppLanguageCode,
 } from '../utils/app_language.ts';
+import { isKnownCountryCode } from './iso_country_codes.ts';
 
 interface CountryLocaleData {
   readonly locale: string;
   readonly countries: Record<string, string | string[]>;
 }
 
-// One chunk per language: the app carries the names of the languages it shows and no other.
+// One chunk per language: the app carries the names of the languages it shows and no other. The
+// data files are read directly, so the library's code tables stay out of the first chunk.
 const localeLoaders: Readonly<Record<AppLanguageCode, () => Promise<CountryLocaleData>>> = {
   en: () => import('i18n-iso-countries/langs/en.json').then((m) => m.default),
   fr: () => import('i18n-iso-countries/langs/fr.json').then((m) => m.default),
@@ -30,7 +30,8 @@ const localeLoaders: Readonly<Record<AppLanguageCode, () => Promise<CountryLocal
 // English is every language's fallback, so it is fetched beside whichever is shown.
 const fallbackLanguage: AppLanguageCode = 'en';
 
-const registered = new Set<string>();
+/** The names of each registered language, by two-letter code; a list gives the official name first. */
+const registered = new Map<string, Readonly<Record<string, string | string[]>>>();
 const pending = new Map<string, Promise<void>>();
 const listeners = new Set<() => void>();
 
@@ -43,8 +44,7 @@ function registerLanguage(language: AppLanguageCode): Promise<void> {
   if (load === undefined) {
     load = localeLoaders[language]().then(
       (data) => {
-        registerLocale(data);
-        registered.add(language);
+        registered.set(language, data.countries);
         pending.delete(language);
         for (const listener of [...listeners]) listener();
       },
@@ -57,6 +57,11 @@ function registerLanguage(language: AppLanguageCode): Promise<void> {
     pending.set(language, load);
   }
   return load;
+}
+
+function registeredName(language: string, code: string): string | undefined {
+  const names = registered.get(language)?.[code];
+  return Array.isArray(names) ? names[0] : names;
 }
 
 /** What `resolve` needs of the screen: the catalogue and the display locale. */
@@ -89,8 +94,7 @@ export class CountryNameLocalizer {
   static resolveForLocale(code: string, fallbackName: string, locale: string): string {
     const upper = code.trim().toUpperCase();
     if (!CountryNameLocalizer._alpha2CodeRegExp.test(upper)) return fallbackName;
-    const alpha3 = alpha2ToAlpha3(upper);
-    if (alpha3 === undefined) return fallbackName;
+    if (!isKnownCountryCode(upper)) return fallbackName;
     const language = currentLanguageSubtag(locale);
     let names = _localizedNamesCache.get(language);
     if (names === undefined) {
@@ -101,7 +105,7 @@ export class CountryNameLocalizer {
     if (cached) return cached;
     const complete = CountryNameLocalizer.isLanguageLoaded(language);
     if (!complete) CountryNameLocalizer._requestLanguage(language);
-    const name = getName(alpha3, language) ?? getName(alpha3, fallbackLanguage);
+    const name = registeredName(language, upper) ?? registeredName(fallbackLanguage, upper);
     if (name === undefined || name.trim() === '') return fallbackName;
     const trimmed = name.trim();
     // A name found while the language is still on its way may be the English stand-in.
@@ -122,6 +126,11 @@ export class CountryNameLocalizer {
     return (
       registered.has(fallbackLanguage) && (!isSupportedAppLanguageCode(language) || registered.has(language))
     );
+  }
+
+  /** The languages whose names have arrived. */
+  static loadedLanguages(): readonly string[] {
+    return [...registered.keys()];
   }
 
   /** Calls the listener whenever another language's names have arrived; returns the unsubscribe. */

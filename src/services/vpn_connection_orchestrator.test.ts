@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { connectionCancelled } from '../api/api_errors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
@@ -6,12 +6,16 @@ import { ServerItem } from '../models/server_item.ts';
 import { FakeTunnel } from '../test/fake_tunnel.ts';
 import { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
 import {
+  preloadRuntimeConfigBuilder,
   serverEndpoint,
   TunnelStateError,
   VpnConnectionOrchestrator,
 } from './vpn_connection_orchestrator.ts';
 
 const probeUrl = 'https://probe.test/generate_204';
+
+// The builder's chunk arrives in real time, which the fake clock below would outrun.
+beforeAll(() => preloadRuntimeConfigBuilder());
 
 function vless(host: string): string {
   return `vless://0b5c1f2e-8f4e-4d7a-9a0c-1e2f3a4b5c6d@${host}:8443?security=tls&sni=${host}#node`;

@@ -9,11 +9,28 @@ import { TunnelStatus } from '../models/tunnel_status.ts';
 import { isConnectionCancelled } from '../api/api_errors.ts';
 import { describeError, stackOf } from './tunnel_log_text.ts';
 import type { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
-import { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
+import type { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
 import type { VpnTunnelControl } from './vpn_tunnel_port.ts';
 
 /** The runtime configuration builder as the orchestrator uses it. */
 export type RuntimeConfigBuilding = Pick<VpnRuntimeConfigBuilder, 'buildConfig' | 'describeConfig'>;
+
+// The builder and its share link parsers are needed from the first connection on, not at the
+// start: their own chunk, fetched then or prefetched once the home screen is idle.
+let loadedBuilder: RuntimeConfigBuilding | null = null;
+let pendingBuilder: Promise<RuntimeConfigBuilding> | null = null;
+
+/** Fetches the configuration builder; resolves with the one every orchestrator shares. */
+export function preloadRuntimeConfigBuilder(): Promise<RuntimeConfigBuilding> {
+  return (pendingBuilder ??= import('./vpn_runtime_config_builder.ts').then(
+    (module) => (loadedBuilder = new module.VpnRuntimeConfigBuilder()),
+    (error: unknown) => {
+      // A failed fetch may be retried by the next connection.
+      pendingBuilder = null;
+      throw error;
+    },
+  ));
+}
 
 /** The orchestrator's view of the tunnel does not allow the operation. */
 export class TunnelStateError extends Error {
@@ -114,8 +131,13 @@ export class VpnConnectionOrchestrator {
     private readonly tunnel: VpnTunnelControl,
     private readonly verifier: Pick<VpnConnectivityVerifier, 'probeConnectedTunnel'>,
     private readonly log: (line: string) => void,
-    private readonly builder: RuntimeConfigBuilding = new VpnRuntimeConfigBuilder(),
+    private readonly builder: RuntimeConfigBuilding | null = null,
   ) {}
+
+  /** The builder given, else the shared one; waits only while its chunk is on its way. */
+  private _builder(): RuntimeConfigBuilding | Promise<RuntimeConfigBuilding> {
+    return this.builder ?? loadedBuilder ?? preloadRuntimeConfigBuilder();
+  }
 
   get lastStatus(): TunnelStatus {
     return this._lastStatus;
@@ -142,6 +164,8 @@ export class VpnConnectionOrchestrator {
     const { servers, throwIfCancelled } = request;
     const failures: string[] = [];
     const total = servers.length;
+    const built = this._builder();
+    const builder = built instanceof Promise ? await built : built;
 
     for (const [index, server] of servers.entries()) {
       const attempt = index + 1;
@@ -157,11 +181,9 @@ export class VpnConnectionOrchestrator {
       );
 
       try {
-        const config = this.builder.buildConfig(server.configUri, request.routingProfile);
+        const config = builder.buildConfig(server.configUri, request.routingProfile);
         if (request.routingProfile === RoutingProfile.ruDirect) {
-          this.log(
-            `Routing profile config summary for ${server.hashId}: ${this.builder.describeConfig(config)}`,
-          );
+          this.log(`Routing profile config summary for ${server.hashId}: ${builder.describeConfig(config)}`);
         }
         this.log(`Parsed server ${server.hashId} successfully.`);
         const trimmedRemark = server.remark.trim();
@@ -220,8 +242,10 @@ export class VpnConnectionOrchestrator {
   /** Switches the running tunnel to the server's configuration built with a new profile. */
   async reapplyActiveServerConfig(profile: RoutingProfile, server: ServerItem): Promise<void> {
     if (!this._tunnelActive) throw new TunnelStateError('VPN tunnel is not active');
-    const config = this.builder.buildConfig(server.configUri, profile);
-    this.log(`Hot-swapping active VPN config (${this.builder.describeConfig(config)})`);
+    const built = this._builder();
+    const builder = built instanceof Promise ? await built : built;
+    const config = builder.buildConfig(server.configUri, profile);
+    this.log(`Hot-swapping active VPN config (${builder.describeConfig(config)})`);
     this._beginWait(true);
     await this._hotSwapConfig(config);
     if (await this._waitForConnected()) return;

@@ -7,6 +7,10 @@ describe('CountryFlag', () => {
   it.each([
     ['DE', 'DE'],
     ['de', 'DE'],
+    // Codes that are also the tail of a region's flag file (BQ-BO, GB-ENG, GB-NIR).
+    ['BO', 'BO'],
+    ['NG', 'NG'],
+    ['IR', 'IR'],
     ['XX', 'AQ'],
     ['ZZ', 'AQ'],
     [null, 'AQ'],
@@ -16,6 +20,6 @@ describe('CountryFlag', () => {
     const { container } = render(<CountryFlag code={code} radius={6} height={24} width={32} />);
     const image = container.querySelector('img')!;
     expect(image.dataset.flag).toBe(flag);
-    expect(image.getAttribute('src')).toMatch(new RegExp(`${flag}\\.svg`));
+    expect(image.getAttribute('src')).toMatch(new RegExp(`/${flag}(-[\\w-]+)?\\.svg(\\?|$)`));
   });
 });

@@ -1,8 +1,8 @@
 import styles from './country_picker.module.css';
 
 // Each flag is its own file, fetched when a flag of that country is first drawn; the bundle holds
-// only the list of addresses.
-const flagUrls = import.meta.glob<string>('/node_modules/country-flag-icons/3x2/*.svg', {
+// only the list of addresses. Countries only: the set's regions (BQ-BO, GB-ENG) are not ours.
+const flagUrls = import.meta.glob<string>('/node_modules/country-flag-icons/3x2/[A-Z][A-Z].svg', {
   eager: true,
   query: '?no-inline',
   import: 'default',
@@ -10,7 +10,7 @@ const flagUrls = import.meta.glob<string>('/node_modules/country-flag-icons/3x2/
 
 const urlByCode = new Map<string, string>();
 for (const [path, url] of Object.entries(flagUrls)) {
-  const code = /([A-Z]{2})\.svg$/.exec(path)?.[1];
+  const code = /\/([A-Z]{2})\.svg$/.exec(path)?.[1];
   if (code !== undefined) urlByCode.set(code, url);
 }
 

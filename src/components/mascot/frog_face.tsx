@@ -1,8 +1,17 @@
 import { cssColor, withAlpha, type AppColorsExtension } from '../../constants/app_colors.ts';
 import { useAppColors, useIsDarkTheme } from '../app_theme.tsx';
-import { ConnectingContour } from './connecting_contour.tsx';
+import { deferredView } from '../deferred_view.tsx';
+import type { ConnectingContourProps } from './connecting_contour.tsx';
 import { FrogHappyPicture, FrogSadPicture } from './frog_pictures.tsx';
 import styles from './mascot.module.css';
+
+// Drawn only while a connection runs, never on the first frame: its own chunk, prefetched once
+// the home screen is idle.
+const contourView = deferredView<ConnectingContourProps>(() =>
+  import('./connecting_contour.tsx').then((m) => m.ConnectingContour),
+);
+const ConnectingContour = contourView.View;
+export const preloadConnectingContour = contourView.preload;
 
 export interface FrogFaceProps {
   readonly isConnected: boolean;

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { FakeHaptics } from '../../test/fake_haptics.ts';
 import { fakePlatform, renderThemed } from '../../test/visual_test_harness.tsx';
 import { ConnectedGlow, ConnectedGlowLayer, connectedGlowFadeMs } from './connected_glow.tsx';
 import { connectingContourGeometry } from './connecting_contour_geometry.ts';
 import { FrogButton } from './frog_button.tsx';
-import { FrogFace } from './frog_face.tsx';
+import { FrogFace, preloadConnectingContour } from './frog_face.tsx';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -32,6 +32,9 @@ function renderFrog(props: Partial<Parameters<typeof FrogButton>[0]> = {}) {
   const scale = () => (button.firstElementChild as HTMLElement).style.transform;
   return { view, haptics, onTap, button, scale };
 }
+
+// As on the home screen once idle: the busy look's chunk is there before the first tap.
+beforeAll(() => preloadConnectingContour());
 
 describe('FrogButton', () => {
   it('presses a connected mascot from 1.02 to 0.97 and back, and a cancelled press does not tap', () => {

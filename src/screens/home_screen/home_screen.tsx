@@ -1,9 +1,8 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { useAdaptiveOverlayStyle } from '../../components/adaptive_overlay_style.ts';
-import { useLaunchDialogLayer } from '../../components/launch_dialog_layer.tsx';
-import { useRoutingSheetLayer } from '../../components/routing_sheet_layer.tsx';
-import { CountryPickerSheet } from '../../components/country_picker/country_picker_sheet.tsx';
+import { preloadLaunchDialogs, useLaunchDialogLayer } from '../../components/launch_dialog_layer.tsx';
+import { preloadRoutingSheet, useRoutingSheetLayer } from '../../components/routing_sheet_layer.tsx';
 import { selectorHint, ServerSelector } from '../../components/country_picker/server_selector.tsx';
 import { BottomPanel } from '../../components/home/bottom_panel.tsx';
 import {
@@ -16,9 +15,10 @@ import { HomeTopButtons } from '../../components/home/home_top_buttons.tsx';
 import { StatusBlock } from '../../components/home/status_block.tsx';
 import { ConnectedGlowLayer } from '../../components/mascot/connected_glow.tsx';
 import { FrogButton } from '../../components/mascot/frog_button.tsx';
+import { preloadConnectingContour } from '../../components/mascot/frog_face.tsx';
 import { NoticeOverlay } from '../../components/notice/notice_overlay.tsx';
 import { usePlatform } from '../../components/platform_context.tsx';
-import { ModalBottomSheet } from '../../components/sheet/modal_bottom_sheet.tsx';
+import { deferredView, whenIdle } from '../../components/deferred_view.tsx';
 import { resolvedTextScale, useRawTextScale } from '../../components/text_scale.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { RoutingProfile } from '../../models/routing_profile.ts';
@@ -26,7 +26,8 @@ import { CountryFlagCodeResolver } from '../../services/country_flag_code_resolv
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { useL10n } from '../app_localizations_scope.tsx';
 import type { AppThemeMode } from '../plim_vpn_app_state.ts';
-import { SettingsScreen } from '../settings_screen.tsx';
+import type { SettingsScreenProps } from '../settings_screen.tsx';
+import type { CountryPickerOverlayProps } from './country_picker_overlay.tsx';
 import type { HomeConnectionViewData } from './home_screen_snapshot.ts';
 import { HomeScreenState } from './home_screen_state.ts';
 import { HomeScreenUi } from './home_screen_ui.ts';
@@ -39,6 +40,34 @@ export interface HomeScreenProps {
   readonly log?: (line: string) => void;
   /** A running session was on record at the start; read once, when the screen is created. */
   readonly hasStoredSession?: boolean;
+}
+
+// What the first home frame does not show comes in its own chunks, prefetched once the screen
+// is idle so that the first tap opens at once.
+const pickerView = deferredView<CountryPickerOverlayProps>(() =>
+  import('./country_picker_overlay.tsx').then((m) => m.CountryPickerOverlay),
+);
+const settingsView = deferredView<SettingsScreenProps>(() =>
+  import('../settings_screen.tsx').then((m) => m.SettingsScreen),
+);
+const CountryPickerOverlay = pickerView.View;
+const SettingsScreen = settingsView.View;
+/** Backstop for a catalogue that keeps the controls locked: prefetch anyway after this long. */
+const prefetchBackstopMs = 5000;
+
+function prefetchDeferredParts(state: HomeScreenState): void {
+  const steps = [
+    pickerView.preload,
+    preloadConnectingContour,
+    () => state.prefetchConnectionParts(),
+    settingsView.preload,
+    preloadRoutingSheet,
+    preloadLaunchDialogs,
+  ];
+  void (async () => {
+    // One after another, the likeliest first tap first, so no fetch crowds out another.
+    for (const step of steps) await step().catch(() => undefined);
+  })();
 }
 
 /** The connection record, for the regions that show it; nothing else subscribes to it. */
@@ -231,6 +260,23 @@ export function HomeScreen({
     countryCount: snapshot.countries.length,
   });
 
+  const prefetched = useRef(false);
+  useEffect(() => {
+    if (prefetched.current) return undefined;
+    const start = () => {
+      prefetched.current = true;
+      prefetchDeferredParts(state);
+    };
+    // Once the home screen is interactive and idle; the backstop covers a catalogue that never comes.
+    if (!locked) return whenIdle(start);
+    let cancelIdle: (() => void) | null = null;
+    const backstop = setTimeout(() => (cancelIdle = whenIdle(start)), prefetchBackstopMs);
+    return () => {
+      clearTimeout(backstop);
+      cancelIdle?.();
+    };
+  }, [locked, state]);
+
   return (
     <>
       <HomeScreenLayout
@@ -261,33 +307,16 @@ export function HomeScreen({
         }
       />
       {picker !== null && (
-        <ModalBottomSheet
+        <CountryPickerOverlay
           key={picker.id}
-          labelledBy="country-picker-title"
+          picker={picker}
           onClosed={() => ui.pickerClosed(picker)}
-        >
-          {(close) => (
-            <div style={{ ['--plim-text-scale' as string]: rawTextScale }}>
-              <CountryPickerSheet
-                titleId="country-picker-title"
-                countries={picker.request.data.countries}
-                selectedCode={picker.request.selectedCode}
-                isLoading={picker.request.data.isLoading}
-                isStale={picker.request.data.isStale}
-                onRefresh={picker.request.onRefresh}
-                onChoose={(item) => {
-                  // The controller hears the choice at once; the sheet slides out meanwhile.
-                  picker.resolve(item);
-                  close();
-                }}
-                displayNameOf={(item) => state._countryDisplayName(item)}
-                flagCodeOf={(code) => CountryFlagCodeResolver.resolve(code)}
-                l10n={l10n}
-                textScale={rawTextScale}
-              />
-            </div>
-          )}
-        </ModalBottomSheet>
+          onLoadFailed={() => ui.pickerClosed(picker)}
+          displayNameOf={(item) => state._countryDisplayName(item)}
+          flagCodeOf={(code) => CountryFlagCodeResolver.resolve(code)}
+          l10n={l10n}
+          rawTextScale={rawTextScale}
+        />
       )}
       {routingLayer.sheet}
       {settingsOpen && (
@@ -305,6 +334,7 @@ export function HomeScreen({
           onLocaleChanged={onLocaleChanged}
           onThemeModeChanged={onThemeModeChanged}
           onClose={() => setSettingsOpen(false)}
+          onLoadFailed={() => setSettingsOpen(false)}
         />
       )}
       {dialogLayer.dialog}

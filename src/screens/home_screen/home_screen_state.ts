@@ -20,7 +20,10 @@ import type { UrlOpenerPort } from '../../platform/url_opener.ts';
 import { AppLinkConfigService } from '../../services/app_link_config_service.ts';
 import { AppReviewLauncher } from '../../services/app_review_launcher.ts';
 import { ReviewPromptService } from '../../services/review_prompt_service.ts';
-import { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
+import {
+  preloadRuntimeConfigBuilder,
+  VpnConnectionOrchestrator,
+} from '../../services/vpn_connection_orchestrator.ts';
 import { VpnConnectivityVerifier } from '../../services/vpn_connectivity_verifier.ts';
 import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
 import type { RandomByteGenerator } from '../../utils/web_crypto.ts';
@@ -285,6 +288,11 @@ export class HomeScreenState implements HomeConcernCalls {
 
   get orchestrator(): VpnConnectionOrchestrator {
     return this._orchestrator;
+  }
+
+  /** Fetches what the first connection needs and the start does not: the configuration builder. */
+  prefetchConnectionParts(): Promise<void> {
+    return preloadRuntimeConfigBuilder().then(() => undefined);
   }
 
   get appLinkConfig(): AppLinkConfig {
