@@ -13,6 +13,7 @@ import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
 import { startStaticServer } from '../e2e/support/static_server.ts';
 import { buildAppInto } from '../scripts/build_app.ts';
 import { median } from './support/median.ts';
+import { scriptsFetchedBefore } from './support/scripts_fetched.ts';
 
 const runsPerRate = 7;
 const cpuThrottlingRates = [1, 4] as const;
@@ -105,14 +106,7 @@ async function startupRuns(browser: Browser, url: string, rate: number): Promise
     await page.waitForFunction(() => (window as unknown as { plimMarks: PageMarks }).plimMarks.ownFont);
     const marks = await page.evaluate(() => (window as unknown as { plimMarks: PageMarks }).plimMarks);
     const consent = marks.consent ?? 0;
-    const jsBeforePaint = await page.evaluate(
-      (until) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.startTime < until && new URL(entry.name).pathname.endsWith('.js'))
-          .map((entry) => new URL(entry.name).pathname),
-      consent,
-    );
+    const jsBeforePaint = await scriptsFetchedBefore(page, consent);
     const firstPaint = await page.evaluate(
       () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
     );

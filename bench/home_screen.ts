@@ -11,18 +11,21 @@ import type { Browser, Page } from 'playwright-core';
 
 import { seedPreferences } from '../e2e/support/app_pages.ts';
 import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
+import { openAppPage, startDemoApp } from '../e2e/support/demo_app.ts';
 import { HomePage } from '../e2e/support/home_page.ts';
-import { startDemoStack } from '../host/demo_stack.ts';
-import { buildAppInto } from '../scripts/build_app.ts';
 import { median } from './support/median.ts';
+import { scriptsFetchedBefore } from './support/scripts_fetched.ts';
 
 const consentKey = 'privacy_consent_accepted_v1';
 const coldRuns = 5;
 const tapRuns = 5;
+/** The orchestrator's one fixed wait on a fresh start: the pause before the connectivity probe. */
+const fixedWaitsMs = 800;
 
 interface CommitWindow {
   plimCommits: number;
   plimStatusEvents: number;
+  plimSplit: { quiet: number; quietCommits: number; visible: number; visibleCommits: number };
 }
 
 // Counts React commits through the hook React's production build reports to, and the tunnel's
@@ -31,6 +34,7 @@ interface CommitWindow {
 const instrument = `
   window.plimCommits = 0;
   window.plimStatusEvents = 0;
+  window.plimSplit = { quiet: 0, quietCommits: 0, visible: 0, visibleCommits: 0 };
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     renderers: new Map(),
@@ -45,19 +49,32 @@ const instrument = `
   window.WebSocket = class PlimCountingSocket extends NativeSocket {
     constructor(url, protocols) {
       super(url, protocols);
+      // Registered before the app's own listener: the screen is read before and after the app
+      // takes the event in, and the commits in between are the event's.
       this.addEventListener('message', (event) => {
-        if (typeof event.data === 'string' && event.data.includes('"type":"status"')) window.plimStatusEvents += 1;
+        if (typeof event.data !== 'string' || !event.data.includes('"type":"status"')) return;
+        window.plimStatusEvents += 1;
+        window.plimStatusSocket = this;
+        window.plimLastStatus = event.data;
+        const root = document.querySelector('[data-screen="home"]');
+        const before = root ? root.innerText : '';
+        const commits = window.plimCommits;
+        setTimeout(() => {
+          const changed = (root ? root.innerText : '') !== before;
+          const split = window.plimSplit;
+          if (changed) { split.visible += 1; split.visibleCommits += window.plimCommits - commits; }
+          else { split.quiet += 1; split.quietCommits += window.plimCommits - commits; }
+        }, 0);
       });
     }
   };
 `;
 
 async function openHome(browser: Browser, url: string): Promise<HomePage> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await seedPreferences(page, { [consentKey]: true });
-  await page.addInitScript({ content: instrument });
-  await page.goto(url);
+  const page = await openAppPage(browser, url, {
+    preferences: { [consentKey]: true },
+    beforeLoad: (page) => page.addInitScript({ content: instrument }),
+  });
   const home = new HomePage(page);
   await home.mascot('Connect').waitFor();
   await page.waitForFunction(
@@ -75,22 +92,11 @@ async function pick(home: HomePage, name: RegExp): Promise<void> {
 const counts = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as CommitWindow;
-    return { commits: w.plimCommits, events: w.plimStatusEvents };
+    return { commits: w.plimCommits, events: w.plimStatusEvents, split: { ...w.plimSplit } };
   });
 
 const distDir = await mkdtemp(join(tmpdir(), 'plim-bench-home-'));
-const stack = await startDemoStack({
-  hostPort: 0,
-  distDir: null,
-  localPort: 'auto',
-  log: () => undefined,
-  beforeHost: async (backend) => {
-    process.env.VITE_API_BASE_URL = backend.url;
-    process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
-    await buildAppInto(distDir);
-    return distDir;
-  },
-});
+const stack = await startDemoApp(distDir);
 const browser = await launchChromium();
 try {
   // Cold start at 4x CPU throttling, the notice already accepted.
@@ -112,7 +118,7 @@ try {
       });
       observer.observe(document, { childList: true, subtree: true, attributes: true });
     });
-    await page.goto(stack.host.url);
+    await page.goto(stack.host.pageUrl);
     await page.waitForFunction(
       () => (window as unknown as { plimInteractive?: number }).plimInteractive,
       null,
@@ -123,14 +129,7 @@ try {
     const at = await page.evaluate(() => (window as unknown as { plimInteractive: number }).plimInteractive);
     coldTimes.push(at);
     if (run === 0) {
-      const files = await page.evaluate(
-        (until) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.startTime < until && new URL(entry.name).pathname.endsWith('.js'))
-            .map((entry) => new URL(entry.name).pathname),
-        at,
-      );
+      const files = await scriptsFetchedBefore(page, at);
       let bytes = 0;
       for (const file of files)
         bytes += gzipSync(await readFile(join(distDir, file.replace(/^\//, '')))).length;
@@ -144,7 +143,7 @@ try {
   console.log(`JS fetched until then (gzip): ${fetched.kb.toFixed(1)} KB in ${fetched.files} file(s)`);
 
   // Tap to "Connected" with a live first server (the Netherlands' first server answers).
-  const home = await openHome(browser, stack.host.url);
+  const home = await openHome(browser, stack.host.pageUrl);
   await pick(home, /Netherlands/);
   const tapTimes: number[] = [];
   for (let run = 0; run < tapRuns; run += 1) {
@@ -183,14 +182,37 @@ try {
       const events = after.events - before.events;
       const commits = after.commits - before.commits;
       console.log(
-        `React commits per status event while connected: ${(commits / Math.max(1, events)).toFixed(2)} (${commits} commits for ${events} events over 6 s)`,
+        `React commits per status event while connected: ${(commits / Math.max(1, events)).toFixed(2)} (${commits} commits for ${events} events over 6 s, the running timer's own commits included)`,
+      );
+      const visible = after.split.visible - before.split.visible;
+      const visibleCommits = after.split.visibleCommits - before.split.visibleCommits;
+      // Each live push moves the timer; the same push again, straight after it, moves nothing.
+      const repeats = 5;
+      for (let run = 0; run < repeats; run += 1) {
+        const seen = (await counts(home.page)).events;
+        await home.page.waitForFunction(
+          (n) => (window as unknown as CommitWindow).plimStatusEvents > n,
+          seen,
+        );
+        await home.page.evaluate(() => {
+          const w = window as unknown as { plimStatusSocket: WebSocket; plimLastStatus: string };
+          w.plimStatusSocket.dispatchEvent(new MessageEvent('message', { data: w.plimLastStatus }));
+        });
+        await home.page.waitForTimeout(50);
+      }
+      const repeated = await counts(home.page);
+      const quiet = repeated.split.quiet - before.split.quiet;
+      const quietCommits = repeated.split.quietCommits - before.split.quietCommits;
+      const perEvent = (c: number, n: number) => (n === 0 ? '-' : (c / n).toFixed(2));
+      console.log(
+        `  events that change nothing visible: ${perEvent(quietCommits, quiet)} commits each (${quiet} events), target 0; events that change the screen: ${perEvent(visibleCommits, visible)} commits each (${visible} events), target 1`,
       );
     }
     await home.mascot('Disconnect').tap();
     await home.mascot('Connect').waitFor({ timeout: 20_000 });
   }
   console.log(
-    `tap to "Connected" (live first server): median ${median(tapTimes).toFixed(0)} ms over ${tapRuns} runs (${tapTimes.map((t) => t.toFixed(0)).join(', ')})`,
+    `tap to "Connected" (live first server): median ${median(tapTimes).toFixed(0)} ms over ${tapRuns} runs (${tapTimes.map((t) => t.toFixed(0)).join(', ')}), target <= ${fixedWaitsMs + 300} ms (the ${fixedWaitsMs} ms pause before the probe + 300 ms)`,
   );
 
   // The contour while a flow waits on a server list that never comes.

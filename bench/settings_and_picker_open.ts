@@ -7,10 +7,8 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { seedPreferences } from '../e2e/support/app_pages.ts';
-import { launchChromium, newPhoneContext } from '../e2e/support/browser.ts';
-import { startDemoStack } from '../host/demo_stack.ts';
-import { buildAppInto } from '../scripts/build_app.ts';
+import { launchChromium } from '../e2e/support/browser.ts';
+import { openAppPage, startDemoApp } from '../e2e/support/demo_app.ts';
 import { median } from './support/median.ts';
 
 const opens = 9;
@@ -60,24 +58,12 @@ async function measure(page: Page, button: string, selector: string, close: () =
 }
 
 const distDir = await mkdtemp(join(tmpdir(), 'plim-bench-app-'));
-const stack = await startDemoStack({
-  hostPort: 0,
-  distDir: null,
-  localPort: 'auto',
-  log: () => undefined,
-  beforeHost: async (backend) => {
-    process.env.VITE_API_BASE_URL = backend.url;
-    process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
-    await buildAppInto(distDir);
-    return distDir;
-  },
-});
+const stack = await startDemoApp(distDir);
 const browser = await launchChromium();
 try {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await seedPreferences(page, { privacy_consent_accepted_v1: true });
-  await page.goto(stack.host.pageUrl);
+  const page = await openAppPage(browser, stack.host.pageUrl, {
+    preferences: { privacy_consent_accepted_v1: true },
+  });
   await page.locator('[data-screen="home"]').waitFor();
   // The catalogue is in, so the picker opens with its cards.
   await page.getByText('Random', { exact: true }).first().waitFor();

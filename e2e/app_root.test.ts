@@ -1,48 +1,31 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { buildSettings } from '../src/constants/build_settings.ts';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
 import {
   ConsentPage,
   homeScreen,
-  preferencesPrefix,
+  refusePreferenceWrites,
   recordScreens,
   screensSeen,
   seedPreferences,
   storedPreference,
 } from './support/app_pages.ts';
-import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
-import { startStaticServer, type StaticServer } from './support/static_server.ts';
+import type { PhoneOptions } from './support/browser.ts';
+import { serveAppToPhones } from './support/served_app.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
 const consentKey = 'privacy_consent_accepted_v1';
 const backendOrigin = new URL(buildSettings.apiBaseUrl).origin;
 
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStaticServer(inject('appDistDir')), launchChromium()]);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = serveAppToPhones();
 
 async function openPhone(options: PhoneOptions = {}): Promise<Page> {
-  const context = await newPhoneContext(browser, options);
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await app.openPhone(options);
   // This build talks to the production backend once home; these tests stay off the network.
   await page.route(`${backendOrigin}/**`, (route) => route.abort('internetdisconnected'));
   await recordScreens(page);
@@ -56,11 +39,11 @@ describe('first start', () => {
     const foreign: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      const own = url.origin === new URL(server.url).origin || url.origin === backendOrigin;
+      const own = url.origin === new URL(app.url).origin || url.origin === backendOrigin;
       if (url.protocol !== 'data:' && !own) foreign.push(url.href);
     });
     const consent = new ConsentPage(page);
-    await page.goto(server.url);
+    await page.goto(app.url);
 
     await expect.poll(() => consent.headline().textContent()).toBe('Your privacyis protected');
     expect(await screensSeen(page)).toEqual(['consent-loading', 'privacy-consent']);
@@ -79,23 +62,9 @@ describe('first start', () => {
   it('keeps the user on the notice when the consent cannot be saved, and lets them try again', async () => {
     const page = await openPhone();
     // The browser's storage refuses the first write of the consent, as a full disk would.
-    await page.addInitScript((key) => {
-      const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (
-        this: Storage,
-        name: string,
-        value: string,
-      ) => void;
-      let refused = false;
-      Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
-        if (name === key && !refused) {
-          refused = true;
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        }
-        setItem.call(this, name, value);
-      };
-    }, preferencesPrefix + consentKey);
+    await refusePreferenceWrites(page, consentKey, { onlyFirst: true });
     const consent = new ConsentPage(page);
-    await page.goto(server.url);
+    await page.goto(app.url);
 
     await consent.acceptButton('Accept and continue').tap();
     await expect.poll(() => consent.snackBar().textContent()).toBe('Failed to save consent');
@@ -112,7 +81,7 @@ describe('display language', () => {
     const ar = lookupAppLocalizations('ar');
     const page = await openPhone({ locale: 'ar' });
     const consent = new ConsentPage(page);
-    await page.goto(server.url);
+    await page.goto(app.url);
 
     await consent.acceptButton(ar.privacyAcceptContinue).waitFor();
     expect(await consent.root.getByText(ar.privacyIntro).isVisible()).toBe(true);
@@ -135,7 +104,7 @@ describe('display language', () => {
       settings_language_manual_override_v1: true,
     });
     const consent = new ConsentPage(page);
-    await page.goto(server.url);
+    await page.goto(app.url);
 
     await consent.acceptButton(fr.privacyAcceptContinue).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
@@ -147,7 +116,7 @@ describe('consent layout', () => {
   it('fades the bottom of a long notice until it is scrolled to the end', async () => {
     const page = await openPhone({ viewport: { width: 320, height: 480 } });
     const consent = new ConsentPage(page);
-    await page.goto(server.url);
+    await page.goto(app.url);
     await consent.acceptButton().waitFor();
 
     const list = consent.root.locator('[data-fade]');
@@ -166,7 +135,7 @@ describe('consent layout', () => {
   it('does not fade a notice that fits the screen', async () => {
     const page = await openPhone({ viewport: { width: 390, height: 1000 } });
     const consent = new ConsentPage(page);
-    await page.goto(server.url);
+    await page.goto(app.url);
     await consent.acceptButton().waitFor();
     expect(await consent.root.locator('[data-fade]').getAttribute('data-fade')).toBe('1');
   });
@@ -174,7 +143,7 @@ describe('consent layout', () => {
   it.each(['light', 'dark'] as const)('draws the %s theme (screenshot)', async (colorScheme) => {
     const page = await openPhone({ colorScheme });
     const consent = new ConsentPage(page);
-    await page.goto(server.url);
+    await page.goto(app.url);
     await consent.acceptButton().waitFor();
     await page.evaluate(() => document.fonts.ready);
 

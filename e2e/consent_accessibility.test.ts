@@ -3,43 +3,25 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { AppColorsExtension, type AppColor } from '../src/constants/app_colors.ts';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
-import { ConsentPage, preferencesPrefix, seedPreferences } from './support/app_pages.ts';
-import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
-import { startStaticServer, type StaticServer } from './support/static_server.ts';
+import { ConsentPage, refusePreferenceWrites, seedPreferences } from './support/app_pages.ts';
+import { serveAppToPhones } from './support/served_app.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
 const smallPhone = { width: 320, height: 480 };
 // Without a Chinese font every character draws as the same box, and lines say nothing.
 const hasChineseFont = (spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).stdout ?? '').trim() !== '';
 
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = serveAppToPhones();
+const { openPhone } = app;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStaticServer(inject('appDistDir')), launchChromium()]);
+beforeAll(() => {
   mkdirSync(resultsDir, { recursive: true });
 });
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function openPhone(options: PhoneOptions = {}): Promise<Page> {
-  const context = await newPhoneContext(browser, options);
-  contexts.push(context);
-  return context.newPage();
-}
 
 /** The screenshot's colour at a point, read back through a canvas of the page. */
 async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
@@ -100,7 +82,7 @@ describe('first paint', () => {
       const page = await openPhone({ colorScheme: system });
       if (stored !== null) await seedPreferences(page, { settings_theme_mode_v1: stored });
       await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
-      await page.goto(server.url);
+      await page.goto(app.url);
 
       const gradient = AppColorsExtension[shown].backgroundGradient;
       expectNear(await pixelAt(page, 195, 422), channels(gradient[1]), 6);
@@ -129,7 +111,7 @@ describe('first paint', () => {
           }).observe(document, { childList: true, subtree: true, attributes: true });
         })();`,
       });
-      await page.goto(server.url);
+      await page.goto(app.url);
       await new ConsentPage(page).root.waitFor();
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
 
@@ -179,7 +161,7 @@ describe('first paint', () => {
           observer.observe(document, { childList: true, subtree: true });
         })();`,
       });
-      await page.goto(server.url);
+      await page.goto(app.url);
       const preloads = await page.evaluate(() =>
         [...document.querySelectorAll('link[rel="preload"][as="font"]')].map(
           (link) => new URL((link as HTMLLinkElement).href).pathname,
@@ -225,7 +207,7 @@ describe('touch areas', () => {
     async ({ viewport, chip }) => {
       const page = await openPhone({ viewport });
       const consent = new ConsentPage(page);
-      await page.goto(server.url);
+      await page.goto(app.url);
       await consent.acceptButton().waitFor();
       await page.evaluate(() => document.fonts.ready);
 
@@ -286,7 +268,7 @@ describe('large text', () => {
       }, percent);
       const consent = new ConsentPage(page);
       const label = lookupAppLocalizations(code).privacyAcceptContinue;
-      await page.goto(server.url);
+      await page.goto(app.url);
       const button = consent.acceptButton(label);
       await button.waitFor();
       await page.evaluate(() => document.fonts.ready);
@@ -322,7 +304,7 @@ describe('screen readers', () => {
       await route.continue();
     });
     const ru = lookupAppLocalizations('ru');
-    await page.goto(server.url);
+    await page.goto(app.url);
 
     const spinner = page.getByRole('main').getByRole('progressbar', { name: 'Загрузка' });
     await spinner.waitFor();
@@ -350,19 +332,9 @@ describe('snack bar', () => {
     async (colorScheme) => {
       const page = await openPhone({ colorScheme });
       // The browser's storage refuses every write of the consent, as a full disk would.
-      await page.addInitScript((key) => {
-        const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (
-          this: Storage,
-          name: string,
-          value: string,
-        ) => void;
-        Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
-          if (name === key) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-          setItem.call(this, name, value);
-        };
-      }, `${preferencesPrefix}privacy_consent_accepted_v1`);
+      await refusePreferenceWrites(page, 'privacy_consent_accepted_v1');
       const consent = new ConsentPage(page);
-      await page.goto(server.url);
+      await page.goto(app.url);
       await consent.acceptButton('Accept and continue').tap();
       const snack = consent.snackBar();
       await expect.poll(() => snack.textContent()).toBe('Failed to save consent');
@@ -394,7 +366,7 @@ describe('wrapping', () => {
       const page = await openPhone({ locale: 'zh-CN', viewport: { width, height: 740 } });
       const zh = lookupAppLocalizations('zh');
       const consent = new ConsentPage(page);
-      await page.goto(server.url);
+      await page.goto(app.url);
       await consent.acceptButton(zh.privacyAcceptContinue).waitFor();
 
       const texts = [

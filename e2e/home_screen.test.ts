@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
-import { buildAppInto } from '../scripts/build_app.ts';
+import type { DemoStack } from '../host/demo_stack.ts';
 import { ConsentPage, seedPreferences } from './support/app_pages.ts';
 import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
+import { openAppPage, startDemoApp } from './support/demo_app.ts';
 import { HomePage } from './support/home_page.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
@@ -23,22 +23,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'plim-home-app-'));
-  [stack, browser] = await Promise.all([
-    startDemoStack({
-      hostPort: 0,
-      distDir: null,
-      localPort: 'auto',
-      log: (line) => lines.push(line),
-      beforeHost: async (backend) => {
-        // The app is built against this run's backend and probe, as `npm start` builds it.
-        process.env.VITE_API_BASE_URL = backend.url;
-        process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
-        await buildAppInto(distDir);
-        return distDir;
-      },
-    }),
-    launchChromium(),
-  ]);
+  [stack, browser] = await Promise.all([startDemoApp(distDir, (line) => lines.push(line)), launchChromium()]);
   mkdirSync(resultsDir, { recursive: true });
 }, 180_000);
 
@@ -59,12 +44,12 @@ interface HomeOptions extends PhoneOptions {
 }
 
 async function openHome(options: HomeOptions = {}): Promise<HomePage> {
-  const context = await newPhoneContext(browser, options);
-  contexts.push(context);
-  const page = await context.newPage();
-  options.beforeLoad?.(page);
-  if (options.consented !== false) await seedPreferences(page, { [consentKey]: true });
-  await page.goto(stack.host.pageUrl);
+  const page = await openAppPage(
+    browser,
+    stack.host.pageUrl,
+    { ...options, ...(options.consented === false ? {} : { preferences: { [consentKey]: true } }) },
+    contexts,
+  );
   return new HomePage(page);
 }
 
@@ -114,6 +99,67 @@ describe('the home screen over the real stack', () => {
     await expect.poll(() => home.trafficRowVisible()).toBe(false);
     await home.mascot('Connect').waitFor();
   }, 120_000);
+
+  it('shows the idle texts from its first paint, with no empty record before the settings load', async () => {
+    const home = await openHome({
+      // Every frame and every change of the page, from the start, records the status texts shown.
+      beforeLoad: (page) =>
+        void page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { statusSamples: string[] }).statusSamples = seen;
+          const sample = () => {
+            const root = document.querySelector('[data-screen="home"]');
+            if (root === null) return;
+            const status = root.querySelector('main > div:nth-child(2) [aria-live]')?.textContent ?? '?';
+            const action = root.querySelector('[data-testid="action-line"]')?.textContent ?? '?';
+            const pair = `${status}|${action}`;
+            if (seen.at(-1) !== pair) seen.push(pair);
+          };
+          const frame = () => {
+            sample();
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+          new MutationObserver(sample).observe(document, {
+            subtree: true,
+            childList: true,
+            characterData: true,
+          });
+        }),
+    });
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    const samples = await home.page.evaluate(
+      () => (window as unknown as { statusSamples: string[] }).statusSamples,
+    );
+    expect(samples).toEqual(['Disconnected|Tap']);
+  });
+
+  it('draws its first frame in its own font, every weight it uses already there', async () => {
+    const home = await openHome({
+      beforeLoad: (page) =>
+        void page.addInitScript(() => {
+          const missing: string[] = [];
+          (window as unknown as { fontMisses: string[] }).fontMisses = missing;
+          const weights = ['400 16px', '600 20px', '700 13px', '800 13px', '900 60px'];
+          let frames = 0;
+          const frame = () => {
+            if (document.querySelector('[data-screen="home"]') !== null) {
+              frames += 1;
+              for (const weight of weights)
+                if (!document.fonts.check(`${weight} Nunito`)) missing.push(`frame ${frames}: ${weight}`);
+            }
+            if (frames < 30) requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    });
+    await home.mascot('Connect').waitFor();
+    await home.page.waitForTimeout(600);
+    expect(
+      await home.page.evaluate(() => (window as unknown as { fontMisses: string[] }).fontMisses),
+    ).toEqual([]);
+  });
 
   it.each(['light', 'dark'] as const)(
     'draws the open picker in the %s theme (screenshot)',
@@ -196,11 +242,34 @@ describe('the home screen over the real stack', () => {
     await home.mascot('Connect').waitFor();
     await expect.poll(() => home.hint()).toBe('');
     await screenshot(page, 'idle_large_text');
+    // Every text of the screen grows with the user's font scaling, the traffic pills' too.
+    const fontSizes = await home.root.evaluate((root) => {
+      const size = (element: Element | null | undefined) =>
+        element ? parseFloat(getComputedStyle(element).fontSize) : NaN;
+      const row = root.querySelector('[data-testid="traffic-row"]');
+      const pillText = (text: string) =>
+        [...(row?.querySelectorAll('span') ?? [])].find((span) => span.textContent === text);
+      const values = row?.querySelectorAll('[dir="ltr"]');
+      return {
+        hint: size(root.querySelector('[data-hint]')),
+        label: size(pillText('Download')),
+        value: size(values?.[0]),
+      };
+    });
+    expect(fontSizes).toEqual({ hint: 12 * (26 / 16), label: 11 * (26 / 16), value: 14 * (26 / 16) });
     await home.selector().tap();
     await home.picker().waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'picker_large_text');
-  });
+    await home.card(/Netherlands/).tap();
+    await home.picker().waitFor({ state: 'detached' });
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.trafficRowVisible(), { timeout: 40_000 }).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'connected_large_text');
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+  }, 60_000);
   it('scales its texts once with the system text size, as Android web views apply it', async () => {
     const context = await newPhoneContext(browser, { viewport: { width: 320, height: 568 } });
     contexts.push(context);
@@ -225,6 +294,7 @@ describe('the home screen over the real stack', () => {
       locator.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
     expect(await fontSize(home.root.locator('[aria-live] span').first())).toBeCloseTo(40, 0);
     expect(await fontSize(home.selector().getByText('Random'))).toBeCloseTo(32, 0);
+    expect(await fontSize(home.root.getByTestId('traffic-row').getByText('Download'))).toBeCloseTo(22, 0);
     // The mascot stays clear of the bottom panel and takes a tap at its centre.
     const box = await mascot.boundingBox();
     const hit = await page.evaluate(
@@ -388,6 +458,7 @@ describe('the home screen when things go wrong', () => {
     await home.selector().tap();
     await home.picker().getByRole('note').waitFor();
     expect(await home.picker().getByRole('note').innerText()).toBe('Server list may be outdated');
+    await home.page.waitForTimeout(300);
     await screenshot(home.page, 'picker_stale_light');
 
     // A load that never answers: the spinner shows until a second tap cancels it.
@@ -434,6 +505,58 @@ describe('a running connection', () => {
     const elapsed = await home.actionText();
     expect(elapsed).not.toBe('00:00:00');
     expect(await home.hint()).toMatch(/^Server: FI-/);
+
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+  }, 120_000);
+});
+
+describe('a reload while connected', () => {
+  it('never shows the disconnected look on any frame before it shows the restored session', async () => {
+    const home = await openHome();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Netherlands/);
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
+
+    // On every frame from the reload on: the status word unless held back, the mascot's name, the traffic row.
+    await home.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { regionSamples: string[] }).regionSamples = seen;
+      const sample = () => {
+        const root = document.querySelector('[data-screen="home"]');
+        if (root === null) return;
+        const block = root.querySelector('main > div:nth-child(2)');
+        const held = block?.querySelector('[data-settling="true"]') !== null;
+        const status = block?.querySelector('[aria-live]')?.textContent ?? '?';
+        const mascot = root.querySelector('button[data-settling]');
+        const face =
+          mascot?.getAttribute('data-settling') === 'true' ? 'held' : mascot?.getAttribute('aria-label');
+        const traffic = root.querySelector('[data-testid="traffic-row"]')?.getAttribute('data-visible');
+        const entry = `${held ? 'held' : status}|${face ?? '?'}|${traffic ?? '?'}`;
+        if (seen.at(-1) !== entry) seen.push(entry);
+      };
+      const frame = () => {
+        sample();
+        requestAnimationFrame(frame);
+      };
+      // Frames only: what a frame draws is what the page holds when its callbacks run.
+      requestAnimationFrame(frame);
+    });
+    await home.page.reload();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Connected');
+    await expect.poll(() => home.trafficRowVisible()).toBe(true);
+    const samples = await home.page.evaluate(
+      () => (window as unknown as { regionSamples: string[] }).regionSamples,
+    );
+    const firstConnected = samples.findIndex((entry) => entry.startsWith('Connected|Disconnect|'));
+    expect(firstConnected).toBeGreaterThan(0);
+    // Held back until the tunnel answered, never the idle look nor the idle mascot.
+    for (const entry of samples.slice(0, firstConnected)) expect(entry).toMatch(/^held\|held\|false$/);
+    expect(samples.slice(firstConnected).every((entry) => entry.startsWith('Connected|Disconnect|'))).toBe(
+      true,
+    );
 
     await home.mascot('Disconnect').tap();
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');

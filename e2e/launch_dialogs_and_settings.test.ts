@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { applyCatalogueOverrides } from '../backend/catalogue_overrides.ts';
 import type { Catalogue } from '../backend/catalogue.ts';
-import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
-import { buildAppInto } from '../scripts/build_app.ts';
-import { homeScreen, seedPreferences, storedPreference } from './support/app_pages.ts';
-import { launchChromium, newPhoneContext, type PhoneOptions } from './support/browser.ts';
+import type { DemoStack } from '../host/demo_stack.ts';
+import { homeScreen, storedPreference } from './support/app_pages.ts';
+import { launchChromium, type PhoneOptions } from './support/browser.ts';
+import { openAppPage, startDemoApp } from './support/demo_app.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
 
@@ -24,22 +24,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   mkdirSync(resultsDir, { recursive: true });
   distDir = mkdtempSync(join(tmpdir(), 'plim-e2e-app-'));
-  [stack, browser] = await Promise.all([
-    startDemoStack({
-      hostPort: 0,
-      distDir: null,
-      localPort: 'auto',
-      log: () => undefined,
-      // The app as `npm start` builds it: against this run's backend and its probe.
-      beforeHost: async (backend) => {
-        process.env.VITE_API_BASE_URL = backend.url;
-        process.env.VITE_DEFAULT_PROBE_URL = `${backend.url}/generate_204`;
-        await buildAppInto(distDir);
-        return distDir;
-      },
-    }),
-    launchChromium(),
-  ]);
+  [stack, browser] = await Promise.all([startDemoApp(distDir), launchChromium()]);
   base = stack.backend.catalogue;
 }, 180_000);
 
@@ -66,23 +51,24 @@ async function openApp(
   options: PhoneOptions = {},
   seed: Record<string, string | boolean> = {},
 ): Promise<Page> {
-  const context = await newPhoneContext(browser, options);
-  contexts.push(context);
-  const page = await context.newPage();
-  await seedPreferences(page, {
-    privacy_consent_accepted_v1: true,
-    settings_selected_country_v1: 'NL',
-    ...seed,
-  });
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { openedLinks: string[] }).openedLinks = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-  await page.goto(stack.host.pageUrl);
+  const page = await openAppPage(
+    browser,
+    stack.host.pageUrl,
+    {
+      ...options,
+      preferences: { privacy_consent_accepted_v1: true, settings_selected_country_v1: 'NL', ...seed },
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const opened: string[] = [];
+          (window as unknown as { openedLinks: string[] }).openedLinks = opened;
+          window.open = (url?: string | URL) => {
+            opened.push(String(url));
+            return null;
+          };
+        }),
+    },
+    contexts,
+  );
   await homeScreen(page).waitFor();
   return page;
 }

@@ -1,7 +1,7 @@
 // The npm scripts as a user runs them: a signal to the npm process alone, or npm killed outright,
 // must end everything the script started and remove its private folders.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -216,22 +216,23 @@ describe('private folders of runs that were killed', () => {
   it('npm run host removes the folders of runs whose process is gone and keeps the others', async () => {
     const deadPid = spawnSync('true').pid;
     expect(processAlive(deadPid)).toBe(false);
-    const stale = join(tmpdir(), `plim-demo-servers-pid${deadPid}-Stale1`);
-    const live = join(tmpdir(), `plim-host-pid${process.pid}-Live01`);
+    // A temporary directory of its own, so that runs of other tests do not sweep these first.
+    const parent = mkdtempSync(join(tmpdir(), 'sweep-test-'));
+    const stale = join(parent, `plim-demo-servers-pid${deadPid}-Stale1`);
+    const live = join(parent, `plim-host-pid${process.pid}-Live01`);
     for (const dir of [stale, live]) {
       mkdirSync(dir, { mode: 0o700 });
       writeFileSync(join(dir, '1-ca.key'), 'secret');
     }
     try {
-      const run = npmRun('host', [], { PORT: '0' });
+      const run = npmRun('host', [], { PORT: '0', TMPDIR: parent });
       await run.waitFor(scenarios.host.ready);
 
       expect(existsSync(stale)).toBe(false);
       expect(existsSync(live)).toBe(true);
       expect(run.output()).toMatch(/Removed \d+ private folder\(s\) left by runs that did not end cleanly/);
     } finally {
-      rmSync(stale, { recursive: true, force: true });
-      rmSync(live, { recursive: true, force: true });
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -115,6 +117,26 @@ describe('the PlimTunnel plugin in Chromium, driving the tunnel host that served
       expect(harness.hostLog).toContain('Refused a control connection: origin not allowed');
     } finally {
       await foreign.close();
+    }
+  });
+
+  it('sends a server on another port of this machine no token, once the browser opened the printed URL', async () => {
+    // Cookies do not tell ports apart: whatever the browser keeps for the host, it sends there too.
+    const received: string[] = [];
+    const other = createServer((request, response) => {
+      received.push(`${request.url ?? ''} ${request.headers.cookie ?? ''}`);
+      response.end('another local server');
+    });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    const tab = await page.context().newPage();
+    try {
+      await tab.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      await tab.evaluate(() => fetch('/again').then((answer) => answer.text()));
+      expect(received.filter((line) => line.startsWith('/again '))).toHaveLength(1);
+      expect(received.join('\n')).not.toContain(harness.host.token);
+    } finally {
+      await tab.close();
+      other.close();
     }
   });
 

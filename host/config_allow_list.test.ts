@@ -84,6 +84,29 @@ describe('the configurations the host runs', () => {
       'routing.rules[0].domain[0]',
     ],
     [
+      'an ext-domain: routing list, read from a path beside the geo files',
+      {
+        ...built(),
+        routing: {
+          rules: [{ type: 'field', domain: ['ext-domain:../../../etc/hostname:x'], outboundTag: 'direct' }],
+        },
+      },
+      'routing.rules[0].domain[0]',
+    ],
+    [
+      'an ext-ip: routing list',
+      {
+        ...built(),
+        routing: { rules: [{ type: 'field', ip: ['ext-ip:/etc/hostname:x'], outboundTag: 'direct' }] },
+      },
+      'routing.rules[0].ip[0]',
+    ],
+    [
+      'an ext-ip: DNS expectation',
+      { ...built(), dns: { servers: [{ address: '1.1.1.1', expectIPs: ['ext-ip:a:b'] }] } },
+      'dns.servers[0].expectIPs[0]',
+    ],
+    [
       'an ext: DNS entry',
       { ...built(), dns: { servers: [{ address: '1.1.1.1', domains: ['EXT:a:b'] }] } },
       'dns.servers[0].domains[0]',
@@ -121,6 +144,26 @@ describe('the configurations the host runs', () => {
       'a unix-socket transport',
       proxyStream({ network: 'domainsocket', dsSettings: { path: '/var/run/docker.sock' } }),
       'outbounds[0].streamSettings.network',
+    ],
+    // The core matches member names regardless of case, and folds "ſ" to "s".
+    ['a second listen spelt in capitals', inbound({ Listen: '0.0.0.0' }), 'inbounds[0].Listen'],
+    ['a second protocol spelt in capitals', inbound({ PROTOCOL: 'dokodemo-door' }), 'inbounds[0].PROTOCOL'],
+    ['a listen spelt with a long s', inbound({ 'li\u017ften': '0.0.0.0' }), 'inbounds[0].li\u017ften'],
+    ['a log file spelt in capitals', { ...built(), log: { Access: '/home/user/.profile' } }, 'log.access'],
+    [
+      'a log file spelt with a long s',
+      { ...built(), log: { access: '', 'acce\u017f\u017f': '/tmp/x' } },
+      'log.acce\u017f\u017f',
+    ],
+    [
+      'a key file spelt in capitals',
+      proxyStream({ tlsSettings: { certificates: [{ KeyFile: '/home/user/.ssh/id_ed25519' }] } }),
+      'outbounds[0].streamSettings.tlsSettings.certificates[0].KeyFile',
+    ],
+    [
+      'unix-socket settings spelt in capitals',
+      proxyStream({ DSSettings: { path: '/var/run/docker.sock' } }),
+      'outbounds[0].streamSettings.DSSettings',
     ],
   ])('refuses %s, naming the member', (_case, config, member) => {
     expect(refusal(config)).toBe(member);

@@ -20,7 +20,7 @@ const allowedRouting: readonly string[] = ['domainStrategy', 'domainMatcher', 'r
 const allowedInboundProtocols: readonly string[] = ['socks'];
 
 /** Members anywhere in a configuration that make the core read or write a file of the sender's choosing. */
-const fileMembers: readonly string[] = ['certificateFile', 'keyFile', 'masterKeyLog'];
+const fileMembers: readonly string[] = ['certificatefile', 'keyfile', 'masterkeylog'];
 
 export class ConfigRefusedError extends Error {
   override readonly name = 'ConfigRefusedError';
@@ -38,6 +38,20 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The core reads its configuration with Go's encoding/json, which matches member names without
+ * regard to case and folds "ſ" to "s" and the Kelvin sign to "k": "Listen" or "liſten" is a listen.
+ */
+function foldedName(key: string): string {
+  return key.replaceAll('\u017f', 's').replaceAll('\u212a', 'k').toLowerCase();
+}
+
+/** The member the core reads as `name` (lowercase); spellings that fold alike are refused first. */
+function memberNamed(object: JsonObject, name: string): unknown {
+  const key = Object.keys(object).find((candidate) => foldedName(candidate) === name);
+  return key === undefined ? undefined : object[key];
+}
+
 function memberPath(parent: string, key: string | number): string {
   if (typeof key === 'number') return `${parent}[${key}]`;
   return parent === '' ? key : `${parent}.${key}`;
@@ -52,7 +66,7 @@ function checkLog(log: unknown): void {
   if (log === undefined) return;
   if (!isObject(log)) throw new ConfigRefusedError('log', 'must be an object');
   for (const key of ['access', 'error']) {
-    if (!isNoLogFile(log[key])) {
+    if (!isNoLogFile(memberNamed(log, key))) {
       throw new ConfigRefusedError(`log.${key}`, 'names a log file; the core logs to the host only');
     }
   }
@@ -64,29 +78,30 @@ function checkInbounds(inbounds: unknown): void {
   inbounds.forEach((inbound: unknown, index) => {
     const path = memberPath('inbounds', index);
     if (!isObject(inbound)) throw new ConfigRefusedError(path, 'must be an object');
-    const protocol = inbound.protocol;
+    const protocol = memberNamed(inbound, 'protocol');
     if (typeof protocol !== 'string' || !allowedInboundProtocols.includes(protocol)) {
       throw new ConfigRefusedError(
         `${path}.protocol`,
         `is ${JSON.stringify(protocol ?? null)}; only ${allowedInboundProtocols.join(', ')} inbounds are run`,
       );
     }
-    if (inbound.listen !== '127.0.0.1') {
+    const listen = memberNamed(inbound, 'listen');
+    if (listen !== '127.0.0.1') {
       throw new ConfigRefusedError(
         `${path}.listen`,
-        `is ${JSON.stringify(inbound.listen ?? null)}; inbounds listen on 127.0.0.1 only`,
+        `is ${JSON.stringify(listen ?? null)}; inbounds listen on 127.0.0.1 only`,
       );
     }
-    const port = inbound.port;
+    const port = memberNamed(inbound, 'port');
     if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
       throw new ConfigRefusedError(`${path}.port`, 'must be one port number');
     }
   });
 }
 
-/** ext:FILE:LIST makes the core open a file of the sender's naming. */
+/** ext:FILE:LIST (and its spellings ext-domain: and ext-ip:) makes the core open a file of the sender's naming. */
 function isExternalFile(text: string): boolean {
-  return text.trimStart().toLowerCase().startsWith('ext:');
+  return /^ext(?:-domain|-ip)?:/.test(text.trimStart().toLowerCase());
 }
 
 /**
@@ -108,14 +123,20 @@ function checkMembers(value: unknown, path: string, matchLists: boolean): void {
     return;
   }
   if (!isObject(value)) return;
+  const seen = new Set<string>();
   for (const [key, member] of Object.entries(value)) {
     const childPath = memberPath(path, key);
+    const folded = foldedName(key);
+    // The core would take the last of the two, whichever this check looked at.
+    if (seen.has(folded)) throw new ConfigRefusedError(childPath, 'repeats a member under another spelling');
+    seen.add(folded);
     const lists = matchLists || (path === '' && (key === 'routing' || key === 'dns'));
     // DNS hosts take match lists as keys.
     if (lists && isExternalFile(key))
       throw new ConfigRefusedError(childPath, 'refers to an external file (ext:)');
-    if (fileMembers.includes(key)) throw new ConfigRefusedError(childPath, 'names a file to read or write');
-    if (key === 'dsSettings' || (key === 'network' && member === 'domainsocket')) {
+    if (fileMembers.includes(folded))
+      throw new ConfigRefusedError(childPath, 'names a file to read or write');
+    if (folded === 'dssettings' || (key === 'network' && member === 'domainsocket')) {
       throw new ConfigRefusedError(childPath, 'uses a unix socket');
     }
     checkMembers(member, childPath, lists);
@@ -142,7 +163,8 @@ export function checkConfigAllowed(config: JsonObject): void {
       }
     }
   }
+  // First, so that the checks below see the one spelling of each member.
+  checkMembers(config, '', false);
   checkLog(config.log);
   checkInbounds(config.inbounds);
-  checkMembers(config, '', false);
 }

@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
@@ -42,9 +51,14 @@ describe('private folders', () => {
       `plim-host-pid${dead}-toolong1`,
     ];
     for (const name of [...stale, ...kept]) {
-      mkdirSync(join(parent, name));
+      mkdirSync(join(parent, name), { mode: 0o700 });
       writeFileSync(join(parent, name, '1-config.json'), 'secret');
     }
+    // Named like one, but open to others as no private folder is: a folder someone made by hand.
+    const lookalike = `plim-notes-pid${dead}-drafts`;
+    mkdirSync(join(parent, lookalike));
+    chmodSync(join(parent, lookalike), 0o755);
+    kept.push(lookalike);
     // A file of the right name is not a folder of ours.
     writeFileSync(join(parent, `plim-geo-pid${dead}-File01`), '');
     const own = new PrivateFolder('plim-host-', parent);

@@ -99,6 +99,8 @@ export function sweepStalePrivateFolders(
     try {
       const stat = lstatSync(path);
       if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      // Private folders are made owner-only; a folder others may read was made by someone else.
+      if ((stat.mode & 0o077) !== 0) continue;
       rmSync(path, { recursive: true, force: true });
       swept.push(path);
     } catch {

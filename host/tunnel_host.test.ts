@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -102,10 +102,10 @@ describe('the built app as the host serves it', () => {
     root = mkdtempSync(join(tmpdir(), 'plim-host-serve-'));
     const dist = join(root, 'dist');
     mkdirSync(join(dist, 'assets'), { recursive: true });
-    writeFileSync(
-      join(dist, 'index.html'),
-      '<!doctype html><html><head><title>t</title></head><body></body></html>',
-    );
+    const index = '<!doctype html><html><head><title>t</title></head><body></body></html>';
+    writeFileSync(join(dist, 'index.html'), index);
+    // The build writes compressed copies beside each file, the page's too.
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(index));
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1);');
     writeFileSync(join(root, 'secret.txt'), secret);
     host = await startTunnelHost({ port: 0, distDir: dist, core: null });
@@ -116,36 +116,42 @@ describe('the built app as the host serves it', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const cookie = () => `other=1; ${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`;
+  const cookie = () => `other=1; ${host.pageCookie}`;
 
-  it.each(['/', '/index.html', '/settings/dns'])('gives %s, without the token, nothing', async (path) => {
-    for (const presented of [undefined, `${tokenCookieName(1)}=${host.token}`, cookie().replace(/.$/, 'x')]) {
-      const answer = await get(host.url, path, presented === undefined ? {} : { cookie: presented });
-      expect(answer).toMatchObject({ status: 403, body: tokenRequiredMessage });
-      expect(answer.headers['set-cookie']).toBeUndefined();
-    }
-    const wrong = await get(host.url, `${path}?token=${'0'.repeat(64)}`);
-    expect(wrong.status).toBe(403);
-    expect(wrong.headers['set-cookie']).toBeUndefined();
-  });
+  it.each(['/', '/index.html', '/index.html.gz', '/settings/dns'])(
+    'gives %s, without the token, nothing',
+    async (path) => {
+      const name = tokenCookieName(Number(new URL(host.url).port));
+      for (const presented of [
+        undefined,
+        host.pageCookie.replace(name, tokenCookieName(1)),
+        cookie().replace(/.$/, 'x'),
+        `${name}=${host.token}`,
+      ]) {
+        const answer = await get(host.url, path, presented === undefined ? {} : { cookie: presented });
+        expect(answer).toMatchObject({ status: 403, body: tokenRequiredMessage });
+        expect(answer.headers['set-cookie']).toBeUndefined();
+      }
+      const wrong = await get(host.url, `${path}?token=${'0'.repeat(64)}`);
+      expect(wrong.status).toBe(403);
+      expect(wrong.headers['set-cookie']).toBeUndefined();
+    },
+  );
 
-  it('trades the printed URL for an HttpOnly same-site cookie and the clean address', async () => {
+  it('trades the printed URL for the token in the fragment and a cookie that opens the page only', async () => {
     expect(host.pageUrl).toBe(`${host.url}/?token=${host.token}`);
     const answer = await get(host.url, `/settings/dns?tab=2&token=${host.token}`);
     expect(answer.status).toBe(303);
-    expect(answer.headers.location).toBe('/settings/dns?tab=2');
+    expect(answer.headers.location).toBe(`/settings/dns?tab=2#token=${host.token}`);
     const onward = await get(host.url, `/x/..//attacker.example/?token=${host.token}`);
-    expect(onward.headers.location).toBe('/attacker.example/');
+    expect(onward.headers.location).toBe(`/attacker.example/#token=${host.token}`);
     const [setCookie] = answer.headers['set-cookie'] as string[];
-    expect(setCookie.split('; ')).toEqual([
-      `${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`,
-      'Path=/',
-      'HttpOnly',
-      'SameSite=Strict',
-    ]);
+    // The browser sends cookies to every port of 127.0.0.1: this one must not hold the token.
+    expect(setCookie).not.toContain(host.token);
+    expect(setCookie.split('; ')).toEqual([host.pageCookie, 'Path=/', 'HttpOnly', 'SameSite=Strict']);
   });
 
-  it.each(['/', '/index.html', '/settings/dns'])(
+  it.each(['/', '/index.html', '/index.html.gz', '/settings/dns'])(
     'serves %s with the cookie, and no token in it',
     async (path) => {
       const answer = await get(host.url, path, { cookie: cookie() });
@@ -229,14 +235,12 @@ describe('the control connection', () => {
     await expect(attempt).rejects.toThrow('403');
   });
 
-  it('takes the token from the page cookie, as a browser sends it, on its own origin only', async () => {
+  it('opens no control connection for a cookie, whatever it holds: servers on other ports get cookies too', async () => {
     const name = tokenCookieName(Number(new URL(host.url).port));
-    const socket = await rawControl({ cookie: `${name}=${host.token}` }, [tunnelProtocolName]);
-    socket.close();
     for (const [cookie, origin] of [
+      [`${name}=${host.token}`, host.url],
       [`${name}=${host.token}`, 'http://127.0.0.1:1'],
-      [`${name}=${'0'.repeat(64)}`, host.url],
-      [`${tokenCookieName(1)}=${host.token}`, host.url],
+      [host.pageCookie, host.url],
       ['', host.url],
     ]) {
       await expect(rawControl({ cookie }, [tunnelProtocolName], origin)).rejects.toThrow('403');
@@ -313,7 +317,7 @@ describe('the built app, compressed at build time and cached by kind', () => {
     );
     precompressDir(root);
     host = await startTunnelHost({ port: 0, distDir: root, core: null });
-    cookie = `${tokenCookieName(Number(new URL(host.url).port))}=${host.token}`;
+    cookie = host.pageCookie;
   });
 
   afterAll(async () => {

@@ -18,6 +18,7 @@ import {
   tunnelProtocolName,
   tunnelTokenProtocolPrefix,
   tunnelTokenQueryName,
+  tokenFragment,
   type TunnelHostMessage,
   type TunnelRequest,
 } from '../src/platform/plim_tunnel_protocol.ts';
@@ -52,6 +53,8 @@ export interface TunnelHost {
   /** The address to print and open: the origin with the token, e.g. http://127.0.0.1:5173/?token=... */
   readonly pageUrl: string;
   readonly token: string;
+  /** The Cookie header a browser sends once it opened `pageUrl`; it opens the page only. */
+  readonly pageCookie: string;
   readonly tunnel: DesktopTunnel;
   /**
    * The DNS servers the app asked for with its last start, none before one. A desktop host has
@@ -105,8 +108,10 @@ export function allowedHosts(port: number): readonly string[] {
 }
 
 /**
- * The cookie that keeps the token in the browser. Cookies do not tell ports apart, so each
- * port has its own name and hosts on other ports do not overwrite it.
+ * The cookie that lets the browser that opened the printed URL load the page again. Cookies do
+ * not tell ports apart: the browser sends it to every server on 127.0.0.1, so it carries a key
+ * that opens the page only, never the token; its name carries the port so that hosts on other
+ * ports do not overwrite it.
  */
 export function tokenCookieName(port: number): string {
   return `plim_tunnel_token_${port}`;
@@ -131,13 +136,9 @@ export function controlUpgradeRefusal(
   if (!allowedOrigins(port).includes(headers.origin ?? '')) return 'origin not allowed';
   const offered = (headers['sec-websocket-protocol'] ?? '').split(',').map((entry) => entry.trim());
   if (!offered.includes(tunnelProtocolName)) return 'protocol not offered';
-  // Node clients offer the token as a sub-protocol; the app's page has it only in the cookie.
+  // The page offers it as Node clients do: a cookie would reach servers on other ports too.
   const offeredToken = offered.find((entry) => entry.startsWith(tunnelTokenProtocolPrefix));
-  const presented =
-    offeredToken === undefined
-      ? cookieValue(headers.cookie, tokenCookieName(port))
-      : offeredToken.slice(tunnelTokenProtocolPrefix.length);
-  if (!tokenMatches(token, presented)) return 'bad token';
+  if (!tokenMatches(token, offeredToken?.slice(tunnelTokenProtocolPrefix.length))) return 'bad token';
   return null;
 }
 
@@ -174,6 +175,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
   const assetDir = options.assetDir ?? (core === null ? '' : resolveAssetDir(core, env));
   const folder = new PrivateFolder();
   const token = randomBytes(32).toString('hex');
+  const pageKey = randomBytes(32).toString('hex');
   const extraCa = options.extraCaFile ?? env.PLIM_CORE_EXTRA_CA;
   const tunnel = new DesktopTunnel({
     core,
@@ -218,7 +220,8 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       sendText(response, 400, 'Bad path');
       return;
     }
-    // The printed URL: the token goes into a cookie the page cannot read, and out of the address bar.
+    // The printed URL: the token moves to the fragment, which the page keeps in its own origin's
+    // storage; the browser keeps a cookie that opens the page only.
     const offered = requestUrl.searchParams.get(tunnelTokenQueryName);
     if (offered !== null) {
       if (!tokenMatches(token, offered)) {
@@ -229,8 +232,8 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       requestUrl.searchParams.delete(tunnelTokenQueryName);
       response.writeHead(303, {
         // One leading slash: "//name" would send the browser to another host.
-        location: requestUrl.pathname.replace(/^\/+/, '/') + requestUrl.search,
-        'set-cookie': `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+        location: requestUrl.pathname.replace(/^\/+/, '/') + requestUrl.search + tokenFragment(token),
+        'set-cookie': `${tokenCookieName(port)}=${pageKey}; Path=/; HttpOnly; SameSite=Strict`,
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
       });
@@ -240,13 +243,15 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     const file = normalize(join(distDir, pathname));
     const inside = file === distDir || file.startsWith(distDir + sep);
     const isFile = inside && existsSync(file) && statSync(file).isFile();
-    // Paths without a file are the app's own routes: they get the page.
-    if (!isFile || file === join(distDir, 'index.html')) {
+    // Paths without a file are the app's own routes: they get the page. The build's compressed
+    // copies of index.html are the page too, and open only as it does.
+    const pageFiles = ['', '.gz', '.br'].map((suffix) => join(distDir, `index.html${suffix}`));
+    if (!isFile || pageFiles.includes(file)) {
       if (inside && extname(pathname) !== '' && !isFile) {
         sendText(response, 404, 'Not found');
         return;
       }
-      if (!tokenMatches(token, cookieValue(request.headers.cookie, tokenCookieName(port)))) {
+      if (!tokenMatches(pageKey, cookieValue(request.headers.cookie, tokenCookieName(port)))) {
         sendText(response, 403, tokenRequiredMessage);
         return;
       }
@@ -392,6 +397,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     url,
     pageUrl: `${url}/?${tunnelTokenQueryName}=${token}`,
     token,
+    pageCookie: `${tokenCookieName(port)}=${pageKey}`,
     tunnel,
     get lastStartDnsServers() {
       return lastStartDnsServers;

@@ -71,3 +71,32 @@ export class ConsentPage {
 export function homeScreen(page: Page): Locator {
   return page.locator('[data-screen="home"]');
 }
+
+/**
+ * Makes the browser's storage refuse writes of a stored value, as a full disk would: every one,
+ * or with `onlyFirst` the first one only.
+ */
+export async function refusePreferenceWrites(
+  page: Page,
+  key: string,
+  options: { readonly onlyFirst?: boolean } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ({ refusedKey, onlyFirst }) => {
+      const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (
+        this: Storage,
+        name: string,
+        value: string,
+      ) => void;
+      let refused = false;
+      Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
+        if (name === refusedKey && !(onlyFirst && refused)) {
+          refused = true;
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        setItem.call(this, name, value);
+      };
+    },
+    { refusedKey: preferencesPrefix + key, onlyFirst: options.onlyFirst === true },
+  );
+}

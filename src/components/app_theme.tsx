@@ -1,4 +1,5 @@
 import '@fontsource/nunito/400.css';
+import '@fontsource/nunito/600.css';
 import '@fontsource/nunito/700.css';
 import '@fontsource/nunito/800.css';
 import '@fontsource/nunito/900.css';

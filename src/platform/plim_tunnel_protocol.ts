@@ -17,15 +17,27 @@ import type {
 export const tunnelControlPath = '/tunnel';
 /** Sub-protocol naming this protocol version; the host echoes it on success. */
 export const tunnelProtocolName = 'plim-tunnel.v1';
-/** Node clients send the per-run token as a second sub-protocol, "plim-token." + token. */
+/** Clients, the page included, send the per-run token as a second sub-protocol, "plim-token." + token. */
 export const tunnelTokenProtocolPrefix = 'plim-token.';
 /**
  * The page the host serves says so in <meta name="plim-tunnel-host">; it holds no token, which
- * reaches the browser in the printed URL and stays in a cookie the page cannot read.
+ * reaches the browser in the printed URL and stays in the storage of the host's origin.
  */
 export const tunnelHostMetaName = 'plim-tunnel-host';
 /** The query parameter of the printed URL that carries the token. */
 export const tunnelTokenQueryName = 'token';
+/** Where the page keeps the token: storage is the origin's own, port included, unlike a cookie. */
+export const tunnelTokenStorageKey = 'plim-tunnel-token';
+
+/** The fragment the host hands the token to the page in; a fragment is never sent to a server. */
+export function tokenFragment(token: string): string {
+  return `#${tunnelTokenQueryName}=${token}`;
+}
+
+/** The token in an address's fragment, as `tokenFragment` wrote it, or null. */
+export function tokenOfFragment(hash: string): string | null {
+  return new RegExp(`^#${tunnelTokenQueryName}=([0-9a-f]{64})$`).exec(hash)?.[1] ?? null;
+}
 
 /** The control WebSocket's URL on the origin that served `pageUrl`. */
 export function tunnelControlUrl(pageUrl: string | URL): URL {
@@ -34,7 +46,7 @@ export function tunnelControlUrl(pageUrl: string | URL): URL {
   return url;
 }
 
-/** The sub-protocols a client offers: this protocol's version and, outside a browser, the run's token. */
+/** The sub-protocols a client offers: this protocol's version and the run's token, when it has one. */
 export function tunnelSubprotocols(token?: string): string[] {
   return token === undefined ? [tunnelProtocolName] : [tunnelProtocolName, tunnelTokenProtocolPrefix + token];
 }

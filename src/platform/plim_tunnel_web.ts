@@ -14,7 +14,9 @@ import {
   isJsonText,
   tunnelControlUrl,
   tunnelHostMetaName,
+  tokenOfFragment,
   tunnelSubprotocols,
+  tunnelTokenStorageKey,
   TunnelRpcChannel,
   type TunnelOperation,
   type TunnelReplyValues,
@@ -24,11 +26,35 @@ export const noTunnelHostMessage =
   'No desktop tunnel host serves this page: open the app from the URL that npm start prints';
 
 /**
+ * Takes the token the host handed over in the address's fragment out of the address bar, into
+ * this origin's storage for reloads and new tabs; answers the token to offer, if any.
+ */
+function adoptHandedToken(): string | null {
+  const handed = tokenOfFragment(window.location.hash);
+  if (handed !== null) {
+    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+  }
+  try {
+    if (handed !== null) window.localStorage.setItem(tunnelTokenStorageKey, handed);
+    return handed ?? window.localStorage.getItem(tunnelTokenStorageKey);
+  } catch {
+    // No storage (a locked-down browser): this load has the token it was handed, if any.
+    return handed;
+  }
+}
+
+/**
  * PlimTunnel in a browser: the client of the desktop tunnel host that served the page. The
  * control connection opens on first use and again after it was lost.
  */
 export class PlimTunnelWeb extends WebPlugin implements PlimTunnelPlugin {
   private _channel: Promise<TunnelRpcChannel> | null = null;
+  private _token: string | null = null;
+
+  constructor() {
+    super();
+    if (this._servedByHost()) this._token = adoptHandedToken();
+  }
 
   private _servedByHost(): boolean {
     if (typeof document === 'undefined') return false;
@@ -41,8 +67,7 @@ export class PlimTunnelWeb extends WebPlugin implements PlimTunnelPlugin {
     }
     const url = tunnelControlUrl(window.location.href);
     return new Promise((resolve, reject) => {
-      // The browser sends the host's HttpOnly cookie with the upgrade; the page never sees the token.
-      const socket = new WebSocket(url, tunnelSubprotocols());
+      const socket = new WebSocket(url, tunnelSubprotocols(this._token ?? undefined));
       const channel = new TunnelRpcChannel(
         { send: (text) => socket.send(text), close: () => socket.close() },
         (event) => this.notifyListeners('status', event),

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { appFontsReady } from '../components/app_fonts.ts';
 import { AdaptiveHiddenLogo } from '../components/adaptive_hidden_logo.tsx';
 import { AppThemeProvider } from '../components/app_theme.tsx';
 import { usePlatform } from '../components/platform_context.tsx';
@@ -48,10 +49,15 @@ function deferredScreen<P extends object>(load: () => Promise<ComponentType<P>>)
 }
 
 // The first frame is the loading view; only one of these two is needed at a start.
+// Each waits for its fonts as well, so that its first frame is already drawn in them.
 const consentScreen = deferredScreen(() =>
-  import('./privacy_consent_screen.tsx').then((m) => m.PrivacyConsentScreen),
+  Promise.all([import('./privacy_consent_screen.tsx'), appFontsReady()]).then(
+    ([m]) => m.PrivacyConsentScreen,
+  ),
 );
-const homeScreen = deferredScreen(() => import('./home_screen/home_screen.tsx').then((m) => m.HomeScreen));
+const homeScreen = deferredScreen(() =>
+  Promise.all([import('./home_screen/home_screen.tsx'), appFontsReady()]).then(([m]) => m.HomeScreen),
+);
 const PrivacyConsentScreen = consentScreen.Screen;
 const HomeScreen = homeScreen.Screen;
 
@@ -155,6 +161,7 @@ export function PlimVpnApp({ initialLocale, initialThemeMode, log }: PlimVpnAppP
           onLocaleChanged={state.onLocaleChanged}
           themeMode={snapshot.themeMode}
           onThemeModeChanged={state.onThemeModeChanged}
+          hasStoredSession={state.hasStoredSession}
           {...(log ? { log } : {})}
         />
       );

@@ -89,7 +89,12 @@ describe('PlimVpnAppState start-up loads', () => {
     const release = preferences.holdReads();
     const loads = state.initState();
     await settle();
-    expect(preferences.reads).toEqual([keys.privacyConsentAccepted, keys.languageCode, keys.themeMode]);
+    expect(preferences.reads).toEqual([
+      keys.activeServer,
+      keys.privacyConsentAccepted,
+      keys.languageCode,
+      keys.themeMode,
+    ]);
     release();
     await loads;
     expect(state.getSnapshot()).toEqual({ locale: 'en', themeMode: 'dark', privacyConsentAccepted: false });
@@ -101,6 +106,15 @@ describe('PlimVpnAppState start-up loads', () => {
     });
     await state.initState();
     expect(preferences.writes.map((w) => w.key)).not.toContain(keys.languageManualOverride);
+  });
+
+  it.each([
+    ['a running session on record', { [keys.activeServer]: '{}' }, true],
+    ['none', {}, false],
+  ])('tells the home screen whether it may restore a session: %s', async (_, seed, expected) => {
+    const { state } = makeRoot({ seed: { [keys.privacyConsentAccepted]: true, ...seed } });
+    await state.initState();
+    expect(state.hasStoredSession).toBe(expected);
   });
 
   it('shows the loading view until the consent is read, then consent or home', async () => {

@@ -13,6 +13,8 @@ export const appRootPreferenceKeys = {
   lastSystemLanguageCode: 'settings_last_system_language_code_v1',
   themeMode: 'settings_theme_mode_v1',
   privacyConsentAccepted: 'privacy_consent_accepted_v1',
+  /** The home screen's record of a running session; the root only looks whether it is there. */
+  activeServer: 'settings_active_server_v1',
 } as const;
 
 export const appThemeModes = ['system', 'light', 'dark'] as const;
@@ -60,6 +62,7 @@ export class PlimVpnAppState {
   private _snapshot: PlimVpnAppSnapshot;
   private _lastSystemLanguageCode: AppLanguageCode | null = null;
   private _mounted = false;
+  private _hasStoredSession = false;
   private _unsubscribeSystem: Array<() => void> = [];
 
   constructor(options: PlimVpnAppStateOptions) {
@@ -71,6 +74,14 @@ export class PlimVpnAppState {
       themeMode: options.initialThemeMode ?? 'system',
       privacyConsentAccepted: null,
     };
+  }
+
+  /**
+   * Whether a running session was on record when the app started: the home screen then holds its
+   * connection look back until the tunnel has answered.
+   */
+  get hasStoredSession(): boolean {
+    return this._hasStoredSession;
   }
 
   /** The normalized system language last seen, none before the first look. */
@@ -116,13 +127,26 @@ export class PlimVpnAppState {
 
   private async _loadConsentState(): Promise<void> {
     let accepted: boolean;
+    // Read beside the consent, so the home screen knows from its first frame that it may restore one.
+    const session = this._loadStoredSessionHint();
     try {
       accepted = (await this._preferences.getBool(appRootPreferenceKeys.privacyConsentAccepted)) ?? false;
     } catch (error) {
       this._log(`Consent load error: ${String(error)}`);
       accepted = false;
     }
+    await session;
     this._apply({ privacyConsentAccepted: accepted });
+  }
+
+  private async _loadStoredSessionHint(): Promise<void> {
+    try {
+      this._hasStoredSession =
+        (await this._preferences.getString(appRootPreferenceKeys.activeServer)) !== null;
+    } catch {
+      // The home screen reads the record itself and reports what fails.
+      this._hasStoredSession = false;
+    }
   }
 
   private async _loadThemeModeState(): Promise<void> {

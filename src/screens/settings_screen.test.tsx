@@ -163,6 +163,33 @@ describe('SettingsScreen theme and language', () => {
     });
     expect(field()).toBeEnabled();
   });
+
+  it('drops a failed pick once the root sends new inputs, whichever of the two changed', async () => {
+    const onLocaleChanged = vi.fn(() => Promise.reject(new Error('catalogue missing')));
+    const onThemeModeChanged = vi.fn(() => Promise.reject(new Error('store failed')));
+    const { rerender } = renderSettings({ onLocaleChanged, onThemeModeChanged });
+    const field = () => screen.getByRole('button', { name: /^Language:/ });
+    fireEvent.click(field());
+    await act(async () => {
+      fireEvent.click(screen.getByRole('option', { name: 'Русский' }));
+      fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
+      await Promise.resolve();
+    });
+    expect(field()).toHaveAccessibleName('Language: Русский');
+    expect(screen.getByRole('radio', { name: 'Dark' })).toBeChecked();
+
+    rerender({ onLocaleChanged, onThemeModeChanged, themeMode: 'light' });
+    expect(field()).toHaveAccessibleName('Language: English');
+    expect(screen.getByRole('radio', { name: 'Light' })).toBeChecked();
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
+      await Promise.resolve();
+    });
+    rerender({ onLocaleChanged, onThemeModeChanged, themeMode: 'light', locale: 'fr' });
+    expect(screen.getByRole('radio', { name: 'Light' })).toBeChecked();
+    expect(field()).toHaveAccessibleName('Language: Français');
+  });
 });
 
 describe('SettingsScreen content', () => {

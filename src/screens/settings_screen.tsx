@@ -135,15 +135,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const [keyboardHeight, setKeyboardHeight] = useState(0);
   const [scrollOffset, setScrollOffset] = useState<number | null>(0);
 
-  // New inputs from the root replace the page's choice unless a change of its own is running.
+  // New inputs from the root (either of the two) replace both choices, each unless a change of
+  // its own is running; so a failed pick shows until the root next rebuilds the page.
   const [seenLocale, setSeenLocale] = useState(props.locale);
-  if (seenLocale !== props.locale) {
-    setSeenLocale(props.locale);
-    if (!languageChanging) setLanguageCode(languageCodeOf(props.locale));
-  }
   const [seenTheme, setSeenTheme] = useState(props.themeMode);
-  if (seenTheme !== props.themeMode) {
+  if (seenLocale !== props.locale || seenTheme !== props.themeMode) {
+    setSeenLocale(props.locale);
     setSeenTheme(props.themeMode);
+    if (!languageChanging) setLanguageCode(languageCodeOf(props.locale));
     if (!themeChanging) setThemeMode(props.themeMode);
   }
 

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import { CountryItem } from '../../models/country_item.ts';
 import type { CountryPickerSheetData } from '../../screens/home_screen/home_ui_port.ts';
 import { FakeHaptics } from '../../test/fake_haptics.ts';
 import { fakePlatform, renderThemed } from '../../test/visual_test_harness.tsx';
+import { LaunchAlertDialog } from '../launch_alert_dialog.tsx';
 import { ModalBottomSheet, sheetSlideMs } from '../sheet/modal_bottom_sheet.tsx';
 import { CountryPickerSheet } from './country_picker_sheet.tsx';
 import { selectorHint, ServerSelector } from './server_selector.tsx';
@@ -143,6 +145,10 @@ describe('CountryPickerSheet', () => {
 });
 
 describe('ModalBottomSheet', () => {
+  // A closed layer takes its history entry back; the DOM's history steps land on a later task.
+  beforeEach(async () => {
+    for (let step = 0; step < 3; step += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -185,14 +191,49 @@ describe('ModalBottomSheet', () => {
       },
     ],
     ['its own close', () => fireEvent.click(within(screen.getByRole('dialog')).getByText('Inside'))],
-  ])('slides out and reports the close after %s', (_name, closeBy) => {
+  ])('slides out and reports the close after %s', async (_name, closeBy) => {
     const { onClosed, dialog, settle } = renderModal();
     expect(dialog.style.transform).toBe('translateY(0)');
     act(() => {
       closeBy();
     });
-    expect(dialog.style.transform).toBe('translateY(100%)');
+    // Escape goes through a history step, which lands on a later task.
+    await vi.waitFor(() => expect(dialog.style.transform).toBe('translateY(100%)'), { interval: 1 });
     expect(onClosed).not.toHaveBeenCalled();
+    settle();
+    expect(onClosed).toHaveBeenCalledOnce();
+  });
+
+  it('leaves itself open when a back closes a dialog laid over it', () => {
+    const { onClosed, dialog, settle } = renderModal();
+    function OverDialog() {
+      const [open, setOpen] = useState(true);
+      return open ? (
+        <LaunchAlertDialog
+          icon={null}
+          title="Notice"
+          message={null}
+          primaryText="OK"
+          onPrimary={() => setOpen(false)}
+          dismissible
+          onDismiss={() => setOpen(false)}
+          closeLabel="Close"
+        />
+      ) : null;
+    }
+    renderThemed(<OverDialog />);
+    const back = () =>
+      act(() => {
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+
+    back();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(dialog.style.transform).toBe('translateY(0)');
+    settle();
+    expect(onClosed).not.toHaveBeenCalled();
+
+    back();
     settle();
     expect(onClosed).toHaveBeenCalledOnce();
   });

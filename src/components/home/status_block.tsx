@@ -12,6 +12,8 @@ export interface StatusBlockProps {
   readonly detailText: string | null;
   readonly showsError: boolean;
   readonly textScale: number;
+  /** Drawn transparent until the connection state is known, then faded in. */
+  readonly settling?: boolean;
 }
 
 /** How long a changed detail text takes to cross-fade. */
@@ -52,11 +54,18 @@ function useCrossFadedDetail(text: string | null): readonly DetailLine[] {
 }
 
 /** Status word, the large action line and the detail line, centred above the mascot. */
-export function StatusBlock({ statusText, actionText, detailText, showsError, textScale }: StatusBlockProps) {
+export function StatusBlock({
+  statusText,
+  actionText,
+  detailText,
+  showsError,
+  textScale,
+  settling = false,
+}: StatusBlockProps) {
   const colors = useAppColors();
   const details = useCrossFadedDetail(detailText);
   return (
-    <div className={styles.statusBlock}>
+    <div className={styles.statusBlock} data-settling={settling}>
       <div aria-live="polite" className={styles.statusLine}>
         <SingleLineAutoText text={statusText} style={statusStyle} className={styles.whiteText} />
       </div>

@@ -14,6 +14,8 @@ export interface FrogButtonProps {
   readonly label: string;
   /** A locked mascot stays visible and focusable but ignores every press. */
   readonly disabled?: boolean;
+  /** Transparent and inert until the connection state is known, then faded in. */
+  readonly settling?: boolean;
 }
 
 /** The pressed scale: a little smaller than the resting one, which is larger while connected. */
@@ -31,8 +33,10 @@ export function FrogButton({
   opacity,
   size,
   label,
-  disabled = false,
+  disabled: locked = false,
+  settling = false,
 }: FrogButtonProps) {
+  const disabled = locked || settling;
   const haptics = usePlimHaptics();
   const [isPressed, setPressed] = useState(false);
   const pressed = isPressed && !disabled;
@@ -45,6 +49,7 @@ export function FrogButton({
       aria-label={label}
       aria-disabled={disabled || undefined}
       data-pressed={pressed}
+      data-settling={settling}
       onPointerDown={disabled ? undefined : () => setPressed(true)}
       onPointerUp={release}
       onPointerCancel={release}

@@ -25,6 +25,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 function setup(options: ConstructorParameters<typeof NoticePresenter>[0] = {}) {
@@ -162,5 +163,15 @@ describe('NoticeBanner', () => {
     const banner = screen.getByRole(role);
     expect(banner.dataset.notice).toBe(`notice-NoticeTone.${tone}-Hello`);
     expect(screen.getByText('Hello').style.color).toBe(fg);
+  });
+
+  it('runs its gradient from the top-left to the bottom-right corner of its own box', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(362);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(50);
+    renderThemed(<NoticeBanner text="Hello" tone="info" visible onTap={vi.fn()} onDismissed={vi.fn()} />);
+    const angle = 180 - (Math.atan2(362, 50) * 180) / Math.PI;
+    expect(screen.getByRole('status').style.backgroundImage).toMatch(
+      new RegExp(`^linear-gradient\\(${angle.toFixed(2).slice(0, -1)}\\d*deg, `),
+    );
   });
 });

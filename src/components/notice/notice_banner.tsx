@@ -3,6 +3,8 @@ import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { cssColor, cssColorList, withAlpha, type AppColorsExtension } from '../../constants/app_colors.ts';
 import type { NoticeTone } from '../../screens/home_screen/home_ui_port.ts';
 import { useAppColors } from '../app_theme.tsx';
+import { diagonalGradientAngle } from '../gradient_background.tsx';
+import { observeResize } from '../observe_resize.ts';
 import styles from './notice_banner.module.css';
 import { NoticeToneIcon } from './notice_icons.tsx';
 
@@ -72,6 +74,16 @@ export function NoticeBanner({ text, tone, visible, onTap, onDismissed }: Notice
     void ref.current?.offsetHeight;
   }, []);
 
+  // Corner to corner of this box: the `to bottom right` keyword runs across the other diagonal.
+  const [gradientAngle, setGradientAngle] = useState(135);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    return observeResize([element], () =>
+      setGradientAngle(diagonalGradientAngle(element.clientWidth, element.clientHeight)),
+    );
+  }, []);
+
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     dragRef.current = {
       pointerId: event.pointerId,
@@ -123,7 +135,7 @@ export function NoticeBanner({ text, tone, visible, onTap, onDismissed }: Notice
       style={{
         transform,
         borderColor: cssColor(border),
-        backgroundImage: `linear-gradient(to bottom right, ${cssColorList(gradient)})`,
+        backgroundImage: `linear-gradient(${gradientAngle}deg, ${cssColorList(gradient)})`,
         boxShadow: `0 9px 22px ${cssColor(colors.noticeShadow)}`,
       }}
       onPointerDown={onPointerDown}

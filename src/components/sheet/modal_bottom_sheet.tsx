@@ -10,6 +10,7 @@ import {
 import { createPortal } from 'react-dom';
 
 import { useIsDarkTheme } from '../app_theme.tsx';
+import { useBackNavigation } from '../back_navigation.ts';
 import styles from './modal_bottom_sheet.module.css';
 
 /** How long the sheet takes to slide in or out. */
@@ -35,7 +36,14 @@ interface Drag {
   dy: number;
 }
 
-const historyMarker = 'plimSheet';
+/** Holds the sheet's place on the shared back stack until it starts to close. */
+function SheetBackLayer({ onBack }: { readonly onBack: () => void }) {
+  useBackNavigation(() => {
+    onBack();
+    return true;
+  });
+  return null;
+}
 
 /**
  * A modal sheet over the whole screen: a dimming scrim, the sheet sliding up from the bottom, and
@@ -49,7 +57,6 @@ export function ModalBottomSheet({ onClosed, children, labelledBy }: ModalBottom
   const [dragOffset, setDragOffset] = useState(0);
   const sheetRef = useRef<HTMLDivElement>(null);
   const dragRef = useRef<Drag | null>(null);
-  const historyPushedRef = useRef(false);
   const onClosedRef = useRef(onClosed);
   useLayoutEffect(() => {
     onClosedRef.current = onClosed;
@@ -60,39 +67,20 @@ export function ModalBottomSheet({ onClosed, children, labelledBy }: ModalBottom
   useEffect(() => {
     const frame = requestAnimationFrame(() => setShown(true));
     const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    window.history.pushState({ ...(window.history.state as object | null), [historyMarker]: true }, '');
-    historyPushedRef.current = true;
-    const onPopState = () => {
-      if (!historyPushedRef.current) return;
-      historyPushedRef.current = false;
-      close();
-    };
-    window.addEventListener('popstate', onPopState);
     return () => {
       cancelAnimationFrame(frame);
-      window.removeEventListener('popstate', onPopState);
       previousFocus?.focus({ preventScroll: true });
     };
-  }, [close]);
+  }, []);
 
   useEffect(() => {
     if (!closing) return undefined;
-    // The back entry the sheet added goes with it.
-    if (historyPushedRef.current) {
-      historyPushedRef.current = false;
-      const state = window.history.state as Record<string, unknown> | null;
-      if (state?.[historyMarker] === true) window.history.back();
-    }
     const timer = setTimeout(() => onClosedRef.current(), sheetSlideMs);
     return () => clearTimeout(timer);
   }, [closing]);
 
   const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      close();
-      return;
-    }
+    // Escape reaches the shared back stack, which hands it to the top layer only.
     if (event.key !== 'Tab') return;
     // Focus stays inside the sheet while it is open.
     const focusable = [
@@ -145,6 +133,7 @@ export function ModalBottomSheet({ onClosed, children, labelledBy }: ModalBottom
     dragOffset > 0 ? `translateY(${dragOffset}px)` : open ? 'translateY(0)' : 'translateY(100%)';
   return createPortal(
     <div className={styles.layer} data-sheet-open={open}>
+      {!closing && <SheetBackLayer onBack={close} />}
       <div
         className={styles.scrim}
         style={{ opacity: open ? 1 : 0 }}

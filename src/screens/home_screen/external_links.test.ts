@@ -4,24 +4,18 @@ import { AppLinkConfig } from '../../models/app_link_config.ts';
 import { AppLinkConfigService } from '../../services/app_link_config_service.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
 import { FakeUrlOpener } from '../../test/fake_url_opener.ts';
+import { recordingLogAndNotices, type RecordedLogAndNotices } from '../../test/recording_host.ts';
 import { ExternalLinks, type ExternalLinksHost } from './external_links.ts';
 
 function setUp() {
-  const host: ExternalLinksHost & { lines: string[]; notices: string[] } = {
+  const host: ExternalLinksHost & RecordedLogAndNotices = {
     languageTag: 'ar',
     appVersionLabel: '1.0.0 (1)',
     deviceId: 'device',
     selectedCountryCode: 'XX',
     tunnelStateText: 'disconnected',
     osVersion: 'Linux x86_64',
-    lines: [],
-    notices: [],
-    log(line) {
-      this.lines.push(line);
-    },
-    showErrorNotice(key) {
-      this.notices.push(key);
-    },
+    ...recordingLogAndNotices(),
   };
   const preferences = new FakePreferences();
   const service = new AppLinkConfigService(preferences);

@@ -52,6 +52,10 @@ export interface HomeFields {
   isApiClientReady: boolean;
   isReviewPromptRunning: boolean;
   hasReceivedStatus: boolean;
+  /** The wait for the first status of a restored session has run out. */
+  restoredSessionSettleTimedOut: boolean;
+  /** A stored session is expected and the stored settings are still being read. */
+  awaitsStoredSession: boolean;
   continuitySnapshot: ConnectionSessionContinuitySnapshot | null;
   restoredSessionCandidate: RestoredConnectionSessionCandidate | null;
   recommendedUpdateShown: boolean;
@@ -91,6 +95,8 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     isApiClientReady: false,
     isReviewPromptRunning: false,
     hasReceivedStatus: false,
+    restoredSessionSettleTimedOut: false,
+    awaitsStoredSession: false,
     continuitySnapshot: null,
     restoredSessionCandidate: null,
     recommendedUpdateShown: false,

@@ -37,6 +37,8 @@ export interface HomeScreenProps {
   readonly themeMode: AppThemeMode;
   readonly onThemeModeChanged: (mode: AppThemeMode) => Promise<void>;
   readonly log?: (line: string) => void;
+  /** A running session was on record at the start; read once, when the screen is created. */
+  readonly hasStoredSession?: boolean;
 }
 
 /** The connection record, for the regions that show it; nothing else subscribes to it. */
@@ -75,6 +77,7 @@ const StatusRegion = memo(function StatusRegion({
       detailText={view.detailText}
       showsError={view.showsError}
       textScale={textScale}
+      settling={view.isSettling}
     />
   );
 });
@@ -100,6 +103,7 @@ const MascotRegion = memo(function MascotRegion({
       size={size}
       label={mascotLabel(view, l10n)}
       disabled={locked}
+      settling={view.isSettling}
     />
   );
 });
@@ -157,7 +161,14 @@ const BottomRegion = memo(function BottomRegion({
  * (glow, status with mascot, bottom panel) follow the connection record on their own. It is also
  * the controller's UI port: notices, the country picker and, later, the other sheets.
  */
-export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeModeChanged }: HomeScreenProps) {
+export function HomeScreen({
+  locale,
+  log,
+  themeMode,
+  onLocaleChanged,
+  onThemeModeChanged,
+  hasStoredSession = false,
+}: HomeScreenProps) {
   const platform = usePlatform();
   const l10n = useL10n();
   useAdaptiveOverlayStyle();
@@ -177,6 +188,7 @@ export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeMod
           urlOpener: platform.urlOpener,
           inAppReview: platform.inAppReview,
           deviceInfo: platform.deviceInfo,
+          expectsStoredSession: hasStoredSession,
           ...(log === undefined ? {} : { log }),
         },
         { locale, l10n },
@@ -191,6 +203,8 @@ export function HomeScreen({ locale, log, themeMode, onLocaleChanged, onThemeMod
   useEffect(() => {
     ui.attach({ openRoutingSheet, dialogs: dialogPresenter });
     state.initState();
+    // The localized idle record, before the saved settings arrive.
+    state.didChangeDependencies();
     return () => {
       state.dispose();
       ui.detach();

@@ -15,6 +15,11 @@ export class HomeConnectionViewData {
     readonly downloadText: string,
     readonly uploadText: string,
     readonly serverLabel: string,
+    /**
+     * A stored session waits for the tunnel's first word: the regions draw neither state yet,
+     * since the one they would guess may be reverted a few frames later.
+     */
+    readonly isSettling: boolean = false,
   ) {}
 
   /** Every flag false, every text empty, no detail: the notifier's first value. */
@@ -31,7 +36,8 @@ export class HomeConnectionViewData {
       this.detailText === other.detailText &&
       this.downloadText === other.downloadText &&
       this.uploadText === other.uploadText &&
-      this.serverLabel === other.serverLabel
+      this.serverLabel === other.serverLabel &&
+      this.isSettling === other.isSettling
     );
   }
 }

@@ -73,6 +73,11 @@ export interface HomeScreenDependencies {
   /** Without one, the in-app review is not available. */
   readonly inAppReview?: InAppReviewPort;
   readonly deviceInfo?: DeviceInfoPort;
+  /**
+   * The root saw a running session on record: the connection regions are held back from the
+   * first frame until the stored settings or the tunnel's first status tell what is true.
+   */
+  readonly expectsStoredSession?: boolean;
   /** The debug log; the entry point passes one that writes nothing in production builds. */
   readonly log?: (line: string) => void;
   readonly reviewPolicy?: ReviewPromptPolicyPort;
@@ -152,6 +157,7 @@ export class HomeScreenState implements HomeConcernCalls {
     const defaultProbeUrl = deps.defaultProbeUrl ?? buildSettings.defaultProbeUrl;
     this._defaultProbeUrl = defaultProbeUrl;
     this.fields = initialHomeFields(defaultProbeUrl);
+    this.fields.awaitsStoredSession = deps.expectsStoredSession === true;
     this.snapshot = new HomeScreenSnapshotStore(snapshotOf(this.fields));
 
     this._vless = deps.tunnel;
@@ -329,6 +335,7 @@ export class HomeScreenState implements HomeConcernCalls {
       .then((version) => (this._osVersion = version))
       .catch((error: unknown) => this._log(`OS version read error: ${String(error)}`));
     // Tracked so that disposal drops the status listener only after it has been registered.
+    if (this.fields.awaitsStoredSession) this._status._startSettleBound();
     void this._track(this._startup._initializeVless((status) => this._handleStatusChange(status)));
     // Each step catches its own failure; this only keeps a programming error from going unheard.
     this._startup
@@ -358,6 +365,7 @@ export class HomeScreenState implements HomeConcernCalls {
       completer.abort();
     }
     this._mounted = false;
+    this._status._stopSettleBound();
     this._apiClient?.close();
     this.connectionView.dispose();
     this.snapshot.dispose();
@@ -405,6 +413,8 @@ export class HomeScreenState implements HomeConcernCalls {
         this.fields.countries,
       );
       if (!this._mounted) return;
+      // From here the candidate, if any, holds the regions back.
+      this.fields.awaitsStoredSession = false;
       this._setState(() => applyLoadedLocalSettings(this.fields, loaded));
       if (loaded.activeServer !== null) {
         this._setRestoredConnectionSessionCandidate(loaded.activeServerConnectedAt, loaded.activeServer);
@@ -412,6 +422,8 @@ export class HomeScreenState implements HomeConcernCalls {
       this._publishConnectionView();
     } catch (error) {
       this._log(`Load local settings error: ${String(error)}`);
+      this.fields.awaitsStoredSession = false;
+      this._publishConnectionView();
     }
   }
 

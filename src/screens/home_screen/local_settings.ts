@@ -18,6 +18,7 @@ import {
   routingProfileStorageKey,
 } from '../../services/routing_profile_settings.ts';
 import { describeError } from '../../services/tunnel_log_text.ts';
+import { appRootPreferenceKeys } from '../plim_vpn_app_state.ts';
 
 /** The keys of the home screen's settings and caches. */
 export const localSettingsKeys = {
@@ -26,7 +27,7 @@ export const localSettingsKeys = {
   dnsChoice: 'settings_dns_choice_v1',
   routingProfile: routingProfileStorageKey,
   selectedCountry: 'settings_selected_country_v1',
-  activeServer: 'settings_active_server_v1',
+  activeServer: appRootPreferenceKeys.activeServer,
   countriesCache: 'settings_countries_cache_v1',
   countriesCacheUpdatedAt: 'settings_countries_cache_updated_at_v1',
 } as const;

@@ -9,24 +9,18 @@ import {
 import { FakeInAppReview } from '../../test/fake_in_app_review.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
 import { FakeUrlOpener } from '../../test/fake_url_opener.ts';
+import { recordingLogAndNotices, type RecordedLogAndNotices } from '../../test/recording_host.ts';
 import { ReviewPromptController, reviewPromptDelayMs, type ReviewPromptHost } from './review_prompt.ts';
 
 const strong = { duration: 200, uploadBytes: 20 * 1024 * 1024, downloadBytes: 20 * 1024 * 1024 };
 
 function setUp() {
-  const host: ReviewPromptHost & { lines: string[]; notices: string[] } = {
+  const host: ReviewPromptHost & RecordedLogAndNotices = {
     mounted: true,
     isTunnelActive: false,
     isBusy: false,
     isForcedUpdateLocked: false,
-    lines: [],
-    notices: [],
-    log(line) {
-      this.lines.push(line);
-    },
-    showErrorNotice(key) {
-      this.notices.push(key);
-    },
+    ...recordingLogAndNotices(),
   };
   const preferences = new FakePreferences();
   const review = new FakeInAppReview();

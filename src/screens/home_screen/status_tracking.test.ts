@@ -7,6 +7,7 @@ import { FakePreferences } from '../../test/fake_preferences.ts';
 import { createHomeHarness, type HomeHarness } from '../../test/home_screen_harness.ts';
 import type { HomeConnectionViewData } from './home_screen_snapshot.ts';
 import { localSettingsKeys } from './local_settings.ts';
+import { restoredSessionSettleBoundMs } from './status_tracking.ts';
 import type { ReviewPromptSessionMetrics } from './review_prompt_policy_port.ts';
 
 const mib = 1024 * 1024;
@@ -36,7 +37,88 @@ function recordViews(h: HomeHarness): HomeConnectionViewData[] {
   return views;
 }
 
+/** The start-up up to the stored settings; not the harness's start, which runs the fake clock on. */
+async function startOnStoppedClock(h: HomeHarness): Promise<void> {
+  h.home.initState();
+  h.home.didChangeDependencies();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 describe('a session still running after a restart', () => {
+  it.each([
+    ['CONNECTED', 'Connected', true],
+    ['DISCONNECTED', 'Disconnected', false],
+    ['CONNECTING', 'Connecting', false],
+  ])('holds the connection look back until the first status, %s here', async (state, shown, connected) => {
+    const h = createHomeHarness({ preferences: storedSession(Date.now() - 60_000) });
+    await startOnStoppedClock(h);
+    expect(h.view.isSettling).toBe(true);
+    const views = recordViews(h);
+
+    h.tunnel.emit(state);
+    await vi.advanceTimersByTimeAsync(restoredSessionSettleBoundMs);
+
+    expect(views.map((view) => [view.isSettling, view.statusText])).toEqual([[false, shown]]);
+    expect(h.view.showsConnected).toBe(connected);
+  });
+
+  it('stops holding back after the bound when the tunnel service stays silent, showing what it knows', async () => {
+    const h = createHomeHarness({ preferences: storedSession(Date.now() - 60_000) });
+    await startOnStoppedClock(h);
+    expect(h.view.isSettling).toBe(true);
+    const views = recordViews(h);
+
+    await vi.advanceTimersByTimeAsync(restoredSessionSettleBoundMs - 1);
+    expect(h.view.isSettling).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(views.map((view) => [view.isSettling, view.statusText])).toEqual([[false, 'Disconnected']]);
+    // A late status still adopts the session.
+    h.tunnel.emit('CONNECTED', { duration: 60 });
+    expect(h.view).toMatchObject({ isSettling: false, showsConnected: true, serverLabel: 'DE-de-7' });
+  });
+
+  it('holds back from its first record when a session was on record at the start, through the settings load', async () => {
+    const preferences = storedSession(Date.now() - 60_000);
+    const release = preferences.holdReads();
+    const h = createHomeHarness({ preferences, overrides: { expectsStoredSession: true } });
+    const views = recordViews(h);
+    await startOnStoppedClock(h);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    h.tunnel.emit('CONNECTED', { duration: 60 });
+
+    const firstShown = views.findIndex((view) => !view.isSettling);
+    expect(firstShown).toBeGreaterThan(0);
+    expect(views.slice(firstShown).map((view) => view.statusText)).toEqual(['Connected']);
+  });
+
+  it.each([
+    ['the stored settings, which hold no session after all', false],
+    ['the bound, while the stored settings are still read', true],
+  ])('shows the idle look once %s tell nothing else', async (_, holdReads) => {
+    const preferences = new FakePreferences();
+    const release = holdReads ? preferences.holdReads() : () => undefined;
+    const h = createHomeHarness({ preferences, overrides: { expectsStoredSession: true } });
+    await startOnStoppedClock(h);
+    expect(h.view.isSettling).toBe(holdReads);
+
+    await vi.advanceTimersByTimeAsync(restoredSessionSettleBoundMs);
+    expect(h.view).toMatchObject({ isSettling: false, statusText: 'Disconnected' });
+    release();
+  });
+
+  it('never holds back a start without a stored session', async () => {
+    const h = createHomeHarness();
+    const views = recordViews(h);
+    await h.start();
+    h.tunnel.emit('DISCONNECTED');
+    await vi.advanceTimersByTimeAsync(restoredSessionSettleBoundMs);
+
+    expect(views.length).toBeGreaterThan(0);
+    expect(views.every((view) => !view.isSettling && view.statusText === 'Disconnected')).toBe(true);
+  });
+
   it('is adopted with the time since it really started', async () => {
     const h = createHomeHarness({ preferences: storedSession(Date.now() - 10 * 60_000) });
     await h.start();

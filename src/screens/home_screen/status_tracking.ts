@@ -24,8 +24,13 @@ export interface ConnectionTextFormatters {
 
 const nonNegative = (value: number) => Math.max(0, value);
 
+/** The longest a restored session holds the connection regions back for the tunnel's first status. */
+export const restoredSessionSettleBoundMs = 400;
+
 /** The tunnel's status events, the session they describe, and the record the screen shows. */
 export class StatusTracking {
+  private _settleTimer: ReturnType<typeof setTimeout> | null = null;
+
   constructor(
     private readonly ctx: HomeContext,
     private readonly text: ConnectionTextFormatters,
@@ -45,6 +50,7 @@ export class StatusTracking {
     ctx.orchestrator.handleStatusChange(status);
     if (!ctx.mounted) return;
     f.hasReceivedStatus = true;
+    this._stopSettleBound();
     const previous = f.lastStatus;
     const wasVerified = hasVerifiedConnection(f);
     const wasDisconnected = isDisconnected(f);
@@ -128,6 +134,24 @@ export class StatusTracking {
   _setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void {
     this.f.restoredSessionCandidate = new RestoredConnectionSessionCandidate(server, connectedAt);
     if (this.f.hasReceivedStatus) this._resolveRestoredConnectionSessionCandidate();
+    else this._startSettleBound();
+  }
+
+  /** A slow tunnel service never hides the connection look for long; one bound per run. */
+  _startSettleBound(): void {
+    if (this._settleTimer !== null || this.f.restoredSessionSettleTimedOut || this.f.hasReceivedStatus)
+      return;
+    this._settleTimer = setTimeout(() => {
+      this._settleTimer = null;
+      this.f.restoredSessionSettleTimedOut = true;
+      this._publishConnectionView();
+    }, restoredSessionSettleBoundMs);
+  }
+
+  /** Ends the wait for the first status; called when it came, and when the screen goes. */
+  _stopSettleBound(): void {
+    if (this._settleTimer !== null) clearTimeout(this._settleTimer);
+    this._settleTimer = null;
   }
 
   _resolveRestoredConnectionSessionCandidate(): void {
@@ -256,6 +280,9 @@ export class StatusTracking {
       this.text.formatTrafficVolume(traffic.downloadBytes),
       this.text.formatTrafficVolume(traffic.uploadBytes),
       f.activeServer === null ? '' : this.text.serverSessionLabel(f.activeServer),
+      (f.restoredSessionCandidate !== null || f.awaitsStoredSession) &&
+        !f.hasReceivedStatus &&
+        !f.restoredSessionSettleTimedOut,
     );
   }
 
