@@ -355,6 +355,34 @@ describe('the home screen over the real stack', () => {
       expect(layout.right).toBeLessThanOrEqual(layout.buttonLeft);
     },
   );
+  it('cuts a long server hint with an ellipsis inside the selector at the largest text size', async () => {
+    const home = await openHome({
+      beforeLoad: (page) =>
+        void page.addInitScript(() => {
+          document.addEventListener('DOMContentLoaded', () => {
+            const style = document.createElement('style');
+            style.textContent = ':root { text-size-adjust: 200% !important; }';
+            document.head.append(style);
+          });
+        }),
+    });
+    await home.mascot('Connect').waitFor();
+    await pickCountry(home, /Netherlands/);
+    await home.mascot('Connect').tap();
+    await home.mascot('Disconnect').waitFor({ timeout: 30_000 });
+    await expect.poll(() => home.hint()).toMatch(/^Server: /);
+    await screenshot(home.page, 'connected_text_size_adjust_200');
+    // The selector keeps inside the panel's column; its hint ends with an ellipsis instead.
+    const [selectorRight, columnRight] = await home
+      .selector()
+      .evaluate((element) => [
+        element.getBoundingClientRect().right,
+        element.closest('main')!.getBoundingClientRect().right,
+      ]);
+    expect(selectorRight).toBeLessThanOrEqual(columnRight);
+    await home.mascot('Disconnect').tap();
+    await home.mascot('Connect').waitFor({ timeout: 20_000 });
+  });
 });
 
 describe('the home screen when things go wrong', () => {
