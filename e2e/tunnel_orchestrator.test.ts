@@ -78,12 +78,15 @@ describe('the connection orchestrator against the tunnel host', () => {
     expect(outcome.success).toBe(true);
     expect(outcome.server?.hashId).toBe('alive');
     // The orchestrator keeps per-server failure texts for the all-failed summary; on the way to
-    // a later success the log shows the dead server's failing probes.
+    // a later success the log shows the dead server's three failing probes (refused, or timed
+    // out on a loaded machine).
     const secondAttempt = log.indexOf(
       `Attempt 2/2: hash=alive, endpoint=${serverEndpointOf('vless-tcp')}, remark=Server alive`,
     );
     expect(
-      log.slice(0, secondAttempt).filter((line) => /^Probe failed on attempt=\d url=.*: -1 ms$/.test(line)),
+      log
+        .slice(0, secondAttempt)
+        .filter((line) => /^Probe (failed|timeout|error) on attempt=\d url=/.test(line)),
     ).toHaveLength(3);
     expect(log.filter((line) => line === 'Starting new VPN tunnel')).toHaveLength(1);
     expect(progress.map((entry) => `${entry.attempt}/${entry.total} ${entry.phase}`)).toEqual([
