@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { flagFilesPlugin } from './scripts/vite_flags.ts';
 import { firstPaintHtml } from './scripts/vite_first_paint.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 
@@ -11,7 +12,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 };
 
 export default defineConfig({
-  plugins: [react(), firstPaintHtml(), precompressPlugin()],
+  plugins: [react(), flagFilesPlugin(), firstPaintHtml(), precompressPlugin()],
   // A browser has no package manager to ask, so the build carries its own version.
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },

@@ -1,9 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+import { flagFilesPlugin } from './scripts/vite_flags.ts';
+
 // Unit tests run in Node; component tests (*.test.tsx) run in jsdom.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), flagFilesPlugin()],
   test: {
     projects: [
       {

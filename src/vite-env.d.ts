@@ -14,3 +14,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The flag set's country codes, two letters each, run together (set by the build). */
+declare const __PLIM_FLAG_CODES__: string;

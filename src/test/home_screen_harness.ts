@@ -2,7 +2,6 @@ import { vi } from 'vitest';
 
 import { AppLocalizationsEn } from '../l10n/app_localizations_en.ts';
 import { HomeScreenState, type HomeScreenDependencies } from '../screens/home_screen/home_screen_state.ts';
-import { preloadRuntimeConfigBuilder } from '../services/vpn_connection_orchestrator.ts';
 import { FakeBackendFetch } from './fake_backend_fetch.ts';
 import { FakeDeviceIdentity } from './fake_device_identity.ts';
 import { FakeHomeUi } from './fake_home_ui.ts';
@@ -66,8 +65,8 @@ export function createHomeHarness(options: HomeHarnessOptions = {}) {
      * catalogue load is over (the digest of the device identifier runs outside the fake clock).
      */
     async start(): Promise<void> {
-      // As on the home screen once idle: the first connection finds the builder's chunk there.
-      await preloadRuntimeConfigBuilder();
+      // As on the home screen once idle: the first connection finds its chunks there.
+      await home.prefetchConnectionParts();
       home.initState();
       home.didChangeDependencies();
       await vi.waitFor(() => {

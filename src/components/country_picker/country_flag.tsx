@@ -1,17 +1,11 @@
 import styles from './country_picker.module.css';
 
-// Each flag is its own file, fetched when a flag of that country is first drawn; the bundle holds
-// only the list of addresses. Countries only: the set's regions (BQ-BO, GB-ENG) are not ours.
-const flagUrls = import.meta.glob<string>('/node_modules/country-flag-icons/3x2/[A-Z][A-Z].svg', {
-  eager: true,
-  query: '?no-inline',
-  import: 'default',
-});
+// Each flag is its own file under a fixed name, fetched when a flag of that country is first
+// drawn; the bundle holds only the list of codes the set has.
+const flagCodes = new Set(__PLIM_FLAG_CODES__.match(/[A-Z]{2}/g));
 
-const urlByCode = new Map<string, string>();
-for (const [path, url] of Object.entries(flagUrls)) {
-  const code = /\/([A-Z]{2})\.svg$/.exec(path)?.[1];
-  if (code !== undefined) urlByCode.set(code, url);
+function flagUrl(code: string): string {
+  return `${import.meta.env.BASE_URL}flags/${code}.svg`;
 }
 
 /** Antarctica stands for Random and for every code the flag set does not know. */
@@ -20,7 +14,7 @@ export const fallbackFlagCode = 'AQ';
 /** The flag drawn for a resolved code: its own, or Antarctica's. */
 export function flagCodeFor(code: string | null | undefined): string {
   const upper = (code ?? '').trim().toUpperCase();
-  return urlByCode.has(upper) ? upper : fallbackFlagCode;
+  return flagCodes.has(upper) ? upper : fallbackFlagCode;
 }
 
 export interface CountryFlagProps {
@@ -37,7 +31,7 @@ export function CountryFlag({ code, radius, height, width }: CountryFlagProps) {
   return (
     <img
       className={styles.flag}
-      src={urlByCode.get(flag)}
+      src={flagUrl(flag)}
       alt=""
       aria-hidden="true"
       draggable={false}

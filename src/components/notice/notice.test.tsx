@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { renderThemed } from '../../test/visual_test_harness.tsx';
 import { NoticeBanner } from './notice_banner.tsx';
-import { NoticeOverlay } from './notice_overlay.tsx';
+import { NoticeOverlay, preloadNoticeBanner } from './notice_overlay.tsx';
 import { NoticePresenter, noticeDisplayMs, noticeRemovalMs } from './notice_presenter.ts';
 
 // jsdom has no PointerEvent; a mouse event with a pointer id carries the coordinates.
@@ -14,6 +14,8 @@ class TestPointerEvent extends MouseEvent {
     this.pointerId = init.pointerId ?? 0;
   }
 }
+
+beforeAll(() => preloadNoticeBanner());
 
 beforeEach(() => {
   vi.stubGlobal('PointerEvent', TestPointerEvent);
@@ -150,6 +152,29 @@ describe('the notice banner', () => {
     presenter.showNotice('after', 'info');
     run(noticeDisplayMs);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the notice banner before its chunk is there', () => {
+  it('keeps a notice that comes first, and slides it in once the chunk arrives', async () => {
+    vi.resetModules();
+    const fresh = await import('./notice_overlay.tsx');
+    const presenter = new NoticePresenter();
+    renderThemed(<fresh.NoticeOverlay presenter={presenter} />);
+    const banners = () => [...document.body.querySelectorAll<HTMLElement>('[data-notice]')];
+    act(() => presenter.showNotice('Connected', 'success'));
+    act(() => {
+      vi.advanceTimersByTime(16);
+    });
+    await act(() => fresh.preloadNoticeBanner());
+    expect(banners()).toHaveLength(1);
+    expect(banners()[0].dataset.visible).toBe('false');
+    expect(banners()[0].style.transform).toBe('translateY(-40%)');
+    act(() => {
+      vi.advanceTimersByTime(16);
+    });
+    expect(banners()[0].dataset.visible).toBe('true');
+    expect(screen.getByRole('status')).toHaveTextContent('Connected');
   });
 });
 

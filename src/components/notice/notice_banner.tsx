@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 
 import { cssColor, cssColorList, withAlpha, type AppColorsExtension } from '../../constants/app_colors.ts';
 import type { NoticeTone } from '../../screens/home_screen/home_ui_port.ts';
@@ -6,6 +6,7 @@ import { useAppColors } from '../app_theme.tsx';
 import { diagonalGradientAngle } from '../gradient_background.tsx';
 import { observeResize } from '../observe_resize.ts';
 import styles from './notice_banner.module.css';
+import { noticeKey } from './notice_key.ts';
 import { NoticeToneIcon } from './notice_icons.tsx';
 
 export interface NoticeBannerProps {
@@ -41,10 +42,7 @@ function toneColors(colors: AppColorsExtension, tone: NoticeTone) {
   }
 }
 
-/** The swipe's identity: a new text or tone is a new banner. */
-export function noticeKey(tone: NoticeTone, text: string): string {
-  return `notice-NoticeTone.${tone}-${text}`;
-}
+export { noticeKey } from './notice_key.ts';
 
 /** Share of its own height an upward drag must pass to dismiss the banner. */
 const dismissThreshold = 0.4;
@@ -159,4 +157,18 @@ export function NoticeBanner({ text, tone, visible, onTap, onDismissed }: Notice
       </div>
     </div>
   );
+}
+
+/**
+ * The banner as the overlay draws it. Its chunk may arrive after its notice is already showing;
+ * such a banner is held in its hidden place for a frame, so it still slides in.
+ */
+export function ArrivingNoticeBanner(props: NoticeBannerProps) {
+  const [held, setHeld] = useState(props.visible);
+  useEffect(() => {
+    if (!held) return undefined;
+    const frame = requestAnimationFrame(() => setHeld(false));
+    return () => cancelAnimationFrame(frame);
+  }, [held]);
+  return <NoticeBanner {...props} visible={props.visible && !held} />;
 }

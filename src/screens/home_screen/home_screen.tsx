@@ -16,7 +16,7 @@ import { StatusBlock } from '../../components/home/status_block.tsx';
 import { ConnectedGlowLayer } from '../../components/mascot/connected_glow.tsx';
 import { FrogButton } from '../../components/mascot/frog_button.tsx';
 import { preloadConnectingContour } from '../../components/mascot/frog_face.tsx';
-import { NoticeOverlay } from '../../components/notice/notice_overlay.tsx';
+import { NoticeOverlay, preloadNoticeBanner } from '../../components/notice/notice_overlay.tsx';
 import { usePlatform } from '../../components/platform_context.tsx';
 import { deferredView, whenIdle } from '../../components/deferred_view.tsx';
 import { resolvedTextScale, useRawTextScale } from '../../components/text_scale.ts';
@@ -63,6 +63,7 @@ function prefetchDeferredParts(state: HomeScreenState): void {
     settingsView.preload,
     preloadRoutingSheet,
     preloadLaunchDialogs,
+    preloadNoticeBanner,
   ];
   void (async () => {
     // One after another, the likeliest first tap first, so no fetch crowds out another.

@@ -24,7 +24,8 @@ import {
   preloadRuntimeConfigBuilder,
   VpnConnectionOrchestrator,
 } from '../../services/vpn_connection_orchestrator.ts';
-import { VpnConnectivityVerifier } from '../../services/vpn_connectivity_verifier.ts';
+import type * as VerifierModuleNs from '../../services/vpn_connectivity_verifier.ts';
+import type { VpnConnectivityVerifier } from '../../services/vpn_connectivity_verifier.ts';
 import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
 import type { RandomByteGenerator } from '../../utils/web_crypto.ts';
 import { ConnectionFlow } from './connection_flow.ts';
@@ -121,6 +122,20 @@ function snapshotOf(f: HomeFields): HomeScreenSnapshot {
  * The logic behind the home screen. A plain class: the view subscribes to `snapshot` (every
  * rebuild) and `connectionView` (the connection record alone), and calls the handlers below.
  */
+type VerifierModule = typeof VerifierModuleNs;
+
+// The probe runs only once a tunnel is up: its own chunk, fetched then or with the connection parts.
+let pendingVerifier: Promise<VerifierModule> | null = null;
+function loadConnectivityVerifier() {
+  return (pendingVerifier ??= import('../../services/vpn_connectivity_verifier.ts').catch(
+    (error: unknown) => {
+      // A failed fetch may be retried by the next probe.
+      pendingVerifier = null;
+      throw error;
+    },
+  ));
+}
+
 export class HomeScreenState implements HomeConcernCalls {
   readonly fields: HomeFields;
   /** The rebuild target: a new snapshot of the fields the screen draws. */
@@ -138,7 +153,7 @@ export class HomeScreenState implements HomeConcernCalls {
   private readonly _runningFlows = new Set<Promise<void>>();
 
   private readonly _vless: VpnTunnelPort;
-  private readonly _connectivityVerifier: VpnConnectivityVerifier;
+  private readonly _connectivityVerifier: Pick<VpnConnectivityVerifier, 'probeConnectedTunnel'>;
   private readonly _orchestrator: VpnConnectionOrchestrator;
   private readonly _appLinkConfigService: AppLinkConfigService;
   private readonly _localSettings: HomeLocalSettings;
@@ -164,10 +179,16 @@ export class HomeScreenState implements HomeConcernCalls {
     this.snapshot = new HomeScreenSnapshotStore(snapshotOf(this.fields));
 
     this._vless = deps.tunnel;
-    this._connectivityVerifier = new VpnConnectivityVerifier(
-      (url) => this._vless.connectedServerDelay(url),
-      this._log,
-    );
+    let verifier: VpnConnectivityVerifier | null = null;
+    this._connectivityVerifier = {
+      probeConnectedTunnel: async (url, throwIfCancelled) => {
+        verifier ??= new (await loadConnectivityVerifier()).VpnConnectivityVerifier(
+          (probeUrl) => this._vless.connectedServerDelay(probeUrl),
+          this._log,
+        );
+        return verifier.probeConnectedTunnel(url, throwIfCancelled);
+      },
+    };
     this._orchestrator = new VpnConnectionOrchestrator(this._vless, this._connectivityVerifier, this._log);
     this._appLinkConfigService = new AppLinkConfigService(deps.preferences);
     this._localSettings = new HomeLocalSettings({
@@ -290,9 +311,9 @@ export class HomeScreenState implements HomeConcernCalls {
     return this._orchestrator;
   }
 
-  /** Fetches what the first connection needs and the start does not: the configuration builder. */
+  /** Fetches what the first connection needs and the start does not: the builder and the probe. */
   prefetchConnectionParts(): Promise<void> {
-    return preloadRuntimeConfigBuilder().then(() => undefined);
+    return Promise.all([preloadRuntimeConfigBuilder(), loadConnectivityVerifier()]).then(() => undefined);
   }
 
   get appLinkConfig(): AppLinkConfig {
