@@ -11,6 +11,7 @@ import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import type { AppPlatform } from '../../platform/app_platform.ts';
 import { createFakePlatform } from '../../test/fake_platform.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
+import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { FakeTunnel } from '../../test/fake_tunnel.ts';
 import { AppLocalizationsScope } from '../app_localizations_scope.tsx';
 import { HomeScreen } from './home_screen.tsx';
@@ -105,6 +106,8 @@ async function renderHome() {
 
 describe('HomeScreen', () => {
   it('draws nothing again for a status event that changes nothing, and only the connection regions for one that does', async () => {
+    // Names that arrive later redraw the selector once, whenever they come; have them in first.
+    await CountryNameLocalizer.loadLanguage('en');
     const { tunnel } = await renderHome();
     await emitStatus(tunnel, 'DISCONNECTED');
     const before = { ...renders };
