@@ -61,7 +61,7 @@ describe('the configurations the host runs', () => {
 
   it.each([
     ['an access log file', { ...built(), log: { access: '/home/user/.profile' } }, 'log.access'],
-    ['an error log file', { ...built(), log: { access: '', error: '/tmp/core.log' } }, 'log.error'],
+    ['an error log file', { ...built(), log: { access: '', error: 'core.log' } }, 'log.error'],
     ['an inbound on all interfaces', inbound({ listen: '0.0.0.0' }), 'inbounds[0].listen'],
     ['an inbound without a listen address', inbound({ listen: undefined }), 'inbounds[0].listen'],
     ['an inbound on IPv6 any', inbound({ listen: '::' }), 'inbounds[0].listen'],
@@ -137,7 +137,7 @@ describe('the configurations the host runs', () => {
     ],
     [
       'a TLS key log file',
-      proxyStream({ tlsSettings: { masterKeyLog: '/tmp/keys' } }),
+      proxyStream({ tlsSettings: { masterKeyLog: 'tls-keys.log' } }),
       'outbounds[0].streamSettings.tlsSettings.masterKeyLog',
     ],
     [
@@ -152,7 +152,7 @@ describe('the configurations the host runs', () => {
     ['a log file spelt in capitals', { ...built(), log: { Access: '/home/user/.profile' } }, 'log.access'],
     [
       'a log file spelt with a long s',
-      { ...built(), log: { access: '', 'acce\u017f\u017f': '/tmp/x' } },
+      { ...built(), log: { access: '', 'acce\u017f\u017f': 'access.log' } },
       'log.acce\u017f\u017f',
     ],
     [
