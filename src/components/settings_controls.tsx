@@ -82,9 +82,18 @@ export interface ThemeModeInlineOptionTileProps {
   readonly onTap: () => void;
 }
 
-export function ThemeModeInlineOptionTile({ icon, title, selected, onTap }: ThemeModeInlineOptionTileProps) {
+/** One option of a choice drawn as a tile: a radio button with a selection tick. */
+function RadioTile({
+  selected,
+  onTap,
+  children,
+}: {
+  readonly selected: boolean;
+  readonly onTap: () => void;
+  readonly children: ReactNode;
+}) {
   const haptics = usePlimHaptics();
-  const { tile, disc } = useTileColors();
+  const { tile } = useTileColors();
   return (
     <button
       type="button"
@@ -97,12 +106,21 @@ export function ThemeModeInlineOptionTile({ icon, title, selected, onTap }: Them
         onTap();
       }}
     >
+      {children}
+    </button>
+  );
+}
+
+export function ThemeModeInlineOptionTile({ icon, title, selected, onTap }: ThemeModeInlineOptionTileProps) {
+  const { disc } = useTileColors();
+  return (
+    <RadioTile selected={selected} onTap={onTap}>
       <span className={styles.disc} style={disc(26)}>
         {icon}
       </span>
       <span className={styles.label}>{title}</span>
       <RadioMark selected={selected} />
-    </button>
+    </RadioTile>
   );
 }
 
@@ -114,21 +132,10 @@ export interface DnsInlineOptionTileProps {
 }
 
 export function DnsInlineOptionTile({ title, subtitle, selected, onTap }: DnsInlineOptionTileProps) {
-  const haptics = usePlimHaptics();
-  const { colors, tile } = useTileColors();
+  const { colors } = useTileColors();
   const addresses = isAddressList(subtitle);
   return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={selected}
-      className={styles.tile}
-      style={{ ...tile, borderRadius: 16 }}
-      onClick={() => {
-        void haptics.selection();
-        onTap();
-      }}
-    >
+    <RadioTile selected={selected} onTap={onTap}>
       <RadioMark selected={selected} />
       <span className={styles.texts}>
         <span className={styles.label}>{title}</span>
@@ -140,7 +147,7 @@ export function DnsInlineOptionTile({ title, subtitle, selected, onTap }: DnsInl
           {subtitle}
         </span>
       </span>
-    </button>
+    </RadioTile>
   );
 }
 
