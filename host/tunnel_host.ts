@@ -23,6 +23,7 @@ import {
   type TunnelRequest,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { CompressedText, sendAppFile } from './app_files.ts';
+import { measureDelays } from './delay_measurement.ts';
 import { DesktopTunnel } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
@@ -177,11 +178,14 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
   const token = randomBytes(32).toString('hex');
   const pageKey = randomBytes(32).toString('hex');
   const extraCa = options.extraCaFile ?? env.PLIM_CORE_EXTRA_CA;
+  const caOptions = extraCa
+    ? { coreEnv: { SSL_CERT_FILE: extraCa }, extraCa: readFileSync(extraCa, 'utf8') }
+    : {};
   const tunnel = new DesktopTunnel({
     core,
     folder,
     assetDir,
-    ...(extraCa ? { coreEnv: { SSL_CERT_FILE: extraCa }, extraCa: readFileSync(extraCa, 'utf8') } : {}),
+    ...caOptions,
     ...(options.localPort === undefined ? {} : { localPort: options.localPort }),
     ...(options.statusIntervalMs === undefined ? {} : { statusIntervalMs: options.statusIntervalMs }),
     log,
@@ -318,6 +322,22 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         return null;
       case 'connectedServerDelay':
         return { delay: await tunnel.connectedServerDelay(request.options.url) };
+      case 'measureDelays': {
+        const { measurementId, configs, url, timeoutMs } = request.options;
+        // Beside the tunnel, not in its queue: the measuring core has ports of its own.
+        const delays = await measureDelays({
+          core,
+          folder,
+          assetDir,
+          ...caOptions,
+          configs,
+          url,
+          timeoutMs,
+          log,
+          onResult: (index, delay) => send(socket, { type: 'delay', event: { measurementId, index, delay } }),
+        });
+        return { delays };
+      }
     }
   };
 
