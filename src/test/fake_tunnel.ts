@@ -52,7 +52,8 @@ export class FakeTunnel implements VpnTunnelPort {
   onDelay: (url: string) => Promise<number> = () => Promise.resolve(42);
   /**
    * Delay of each candidate in a measurement, by config text: a number answers after that many
-   * ms, null never answers (the limit marks it failed), absent answers 42 ms.
+   * ms, a negative one fails after as many, null never answers (the limit marks it failed),
+   * absent answers 42 ms.
    */
   measuredDelays = new Map<string, number | null>();
   /** Replaces the whole measurement, e.g. to fail it. */
@@ -129,9 +130,9 @@ export class FakeTunnel implements VpnTunnelPort {
       };
       configs.forEach((config, index) => {
         const delay = this.measuredDelays.has(config) ? this.measuredDelays.get(config)! : 42;
-        // A negative delay fails at once; null never answers and fails at the limit.
-        if (delay === null || delay >= timeoutMs) return;
-        timers.push(setTimeout(() => settle(index, delay), Math.max(0, delay)));
+        // A negative delay fails after that many ms (a refused server); null never answers.
+        if (delay === null || Math.abs(delay) >= timeoutMs) return;
+        timers.push(setTimeout(() => settle(index, delay < 0 ? -1 : delay), Math.abs(delay)));
       });
       timers.push(
         setTimeout(() => {
