@@ -147,6 +147,29 @@ describe('measureDelays through the real core, over the control WebSocket', () =
     ]);
   });
 
+  it('has at most 8 probes under way at once', async () => {
+    const upstream = new URL(harness.servers.link('vless-tcp'));
+    const extra = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        startFaultRelay({ host: '127.0.0.1', port: Number(upstream.port) }, { kind: 'delay', ms: 400 }),
+      ),
+    );
+    try {
+      const many = extra.map((relay) =>
+        builder.buildConfig(linkThrough(harness.servers.link('vless-tcp'), relay), RoutingProfile.vpnOnly),
+      );
+      const delays = await service.measureDelays(many, harness.probeUrl, 3000, () => undefined);
+      expect(delays.every((delay) => delay >= 400)).toBe(true);
+      const accepted = extra.flatMap((relay) => relay.acceptedAt).sort((a, b) => a - b);
+      expect(accepted).toHaveLength(10);
+      // The ninth waits for one of the first eight to finish its 400 ms.
+      expect(accepted[8] - accepted[0]).toBeGreaterThan(350);
+      expect(accepted[7] - accepted[0]).toBeLessThan(350);
+    } finally {
+      await Promise.all(extra.map((relay) => relay.close()));
+    }
+  });
+
   it('measures beside a running tunnel without touching it', async () => {
     await setModes([
       { kind: 'pass' },

@@ -20,6 +20,8 @@ export interface FaultRelay {
   readonly mode: FaultMode;
   /** Connections accepted so far, whatever became of them. */
   readonly accepted: number;
+  /** When each was accepted (performance.now()), oldest first. */
+  readonly acceptedAt: readonly number[];
   /** Applies to connections that arrive from now on (refuse also cuts the open ones). */
   setMode(mode: FaultMode): Promise<void>;
   close(): Promise<void>;
@@ -42,7 +44,7 @@ export async function startFaultRelay(
   initial: FaultMode = { kind: 'pass' },
 ): Promise<FaultRelay> {
   let mode = initial;
-  let accepted = 0;
+  const acceptedAt: number[] = [];
   let listening = false;
   let closed = false;
   const open = new Set<Socket>();
@@ -55,7 +57,7 @@ export async function startFaultRelay(
   };
 
   const server = createServer((client) => {
-    accepted += 1;
+    acceptedAt.push(performance.now());
     track(client);
     const current = mode;
     if (current.kind === 'blackhole') {
@@ -108,8 +110,9 @@ export async function startFaultRelay(
       return mode;
     },
     get accepted() {
-      return accepted;
+      return acceptedAt.length;
     },
+    acceptedAt,
     async setMode(next) {
       if (closed) throw new Error('the relay is closed');
       mode = next;
