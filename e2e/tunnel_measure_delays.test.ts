@@ -8,7 +8,8 @@ import { orderServersByMeasurement } from '../src/services/vpn_server_measuremen
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
 import { VpnTunnelService } from '../src/services/vpn_tunnel_service.ts';
 import { startFaultRelay, type FaultMode, type FaultRelay } from './support/fault_relay.ts';
-import { startTunnelHarness, type TunnelHarness } from './support/tunnel_harness.ts';
+import { pidsWithCommandLine } from './support/processes.ts';
+import { startTunnelHarness, waitUntil, type TunnelHarness } from './support/tunnel_harness.ts';
 
 const limitMs = 1500;
 const builder = new VpnRuntimeConfigBuilder();
@@ -212,5 +213,29 @@ describe('measureDelays through the real core, over the control WebSocket', () =
     expect(delays[0]).toBe(-1);
     expect(delays[1]).toBeGreaterThanOrEqual(0);
     expect(harness.hostLog.some((line) => line.includes('inbounds[0].listen'))).toBe(true);
+  });
+
+  // Last: it closes the host.
+  it('ends a measuring core with the host, without waiting for the limit', async () => {
+    await setModes([
+      { kind: 'blackhole' },
+      { kind: 'blackhole' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+    ]);
+    const measuring = service
+      .measureDelays(configs().slice(0, 2), harness.probeUrl, 8000, () => undefined)
+      .catch((error: unknown) => error);
+    await waitUntil(() => pidsWithCommandLine(harness.host.configDir).length > 0, 'the measuring core');
+    const closedAt = performance.now();
+    await harness.host.close();
+    expect(await measuring).toBeInstanceOf(Error);
+    await waitUntil(
+      () => pidsWithCommandLine(harness.host.configDir).length === 0,
+      'the measuring core to go',
+      3000,
+    );
+    expect(performance.now() - closedAt).toBeLessThan(4000);
   });
 });

@@ -34,6 +34,8 @@ export interface DelayMeasurementOptions {
   /** Each candidate's result, once, as soon as it is known; negative is a failure. */
   readonly onResult: (index: number, delay: number) => void;
   readonly log?: (line: string) => void;
+  /** Holds the measuring core while it runs, so the host's exit handler can end it too. */
+  readonly running?: Set<ProxyCoreProcess>;
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -132,10 +134,12 @@ export async function measureDelays(options: DelayMeasurementOptions): Promise<n
       options.folder.remove(configPath);
       throw error;
     }
+    options.running?.add(coreProcess);
     try {
       await probeAll(candidates, coreProcess, deadline, url, options.extraCa, settle);
     } finally {
       await coreProcess.stop(500);
+      options.running?.delete(coreProcess);
     }
   }
   return delays.map((delay, index) => {

@@ -27,7 +27,7 @@ import { measureDelays } from './delay_measurement.ts';
 import { DesktopTunnel } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
-import { resolveProxyCore, type ProxyCore } from './proxy_core.ts';
+import { resolveProxyCore, type ProxyCore, type ProxyCoreProcess } from './proxy_core.ts';
 
 export interface TunnelHostOptions {
   /** 0 picks a free port. */
@@ -191,9 +191,11 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     log,
   });
 
-  // Whatever way the process leaves, the core and the configuration files go with it.
+  const measuringCores = new Set<ProxyCoreProcess>();
+  // Whatever way the process leaves, the cores and the configuration files go with it.
   const onExit = () => {
     tunnel.killNow();
+    for (const measuring of measuringCores) measuring.kill('SIGKILL');
     folder.dispose();
   };
   process.on('exit', onExit);
@@ -334,6 +336,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
           url,
           timeoutMs,
           log,
+          running: measuringCores,
           onResult: (index, delay) => send(socket, { type: 'delay', event: { measurementId, index, delay } }),
         });
         return { delays };
@@ -406,6 +409,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         server.closeAllConnections();
       });
       await tunnel.close();
+      await Promise.all([...measuringCores].map((measuring) => measuring.stop(500)));
       folder.dispose();
       process.off('exit', onExit);
     })();
