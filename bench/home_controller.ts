@@ -100,7 +100,8 @@ async function tapToConnected(): Promise<void> {
       },
       addListener: (eventName, listener) =>
         plugin.addListener(eventName, (event) => {
-          if (event.state === 'CONNECTED' && marks.connected === 0) marks.connected = performance.now();
+          if ('state' in event && event.state === 'CONNECTED' && marks.connected === 0)
+            marks.connected = performance.now();
           listener(event);
         }),
     }));

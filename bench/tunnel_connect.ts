@@ -50,6 +50,7 @@ try {
     update: (options) => client.update(options),
     stop: () => client.stop(),
     connectedServerDelay: (options) => client.connectedServerDelay(options),
+    measureDelays: (options) => client.measureDelays(options),
     addListener: (eventName, listener) => client.addListener(eventName, listener),
     removeAllListeners: () => client.removeAllListeners(),
   };

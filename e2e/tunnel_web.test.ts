@@ -85,6 +85,41 @@ describe('the PlimTunnel plugin in Chromium, driving the tunnel host that served
     expect(harness.host.tunnel.corePid).toBeUndefined();
   });
 
+  it('measures delays from the page, each result arriving as an event of its own call', async () => {
+    const config = new VpnRuntimeConfigBuilder().buildConfig(
+      harness.servers.link('vless-tcp'),
+      RoutingProfile.vpnOnly,
+    );
+    const dead = new VpnRuntimeConfigBuilder().buildConfig(
+      harness.servers.deadShareLink,
+      RoutingProfile.vpnOnly,
+    );
+    const outcome = await page.evaluate(
+      async ({ configs, url }) => {
+        const events: { measurementId: string; index: number; delay: number }[] = [];
+        const handle = await window.plimTunnelPage.plugin.addListener('delayMeasured', (event) =>
+          events.push(event),
+        );
+        const answer = await window.plimTunnelPage.plugin.measureDelays({
+          measurementId: 'page-1',
+          configs,
+          url,
+          timeoutMs: 1500,
+        });
+        await handle.remove();
+        return { answer, events };
+      },
+      { configs: [dead, config], url: harness.probeUrl },
+    );
+    expect(outcome.answer.delays[0]).toBe(-1);
+    expect(outcome.answer.delays[1]).toBeGreaterThanOrEqual(0);
+    // The live server's result came first, as soon as it was known.
+    expect(outcome.events.map(({ measurementId, index }) => [measurementId, index])).toEqual([
+      ['page-1', 1],
+      ['page-1', 0],
+    ]);
+  });
+
   it('refuses a configuration that is not JSON in the page, before it reaches the host', async () => {
     const broken: PlimTunnelStartOptions = { ...startOptions('{"inbounds": ['), remark: 'broken' };
     const error = await page.evaluate(

@@ -23,10 +23,11 @@ import {
   type TunnelRequest,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { CompressedText, sendAppFile } from './app_files.ts';
+import { measureDelays } from './delay_measurement.ts';
 import { DesktopTunnel } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
-import { resolveProxyCore, type ProxyCore } from './proxy_core.ts';
+import { resolveProxyCore, type ProxyCore, type ProxyCoreProcess } from './proxy_core.ts';
 
 export interface TunnelHostOptions {
   /** 0 picks a free port. */
@@ -177,19 +178,24 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
   const token = randomBytes(32).toString('hex');
   const pageKey = randomBytes(32).toString('hex');
   const extraCa = options.extraCaFile ?? env.PLIM_CORE_EXTRA_CA;
+  const caOptions = extraCa
+    ? { coreEnv: { SSL_CERT_FILE: extraCa }, extraCa: readFileSync(extraCa, 'utf8') }
+    : {};
   const tunnel = new DesktopTunnel({
     core,
     folder,
     assetDir,
-    ...(extraCa ? { coreEnv: { SSL_CERT_FILE: extraCa }, extraCa: readFileSync(extraCa, 'utf8') } : {}),
+    ...caOptions,
     ...(options.localPort === undefined ? {} : { localPort: options.localPort }),
     ...(options.statusIntervalMs === undefined ? {} : { statusIntervalMs: options.statusIntervalMs }),
     log,
   });
 
-  // Whatever way the process leaves, the core and the configuration files go with it.
+  const measuringCores = new Set<ProxyCoreProcess>();
+  // Whatever way the process leaves, the cores and the configuration files go with it.
   const onExit = () => {
     tunnel.killNow();
+    for (const measuring of measuringCores) measuring.kill('SIGKILL');
     folder.dispose();
   };
   process.on('exit', onExit);
@@ -318,6 +324,23 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         return null;
       case 'connectedServerDelay':
         return { delay: await tunnel.connectedServerDelay(request.options.url) };
+      case 'measureDelays': {
+        const { measurementId, configs, url, timeoutMs } = request.options;
+        // Beside the tunnel, not in its queue: the measuring core has ports of its own.
+        const delays = await measureDelays({
+          core,
+          folder,
+          assetDir,
+          ...caOptions,
+          configs,
+          url,
+          timeoutMs,
+          log,
+          running: measuringCores,
+          onResult: (index, delay) => send(socket, { type: 'delay', event: { measurementId, index, delay } }),
+        });
+        return { delays };
+      }
     }
   };
 
@@ -386,6 +409,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         server.closeAllConnections();
       });
       await tunnel.close();
+      await Promise.all([...measuringCores].map((measuring) => measuring.stop(500)));
       folder.dispose();
       process.off('exit', onExit);
     })();

@@ -2,8 +2,11 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import WebSocket from 'ws';
 
 import type {
+  PlimTunnelDelayMeasuredEvent,
   PlimTunnelDelayOptions,
+  PlimTunnelEvents,
   PlimTunnelInitializeOptions,
+  PlimTunnelMeasureOptions,
   PlimTunnelPlugin,
   PlimTunnelStartOptions,
   PlimTunnelStatusEvent,
@@ -29,12 +32,16 @@ export interface TunnelHostClientOptions {
 /** PlimTunnel over the host's control WebSocket, for Node: tests, the demo and the bench. */
 export class TunnelHostClient implements PlimTunnelPlugin {
   private readonly _listeners = new Set<(event: PlimTunnelStatusEvent) => void>();
+  private readonly _delayListeners = new Set<(event: PlimTunnelDelayMeasuredEvent) => void>();
   private readonly _channel: TunnelRpcChannel;
 
   private constructor(private readonly _socket: WebSocket) {
     this._channel = new TunnelRpcChannel(
       { send: (text) => _socket.send(text), close: () => _socket.close() },
       (event) => this._notify(event),
+      (event) => {
+        for (const listener of this._delayListeners) listener(event);
+      },
     );
   }
 
@@ -93,15 +100,22 @@ export class TunnelHostClient implements PlimTunnelPlugin {
     return this._channel.call('connectedServerDelay', options);
   }
 
-  addListener(
-    eventName: 'status',
-    listener: (event: PlimTunnelStatusEvent) => void,
+  async measureDelays(options: PlimTunnelMeasureOptions): Promise<{ delays: number[] }> {
+    if (!options.configs.every(isJsonText)) throw new Error(invalidConfigJsonMessage);
+    return this._channel.call('measureDelays', options);
+  }
+
+  addListener<E extends keyof PlimTunnelEvents>(
+    eventName: E,
+    listener: (event: PlimTunnelEvents[E]) => void,
   ): Promise<PluginListenerHandle> {
-    if (eventName !== 'status') return Promise.reject(new Error(`Unknown event ${String(eventName)}`));
-    this._listeners.add(listener);
+    const listeners: Set<(event: never) => void> | null =
+      eventName === 'status' ? this._listeners : eventName === 'delayMeasured' ? this._delayListeners : null;
+    if (listeners === null) return Promise.reject(new Error(`Unknown event ${String(eventName)}`));
+    listeners.add(listener);
     return Promise.resolve({
       remove: () => {
-        this._listeners.delete(listener);
+        listeners.delete(listener);
         return Promise.resolve();
       },
     });
@@ -109,6 +123,7 @@ export class TunnelHostClient implements PlimTunnelPlugin {
 
   removeAllListeners(): Promise<void> {
     this._listeners.clear();
+    this._delayListeners.clear();
     return Promise.resolve();
   }
 

@@ -43,6 +43,7 @@ export async function startHomeController(
     update: (options) => (ops.push('update'), client.update(options)),
     stop: () => (ops.push('stop'), client.stop()),
     connectedServerDelay: (options) => client.connectedServerDelay(options),
+    measureDelays: (options) => client.measureDelays(options),
     addListener: (eventName, listener) => client.addListener(eventName, listener),
     removeAllListeners: () => client.removeAllListeners(),
   };

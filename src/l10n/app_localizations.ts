@@ -26,6 +26,7 @@ export interface AppLocalizations {
 
   readonly progressFetchingServers: string;
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string;
+  readonly progressCheckingServers: string;
   readonly progressCheckingInternet: string;
   progressConnectedServer(serverLabel: string): string;
   serverSubtitle(serverLabel: string): string;

@@ -19,6 +19,7 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
     return `جارٍ الاتصال ${attempt}/${total}: ${serverLabel}`;
   }
+  readonly progressCheckingServers = 'جارٍ التحقق من الخوادم...';
   readonly progressCheckingInternet = 'جارٍ التحقق من الإنترنت...';
   progressConnectedServer(serverLabel: string): string {
     return `متصل: ${serverLabel}`;

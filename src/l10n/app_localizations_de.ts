@@ -19,6 +19,7 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
     return `Verbinde ${attempt}/${total}: ${serverLabel}`;
   }
+  readonly progressCheckingServers = 'Server werden geprüft...';
   readonly progressCheckingInternet = 'Internet wird geprüft...';
   progressConnectedServer(serverLabel: string): string {
     return `Verbunden: ${serverLabel}`;

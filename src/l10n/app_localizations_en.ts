@@ -19,6 +19,7 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
     return `Connecting ${attempt}/${total}: ${serverLabel}`;
   }
+  readonly progressCheckingServers = 'Checking servers...';
   readonly progressCheckingInternet = 'Checking internet...';
   progressConnectedServer(serverLabel: string): string {
     return `Connected: ${serverLabel}`;

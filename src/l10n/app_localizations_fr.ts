@@ -19,6 +19,7 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
     return `Connexion ${attempt}/${total} : ${serverLabel}`;
   }
+  readonly progressCheckingServers = 'Vérification des serveurs...';
   readonly progressCheckingInternet = "Vérification de l'accès à Internet...";
   progressConnectedServer(serverLabel: string): string {
     return `Connecté : ${serverLabel}`;

@@ -19,6 +19,7 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
     return `कनेक्ट हो रहा है ${attempt}/${total}: ${serverLabel}`;
   }
+  readonly progressCheckingServers = 'सर्वर जाँचे जा रहे हैं...';
   readonly progressCheckingInternet = 'इंटरनेट जाँचा जा रहा है...';
   progressConnectedServer(serverLabel: string): string {
     return `कनेक्ट हो गया: ${serverLabel}`;

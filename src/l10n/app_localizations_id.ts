@@ -19,6 +19,7 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
     return `Menghubungkan ${attempt}/${total}: ${serverLabel}`;
   }
+  readonly progressCheckingServers = 'Memeriksa server...';
   readonly progressCheckingInternet = 'Memeriksa internet...';
   progressConnectedServer(serverLabel: string): string {
     return `Terhubung: ${serverLabel}`;

@@ -19,6 +19,7 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
     return `Conectando ${attempt}/${total}: ${serverLabel}`;
   }
+  readonly progressCheckingServers = 'Verificando servidores...';
   readonly progressCheckingInternet = 'Verificando a internet...';
   progressConnectedServer(serverLabel: string): string {
     return `Conectado: ${serverLabel}`;

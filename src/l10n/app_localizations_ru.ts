@@ -19,6 +19,7 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
     return `Подключение ${attempt}/${total}: ${serverLabel}`;
   }
+  readonly progressCheckingServers = 'Проверка серверов...';
   readonly progressCheckingInternet = 'Проверка интернета...';
   progressConnectedServer(serverLabel: string): string {
     return `Подключено: ${serverLabel}`;

@@ -19,6 +19,7 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
     return `Bağlanıyor ${attempt}/${total}: ${serverLabel}`;
   }
+  readonly progressCheckingServers = 'Sunucular kontrol ediliyor...';
   readonly progressCheckingInternet = 'İnternet kontrol ediliyor...';
   progressConnectedServer(serverLabel: string): string {
     return `Bağlandı: ${serverLabel}`;

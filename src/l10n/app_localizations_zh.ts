@@ -19,6 +19,7 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   progressConnectingAttempt(attempt: number, total: number, serverLabel: string): string {
     return `正在连接 ${attempt}/${total}：${serverLabel}`;
   }
+  readonly progressCheckingServers = '正在检查服务器...';
   readonly progressCheckingInternet = '正在检查网络连接...';
   progressConnectedServer(serverLabel: string): string {
     return `已连接：${serverLabel}`;

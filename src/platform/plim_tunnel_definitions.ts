@@ -45,6 +45,26 @@ export interface PlimTunnelDelayOptions {
   readonly url: string;
 }
 
+export interface PlimTunnelMeasureOptions {
+  /** Chosen by the caller; every delayMeasured event of this call carries it. */
+  readonly measurementId: string;
+  /** Runtime configurations (JSON text), one per candidate server. */
+  readonly configs: readonly string[];
+  /** An absolute http or https URL fetched through each candidate, outside any running tunnel. */
+  readonly url: string;
+  /** The whole measurement ends by then; candidates still open count as failed. */
+  readonly timeoutMs: number;
+}
+
+/** One candidate's result, sent as soon as it is known. */
+export interface PlimTunnelDelayMeasuredEvent {
+  readonly measurementId: string;
+  /** Index into the configs of the call. */
+  readonly index: number;
+  /** Milliseconds of the GET through that candidate; negative when it failed. */
+  readonly delay: number;
+}
+
 /** One status event. Every number arrives as decimal text. */
 export interface PlimTunnelStatusEvent {
   /** Seconds since the tunnel connected. */
@@ -59,6 +79,12 @@ export interface PlimTunnelStatusEvent {
   readonly state: string;
 }
 
+/** The plugin's events by name. */
+export interface PlimTunnelEvents {
+  readonly status: PlimTunnelStatusEvent;
+  readonly delayMeasured: PlimTunnelDelayMeasuredEvent;
+}
+
 export interface PlimTunnelPlugin {
   initialize(options: PlimTunnelInitializeOptions): Promise<void>;
   /** granted is true once the user has allowed the system VPN permission. */
@@ -71,9 +97,15 @@ export interface PlimTunnelPlugin {
   stop(): Promise<void>;
   /** Milliseconds a request to the URL takes through the tunnel; negative on failure. */
   connectedServerDelay(options: PlimTunnelDelayOptions): Promise<{ delay: number }>;
-  addListener(
-    eventName: 'status',
-    listener: (event: PlimTunnelStatusEvent) => void,
+  /**
+   * Times a GET of the URL through every configuration at once, outside the tunnel. Each result
+   * also arrives as a delayMeasured event as soon as it is known; the call resolves with all of
+   * them (in config order) by the time limit.
+   */
+  measureDelays(options: PlimTunnelMeasureOptions): Promise<{ delays: number[] }>;
+  addListener<E extends keyof PlimTunnelEvents>(
+    eventName: E,
+    listener: (event: PlimTunnelEvents[E]) => void,
   ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

@@ -1,6 +1,8 @@
 import { isJsonMap } from '../models/json_read.ts';
 import type {
+  PlimTunnelDelayMeasuredEvent,
   PlimTunnelDelayOptions,
+  PlimTunnelMeasureOptions,
   PlimTunnelInitializeOptions,
   PlimTunnelStartOptions,
   PlimTunnelStatusEvent,
@@ -60,7 +62,8 @@ export type TunnelRequest =
   | { readonly id: number; readonly op: 'start'; readonly options: PlimTunnelStartOptions }
   | { readonly id: number; readonly op: 'update'; readonly options: PlimTunnelUpdateOptions }
   | { readonly id: number; readonly op: 'stop' }
-  | { readonly id: number; readonly op: 'connectedServerDelay'; readonly options: PlimTunnelDelayOptions };
+  | { readonly id: number; readonly op: 'connectedServerDelay'; readonly options: PlimTunnelDelayOptions }
+  | { readonly id: number; readonly op: 'measureDelays'; readonly options: PlimTunnelMeasureOptions };
 
 export type TunnelOperation = TunnelRequest['op'];
 
@@ -72,12 +75,14 @@ export interface TunnelReplyValues {
   readonly update: null;
   readonly stop: null;
   readonly connectedServerDelay: { readonly delay: number };
+  readonly measureDelays: { readonly delays: number[] };
 }
 
 export type TunnelHostMessage =
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
-  | { readonly type: 'status'; readonly event: PlimTunnelStatusEvent };
+  | { readonly type: 'status'; readonly event: PlimTunnelStatusEvent }
+  | { readonly type: 'delay'; readonly event: PlimTunnelDelayMeasuredEvent };
 
 const operations: readonly string[] = [
   'initialize',
@@ -86,7 +91,32 @@ const operations: readonly string[] = [
   'update',
   'stop',
   'connectedServerDelay',
+  'measureDelays',
 ];
+
+/** Most candidates one measurement takes; one core runs an inbound for each. */
+export const maxMeasuredConfigs = 32;
+/** Longest time limit of one measurement. */
+export const maxMeasureTimeoutMs = 10_000;
+
+function isMeasureOptions(options: unknown): boolean {
+  if (!isJsonMap(options)) return false;
+  const { measurementId, configs, url, timeoutMs } = options;
+  return (
+    typeof measurementId === 'string' &&
+    measurementId.length > 0 &&
+    measurementId.length <= 64 &&
+    Array.isArray(configs) &&
+    configs.length > 0 &&
+    configs.length <= maxMeasuredConfigs &&
+    configs.every((config) => typeof config === 'string') &&
+    typeof url === 'string' &&
+    typeof timeoutMs === 'number' &&
+    Number.isFinite(timeoutMs) &&
+    timeoutMs > 0 &&
+    timeoutMs <= maxMeasureTimeoutMs
+  );
+}
 
 /** True when the text parses as JSON; start and update refuse anything else before sending. */
 export function isJsonText(text: string): boolean {
@@ -115,6 +145,8 @@ export function parseTunnelRequest(text: string): TunnelRequest | null {
       return isJsonMap(options) && typeof options.config === 'string' ? (value as TunnelRequest) : null;
     case 'connectedServerDelay':
       return isJsonMap(options) && typeof options.url === 'string' ? (value as TunnelRequest) : null;
+    case 'measureDelays':
+      return isMeasureOptions(options) ? (value as TunnelRequest) : null;
     default:
       return value as TunnelRequest;
   }
@@ -155,6 +187,18 @@ export function parseTunnelHostMessage(text: string): TunnelHostMessage | null {
     if (!isJsonMap(event) || !statusKeys.every((key) => typeof event[key] === 'string')) return null;
     return value as TunnelHostMessage;
   }
+  if (value.type === 'delay') {
+    const event = value.event;
+    if (
+      !isJsonMap(event) ||
+      typeof event.measurementId !== 'string' ||
+      !Number.isInteger(event.index) ||
+      typeof event.delay !== 'number'
+    ) {
+      return null;
+    }
+    return value as TunnelHostMessage;
+  }
   if (value.type === 'reply' && typeof value.id === 'number') {
     if (value.ok === true) return value as TunnelHostMessage;
     if (value.ok === false && typeof value.error === 'string') return value as TunnelHostMessage;
@@ -182,6 +226,7 @@ export class TunnelRpcChannel {
   constructor(
     private readonly _socket: TunnelSocket,
     private readonly _onStatus: (event: PlimTunnelStatusEvent) => void,
+    private readonly _onDelay: (event: PlimTunnelDelayMeasuredEvent) => void = () => undefined,
   ) {}
 
   get isClosed(): boolean {
@@ -207,6 +252,10 @@ export class TunnelRpcChannel {
     if (message === null) return;
     if (message.type === 'status') {
       this._onStatus(message.event);
+      return;
+    }
+    if (message.type === 'delay') {
+      this._onDelay(message.event);
       return;
     }
     const pending = this._pending.get(message.id);

@@ -3,6 +3,7 @@ import { WebPlugin } from '@capacitor/core';
 import type {
   PlimTunnelDelayOptions,
   PlimTunnelInitializeOptions,
+  PlimTunnelMeasureOptions,
   PlimTunnelPlugin,
   PlimTunnelStartOptions,
   PlimTunnelStatusEvent,
@@ -71,6 +72,7 @@ export class PlimTunnelWeb extends WebPlugin implements PlimTunnelPlugin {
       const channel = new TunnelRpcChannel(
         { send: (text) => socket.send(text), close: () => socket.close() },
         (event) => this.notifyListeners('status', event),
+        (event) => this.notifyListeners('delayMeasured', event),
       );
       let opened = false;
       socket.onmessage = (message: MessageEvent) => {
@@ -130,5 +132,10 @@ export class PlimTunnelWeb extends WebPlugin implements PlimTunnelPlugin {
 
   connectedServerDelay(options: PlimTunnelDelayOptions): Promise<{ delay: number }> {
     return this._call('connectedServerDelay', options);
+  }
+
+  async measureDelays(options: PlimTunnelMeasureOptions): Promise<{ delays: number[] }> {
+    if (!options.configs.every(isJsonText)) throw new Error(invalidConfigJsonMessage);
+    return this._call('measureDelays', options);
   }
 }

@@ -22,6 +22,17 @@ export interface VpnTunnelPort {
   stop(): Promise<void>;
   /** Milliseconds a request to the URL takes through the running tunnel; negative on failure. */
   connectedServerDelay(url: string): Promise<number>;
+  /**
+   * Times a GET of the URL through each configuration at once, outside the tunnel. Every
+   * result reaches `onResult` once, as soon as it is known (negative: failed); resolves with all
+   * of them in config order by the time limit.
+   */
+  measureDelays(
+    configs: readonly string[],
+    url: string,
+    timeoutMs: number,
+    onResult: (index: number, delay: number) => void,
+  ): Promise<number[]>;
   /** Drops the status listener; the tunnel itself keeps running. */
   dispose(): Promise<void>;
 }

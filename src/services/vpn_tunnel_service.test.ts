@@ -2,10 +2,17 @@ import { describe, expect, it } from 'vitest';
 
 import { buildSettings } from '../constants/build_settings.ts';
 import type { TunnelStatus } from '../models/tunnel_status.ts';
-import type { PlimTunnelPlugin, PlimTunnelStatusEvent } from '../platform/plim_tunnel_definitions.ts';
+import type {
+  PlimTunnelDelayMeasuredEvent,
+  PlimTunnelEvents,
+  PlimTunnelMeasureOptions,
+  PlimTunnelPlugin,
+  PlimTunnelStatusEvent,
+} from '../platform/plim_tunnel_definitions.ts';
 import { InvalidTunnelConfigError, TunnelServiceError, VpnTunnelService } from './vpn_tunnel_service.ts';
 
 type Listener = (event: PlimTunnelStatusEvent) => void;
+type DelayListener = (event: PlimTunnelDelayMeasuredEvent) => void;
 
 /** The plugin as the native side exposes it, recording what reaches it. */
 class FakePlugin implements PlimTunnelPlugin {
@@ -40,11 +47,32 @@ class FakePlugin implements PlimTunnelPlugin {
     await this.record('connectedServerDelay', options);
     return this.delayAnswer as { delay: number };
   }
-  addListener(_eventName: 'status', listener: Listener) {
-    this.listeners.push(listener);
+  measureAnswer: (options: PlimTunnelMeasureOptions) => Promise<{ delays: number[] }> = (options) =>
+    Promise.resolve({ delays: options.configs.map(() => -1) });
+  async measureDelays(options: PlimTunnelMeasureOptions) {
+    await this.record('measureDelays', options);
+    return this.measureAnswer(options);
+  }
+  delayListeners: DelayListener[] = [];
+  addListener<E extends keyof PlimTunnelEvents>(
+    eventName: E,
+    listener: (event: PlimTunnelEvents[E]) => void,
+  ) {
+    if (eventName === 'delayMeasured') {
+      const delayListener = listener as DelayListener;
+      this.delayListeners.push(delayListener);
+      return Promise.resolve({
+        remove: () => {
+          this.delayListeners = this.delayListeners.filter((l) => l !== delayListener);
+          return Promise.resolve();
+        },
+      });
+    }
+    const statusListener = listener as Listener;
+    this.listeners.push(statusListener);
     return Promise.resolve({
       remove: () => {
-        this.listeners = this.listeners.filter((l) => l !== listener);
+        this.listeners = this.listeners.filter((l) => l !== statusListener);
         return Promise.resolve();
       },
     });
@@ -180,6 +208,57 @@ describe('VpnTunnelService', () => {
     expect(plugin.received).toEqual([
       { op: 'connectedServerDelay', options: { url: 'https://probe.test/' } },
     ]);
+  });
+
+  it('streams measurement results of its own call once each, then fills in what only the answer brought', async () => {
+    const { plugin, service } = setup();
+    const configs = ['{"a":1}', '{"b":2}', '{"c":3}'];
+    plugin.measureAnswer = (options) => {
+      const push = (
+        event: Omit<PlimTunnelDelayMeasuredEvent, 'measurementId'>,
+        id = options.measurementId,
+      ) => {
+        for (const listener of plugin.delayListeners) listener({ measurementId: id, ...event });
+      };
+      push({ index: 1, delay: 20 });
+      push({ index: 0, delay: 5 }, 'another-call');
+      push({ index: 1, delay: 99 });
+      push({ index: 7, delay: 1 });
+      return Promise.resolve({ delays: [-1, 20, 300] });
+    };
+    const seen: [number, number][] = [];
+
+    const delays = await service.measureDelays(configs, 'https://probe.test/', 1500, (index, delay) =>
+      seen.push([index, delay]),
+    );
+
+    expect(delays).toEqual([-1, 20, 300]);
+    expect(seen).toEqual([
+      [1, 20],
+      [0, -1],
+      [2, 300],
+    ]);
+    expect(plugin.received).toEqual([
+      {
+        op: 'measureDelays',
+        options: {
+          measurementId: expect.any(String) as unknown,
+          configs,
+          url: 'https://probe.test/',
+          timeoutMs: 1500,
+        },
+      },
+    ]);
+    expect(plugin.delayListeners).toEqual([]);
+  });
+
+  it('refuses a measurement with a configuration that is not JSON before it reaches the plugin', async () => {
+    const { plugin, service } = setup();
+    const error: unknown = await service
+      .measureDelays(['{}', 'vless://x'], 'https://probe.test/', 1500, () => undefined)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidTunnelConfigError);
+    expect(plugin.received).toEqual([]);
   });
 
   it('turns a plugin failure into a TunnelServiceError with its message and code', async () => {

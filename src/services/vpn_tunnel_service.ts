@@ -41,6 +41,8 @@ export interface VpnTunnelServiceOptions {
   readonly log?: (line: string) => void;
 }
 
+let measurementCount = 0;
+
 function assertJson(config: string): void {
   if (!isJsonText(config)) throw new InvalidTunnelConfigError();
 }
@@ -133,6 +135,39 @@ export class VpnTunnelService implements VpnTunnelPort {
   async connectedServerDelay(url: string): Promise<number> {
     const answer = await this.call('connectedServerDelay', () => this.plugin.connectedServerDelay({ url }));
     return readDelay((answer as { delay?: unknown } | null | undefined)?.delay);
+  }
+
+  async measureDelays(
+    configs: readonly string[],
+    url: string,
+    timeoutMs: number,
+    onResult: (index: number, delay: number) => void,
+  ): Promise<number[]> {
+    configs.forEach(assertJson);
+    const measurementId = `m${++measurementCount}-${Math.random().toString(36).slice(2, 10)}`;
+    const reported = new Set<number>();
+    const report = (index: number, delay: number) => {
+      if (!Number.isInteger(index) || index < 0 || index >= configs.length || reported.has(index)) return;
+      reported.add(index);
+      onResult(index, delay);
+    };
+    const handle = await this.call('addListener', () =>
+      this.plugin.addListener('delayMeasured', (event) => {
+        if (event.measurementId === measurementId) report(event.index, readDelay(event.delay));
+      }),
+    );
+    try {
+      const answer = await this.call('measureDelays', () =>
+        this.plugin.measureDelays({ measurementId, configs: [...configs], url, timeoutMs }),
+      );
+      const answered = (answer as { delays?: unknown } | null | undefined)?.delays;
+      const delays = configs.map((_, index) => (Array.isArray(answered) ? readDelay(answered[index]) : -1));
+      // A result the events did not bring (a lost event, a plugin that only answers at the end) still counts.
+      delays.forEach((delay, index) => report(index, delay));
+      return delays;
+    } finally {
+      await handle.remove().catch(() => undefined);
+    }
   }
 
   async dispose(): Promise<void> {

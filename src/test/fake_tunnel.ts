@@ -14,6 +14,12 @@ export type FakeTunnelCall =
   | { readonly op: 'update'; readonly config: string }
   | { readonly op: 'stop' }
   | { readonly op: 'connectedServerDelay'; readonly url: string }
+  | {
+      readonly op: 'measureDelays';
+      readonly configs: readonly string[];
+      readonly url: string;
+      readonly timeoutMs: number;
+    }
   | { readonly op: 'dispose' };
 
 export interface FakeCounters {
@@ -44,6 +50,14 @@ export class FakeTunnel implements VpnTunnelPort {
     return Promise.resolve();
   };
   onDelay: (url: string) => Promise<number> = () => Promise.resolve(42);
+  /**
+   * Delay of each candidate in a measurement, by config text: a number answers after that many
+   * ms, a negative one fails after as many, null never answers (the limit marks it failed),
+   * absent answers 42 ms.
+   */
+  measuredDelays = new Map<string, number | null>();
+  /** Replaces the whole measurement, e.g. to fail it. */
+  onMeasure: ((call: Extract<FakeTunnelCall, { op: 'measureDelays' }>) => Promise<number[]>) | null = null;
 
   /** The operations in call order, e.g. ["start", "update", "stop"]. */
   get ops(): string[] {
@@ -90,6 +104,48 @@ export class FakeTunnel implements VpnTunnelPort {
   connectedServerDelay(url: string): Promise<number> {
     this.calls.push({ op: 'connectedServerDelay', url });
     return this.onDelay(url);
+  }
+
+  measureDelays(
+    configs: readonly string[],
+    url: string,
+    timeoutMs: number,
+    onResult: (index: number, delay: number) => void,
+  ): Promise<number[]> {
+    const call = { op: 'measureDelays', configs, url, timeoutMs } as const;
+    this.calls.push(call);
+    if (this.onMeasure !== null) return this.onMeasure(call);
+    const delays: (number | null)[] = configs.map(() => null);
+    return new Promise((resolve) => {
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      const settle = (index: number, delay: number) => {
+        if (delays[index] !== null) return;
+        delays[index] = delay;
+        onResult(index, delay);
+        if (delays.every((known) => known !== null)) end();
+      };
+      const end = () => {
+        timers.forEach((timer) => clearTimeout(timer));
+        resolve(delays.map((delay) => delay ?? -1));
+      };
+      configs.forEach((config, index) => {
+        const delay = this.measuredDelays.has(config) ? this.measuredDelays.get(config)! : 42;
+        // A negative delay fails after that many ms (a refused server); null never answers.
+        if (delay === null || Math.abs(delay) >= timeoutMs) return;
+        timers.push(setTimeout(() => settle(index, delay < 0 ? -1 : delay), Math.abs(delay)));
+      });
+      timers.push(
+        setTimeout(() => {
+          configs.forEach((_, index) => {
+            if (delays[index] === null) {
+              delays[index] = -1;
+              onResult(index, -1);
+            }
+          });
+          end();
+        }, timeoutMs),
+      );
+    });
   }
 
   dispose(): Promise<void> {
