@@ -13,7 +13,8 @@ final class IpText {
         for (String part : parts) {
             if (part.isEmpty() || part.length() > 3) return false;
             for (int i = 0; i < part.length(); i++) {
-                if (!Character.isDigit(part.charAt(i)) || part.charAt(i) > '9') return false;
+                char c = part.charAt(i);
+                if (c < '0' || c > '9') return false;
             }
             if (Integer.parseInt(part) > 255) return false;
         }
@@ -21,34 +22,31 @@ final class IpText {
     }
 
     static boolean isIpv6(String text) {
-        if (text.indexOf(':') < 0 || text.length() > 45) return false;
-        int tail = text.lastIndexOf(':');
-        String last = text.substring(tail + 1);
-        String head = text;
-        int groupsForTail = 0;
-        if (last.indexOf('.') >= 0) {
-            if (!isIpv4(last)) return false;
-            head = text.substring(0, tail + 1) + "0";
-            groupsForTail = 1;
+        if (text.length() > 45 || text.indexOf(':') < 0) return false;
+        String body = text;
+        int groups = 0;
+        int lastColon = text.lastIndexOf(':');
+        String tail = text.substring(lastColon + 1);
+        if (tail.indexOf('.') >= 0) {
+            // An IPv4 tail ("::ffff:192.0.2.1") stands for the last two groups.
+            if (!isIpv4(tail)) return false;
+            groups = 2;
+            body = text.substring(0, lastColon + 1);
+            if (!body.endsWith("::")) body = body.substring(0, body.length() - 1);
         }
-        int gap = head.indexOf("::");
-        if (gap >= 0 && head.indexOf("::", gap + 1) >= 0) return false;
-        String[] groups = head.split(":", -1);
-        int count = 0;
-        for (int i = 0; i < groups.length; i++) {
-            String group = groups[i];
-            if (group.isEmpty()) {
-                boolean inGap = gap >= 0 && (i == 0 || i == groups.length - 1 || groups[i - 1].isEmpty() || groups[i + 1].isEmpty());
-                if (!inGap) return false;
-                continue;
+        int gap = body.indexOf("::");
+        if (gap >= 0 && body.indexOf("::", gap + 1) >= 0) return false;
+        String[] sides = gap >= 0 ? new String[] { body.substring(0, gap), body.substring(gap + 2) } : new String[] { body };
+        for (String side : sides) {
+            if (side.isEmpty()) continue;
+            for (String group : side.split(":", -1)) {
+                if (group.isEmpty() || group.length() > 4) return false;
+                for (int i = 0; i < group.length(); i++) {
+                    if (Character.digit(group.charAt(i), 16) < 0 || group.charAt(i) > 'f') return false;
+                }
+                groups++;
             }
-            if (group.length() > 4) return false;
-            for (int j = 0; j < group.length(); j++) {
-                if (Character.digit(group.charAt(j), 16) < 0) return false;
-            }
-            count++;
         }
-        count += groupsForTail;
-        return gap >= 0 ? count <= 7 : count == 8;
+        return gap >= 0 ? groups <= 7 : groups == 8;
     }
 }
