@@ -41,7 +41,9 @@ const dropped = [
   'app/src/main/res/values/ic_launcher_background.xml',
   'app/src/main/res/drawable/splash.png',
   ...['land', 'port'].flatMap((side) =>
-    ['hdpi', 'mdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].map((density) => `app/src/main/res/drawable-${side}-${density}`),
+    ['hdpi', 'mdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].map(
+      (density) => `app/src/main/res/drawable-${side}-${density}`,
+    ),
   ),
 ];
 
@@ -74,5 +76,8 @@ try {
 } finally {
   rmSync(keep, { recursive: true, force: true });
 }
-run(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/render_android_icons.ts']);
+run(process.execPath, [
+  join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+  'scripts/render_android_icons.ts',
+]);
 console.log('[android:sync] android/ regenerated');

@@ -28,7 +28,10 @@ export function adaptiveForegroundSvg(svg: string): string {
   if (frogOnly === svg) throw new Error('favicon.svg no longer has its tile group: update the icon renderer');
   // The frog spans about 375 units around (256, 273); 375 / 0.55 gives the canvas.
   const side = 680;
-  return frogOnly.replace('viewBox="0 0 512 512"', `viewBox="${256 - side / 2} ${273 - side / 2} ${side} ${side}"`);
+  return frogOnly.replace(
+    'viewBox="0 0 512 512"',
+    `viewBox="${256 - side / 2} ${273 - side / 2} ${side} ${side}"`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -49,7 +52,10 @@ async function main(): Promise<void> {
       const dir = join(res, `mipmap-${density}`);
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, 'ic_launcher.png'), await render(svg, Math.round(launcherDp * scale)));
-      writeFileSync(join(dir, 'ic_launcher_round.png'), await render(roundIconSvg(svg), Math.round(launcherDp * scale)));
+      writeFileSync(
+        join(dir, 'ic_launcher_round.png'),
+        await render(roundIconSvg(svg), Math.round(launcherDp * scale)),
+      );
       writeFileSync(
         join(dir, 'ic_launcher_foreground.png'),
         await render(adaptiveForegroundSvg(svg), Math.round(adaptiveDp * scale)),
