@@ -1,10 +1,12 @@
 package com.plimvpn.app.platform;
 
+import android.app.Activity;
 import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.Service;
 import android.content.Context;
+import android.content.pm.PackageManager;
 import android.os.Build;
 
 /**
@@ -16,7 +18,10 @@ public final class NewerApis {
     // ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED, the type Android 14 asks of a VPN service.
     static final int FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED = 1 << 10;
     private static final int O = 26;
+    private static final int TIRAMISU = 33;
     private static final int UPSIDE_DOWN_CAKE = 34;
+    private static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
+    private static final int NOTIFICATIONS_REQUEST = 0x5019;
 
     private NewerApis() {}
 
@@ -39,5 +44,15 @@ public final class NewerApis {
         } else {
             service.startForeground(id, notification);
         }
+    }
+
+    /**
+     * Asks for the notification permission of Android 13 without waiting for the answer: the
+     * tunnel runs either way, only its notification stays out of the shade without it.
+     */
+    public static void askForNotifications(Context context) {
+        if (Build.VERSION.SDK_INT < TIRAMISU || !(context instanceof Activity)) return;
+        if (context.checkSelfPermission(POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED) return;
+        ((Activity) context).requestPermissions(new String[] { POST_NOTIFICATIONS }, NOTIFICATIONS_REQUEST);
     }
 }

@@ -10,6 +10,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.plimvpn.app.platform.NewerApis;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -39,6 +40,10 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
 
     @PluginMethod
     public void initialize(PluginCall call) {
+        String iconType = call.getString("notificationIconResourceType", "drawable");
+        String iconName = call.getString("notificationIconResourceName", "ic_notification");
+        int icon = getContext().getResources().getIdentifier(iconName, iconType, getContext().getPackageName());
+        if (icon != 0) TunnelRuntime.setNotificationIcon(icon);
         controller.setListener(this);
         call.resolve();
         // A tunnel that outlived the previous app instance shows up here as "CONNECTED".
@@ -64,7 +69,10 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
     @ActivityCallback
     private void vpnConsentResult(PluginCall call, ActivityResult result) {
         // Asking the system again is the reliable answer; a result code alone can be stale.
-        call.resolve(granted(result.getResultCode() == Activity.RESULT_OK && VpnService.prepare(getContext()) == null));
+        boolean granted = result.getResultCode() == Activity.RESULT_OK && VpnService.prepare(getContext()) == null;
+        call.resolve(granted(granted));
+        // The first consent is the moment to ask for the tunnel's notification as well.
+        if (granted) NewerApis.askForNotifications(getContext());
     }
 
     @PluginMethod

@@ -120,7 +120,7 @@ public class PlimVpnService extends VpnService implements TunnelHost {
         Intent stop = new Intent(this, PlimVpnService.class).setAction(ACTION_STOP);
         PendingIntent stopIntent = PendingIntent.getService(this, 1, stop, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         Notification.Builder builder = NewerApis.notificationBuilder(this, CHANNEL_ID, getString(R.string.plim_tunnel_channel))
-            .setSmallIcon(R.drawable.ic_notification)
+            .setSmallIcon(TunnelRuntime.notificationIcon())
             .setContentTitle(getString(R.string.app_name))
             .setContentText(remark)
             .setOngoing(true)

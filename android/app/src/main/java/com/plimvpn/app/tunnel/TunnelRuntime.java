@@ -15,6 +15,7 @@ import java.util.concurrent.TimeUnit;
  */
 public final class TunnelRuntime {
     private static TunnelController controller;
+    private static volatile int notificationIcon = R.drawable.ic_notification;
 
     private TunnelRuntime() {}
 
@@ -30,6 +31,15 @@ public final class TunnelRuntime {
             controller = new TunnelController(engines, worker, new SystemTunnelClock());
         }
         return controller;
+    }
+
+    /** The icon the app named in initialize, for the notification of later starts. */
+    static void setNotificationIcon(int resourceId) {
+        notificationIcon = resourceId;
+    }
+
+    static int notificationIcon() {
+        return notificationIcon;
     }
 
     private static final class SystemTunnelClock implements TunnelClock {
