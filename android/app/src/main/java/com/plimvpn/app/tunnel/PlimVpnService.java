@@ -28,6 +28,8 @@ public class PlimVpnService extends VpnService implements TunnelHost {
         TunnelController controller = TunnelRuntime.controller(this);
         if (ACTION_STOP.equals(action)) {
             controller.stop();
+            // The notification's button may wake a service that carries nothing: end it too.
+            stopSelf();
         } else if (ACTION_START.equals(action)) {
             controller.hostReady(this);
         } else {
