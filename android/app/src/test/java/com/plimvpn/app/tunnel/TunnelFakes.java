@@ -120,7 +120,7 @@ final class TunnelFakes {
         }
     }
 
-    static final class FakeCore implements ProxyCore {
+    static class FakeCore implements ProxyCore {
         final List<String> calls = new ArrayList<>();
         final List<Host> hosts = new ArrayList<>();
         Runnable duringStart;
@@ -145,7 +145,7 @@ final class TunnelFakes {
         }
     }
 
-    static final class FakeBridge implements PacketBridge {
+    static class FakeBridge implements PacketBridge {
         final List<String> calls = new ArrayList<>();
         long sent;
         long received;
