@@ -1,6 +1,6 @@
 package android.app;
 
-// Compile stub (API 26). Never packaged: the device's framework provides the real class.
+// Compile stub (API 26), seen only by NewerApis. Never packaged: the device has the real class.
 public final class NotificationChannel {
     public NotificationChannel(String id, CharSequence name, int importance) {
         throw new RuntimeException("Stub!");

@@ -1,19 +1,11 @@
 package android.app;
 
-// Compile stub: the API 23 class plus createNotificationChannel (API 26) and IMPORTANCE_LOW
-// (API 24). It shadows the real class in the compile check, so it holds only what we call.
+// Compile stub, seen only by NewerApis: createNotificationChannel is API 26, IMPORTANCE_LOW
+// API 24. It shadows the real class there, so it holds only what that class calls.
 public class NotificationManager {
     public static final int IMPORTANCE_LOW = 2;
 
     NotificationManager() {}
-
-    public void notify(int id, Notification notification) {
-        throw new RuntimeException("Stub!");
-    }
-
-    public void cancel(int id) {
-        throw new RuntimeException("Stub!");
-    }
 
     public void createNotificationChannel(NotificationChannel channel) {
         throw new RuntimeException("Stub!");

@@ -216,6 +216,7 @@ public final class TunnelController {
         final Engines running;
         final TunnelInterface runningInterface;
         final TunnelHost runningHost;
+        final InterfacePlan runningPlan;
         final boolean newEndpoint;
         synchronized (lock) {
             if (state != TunnelState.CONNECTED) {
@@ -228,6 +229,7 @@ public final class TunnelController {
             running = engines;
             runningInterface = tunnelInterface;
             runningHost = host;
+            runningPlan = plan;
             newEndpoint = !socks[0].equals(plan.socksHost) || Integer.parseInt(socks[1]) != plan.socksPort;
             state = TunnelState.CONNECTING;
             stopTickerLocked();
@@ -242,14 +244,14 @@ public final class TunnelController {
                 }
                 running.core.start(checked, coreHost(run, runningHost));
                 if (newEndpoint) {
-                    running.bridge.start(runningInterface.fd(), plan.mtu, socks[0], Integer.parseInt(socks[1]), bridgeHost(updateGeneration));
+                    running.bridge.start(runningInterface.fd(), runningPlan.mtu, socks[0], Integer.parseInt(socks[1]), bridgeHost(updateGeneration));
                 }
                 synchronized (lock) {
                     if (updateGeneration != generation) {
                         running.core.stop();
                         throw new TunnelException(CUT_SHORT);
                     }
-                    if (newEndpoint) plan = plan.withSocks(socks[0], Integer.parseInt(socks[1]));
+                    if (newEndpoint) plan = runningPlan.withSocks(socks[0], Integer.parseInt(socks[1]));
                     state = TunnelState.CONNECTED;
                     startTickerLocked();
                     publishLocked(eventLocked(0, 0));
