@@ -13,7 +13,7 @@ const react = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-node/', 'node_modules/', 'test-results/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-node/', 'node_modules/', 'test-results/', 'coverage/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -5,6 +5,8 @@ import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { androidSystemNeeds, ensureAndroidJar } from './android_tools.mjs';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mode = process.argv[2] ?? 'test';
 
@@ -29,6 +31,8 @@ const systemNeeds = {
     optional: true,
     modes: ['test'],
   },
+  // The Android checks: javac, aapt2, the framework resources, JUnit, Mockito and org.json.
+  ...androidSystemNeeds,
 };
 
 function onPath(command) {
@@ -86,3 +90,4 @@ function ensureSystemPackages() {
 
 ensureNodeModules();
 ensureSystemPackages();
+if (mode === 'test') ensureAndroidJar();

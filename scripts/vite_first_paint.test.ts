@@ -12,8 +12,11 @@ function hex(color: ReturnType<typeof argb>): string {
   return `#${[color.red, color.green, color.blue].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
 }
 
-it("gives the Android web view the dark background's middle colour before the page paints", () => {
+it("gives the web view the dark background's middle colour before the page paints", () => {
   const middle = hex(AppColorsExtension.dark.backgroundGradient[1] ?? argb(0));
   expect(capacitorConfig.backgroundColor).toBe(middle);
-  expect(capacitorConfig.android.backgroundColor).toBe(middle);
+});
+
+it('leaves the Android web view transparent, so the day or night window background shows until the page paints', () => {
+  expect(capacitorConfig.android.backgroundColor).toBe('#00000000');
 });

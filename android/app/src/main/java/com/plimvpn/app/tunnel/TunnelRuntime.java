@@ -1,0 +1,63 @@
+package com.plimvpn.app.tunnel;
+
+import android.content.Context;
+import android.os.SystemClock;
+import com.plimvpn.app.R;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
+
+/**
+ * The process's one tunnel controller. The service and every app instance's plugin reach the
+ * same one, so a WebView that is recreated finds the tunnel the service still carries.
+ */
+public final class TunnelRuntime {
+    private static TunnelController controller;
+    private static volatile int notificationIcon = R.drawable.ic_notification;
+
+    private TunnelRuntime() {}
+
+    public static synchronized TunnelController controller(Context context) {
+        if (controller == null) {
+            Context app = context.getApplicationContext();
+            Engines.Source engines = new LinkedEngines(
+                app.getString(R.string.plim_proxy_core_class),
+                app.getString(R.string.plim_packet_bridge_class),
+                app.getClassLoader()
+            );
+            ExecutorService worker = Executors.newSingleThreadExecutor(runnable -> new Thread(runnable, "plim-tunnel"));
+            controller = new TunnelController(engines, worker, new SystemTunnelClock());
+        }
+        return controller;
+    }
+
+    /** The icon the app named in initialize, for the notification of later starts. */
+    static void setNotificationIcon(int resourceId) {
+        notificationIcon = resourceId;
+    }
+
+    static int notificationIcon() {
+        return notificationIcon;
+    }
+
+    private static final class SystemTunnelClock implements TunnelClock {
+        private final ScheduledExecutorService timer = Executors.newSingleThreadScheduledExecutor(runnable -> {
+            Thread thread = new Thread(runnable, "plim-tunnel-status");
+            thread.setDaemon(true);
+            return thread;
+        });
+
+        @Override
+        public long elapsedMillis() {
+            return SystemClock.elapsedRealtime();
+        }
+
+        @Override
+        public Cancellable every(long periodMillis, Runnable task) {
+            final ScheduledFuture<?> future = timer.scheduleAtFixedRate(task, periodMillis, periodMillis, TimeUnit.MILLISECONDS);
+            return () -> future.cancel(false);
+        }
+    }
+}

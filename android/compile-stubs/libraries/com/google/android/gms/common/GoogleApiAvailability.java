@@ -1,0 +1,14 @@
+package com.google.android.gms.common;
+
+import android.content.Context;
+
+// Compile stub of play-services-base.
+public class GoogleApiAvailability {
+    public static GoogleApiAvailability getInstance() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public int isGooglePlayServicesAvailable(Context context) {
+        throw new RuntimeException("Stub!");
+    }
+}
