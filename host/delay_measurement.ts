@@ -157,12 +157,17 @@ async function probeAll(
   settle: (index: number, delay: number) => void,
 ): Promise<void> {
   const remaining = () => deadline - performance.now();
-  // The core opens every inbound together; waiting for the first opened is enough.
-  const first = candidates[0];
-  for (;;) {
+  // The core opens its inbounds one after another; a probe sent to one not yet open would fail.
+  const waiting = new Set(candidates.map((candidate) => candidate.port));
+  while (waiting.size > 0) {
     if (coreProcess.exited || remaining() <= 0) return;
-    if (await portAccepts('127.0.0.1', first.port, Math.max(1, Math.min(250, remaining())))) break;
-    await sleep(10);
+    const limit = Math.max(1, Math.min(250, remaining()));
+    await Promise.all(
+      [...waiting].map(async (port) => {
+        if (await portAccepts('127.0.0.1', port, limit)) waiting.delete(port);
+      }),
+    );
+    if (waiting.size > 0) await sleep(10);
   }
   let next = 0;
   const worker = async () => {
