@@ -49,7 +49,7 @@ describe('the home controller against the tunnel host, the real core and the ref
 
   async function pick(rig: HomeControllerRig, country: CountryItem): Promise<void> {
     rig.ui.pickerAnswers.push(country);
-    await rig.home._handleServerSelectorTap();
+    await rig.home.openCountryPicker();
   }
 
   const activeServer = (rig: HomeControllerRig) => {
@@ -63,7 +63,7 @@ describe('the home controller against the tunnel host, the real core and the ref
     const details: Array<string | null> = [];
     rig.home.connectionView.subscribe(() => details.push(rig.home.connectionView.value.detailText));
 
-    await rig.home._toggleConnection();
+    await rig.home.toggleConnection();
 
     expect(details).toEqual(
       expect.arrayContaining(['Connecting 1/3: Dead server', 'Connecting 2/3: Local vless-tcp']),
@@ -81,7 +81,7 @@ describe('the home controller against the tunnel host, the real core and the ref
   it('a country switch while connected hot-swaps the tunnel without a stop', async () => {
     const rig = await controller();
     await pick(rig, netherlands);
-    await rig.home._toggleConnection();
+    await rig.home.toggleConnection();
     expect(rig.home.connectionView.value.serverLabel).toBe('NL-nl-local-1');
     const opsBefore = rig.ops.length;
 
@@ -107,10 +107,10 @@ describe('the home controller against the tunnel host, the real core and the ref
       tapped = true;
       // A record left from an earlier session, which the cancelled flow must not leave behind.
       preferences.seed(localSettingsKeys.activeServer, '{"hash_id":"earlier"}');
-      void rig.home._toggleConnection();
+      void rig.home.toggleConnection();
     });
 
-    await rig.home._toggleConnection();
+    await rig.home.toggleConnection();
     unsubscribe();
 
     expect(tapped).toBe(true);
@@ -128,7 +128,7 @@ describe('the home controller against the tunnel host, the real core and the ref
     const preferences = new FakePreferences();
     const first = await controller(preferences);
     await pick(first, netherlands);
-    await first.home._toggleConnection();
+    await first.home.toggleConnection();
     // The app is closed and opened again three seconds later; the tunnel keeps running.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     await first.close();
@@ -149,11 +149,11 @@ describe('the home controller against the tunnel host, the real core and the ref
   it('a routing reapply to ruDirect keeps the connected look and never shows traffic going backwards', async () => {
     const rig = await controller();
     await pick(rig, netherlands);
-    await rig.home._toggleConnection();
+    await rig.home.toggleConnection();
     const views: HomeConnectionViewData[] = [];
     rig.home.connectionView.subscribe(() => views.push(rig.home.connectionView.value));
 
-    await rig.home._applyRoutingProfile(RoutingProfile.ruDirect);
+    await rig.home.chooseRoutingProfile(RoutingProfile.ruDirect);
     // The host reports once a second: a few reports after the swap.
     await waitUntil(() => views.length >= 3, 'statuses after the swap');
 

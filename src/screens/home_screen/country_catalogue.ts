@@ -55,8 +55,8 @@ export class CountryCatalogue {
         f.isCatalogueLoading = false;
         f.isCatalogueStale = false;
       });
-      if (selection.code !== previousCode) await ctx.home._saveSelectedCountryCode(selection.code);
-      await ctx.home._saveCountriesCache(received);
+      if (selection.code !== previousCode) await ctx.settings.saveSelectedCountryCode(selection.code);
+      await ctx.settings.saveCountriesCache(received);
       return true;
     } catch (error) {
       if (!ctx.mounted) return false;
@@ -85,7 +85,7 @@ export class CountryCatalogue {
           : hasList
             ? l10n.noticeCountriesUpdateFallback
             : l10n.noticeCountriesLoadFailed;
-      ctx.home._showNotice(notice, 'error');
+      ctx.showNotice(notice, 'error');
       return false;
     } finally {
       if (f.countriesLoadCompleter === completer) f.countriesLoadCompleter = null;

@@ -128,7 +128,7 @@ const MascotRegion = memo(function MascotRegion({
     <FrogButton
       isConnected={view.showsConnected}
       isBusy={view.isBusy}
-      onTap={() => void state._toggleConnection()}
+      onTap={() => void state.toggleConnection()}
       opacity={lockedOpacity(locked)}
       size={size}
       label={mascotLabel(view, l10n)}
@@ -179,7 +179,7 @@ const BottomRegion = memo(function BottomRegion({
           title={title}
           hint={hint}
           opacity={opacity}
-          onTap={locked ? undefined : () => void state._handleServerSelectorTap()}
+          onTap={locked ? undefined : () => void state.openCountryPicker()}
         />
       }
     />
@@ -288,7 +288,7 @@ export function HomeScreen({
           <HomeTopButtons
             locked={snapshot.isForcedUpdateLocked}
             routingBadge={snapshot.routingProfile !== RoutingProfile.vpnOnly}
-            onRoutingTap={() => void state._openRoutingProfileSheet()}
+            onRoutingTap={() => void state.openRoutingSheet()}
             onSettingsTap={() => setSettingsOpen(true)}
             l10n={l10n}
           />
@@ -300,7 +300,7 @@ export function HomeScreen({
             state={state}
             locked={locked}
             flagCode={CountryFlagCodeResolver.resolve(snapshot.selectedCountry.code)}
-            title={state._countryDisplayName(snapshot.selectedCountry)}
+            title={CountryNameLocalizer.resolve({ l10n, locale }, snapshot.selectedCountry)}
             isCatalogueLoading={snapshot.isCatalogueLoading}
             isCatalogueStale={snapshot.isCatalogueStale}
             l10n={l10n}
@@ -313,7 +313,7 @@ export function HomeScreen({
           picker={picker}
           onClosed={() => ui.pickerClosed(picker)}
           onLoadFailed={() => ui.pickerClosed(picker)}
-          displayNameOf={(item) => state._countryDisplayName(item)}
+          displayNameOf={(item) => CountryNameLocalizer.resolve({ l10n, locale }, item)}
           flagCodeOf={(code) => CountryFlagCodeResolver.resolve(code)}
           l10n={l10n}
           rawTextScale={rawTextScale}
@@ -327,11 +327,11 @@ export function HomeScreen({
           probeUrl={snapshot.probeUrl}
           dnsChoice={snapshot.dnsChoice}
           appVersionLabel={snapshot.appVersionLabel}
-          onSettingsChanged={(change) => void state._applySettingsFromScreen(change)}
-          onContactSupport={() => void state._openSupportRoute()}
-          onLeaveReview={() => void state._handleManualLeaveReviewTap()}
-          onPrivacyPolicy={() => void state._openPrivacyPolicy()}
-          onTermsOfUse={() => void state._openTermsOfUse()}
+          onSettingsChanged={(change) => void state.applySettings(change)}
+          onContactSupport={() => void state.openSupport()}
+          onLeaveReview={() => void state.leaveReview()}
+          onPrivacyPolicy={() => void state.openPrivacyPolicy()}
+          onTermsOfUse={() => void state.openTermsOfUse()}
           onLocaleChanged={onLocaleChanged}
           onThemeModeChanged={onThemeModeChanged}
           onClose={() => setSettingsOpen(false)}

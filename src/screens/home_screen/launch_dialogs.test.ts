@@ -54,9 +54,8 @@ function setUp(status = TunnelStatus.initial) {
       change?.();
       calls.push('rebuild');
     },
-    _requestConnectionCancel: (stop) => calls.push(`cancel(${stop})`),
-    stopTunnel: () => {
-      calls.push('stop');
+    lockConnection: () => {
+      calls.push('lock');
       return Promise.resolve();
     },
     log: (line) => calls.push(line),
@@ -139,7 +138,7 @@ describe('LaunchDialogs queue', () => {
     expect(fields.isForcedUpdateLocked).toBe(false);
     await settleMicrotasks();
     expect(fields.isForcedUpdateLocked).toBe(true);
-    expect(calls).toEqual(['rebuild', 'cancel(true)', 'stop']);
+    expect(calls).toEqual(['rebuild', 'lock']);
     await closeTop();
     expect(describeShown()).toEqual(['recommended update', 'forced update']);
     expect(shown[1].request.kind === 'update' && shown[1].request.dismissible).toBe(false);
@@ -148,23 +147,13 @@ describe('LaunchDialogs queue', () => {
     expect(describeShown()).toHaveLength(2);
   });
 
-  it('stops nothing on a forced update while disconnected, and logs a failing stop', async () => {
-    const idle = setUp();
-    idle.dialogs._handleUpdateRequirement(UpdateRequirement.forced);
+  it('hands the lock to the connection once, however many forced answers arrive', async () => {
+    const { dialogs, calls } = setUp();
+    dialogs._handleUpdateRequirement(UpdateRequirement.forced);
     await settleMicrotasks();
-    expect(idle.calls).toEqual(['rebuild']);
-
-    const busy = setUp();
-    busy.fields.isBusy = true;
-    busy.host.stopTunnel = () => Promise.reject(new Error('host gone'));
-    busy.dialogs._handleUpdateRequirement(UpdateRequirement.forced);
+    dialogs._handleUpdateRequirement(UpdateRequirement.forced);
     await settleMicrotasks();
-    expect(busy.calls.slice(0, 3)).toEqual([
-      'rebuild',
-      'cancel(true)',
-      'Stop VLESS upon forced update failed: Error: host gone',
-    ]);
-    expect(busy.calls[3]).toMatch(/^Stacktrace: Error: host gone/);
+    expect(calls.filter((call) => call === 'lock')).toEqual(['lock']);
   });
 
   it('shows nothing once the screen is gone', async () => {

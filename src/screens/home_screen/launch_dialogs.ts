@@ -30,9 +30,8 @@ export interface LaunchDialogsHost {
   readonly urlOpener: UrlOpenerPort;
   /** Applies the change and publishes a new snapshot (a rebuild). */
   setState(change?: () => void): void;
-  /** Cancels a running connection flow, with the tunnel stop requested. */
-  _requestConnectionCancel(stopTunnel: boolean): void;
-  stopTunnel(): Promise<void>;
+  /** Hands the lock to the connection's owner: it cancels what runs or waits and stops the tunnel. */
+  lockConnection(): Promise<void>;
   log(line: string): void;
   showErrorNotice(key: ErrorNoticeKey): void;
 }
@@ -65,16 +64,7 @@ export class LaunchDialogs {
   async _reactToForcedUpdate(): Promise<void> {
     const host = this._host;
     if (host.mounted) host.setState(() => (host.fields.isForcedUpdateLocked = true));
-    const fields = host.fields;
-    const status = fields.lastStatus;
-    if (!status.isConnected && !status.isConnecting && !fields.isBusy) return;
-    try {
-      host._requestConnectionCancel(true);
-      await host.stopTunnel();
-    } catch (error) {
-      host.log(`Stop VLESS upon forced update failed: ${String(error)}`);
-      host.log(`Stacktrace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-    }
+    await host.lockConnection();
   }
 
   async _drainLaunchDialogs(): Promise<void> {

@@ -57,7 +57,7 @@ export class StatusTracking {
     const previousServer = f.activeServer;
     const state = status.state.toUpperCase();
 
-    if (f.continuitySnapshot !== null) f.continuitySnapshot = f.continuitySnapshot.markStatus(state);
+    if (f.continuitySnapshot !== null) f.continuitySnapshot = f.continuitySnapshot.markStatus(status);
     if (state !== f.lastLoggedState) {
       f.lastLoggedState = state;
       ctx.log(
@@ -89,7 +89,7 @@ export class StatusTracking {
     this._publishConnectionView();
 
     if (!isDisconnected(f) || f.continuitySnapshot !== null) return;
-    if (!wasDisconnected || previousServer !== null) ctx.home._clearActiveServerCache();
+    if (!wasDisconnected || previousServer !== null) ctx.settings.clearActiveServerCache();
     if (wasVerified) this._handleCompletedVerifiedSession(previous);
   }
 
@@ -171,7 +171,7 @@ export class StatusTracking {
         f.connectedAt = null;
         f.elapsedMs = 0;
       }
-      this.ctx.home._clearActiveServerCache();
+      this.ctx.settings.clearActiveServerCache();
       return;
     }
     f.activeServer = resolution.server;
@@ -189,25 +189,45 @@ export class StatusTracking {
     if (profile !== null && this.ctx.mounted) await this._applyRoutingProfile(profile);
   }
 
-  /** Stores the profile and, while connected, swaps it into the running tunnel. */
+  /** Stores the profile; the connection's owner decides whether the running tunnel takes it now. */
   async _applyRoutingProfile(profile: RoutingProfile): Promise<void> {
     const { ctx, f } = this;
-    if (profile === f.routingProfile) return;
-    const server = f.activeServer;
-    if (!ctx.mounted) return;
+    if (profile === f.routingProfile || !ctx.mounted) return;
     ctx.setState(() => (f.routingProfile = profile));
-    await ctx.home._saveLocalSettings(f.dnsChoice, f.probeUrl, profile);
-    if (server === null || !ctx.orchestrator.lastStatus.isConnected) return;
-    try {
-      this._beginRoutingProfileReapplyVisualPreservation(server);
-      await ctx.orchestrator.reapplyActiveServerConfig(profile, server);
+    const saved = ctx.settings.saveLocalSettings(f.dnsChoice, f.probeUrl, profile);
+    await Promise.all([saved, ctx.connection.dispatch({ kind: 'routingProfileChosen', profile })]);
+  }
+
+  /** Swaps the saved profile into the running tunnel; `signal` ends the wait when a newer intent wins. */
+  async _reapplyRoutingProfile(signal: AbortSignal): Promise<void> {
+    const { ctx, f } = this;
+    const server = f.activeServer;
+    const profile = f.routingProfile;
+    if (server === null || !ctx.orchestrator.lastStatus.isConnected || signal.aborted) return;
+    this._beginRoutingProfileReapplyVisualPreservation(server);
+    const reapplied = ctx.orchestrator.reapplyActiveServerConfig(profile, server);
+    // A superseded reapply still ends on its own; nobody waits for it or hears its failure.
+    reapplied.catch(() => undefined);
+    const outcome = await Promise.race([
+      reapplied.then(
+        () => 'done' as const,
+        (error: unknown) => ({ error }),
+      ),
+      new Promise<'superseded'>((resolve) => signal.addEventListener('abort', () => resolve('superseded'))),
+    ]);
+    if (outcome === 'done') {
       this._finalizeRoutingProfileReapplyVisualPreservation(true);
-    } catch (error) {
-      this._finalizeRoutingProfileReapplyVisualPreservation(false);
-      ctx.log(`Routing profile hot-update failed: ${String(error)}`);
-      ctx.log(`Routing profile hot-update stacktrace: ${stackOf(error)}`);
-      if (ctx.mounted) ctx.home._showNotice(ctx.l10n.noticeRoutingProfileApplyOnNextConnection, 'info');
+      this._publishConnectionView();
+      return;
     }
+    this._finalizeRoutingProfileReapplyVisualPreservation(false);
+    if (outcome === 'superseded') {
+      ctx.log('Routing profile reapply superseded');
+      return;
+    }
+    ctx.log(`Routing profile hot-update failed: ${String(outcome.error)}`);
+    ctx.log(`Routing profile hot-update stacktrace: ${stackOf(outcome.error)}`);
+    if (ctx.mounted) ctx.showNotice(ctx.l10n.noticeRoutingProfileApplyOnNextConnection, 'info');
   }
 
   _beginRoutingProfileReapplyVisualPreservation(server: ServerItem): void {
@@ -243,7 +263,7 @@ export class StatusTracking {
     if (!succeeded && isDisconnected(f)) {
       this._resetDisconnectedSessionState();
       this._publishConnectionView();
-      this.ctx.home._clearActiveServerCache();
+      this.ctx.settings.clearActiveServerCache();
     }
   }
 
