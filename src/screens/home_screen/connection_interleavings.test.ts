@@ -136,17 +136,15 @@ describe('intents that overlap', () => {
   });
 
   it.each([
-    ['while connected', async () => undefined],
+    ['while connected', (_h: HomeHarness) => undefined],
     [
-      'while the first switch still fetches',
-      async (h: HomeHarness) => {
-        h.backend.queue(serversPath, { kind: 'json', body: { servers: [] }, delayMs: 1_000 });
-        await Promise.resolve();
-      },
+      'while the first switch waits for an empty list',
+      (h: HomeHarness) =>
+        h.backend.queue(serversPath, { kind: 'json', body: { servers: [] }, delayMs: 1_000 }),
     ],
   ])('quick country picks %s: the last one wins in one switch, with no stop', async (_, before) => {
     const h = await connectedHarness();
-    await before(h);
+    before(h);
     h.backend.standing.set(serversPath, {
       kind: 'json',
       body: { servers: [serverJson('se-1', 'se1.example', 'SE')] },
