@@ -92,7 +92,7 @@ function newJob(kind: ConnectionJobKind): Job {
 }
 
 /** What `admit` decides for one intent: jobs to cancel and jobs to queue. */
-type Admission =
+export type Admission =
   | { readonly kind: 'drop' }
   | {
       readonly kind: 'run';
@@ -140,7 +140,7 @@ export class ConnectionCoordinator {
     if (intent.kind === 'forcedUpdate') this._locked = true;
     if (admission.kind === 'drop') {
       this._refresh();
-      return this._running?.done ?? Promise.resolve();
+      return Promise.resolve();
     }
     if (admission.clearQueue === true) {
       for (const job of this._queue) job.resolve();
