@@ -71,6 +71,8 @@ export interface ConnectionCoordinatorHost {
   /** The tunnel is CONNECTED with a verified session. */
   readonly session: ConnectionSession | null;
   readonly isTunnelConnected: boolean;
+  /** The verified session's server, read on every status event (no allocation). */
+  readonly sessionServer: ServerItem | null;
   readonly selectedCountry: CountryItem;
   readonly routingProfile: RoutingProfile;
   /** Publishes the state: the busy flag, the lock and the connection view. */
@@ -215,10 +217,19 @@ export class ConnectionCoordinator {
     this._refresh();
   }
 
-  /** The tunnel's status changed: a resting state follows it. */
+  /** The tunnel's status changed: a resting state follows it. Most events change neither flag nor server. */
   tunnelChanged(): void {
-    if (this._running === null) this._refresh();
+    if (this._running !== null) return;
+    const active = this.host.isTunnelActive;
+    const server = this.host.sessionServer;
+    if (active === this._seenActive && server === this._seenServer) return;
+    this._seenActive = active;
+    this._seenServer = server;
+    this._refresh();
   }
+
+  private _seenActive = false;
+  private _seenServer: ServerItem | null = null;
 
   /** Lets the running job end and drops the queue; used when the screen goes. */
   dispose(): Promise<void> {

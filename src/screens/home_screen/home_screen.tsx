@@ -29,7 +29,7 @@ import type { AppThemeMode } from '../plim_vpn_app_state.ts';
 import type { SettingsScreenProps } from '../settings_screen.tsx';
 import type { CountryPickerOverlayProps } from './country_picker_overlay.tsx';
 import type { HomeConnectionViewData } from './home_screen_snapshot.ts';
-import { HomeScreenState } from './home_screen_state.ts';
+import { HomeScreenState, type HomeScreenFace } from './home_screen_state.ts';
 import { HomeScreenUi } from './home_screen_ui.ts';
 
 export interface HomeScreenProps {
@@ -55,7 +55,7 @@ const SettingsScreen = settingsView.View;
 /** Backstop for a catalogue that keeps the controls locked: prefetch anyway after this long. */
 const prefetchBackstopMs = 5000;
 
-function prefetchDeferredParts(state: HomeScreenState): void {
+function prefetchDeferredParts(state: HomeScreenFace): void {
   const steps = [
     pickerView.preload,
     preloadConnectingContour,
@@ -72,7 +72,7 @@ function prefetchDeferredParts(state: HomeScreenState): void {
 }
 
 /** The connection record, for the regions that show it; nothing else subscribes to it. */
-function useConnectionView(state: HomeScreenState): HomeConnectionViewData {
+function useConnectionView(state: HomeScreenFace): HomeConnectionViewData {
   return useSyncExternalStore(state.connectionView.subscribe, state.connectionView.getSnapshot);
 }
 
@@ -88,7 +88,7 @@ function useCountryNamesVersion(): number {
   return useSyncExternalStore(subscribeToCountryNames, () => countryNamesVersion);
 }
 
-const GlowRegion = memo(function GlowRegion({ state }: { readonly state: HomeScreenState }) {
+const GlowRegion = memo(function GlowRegion({ state }: { readonly state: HomeScreenFace }) {
   return <ConnectedGlowLayer on={useConnectionView(state).showsConnected} />;
 });
 
@@ -96,7 +96,7 @@ const StatusRegion = memo(function StatusRegion({
   state,
   textScale,
 }: {
-  readonly state: HomeScreenState;
+  readonly state: HomeScreenFace;
   readonly textScale: number;
 }) {
   const view = useConnectionView(state);
@@ -118,7 +118,7 @@ const MascotRegion = memo(function MascotRegion({
   size,
   l10n,
 }: {
-  readonly state: HomeScreenState;
+  readonly state: HomeScreenFace;
   readonly locked: boolean;
   readonly size: number;
   readonly l10n: AppLocalizations;
@@ -147,7 +147,7 @@ const BottomRegion = memo(function BottomRegion({
   isCatalogueStale,
   l10n,
 }: {
-  readonly state: HomeScreenState;
+  readonly state: HomeScreenFace;
   readonly locked: boolean;
   readonly flagCode: string | null;
   readonly title: string;

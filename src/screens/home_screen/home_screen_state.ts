@@ -126,6 +126,13 @@ export interface HomeScreenActions {
   leaveReview(): Promise<void>;
 }
 
+/** The controller as the view sees it: the actions, the two snapshots and the idle prefetch. */
+export type HomeScreenFace = HomeScreenActions & {
+  readonly snapshot: HomeScreenSnapshotStore;
+  readonly connectionView: HomeConnectionViewNotifier;
+  prefetchConnectionParts(): Promise<void>;
+};
+
 type VerifierModule = typeof VerifierModuleNs;
 
 // The probe runs only once a tunnel is up: its own chunk, fetched then or with the connection parts.
@@ -295,6 +302,9 @@ export class HomeScreenState implements HomeScreenActions {
         get session() {
           const f = state.fields;
           return f.activeServer === null ? null : { server: f.activeServer, connectedAt: f.connectedAt };
+        },
+        get sessionServer() {
+          return state.fields.activeServer;
         },
         get selectedCountry() {
           return state.fields.selectedCountry;
