@@ -238,7 +238,7 @@ describe('cancelling a flow by tapping again', () => {
       expect(h.ui.notices).toEqual([]);
       expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeUndefined();
       expect(h.lines).toContain('Connection attempt cancelled (stopTunnel=yes)');
-      expect(h.home.fields.connectionFlowCompleter).toBeNull();
+      expect(h.home.connection.runningJob).toBeNull();
     },
   );
 

@@ -10,14 +10,7 @@ import { serverEndpoint } from '../../services/vpn_connection_orchestrator.ts';
 import { CancelableOutcome } from '../../utils/cancelable_outcome.ts';
 import { maskIdentifier } from '../../utils/mask_identifier.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
-import {
-  isCancelRequested,
-  isConnected,
-  isConnecting,
-  stateUpper,
-  type HomeContext,
-  type HomeFields,
-} from './home_context.ts';
+import { isConnected, isConnecting, stateUpper, type HomeContext, type HomeFields } from './home_context.ts';
 
 /** The session a switch keeps until the new server is up, so that a failed switch loses nothing. */
 interface KeptSession {
@@ -40,7 +33,22 @@ function resetSession(fields: HomeFields): void {
 
 /** The mascot tap, the country switch and their cancellation: one flow at a time. */
 export class ConnectionFlow {
+  /** The running connect's or switch's cancel signal. */
+  private _completer: AbortController | null = null;
+  private _stopTunnelOnCancel = true;
+
   constructor(private readonly ctx: HomeContext) {}
+
+  private get _isCancelRequested(): boolean {
+    return this._completer?.signal.aborted === true;
+  }
+
+  /** The screen goes: a running flow ends, and the VPN session outlives the screen. */
+  _cancelForDispose(): void {
+    if (this._completer === null || this._completer.signal.aborted) return;
+    this._stopTunnelOnCancel = false;
+    this._completer.abort();
+  }
 
   private get f(): HomeFields {
     return this.ctx.fields;
@@ -79,7 +87,7 @@ export class ConnectionFlow {
       this.ctx.log(`toggle stacktrace: ${stackOf(error)}`);
       this._failWithNotice();
     } finally {
-      this.f.connectionFlowCompleter = null;
+      this._completer = null;
     }
   }
 
@@ -110,8 +118,8 @@ export class ConnectionFlow {
     kept = null as KeptSession | null,
   } = {}): Promise<void> {
     const { ctx, f } = this;
-    f.stopTunnelOnCancel = true;
-    f.connectionFlowCompleter = new AbortController();
+    this._stopTunnelOnCancel = true;
+    this._completer = new AbortController();
     try {
       ctx.connection.setPhase('fetchingServers');
       this._apply(() => (f.progressText = ctx.l10n.progressFetchingServers));
@@ -186,8 +194,8 @@ export class ConnectionFlow {
 
   private async _windDownCancelledFlow(): Promise<void> {
     const { ctx, f } = this;
-    ctx.log(`Connection attempt cancelled (stopTunnel=${f.stopTunnelOnCancel ? 'yes' : 'no'})`);
-    if (f.stopTunnelOnCancel) {
+    ctx.log(`Connection attempt cancelled (stopTunnel=${this._stopTunnelOnCancel ? 'yes' : 'no'})`);
+    if (this._stopTunnelOnCancel) {
       try {
         await ctx.orchestrator.stop();
       } catch (error) {
@@ -205,7 +213,7 @@ export class ConnectionFlow {
 
   private _handleProgress(progress: ServerConnectionProgress): void {
     // The orchestrator reports the probe after its pause without a cancel check: "Cancelling..." stays.
-    if (isCancelRequested(this.f)) return;
+    if (this._isCancelRequested) return;
     const l10n = this.ctx.l10n;
     this._apply(() => {
       this.f.progressText =
@@ -218,8 +226,8 @@ export class ConnectionFlow {
   /** Asks the running flow to end; with `stopTunnel` the tunnel goes down at once as well. */
   _requestConnectionCancel(stopTunnel: boolean): void {
     const { ctx, f } = this;
-    f.stopTunnelOnCancel = stopTunnel;
-    const signal = f.connectionFlowCompleter;
+    this._stopTunnelOnCancel = stopTunnel;
+    const signal = this._completer;
     if (signal !== null && !signal.signal.aborted) {
       ctx.log(`Connection cancel requested (stopTunnel=${stopTunnel ? 'yes' : 'no'})`);
       signal.abort();
@@ -234,12 +242,12 @@ export class ConnectionFlow {
   }
 
   _throwIfCancelRequested(): void {
-    if (isCancelRequested(this.f)) throw connectionCancelled;
+    if (this._isCancelRequested) throw connectionCancelled;
   }
 
   /** Waits for the operation unless the flow's cancel signal fires first; then it is dropped. */
   async _runCancelable<T>(operation: Promise<T>): Promise<T> {
-    const completer = this.f.connectionFlowCompleter;
+    const completer = this._completer;
     if (completer === null) return operation;
     if (completer.signal.aborted) {
       operation.catch(() => undefined);
@@ -265,7 +273,7 @@ export class ConnectionFlow {
     ctx.log(`Requesting servers (country=${country ?? 'any'}, deviceId=${this._maskIdForLog(f.deviceId)})`);
     // A tap may come before the start-up has made the client: the flow waits for it.
     const client = f.isApiClientReady ? ctx.apiClient : await this._runCancelable(ctx.whenApiClient());
-    const servers = await client.getServers(f.connectionFlowCompleter?.signal ?? null, country, f.deviceId);
+    const servers = await client.getServers(this._completer?.signal ?? null, country, f.deviceId);
     ctx.log(`Received ${servers.length} server(s)`);
     servers.forEach((server, i) => {
       const latency = server.latencyMs === null ? '-' : String(Math.round(server.latencyMs));
@@ -365,7 +373,7 @@ export class ConnectionFlow {
       ctx.log(`server selector reconnect stacktrace: ${stackOf(error)}`);
       if (!this._restoreKeptSession(kept, ctx.l10n.errorConnectionFailed)) this._failWithNotice();
     } finally {
-      f.connectionFlowCompleter = null;
+      this._completer = null;
     }
   }
 

@@ -9,7 +9,6 @@ import type { UpdateRequirement } from '../../models/update_requirement.ts';
 import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
 import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
-import type { ConnectionSessionContinuitySnapshot } from '../../utils/connection_session_continuity.ts';
 import type { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
 import type { ConnectingPhase, ConnectionIntent } from './connection_coordinator.ts';
 import type { CountryPickerSheetData, HomeUiPort, NoticeTone } from './home_ui_port.ts';
@@ -40,8 +39,6 @@ export interface HomeFields {
   elapsedMs: number;
   uploadOffset: number;
   downloadOffset: number;
-  lastLoggedState: string;
-  connectionFlowCompleter: AbortController | null;
   countriesLoadCompleter: AbortController | null;
   countriesLoadGeneration: number;
   probeUrl: string;
@@ -49,15 +46,9 @@ export interface HomeFields {
   routingProfile: RoutingProfile;
   appVersionLabel: string;
   appVersion: string;
-  stopTunnelOnCancel: boolean;
   isApiClientReady: boolean;
-  isReviewPromptRunning: boolean;
-  hasReceivedStatus: boolean;
-  /** The wait for the first status of a restored session has run out. */
-  restoredSessionSettleTimedOut: boolean;
   /** A stored session is expected and the stored settings are still being read. */
   awaitsStoredSession: boolean;
-  continuitySnapshot: ConnectionSessionContinuitySnapshot | null;
   restoredSessionCandidate: RestoredConnectionSessionCandidate | null;
   recommendedUpdateShown: boolean;
   startupAlertShown: boolean;
@@ -83,8 +74,6 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     elapsedMs: 0,
     uploadOffset: 0,
     downloadOffset: 0,
-    lastLoggedState: '',
-    connectionFlowCompleter: null,
     countriesLoadCompleter: null,
     countriesLoadGeneration: 0,
     probeUrl: defaultProbeUrl,
@@ -92,13 +81,8 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     routingProfile: RoutingProfile.vpnOnly,
     appVersionLabel: '...',
     appVersion: '1.0.0',
-    stopTunnelOnCancel: true,
     isApiClientReady: false,
-    isReviewPromptRunning: false,
-    hasReceivedStatus: false,
-    restoredSessionSettleTimedOut: false,
     awaitsStoredSession: false,
-    continuitySnapshot: null,
     restoredSessionCandidate: null,
     recommendedUpdateShown: false,
     startupAlertShown: false,
@@ -189,9 +173,4 @@ export function stateUpper(fields: HomeFields): string {
 
 export function hasVerifiedConnection(fields: HomeFields): boolean {
   return isConnected(fields) && fields.activeServer !== null;
-}
-
-/** Whether the cancel signal of the running flow has been completed. */
-export function isCancelRequested(fields: HomeFields): boolean {
-  return fields.connectionFlowCompleter?.signal.aborted === true;
 }

@@ -480,12 +480,7 @@ export class HomeScreenState implements HomeScreenActions {
   dispose(): void {
     if (!this._mounted) return;
     this._deps.ui.hideNotice(true);
-    const completer = this.fields.connectionFlowCompleter;
-    if (completer !== null && !completer.signal.aborted) {
-      // The running VPN session outlives the screen: the cancelled flow leaves the tunnel as it is.
-      this.fields.stopTunnelOnCancel = false;
-      completer.abort();
-    }
+    this._flow._cancelForDispose();
     this._mounted = false;
     this._status._stopSettleBound();
     this._apiClient?.close();

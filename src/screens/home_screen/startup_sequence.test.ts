@@ -186,7 +186,7 @@ describe('dispose', () => {
     await h.settle(flow);
 
     expect(h.ui.hides).toEqual([true]);
-    expect(h.home.fields.connectionFlowCompleter).toBeNull();
+    expect(h.home.connection.runningJob).toBeNull();
     expect(h.tunnel.controlOps).toEqual(['start']);
     expect(h.tunnel.ops.at(-1)).toBe('dispose');
   });

@@ -30,6 +30,12 @@ export const restoredSessionSettleBoundMs = 400;
 /** The tunnel's status events, the session they describe, and the record the screen shows. */
 export class StatusTracking {
   private _settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastLoggedState = '';
+  /** The session as a running reapply found it, so the swap neither resets the timer nor the totals. */
+  private _continuitySnapshot: ConnectionSessionContinuitySnapshot | null = null;
+  private _hasReceivedStatus = false;
+  /** The wait for the first status of a restored session has run out. */
+  private _settleTimedOut = false;
 
   constructor(
     private readonly ctx: HomeContext,
@@ -49,7 +55,7 @@ export class StatusTracking {
     const { ctx, f } = this;
     ctx.orchestrator.handleStatusChange(status);
     if (!ctx.mounted) return;
-    f.hasReceivedStatus = true;
+    this._hasReceivedStatus = true;
     this._stopSettleBound();
     const previous = f.lastStatus;
     const wasVerified = hasVerifiedConnection(f);
@@ -57,9 +63,10 @@ export class StatusTracking {
     const previousServer = f.activeServer;
     const state = status.state.toUpperCase();
 
-    if (f.continuitySnapshot !== null) f.continuitySnapshot = f.continuitySnapshot.markStatus(status);
-    if (state !== f.lastLoggedState) {
-      f.lastLoggedState = state;
+    if (this._continuitySnapshot !== null)
+      this._continuitySnapshot = this._continuitySnapshot.markStatus(status);
+    if (state !== this._lastLoggedState) {
+      this._lastLoggedState = state;
       ctx.log(
         `VLESS state -> ${state}, duration=${status.duration}s, upTotal=${status.uploadTotal}B, downTotal=${status.downloadTotal}B`,
       );
@@ -82,13 +89,13 @@ export class StatusTracking {
       }
     } else {
       if (isConnecting(f) && !f.isBusy) f.progressText = null;
-      if (isDisconnected(f) && f.continuitySnapshot === null) this._resetDisconnectedSessionState();
+      if (isDisconnected(f) && this._continuitySnapshot === null) this._resetDisconnectedSessionState();
     }
     // The snapshot follows only when a field it shows changed; most events change none.
     ctx.setState();
     this._publishConnectionView();
 
-    if (!isDisconnected(f) || f.continuitySnapshot !== null) return;
+    if (!isDisconnected(f) || this._continuitySnapshot !== null) return;
     if (!wasDisconnected || previousServer !== null) ctx.settings.clearActiveServerCache();
     if (wasVerified) this._handleCompletedVerifiedSession(previous);
   }
@@ -133,17 +140,16 @@ export class StatusTracking {
 
   _setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void {
     this.f.restoredSessionCandidate = new RestoredConnectionSessionCandidate(server, connectedAt);
-    if (this.f.hasReceivedStatus) this._resolveRestoredConnectionSessionCandidate();
+    if (this._hasReceivedStatus) this._resolveRestoredConnectionSessionCandidate();
     else this._startSettleBound();
   }
 
   /** A slow tunnel service never hides the connection look for long; one bound per run. */
   _startSettleBound(): void {
-    if (this._settleTimer !== null || this.f.restoredSessionSettleTimedOut || this.f.hasReceivedStatus)
-      return;
+    if (this._settleTimer !== null || this._settleTimedOut || this._hasReceivedStatus) return;
     this._settleTimer = setTimeout(() => {
       this._settleTimer = null;
-      this.f.restoredSessionSettleTimedOut = true;
+      this._settleTimedOut = true;
       this._publishConnectionView();
     }, restoredSessionSettleBoundMs);
   }
@@ -235,7 +241,7 @@ export class StatusTracking {
     this.ctx.log(`Routing profile reapply started: preserving session visuals for ${server.hashId}`);
     const up = nonNegative(f.lastStatus.uploadTotal);
     const down = nonNegative(f.lastStatus.downloadTotal);
-    f.continuitySnapshot = ConnectionSessionContinuitySnapshot.capture(
+    this._continuitySnapshot = ConnectionSessionContinuitySnapshot.capture(
       server,
       f.connectedAt,
       f.uploadOffset + up,
@@ -247,7 +253,7 @@ export class StatusTracking {
 
   _finalizeRoutingProfileReapplyVisualPreservation(succeeded: boolean): void {
     const f = this.f;
-    const snapshot = f.continuitySnapshot;
+    const snapshot = this._continuitySnapshot;
     if (snapshot === null) return;
     if (succeeded) {
       const resolution = snapshot.resolve(f.activeServer, f.connectedAt, f.lastStatus);
@@ -259,7 +265,7 @@ export class StatusTracking {
       if (f.connectedAt !== null) this._syncElapsedFromConnectedAt();
       f.activeServer = resolution.server;
     }
-    f.continuitySnapshot = null;
+    this._continuitySnapshot = null;
     if (!succeeded && isDisconnected(f)) {
       this._resetDisconnectedSessionState();
       this._publishConnectionView();
@@ -270,7 +276,7 @@ export class StatusTracking {
   _buildConnectionView(): HomeConnectionViewData {
     const f = this.f;
     const l10n = this.ctx.l10n;
-    const preserving = f.continuitySnapshot !== null;
+    const preserving = this._continuitySnapshot !== null;
     const traffic = this._displayedTraffic();
     const showsConnected = (isConnected(f) || preserving) && !f.isBusy;
     const showsError = f.errorText !== null && !showsConnected;
@@ -301,8 +307,8 @@ export class StatusTracking {
       this.text.formatTrafficVolume(traffic.uploadBytes),
       f.activeServer === null ? '' : this.text.serverSessionLabel(f.activeServer),
       (f.restoredSessionCandidate !== null || f.awaitsStoredSession) &&
-        !f.hasReceivedStatus &&
-        !f.restoredSessionSettleTimedOut,
+        !this._hasReceivedStatus &&
+        !this._settleTimedOut,
     );
   }
 
@@ -314,7 +320,7 @@ export class StatusTracking {
     const f = this.f;
     const up = nonNegative(f.lastStatus.uploadTotal);
     const down = nonNegative(f.lastStatus.downloadTotal);
-    const carried = f.continuitySnapshot?.resolve(null, null, f.lastStatus);
+    const carried = this._continuitySnapshot?.resolve(null, null, f.lastStatus);
     if (carried?.carriesTraffic === true) {
       return {
         uploadBytes: (carried.uploadOffset ?? 0) + up,
