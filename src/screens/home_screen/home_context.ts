@@ -3,9 +3,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { CountryItem, randomCountryCode } from '../../models/country_item.ts';
 import { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
-import type { StartupAlertConfig } from '../../models/startup_alert_config.ts';
 import { TunnelStatus } from '../../models/tunnel_status.ts';
-import type { UpdateRequirement } from '../../models/update_requirement.ts';
 import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
 import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
@@ -50,12 +48,7 @@ export interface HomeFields {
   /** A stored session is expected and the stored settings are still being read. */
   awaitsStoredSession: boolean;
   restoredSessionCandidate: RestoredConnectionSessionCandidate | null;
-  recommendedUpdateShown: boolean;
-  startupAlertShown: boolean;
   isForcedUpdateLocked: boolean;
-  isDrainingLaunchDialogs: boolean;
-  pendingUpdateRequirement: UpdateRequirement | null;
-  pendingStartupAlert: StartupAlertConfig | null;
 }
 
 export function initialHomeFields(defaultProbeUrl: string): HomeFields {
@@ -84,12 +77,7 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     isApiClientReady: false,
     awaitsStoredSession: false,
     restoredSessionCandidate: null,
-    recommendedUpdateShown: false,
-    startupAlertShown: false,
     isForcedUpdateLocked: false,
-    isDrainingLaunchDialogs: false,
-    pendingUpdateRequirement: null,
-    pendingStartupAlert: null,
   };
 }
 

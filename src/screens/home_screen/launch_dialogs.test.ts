@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import { StartupAlertConfig } from '../../models/startup_alert_config.ts';
-import { TunnelStatus } from '../../models/tunnel_status.ts';
 import { UpdateRequirement } from '../../models/update_requirement.ts';
 import { FakeUrlOpener } from '../../test/fake_url_opener.ts';
 import { settleMicrotasks } from '../../test/settle_microtasks.ts';
@@ -13,19 +12,10 @@ interface Shown {
   readonly handle: LaunchDialogHandle;
 }
 
-function setUp(status = TunnelStatus.initial) {
+function setUp() {
   const shown: Shown[] = [];
   const open: Shown[] = [];
-  const fields: LaunchDialogFields = {
-    lastStatus: status,
-    isBusy: false,
-    recommendedUpdateShown: false,
-    startupAlertShown: false,
-    isForcedUpdateLocked: false,
-    isDrainingLaunchDialogs: false,
-    pendingUpdateRequirement: null,
-    pendingStartupAlert: null,
-  };
+  const fields: LaunchDialogFields = { isForcedUpdateLocked: false };
   const calls: string[] = [];
   const host: LaunchDialogsHost & { mounted: boolean } = {
     fields,
@@ -127,10 +117,8 @@ describe('LaunchDialogs queue', () => {
     expect(describeShown()).toEqual(['recommended update']);
   });
 
-  it('after a forced update: lock, stop the tunnel, forced dialog, and no alert ever', async () => {
-    const { dialogs, fields, calls, describeShown, closeTop, shown } = setUp(
-      new TunnelStatus(10, 0, 0, 'CONNECTED'),
-    );
+  it('after a forced update: lock, hand it to the connection, forced dialog, and no alert ever', async () => {
+    const { dialogs, fields, calls, describeShown, closeTop, shown } = setUp();
     dialogs._handleUpdateRequirement(UpdateRequirement.recommended);
     dialogs._handleStartupAlertConfigPatch(alert('News'));
     await settleMicrotasks();

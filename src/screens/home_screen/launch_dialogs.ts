@@ -1,5 +1,4 @@
 import type { StartupAlertConfig } from '../../models/startup_alert_config.ts';
-import type { TunnelStatus } from '../../models/tunnel_status.ts';
 import type { UpdateRequirement } from '../../models/update_requirement.ts';
 import type { UrlOpenerPort } from '../../platform/url_opener.ts';
 import type { ErrorNoticeKey } from './error_notice_keys.ts';
@@ -10,16 +9,9 @@ import type {
   LaunchDialogRequest,
 } from './launch_dialog_request.ts';
 
-/** The launch-dialog fields of the home controller; all start cleared, so "once" means once per run. */
+/** The one launch-dialog field the screen draws: the update lock. */
 export interface LaunchDialogFields {
-  lastStatus: TunnelStatus;
-  isBusy: boolean;
-  recommendedUpdateShown: boolean;
-  startupAlertShown: boolean;
   isForcedUpdateLocked: boolean;
-  isDrainingLaunchDialogs: boolean;
-  pendingUpdateRequirement: UpdateRequirement | null;
-  pendingStartupAlert: StartupAlertConfig | null;
 }
 
 /** What the launch-dialog concern needs of the home controller. */
@@ -38,6 +30,15 @@ export interface LaunchDialogsHost {
 
 /** Queues the update dialogs and the startup alert and shows them one at a time, updates first. */
 export class LaunchDialogs {
+  // All start cleared, so "once" means once per run.
+  private readonly _queue = {
+    recommendedUpdateShown: false,
+    startupAlertShown: false,
+    isDrainingLaunchDialogs: false,
+    pendingUpdateRequirement: null as UpdateRequirement | null,
+    pendingStartupAlert: null as StartupAlertConfig | null,
+  };
+
   constructor(private readonly _host: LaunchDialogsHost) {}
 
   /** The backend client's update callback; it runs in the middle of a request. */
@@ -48,16 +49,16 @@ export class LaunchDialogs {
     if (requirement.isForced) {
       // As its own step, so the request that reported the 426 finishes its error handling first.
       if (!fields.isForcedUpdateLocked) queueMicrotask(() => void this._reactToForcedUpdate());
-    } else if (fields.recommendedUpdateShown) {
+    } else if (this._queue.recommendedUpdateShown) {
       return;
     }
-    fields.pendingUpdateRequirement = requirement;
+    this._queue.pendingUpdateRequirement = requirement;
     void this._drainLaunchDialogs();
   }
 
   /** A countries response without a usable alert withdraws one that has not been shown yet. */
   _handleStartupAlertConfigPatch(config: StartupAlertConfig | null): void {
-    this._host.fields.pendingStartupAlert = config;
+    this._queue.pendingStartupAlert = config;
     if (config !== null) void this._drainLaunchDialogs();
   }
 
@@ -69,7 +70,7 @@ export class LaunchDialogs {
 
   async _drainLaunchDialogs(): Promise<void> {
     const host = this._host;
-    const fields = host.fields;
+    const fields = this._queue;
     if (fields.isDrainingLaunchDialogs) return;
     fields.isDrainingLaunchDialogs = true;
     try {
@@ -91,7 +92,7 @@ export class LaunchDialogs {
         const alert = fields.pendingStartupAlert;
         if (alert === null) break;
         fields.pendingStartupAlert = null;
-        if (!fields.isForcedUpdateLocked && (!fields.startupAlertShown || alert.isForced)) {
+        if (!host.fields.isForcedUpdateLocked && (!fields.startupAlertShown || alert.isForced)) {
           await this._showLaunchDialog(this._buildStartupAlertDialog(alert));
           fields.startupAlertShown = true;
         }
