@@ -121,7 +121,7 @@ describe('CountryCatalogue._loadCountries', () => {
     expect(h.fields.countries[0]).toBe(randomCountry);
     expect(h.fields.selectedCountry).toBe(h.fields.countries[2]);
     expect([h.fields.isCatalogueLoading, h.fields.isCatalogueStale]).toEqual([false, false]);
-    expect(h.fields.countriesLoadCompleter).toBeNull();
+    expect(h.catalogue.isLoading).toBe(false);
     // The selection did not change, so only the cache and its time are written.
     expect(h.preferences.writes.map((w) => w.key)).toEqual([
       localSettingsKeys.countriesCache,
@@ -173,7 +173,7 @@ describe('CountryCatalogue._loadCountries', () => {
     expect(h.fields.isCatalogueStale).toBe(true);
     expect(h.notices).toEqual([]);
     expect(h.logs).toContain('Countries load cancel requested by user');
-    expect(h.fields.countriesLoadCompleter).toBeNull();
+    expect(h.catalogue.isLoading).toBe(false);
     // A second cancel with nothing under way does nothing.
     h.catalogue._requestCountriesLoadCancel();
     expect(h.logs.filter((l) => l.startsWith('Countries load cancel'))).toHaveLength(1);
@@ -280,7 +280,7 @@ describe('CountryCatalogue display language changes', () => {
     const h = harness(server.baseUrl);
     h.fields.isApiClientReady = apiReady;
     expect(h.catalogue.didUpdateLocale(previous, next)).toBe(false);
-    expect(h.fields.countriesLoadGeneration).toBe(0);
+    expect(h.catalogue.loadGeneration).toBe(0);
   });
 });
 

@@ -37,8 +37,6 @@ export interface HomeFields {
   elapsedMs: number;
   uploadOffset: number;
   downloadOffset: number;
-  countriesLoadCompleter: AbortController | null;
-  countriesLoadGeneration: number;
   probeUrl: string;
   dnsChoice: VpnDnsChoice;
   routingProfile: RoutingProfile;
@@ -67,8 +65,6 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     elapsedMs: 0,
     uploadOffset: 0,
     downloadOffset: 0,
-    countriesLoadCompleter: null,
-    countriesLoadGeneration: 0,
     probeUrl: defaultProbeUrl,
     dnsChoice: VpnDnsChoice.auto,
     routingProfile: RoutingProfile.vpnOnly,
