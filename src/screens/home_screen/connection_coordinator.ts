@@ -212,7 +212,8 @@ export class ConnectionCoordinator {
 
   /** The running connect's phase, as its step reports it. */
   setPhase(phase: ConnectingPhase): void {
-    if (this._phase === phase) return;
+    // A cancelled job stays "cancelling" whatever step it was on.
+    if (this._phase === phase || this._phase === 'cancelling') return;
     this._phase = phase;
     this._refresh();
   }

@@ -219,7 +219,9 @@ export class StatusTracking {
         () => 'done' as const,
         (error: unknown) => ({ error }),
       ),
-      new Promise<'superseded'>((resolve) => signal.addEventListener('abort', () => resolve('superseded'))),
+      new Promise<'superseded'>((resolve) =>
+        signal.addEventListener('abort', () => resolve('superseded'), { once: true }),
+      ),
     ]);
     if (outcome === 'done') {
       this._finalizeRoutingProfileReapplyVisualPreservation(true);
