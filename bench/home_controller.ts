@@ -54,7 +54,7 @@ async function statusEvents(): Promise<void> {
   home.initState();
   home.didChangeDependencies();
   await waitFor(() => !home.snapshot.value.isCatalogueLoading, 'the catalogue');
-  await home._toggleConnection();
+  await home.toggleConnection();
   if (!home.connectionView.value.showsConnected) throw new Error('the fake tunnel did not connect');
 
   // The timer text follows the clock; holding it still leaves the traffic as the only change.
@@ -107,7 +107,7 @@ async function tapToConnected(): Promise<void> {
     }));
     // The Netherlands list a live server first.
     rig.ui.pickerAnswers.push(new CountryItem('NL', 'Netherlands', 2));
-    await rig.home._handleServerSelectorTap();
+    await rig.home.openCountryPicker();
     const totals: number[] = [];
     const before: number[] = [];
     const orchestrator: number[] = [];
@@ -120,7 +120,7 @@ async function tapToConnected(): Promise<void> {
         if (shown === 0 && rig.home.connectionView.value.showsConnected) shown = performance.now();
       });
       const tap = performance.now();
-      await rig.home._toggleConnection();
+      await rig.home.toggleConnection();
       unsubscribe();
       if (shown === 0) throw new Error('the controller did not reach "Connected"');
       totals.push(shown - tap);
@@ -128,7 +128,7 @@ async function tapToConnected(): Promise<void> {
       orchestrator.push(marks.probeEnd - marks.start);
       after.push(shown - marks.probeEnd);
       coreStart.push(marks.connected - marks.start);
-      await rig.home._toggleConnection();
+      await rig.home.toggleConnection();
       await waitFor(() => stack.host.tunnel.state === 'DISCONNECTED', 'the tunnel to stop');
     }
     await rig.close();

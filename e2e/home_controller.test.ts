@@ -11,6 +11,7 @@ import { waitUntil } from './support/tunnel_harness.ts';
 
 const germany = new CountryItem('DE', 'Germany', 3);
 const netherlands = new CountryItem('NL', 'Netherlands', 2);
+const random = new CountryItem('XX', '', 0);
 
 /** Bytes of a traffic text such as "1.5 MB", to compare shown totals. */
 function bytesOf(text: string): number {
@@ -49,7 +50,7 @@ describe('the home controller against the tunnel host, the real core and the ref
 
   async function pick(rig: HomeControllerRig, country: CountryItem): Promise<void> {
     rig.ui.pickerAnswers.push(country);
-    await rig.home._handleServerSelectorTap();
+    await rig.home.openCountryPicker();
   }
 
   const activeServer = (rig: HomeControllerRig) => {
@@ -63,7 +64,7 @@ describe('the home controller against the tunnel host, the real core and the ref
     const details: Array<string | null> = [];
     rig.home.connectionView.subscribe(() => details.push(rig.home.connectionView.value.detailText));
 
-    await rig.home._toggleConnection();
+    await rig.home.toggleConnection();
 
     expect(details).toEqual(
       expect.arrayContaining(['Connecting 1/3: Dead server', 'Connecting 2/3: Local vless-tcp']),
@@ -81,7 +82,7 @@ describe('the home controller against the tunnel host, the real core and the ref
   it('a country switch while connected hot-swaps the tunnel without a stop', async () => {
     const rig = await controller();
     await pick(rig, netherlands);
-    await rig.home._toggleConnection();
+    await rig.home.toggleConnection();
     expect(rig.home.connectionView.value.serverLabel).toBe('NL-nl-local-1');
     const opsBefore = rig.ops.length;
 
@@ -107,10 +108,10 @@ describe('the home controller against the tunnel host, the real core and the ref
       tapped = true;
       // A record left from an earlier session, which the cancelled flow must not leave behind.
       preferences.seed(localSettingsKeys.activeServer, '{"hash_id":"earlier"}');
-      void rig.home._toggleConnection();
+      void rig.home.toggleConnection();
     });
 
-    await rig.home._toggleConnection();
+    await rig.home.toggleConnection();
     unsubscribe();
 
     expect(tapped).toBe(true);
@@ -128,7 +129,7 @@ describe('the home controller against the tunnel host, the real core and the ref
     const preferences = new FakePreferences();
     const first = await controller(preferences);
     await pick(first, netherlands);
-    await first.home._toggleConnection();
+    await first.home.toggleConnection();
     // The app is closed and opened again three seconds later; the tunnel keeps running.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     await first.close();
@@ -149,11 +150,11 @@ describe('the home controller against the tunnel host, the real core and the ref
   it('a routing reapply to ruDirect keeps the connected look and never shows traffic going backwards', async () => {
     const rig = await controller();
     await pick(rig, netherlands);
-    await rig.home._toggleConnection();
+    await rig.home.toggleConnection();
     const views: HomeConnectionViewData[] = [];
     rig.home.connectionView.subscribe(() => views.push(rig.home.connectionView.value));
 
-    await rig.home._applyRoutingProfile(RoutingProfile.ruDirect);
+    await rig.home.chooseRoutingProfile(RoutingProfile.ruDirect);
     // The host reports once a second: a few reports after the swap.
     await waitUntil(() => views.length >= 3, 'statuses after the swap');
 
@@ -163,6 +164,96 @@ describe('the home controller against the tunnel host, the real core and the ref
     const downloads = views.map((view) => bytesOf(view.downloadText));
     expect(downloads.every((value, i) => i === 0 || value >= (downloads[i - 1] ?? 0))).toBe(true);
     expect(rig.preferences.peek(localSettingsKeys.routingProfile)).toBe('ru_direct');
+  });
+
+  describe('intents that overlap', () => {
+    async function connectedOnNl(): Promise<HomeControllerRig> {
+      const rig = await controller();
+      await pick(rig, netherlands);
+      await rig.home.toggleConnection();
+      expect(rig.home.connectionView.value.serverLabel).toBe('NL-nl-local-1');
+      return rig;
+    }
+
+    it('a disconnect during a routing reapply leaves "Connected" at once and ends disconnected, silently', async () => {
+      const rig = await connectedOnNl();
+      const reapply = rig.home.chooseRoutingProfile(RoutingProfile.ruDirect);
+      await waitUntil(() => rig.ops.includes('update'), 'the reapply to send its update');
+
+      const tappedAt = Date.now();
+      const tap = rig.home.toggleConnection();
+      await waitUntil(() => !rig.home.connectionView.value.showsConnected, '"Connected" to go');
+      const leftAfterMs = Date.now() - tappedAt;
+      await Promise.all([reapply, tap]);
+      await waitUntil(() => stack.host.tunnel.state === 'DISCONNECTED', 'the tunnel to stop');
+
+      expect(leftAfterMs).toBeLessThan(2_000);
+      expect(rig.ops).toEqual(['start', 'update', 'stop']);
+      expect(rig.ui.notices).toEqual([]);
+      expect(rig.home.connectionView.value).toMatchObject({
+        showsConnected: false,
+        statusText: 'Disconnected',
+      });
+      expect(activeServer(rig)).toBeNull();
+    });
+
+    it('a routing pick during "Disconnecting..." is saved for later and never restarts the tunnel', async () => {
+      const rig = await connectedOnNl();
+      const tap = rig.home.toggleConnection();
+      await waitUntil(
+        () => rig.home.connectionView.value.detailText === 'Disconnecting...',
+        'the disconnect',
+      );
+
+      await rig.home.chooseRoutingProfile(RoutingProfile.ruDirect);
+      await tap;
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+
+      expect(rig.ops).toEqual(['start', 'stop']);
+      expect(stack.host.tunnel.state).toBe('DISCONNECTED');
+      expect(rig.home.connectionView.value).toMatchObject({
+        showsConnected: false,
+        statusText: 'Disconnected',
+      });
+      expect(rig.preferences.peek(localSettingsKeys.routingProfile)).toBe('ru_direct');
+      expect(activeServer(rig)).toBeNull();
+    });
+
+    it('rapid country picks while connected: the last one wins in one hot swap, with no stop', async () => {
+      const rig = await connectedOnNl();
+      // The first switch is under way (its swap may be sent already) when two more picks come.
+      const first = rig.home.chooseCountry(germany);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const opsBefore = rig.ops.length;
+      await Promise.all([first, rig.home.chooseCountry(random), rig.home.chooseCountry(netherlands)]);
+
+      expect(rig.ops).not.toContain('stop');
+      expect(rig.ops.slice(opsBefore)).toEqual(['update']);
+      expect(rig.home.connectionView.value).toMatchObject({
+        showsConnected: true,
+        serverLabel: 'NL-nl-local-1',
+      });
+      expect(stack.host.tunnel.state).toBe('CONNECTED');
+    });
+
+    it('a forced update while a switch waits: the switch never starts and the tunnel goes down', async () => {
+      const rig = await connectedOnNl();
+      const reapply = rig.home.chooseRoutingProfile(RoutingProfile.ruDirect);
+      // The switch waits behind the reapply.
+      const pickDone = rig.home.chooseCountry(germany);
+      stack.backend.setFaults({ status: 426, path: '/api/v1/countries' });
+      // A new display language reloads the catalogue, whose answer is the forced update.
+      rig.home.didChangeDependencies({ locale: 'de', l10n: rig.home.inputs.l10n });
+      await Promise.all([reapply, pickDone]);
+      await waitUntil(() => stack.host.tunnel.state === 'DISCONNECTED', 'the tunnel to stop');
+      await rig.home.toggleConnection();
+
+      expect(rig.home.snapshot.value.isForcedUpdateLocked).toBe(true);
+      expect(rig.ops.filter((op) => op === 'start')).toEqual(['start']);
+      expect(rig.ops.at(-1)).toBe('stop');
+      expect(rig.ui.notices.map((notice) => notice.text)).not.toContain('Failed to connect');
+      expect(rig.home.connectionView.value.showsConnected).toBe(false);
+    });
   });
 
   describe('a backend that fails the catalogue', () => {

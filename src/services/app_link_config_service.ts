@@ -7,7 +7,10 @@ export const appLinkConfigStorageKey = 'app_link_config_v1';
 export class AppLinkConfigService {
   private _current: AppLinkConfig = AppLinkConfig.defaults;
 
-  constructor(private readonly _preferences: PreferencesStore) {}
+  constructor(
+    private readonly _preferences: PreferencesStore,
+    private readonly _log: (line: string) => void = () => undefined,
+  ) {}
 
   get current(): AppLinkConfig {
     return this._current;
@@ -17,11 +20,15 @@ export class AppLinkConfigService {
     let stored: string | null;
     try {
       stored = await this._preferences.getString(appLinkConfigStorageKey);
-    } catch {
+    } catch (error) {
       // A value stored as another kind reads as nothing stored: stored data never stops the app.
+      this._log(`App link config load error: ${String(error)}`);
       stored = null;
     }
     this._current = AppLinkConfig.fromStorageValue(stored);
+    if (stored !== null && stored.trim() !== '' && this._current === AppLinkConfig.defaults) {
+      this._log(`App link config load error: stored value of ${stored.length} characters is unreadable`);
+    }
   }
 
   /** The new record is current at once; a failing write leaves it current in memory only. */

@@ -25,6 +25,7 @@ export class ReviewPromptService {
     private readonly _preferences: PreferencesStore,
     /** Milliseconds since the Unix epoch. */
     private readonly _now: () => number = Date.now,
+    private readonly _log: (line: string) => void = () => undefined,
   ) {}
 
   get config(): ReviewPromptConfig {
@@ -35,11 +36,15 @@ export class ReviewPromptService {
     let stored: string | null;
     try {
       stored = await this._preferences.getString(reviewPromptConfigStorageKey);
-    } catch {
+    } catch (error) {
       // Stored data never stops the app: another kind reads as nothing stored.
+      this._log(`Review prompt config load error: ${String(error)}`);
       stored = null;
     }
     this._config = ReviewPromptConfig.fromStorageValue(stored);
+    if (stored !== null && stored.trim() !== '' && this._config === ReviewPromptConfig.defaults) {
+      this._log(`Review prompt config load error: stored value of ${stored.length} characters is unreadable`);
+    }
   }
 
   async applyRemoteConfigPatch(patch: ReviewPromptConfigPatch): Promise<void> {

@@ -12,30 +12,41 @@ const captured = () => ConnectionSessionContinuitySnapshot.capture(server, start
 const status = (up: number, down: number, state = 'CONNECTED') => new TunnelStatus(10, up, down, state);
 
 describe('ConnectionSessionContinuitySnapshot', () => {
-  it('capture turns negative counts into 0 and starts without a non-connected state', () => {
+  it('capture turns negative counts into 0 and starts without a restart', () => {
     const snapshot = ConnectionSessionContinuitySnapshot.capture(server, null, -5, 10, -1, 3);
     expect(snapshot).toMatchObject({
       displayedUploadBytes: 0,
       displayedDownloadBytes: 10,
       rawUploadBytes: 0,
       rawDownloadBytes: 3,
-      sawNonConnectedState: false,
+      sawCounterRestart: false,
     });
   });
 
-  it('markStatus remembers a state other than connected, once and for good', () => {
+  it('markStatus remembers counters below the capture, once and for good', () => {
     const snapshot = captured();
-    expect(snapshot.markStatus(' v2ray_connected ')).toBe(snapshot);
-    const marked = snapshot.markStatus('CONNECTING');
-    expect(marked.sawNonConnectedState).toBe(true);
-    expect(marked.markStatus('CONNECTED')).toBe(marked);
+    expect(snapshot.markStatus(status(1500, 5000, 'CONNECTING'))).toBe(snapshot);
+    const marked = snapshot.markStatus(status(0, 0, 'CONNECTING'));
+    expect(marked.sawCounterRestart).toBe(true);
+    expect(marked.markStatus(status(2000, 6000))).toBe(marked);
   });
 
   it.each([
     ['counters that go on', captured(), status(1500, 5000), false],
     ['a sent count that went backwards', captured(), status(10, 5000), true],
     ['a received count that went backwards', captured(), status(1500, 0), true],
-    ['a state in between, counters unchanged', captured().markStatus('CONNECTING'), status(1500, 5000), true],
+    [
+      'a state in between that kept counting',
+      captured().markStatus(status(1200, 4500, 'CONNECTING')),
+      status(1500, 5000),
+      false,
+    ],
+    [
+      'a restart seen in between, counted past since',
+      captured().markStatus(status(0, 0, 'CONNECTING')),
+      status(1500, 5000),
+      true,
+    ],
   ])('%s: carries the shown totals over: %s', (_, snapshot, after, carries) => {
     const resolution = snapshot.resolve(null, null, after);
     expect(resolution.carriesTraffic).toBe(carries);

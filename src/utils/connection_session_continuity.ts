@@ -3,11 +3,6 @@ import type { TunnelStatus } from '../models/tunnel_status.ts';
 
 const nonNegative = (value: number) => Math.max(0, value);
 
-function isConnectedState(state: string): boolean {
-  const upper = state.trim().toUpperCase();
-  return upper === 'CONNECTED' || upper === 'V2RAY_CONNECTED';
-}
-
 /** What a finished routing reapply keeps of the session it preserved. */
 export class ConnectionSessionContinuityResolution {
   constructor(
@@ -32,7 +27,8 @@ export class ConnectionSessionContinuitySnapshot {
     readonly displayedDownloadBytes: number,
     readonly rawUploadBytes: number,
     readonly rawDownloadBytes: number,
-    readonly sawNonConnectedState: boolean,
+    /** Some status during the reapply counted less than at its start: the count began anew. */
+    readonly sawCounterRestart: boolean,
   ) {}
 
   static capture(
@@ -54,9 +50,8 @@ export class ConnectionSessionContinuitySnapshot {
     );
   }
 
-  markStatus(state: string): ConnectionSessionContinuitySnapshot {
-    if (ConnectionSessionContinuitySnapshot._isConnectedState(state) || this.sawNonConnectedState)
-      return this;
+  markStatus(status: TunnelStatus): ConnectionSessionContinuitySnapshot {
+    if (this.sawCounterRestart || !this._isBelowCapture(status)) return this;
     return new ConnectionSessionContinuitySnapshot(
       this.server,
       this.connectedAt,
@@ -68,16 +63,22 @@ export class ConnectionSessionContinuitySnapshot {
     );
   }
 
+  // A state in between (a brief CONNECTING) says nothing of the counters: some cores keep
+  // counting through a swap, and carrying then would count the session twice.
+  private _isBelowCapture(status: TunnelStatus): boolean {
+    return (
+      nonNegative(status.uploadTotal) < this.rawUploadBytes ||
+      nonNegative(status.downloadTotal) < this.rawDownloadBytes
+    );
+  }
+
   resolve(
     server: ServerItem | null,
     connectedAt: number | null,
     status: TunnelStatus,
   ): ConnectionSessionContinuityResolution {
-    // A counter that went backwards, or a state in between, means the tunnel restarted its count.
-    const carry =
-      nonNegative(status.uploadTotal) < this.rawUploadBytes ||
-      nonNegative(status.downloadTotal) < this.rawDownloadBytes ||
-      this.sawNonConnectedState;
+    // A counter that went backwards, now or at any status since the capture, means the tunnel restarted its count.
+    const carry = this.sawCounterRestart || this._isBelowCapture(status);
     return new ConnectionSessionContinuityResolution(
       carry,
       carry ? this.displayedUploadBytes : null,
@@ -85,9 +86,5 @@ export class ConnectionSessionContinuitySnapshot {
       connectedAt ?? this.connectedAt,
       server ?? this.server,
     );
-  }
-
-  static _isConnectedState(state: string): boolean {
-    return isConnectedState(state);
   }
 }

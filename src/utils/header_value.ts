@@ -7,11 +7,15 @@ export function isValidHeaderValue(value: string): boolean {
   return fieldValue.test(value);
 }
 
+/** Far above any identifier this app writes (72 characters): a longer one is damage and every request would carry it. */
+export const maxStoredDeviceIdChars = 256;
+
 /**
- * The stored device identifier if it can be sent: trimmed, and none when it is blank or not a
- * valid header value (a tampered store), so that the caller derives a new one.
+ * The stored device identifier if it can be sent: trimmed, and none when it is blank, too long
+ * or not a valid header value (a tampered store), so that the caller derives a new one.
  */
 export function usableStoredDeviceId(stored: string | null | undefined): string | null {
   const trimmed = (stored ?? '').trim();
-  return trimmed !== '' && isValidHeaderValue(trimmed) ? trimmed : null;
+  if (trimmed === '' || trimmed.length > maxStoredDeviceIdChars) return null;
+  return isValidHeaderValue(trimmed) ? trimmed : null;
 }

@@ -25,7 +25,7 @@ async function started(): Promise<HomeHarness> {
 }
 
 async function connected(h: HomeHarness): Promise<void> {
-  await h.settle(h.home._toggleConnection());
+  await h.settle(h.home.toggleConnection());
 }
 
 const activeServerRecord = (h: HomeHarness) => {
@@ -73,7 +73,7 @@ describe('connecting', () => {
       const h = await started();
       if (country !== null) {
         h.ui.pickerAnswers.push(country);
-        await h.home._handleServerSelectorTap();
+        await h.home.openCountryPicker();
       }
       await connected(h);
 
@@ -124,7 +124,10 @@ describe('connecting', () => {
     expect(h.view.showsError).toBe(true);
 
     h.backend.queue('/api/v1/countries', { kind: 'hang' });
-    void h.home._handleCountriesRefreshAction(false);
+    // The picker's refresh while it is open.
+    h.ui.pickerAnswers.push(null);
+    await h.home.openCountryPicker();
+    void h.ui.pickerRequests[0].onRefresh(false);
 
     expect(h.view).toMatchObject({ showsError: false, statusText: 'Disconnected', actionText: 'Tap' });
     expect(h.view.detailText).toBeNull();
@@ -159,7 +162,7 @@ describe('connecting', () => {
     const h = await started();
     await connected(h);
 
-    const tap = h.home._toggleConnection();
+    const tap = h.home.toggleConnection();
     expect(h.view.detailText).toBe('Disconnecting...');
     await h.settle(tap);
 
@@ -219,11 +222,11 @@ describe('cancelling a flow by tapping again', () => {
       const h = await started();
       h.preferences.seed(localSettingsKeys.activeServer, JSON.stringify(serverJson('old', 'old.example')));
       arrange(h);
-      const flow = h.home._toggleConnection();
+      const flow = h.home.toggleConnection();
       await h.until(() => inPhase(h));
       const opsBefore = h.tunnel.controlOps.length;
 
-      void h.home._toggleConnection();
+      void h.home.toggleConnection();
       expect(h.view.detailText).toBe('Cancelling...');
       expect(h.tunnel.controlOps.slice(opsBefore)).toEqual(['stop']);
       await h.settle(flow);
@@ -235,13 +238,13 @@ describe('cancelling a flow by tapping again', () => {
       expect(h.ui.notices).toEqual([]);
       expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeUndefined();
       expect(h.lines).toContain('Connection attempt cancelled (stopTunnel=yes)');
-      expect(h.home.fields.connectionFlowCompleter).toBeNull();
+      expect(h.home.connection.runningJob).toBeNull();
     },
   );
 
   it('keeps "Cancelling..." when the orchestrator reports the probe after the cancel', async () => {
     const h = await started();
-    const flow = h.home._toggleConnection();
+    const flow = h.home.toggleConnection();
     // Connected, then the pause before the probe: its progress report comes after the tap.
     await h.until(() => h.home.orchestrator.isConnected);
     await vi.advanceTimersByTimeAsync(400);
@@ -249,7 +252,7 @@ describe('cancelling a flow by tapping again', () => {
     const details: Array<string | null> = [];
     h.home.connectionView.subscribe(() => details.push(h.view.detailText));
 
-    void h.home._toggleConnection();
+    void h.home.toggleConnection();
     await h.settle(flow);
 
     expect(details[0]).toBe('Cancelling...');
@@ -261,7 +264,7 @@ describe('cancelling a flow by tapping again', () => {
     const h = await started();
     h.tunnel.onDelay = () => {
       // The verdict is on its way when the user taps.
-      void Promise.resolve().then(() => h.home._requestConnectionCancel(true));
+      void Promise.resolve().then(() => h.home.toggleConnection());
       return Promise.resolve(42);
     };
 
@@ -287,7 +290,7 @@ describe('switching country', () => {
     h.home.connectionView.subscribe(() => details.push(h.view.detailText));
     await vi.advanceTimersByTimeAsync(60_000);
 
-    await h.settle(h.home._handleServerSelectorTap());
+    await h.settle(h.home.openCountryPicker());
 
     expect(h.tunnel.controlOps).toEqual(['start', 'update']);
     expect(details).toEqual(expect.arrayContaining(['Fetching server list...', 'Connecting 1/1: Node fi-1']));
@@ -300,11 +303,11 @@ describe('switching country', () => {
   it('while fetching: cancels that flow without a stop and runs one for the new country', async () => {
     const h = await started();
     h.backend.queue(serversPath, { kind: 'hang' });
-    const first = h.home._toggleConnection();
+    const first = h.home.toggleConnection();
     await h.until(() => h.view.detailText === 'Fetching server list...');
     h.ui.pickerAnswers.push(germany);
 
-    await h.settle(h.home._handleServerSelectorTap());
+    await h.settle(h.home.openCountryPicker());
     await h.settle(first);
 
     expect(h.backend.requestsTo(serversPath).map((request) => request.query['country'])).toEqual([
@@ -316,22 +319,25 @@ describe('switching country', () => {
     expect(h.view).toMatchObject({ showsConnected: true, isBusy: false });
   });
 
-  it('gives up after the idle waits when the running flow never ends: the selection stays, no second flow', async () => {
+  it('while disconnecting: the pick becomes the selection, and the tunnel stays down', async () => {
     const h = await started();
     await connected(h);
-    // A disconnect whose stop never completes keeps the controller busy.
-    h.tunnel.onStop = () => new Promise(() => undefined);
-    void h.home._toggleConnection();
+    h.tunnel.onStop = () => {
+      h.tunnel.emitAfter(2_000, 'DISCONNECTED');
+      return Promise.resolve();
+    };
+    const disconnect = h.home.toggleConnection();
     h.ui.pickerAnswers.push(finland);
 
-    const switchAt = Date.now();
-    await h.settle(h.home._handleServerSelectorTap());
+    await h.settle(h.home.openCountryPicker());
+    await h.settle(disconnect);
+    await vi.advanceTimersByTimeAsync(10_000);
 
-    expect(Date.now() - switchAt).toBeGreaterThanOrEqual(18_000);
-    expect(h.lines.filter((line) => line.startsWith('Connection flow idle wait timeout'))).toHaveLength(2);
     expect(h.home.snapshot.value.selectedCountry.code).toBe('FI');
+    expect(h.preferences.peek(localSettingsKeys.selectedCountry)).toBe('FI');
     expect(h.backend.requestsTo(serversPath)).toHaveLength(1);
-    expect(h.tunnel.controlOps).toEqual(['start', 'stop', 'stop']);
+    expect(h.tunnel.controlOps).toEqual(['start', 'stop']);
+    expect(h.view).toMatchObject({ showsConnected: false, isBusy: false, statusText: 'Disconnected' });
   });
 
   it('picking the selected country again changes nothing and starts nothing', async () => {
@@ -340,7 +346,7 @@ describe('switching country', () => {
     const requests = h.backend.requests.length;
     h.ui.pickerAnswers.push(h.home.fields.selectedCountry);
 
-    await h.settle(h.home._handleServerSelectorTap());
+    await h.settle(h.home.openCountryPicker());
 
     expect(h.backend.requests.length).toBe(requests);
     expect(h.tunnel.controlOps).toEqual(['start']);
@@ -353,7 +359,7 @@ describe('switching country', () => {
     h.backend.queue(serversPath, timeout, timeout, timeout, timeout, timeout, timeout);
     h.ui.pickerAnswers.push(finland);
 
-    await h.settle(h.home._handleServerSelectorTap());
+    await h.settle(h.home.openCountryPicker());
 
     expect(
       h.lines.filter((line) => line.startsWith('Country switch: server fetch failed while tunnel is active')),

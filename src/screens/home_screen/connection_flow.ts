@@ -1,26 +1,23 @@
 import { connectionCancelled, isConnectionCancelled } from '../../api/api_errors.ts';
 import type { ServerConnectionProgress } from '../../models/server_connection.ts';
+import type { CountryItem } from '../../models/country_item.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 import { vpnDnsServers } from '../../models/vpn_dns_choice.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
+import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
+import { flagForCountryCode } from '../../services/country_flag_code_resolver.ts';
 import { serverEndpoint } from '../../services/vpn_connection_orchestrator.ts';
 import { CancelableOutcome } from '../../utils/cancelable_outcome.ts';
 import { maskIdentifier } from '../../utils/mask_identifier.ts';
-import {
-  isCancelRequested,
-  isConnected,
-  isConnecting,
-  stateUpper,
-  type HomeContext,
-  type HomeFields,
-} from './home_context.ts';
+import { serverSessionLabel } from './connection_formatters.ts';
+import { isConnected, isConnecting, stateUpper, type HomeContext, type HomeFields } from './home_context.ts';
 
-const idleWaitMs = 12_000;
-const forcedIdleWaitMs = 6_000;
-const idlePollMs = 120;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** The session a switch keeps until the new server is up, so that a failed switch loses nothing. */
+interface KeptSession {
+  readonly server: ServerItem;
+  readonly connectedAt: number | null;
+  readonly uploadOffset: number;
+  readonly downloadOffset: number;
 }
 
 /** The fields a session reset clears. */
@@ -36,7 +33,22 @@ function resetSession(fields: HomeFields): void {
 
 /** The mascot tap, the country switch and their cancellation: one flow at a time. */
 export class ConnectionFlow {
+  /** The running connect's or switch's cancel signal. */
+  private _completer: AbortController | null = null;
+  private _stopTunnelOnCancel = true;
+
   constructor(private readonly ctx: HomeContext) {}
+
+  private get _isCancelRequested(): boolean {
+    return this._completer?.signal.aborted === true;
+  }
+
+  /** The screen goes: a running flow ends, and the VPN session outlives the screen. */
+  _cancelForDispose(): void {
+    if (this._completer === null || this._completer.signal.aborted) return;
+    this._stopTunnelOnCancel = false;
+    this._completer.abort();
+  }
 
   private get f(): HomeFields {
     return this.ctx.fields;
@@ -51,61 +63,71 @@ export class ConnectionFlow {
 
   private _failWithNotice(): void {
     if (!this.ctx.mounted) return;
+    if (this.f.isForcedUpdateLocked) {
+      // The update dialog says what happened; a failure beside it would only confuse.
+      this._apply(() => (this.f.progressText = null));
+      return;
+    }
     const text = this.ctx.l10n.errorConnectionFailed;
     this._apply(() => {
       this.f.progressText = null;
       this.f.errorText = text;
     });
-    this.ctx.home._showNotice(text, 'error');
+    this.ctx.showNotice(text, 'error');
   }
 
-  private _endFlow(): void {
-    this.f.connectionFlowCompleter = null;
-    this._apply(() => (this.f.isBusy = false));
-  }
-
+  /** The tap on a stopped tunnel: one connection flow from the start. */
   async _toggleConnection(): Promise<void> {
-    if (this.f.isBusy) {
-      // A tap during a flow cancels it and stops the tunnel.
-      this._requestConnectionCancel(true);
-      return;
-    }
-    this._apply(() => {
-      this.f.isBusy = true;
-      this.f.errorText = null;
-    });
     this.ctx.log(`Toggle connection pressed, state=${stateUpper(this.f)}`);
+    this._apply(() => (this.f.errorText = null));
     try {
-      if (isConnected(this.f) || isConnecting(this.f)) {
-        this._apply(() => (this.f.progressText = this.ctx.l10n.progressDisconnecting));
-        await this.ctx.orchestrator.stop();
-        if (this.ctx.mounted) {
-          this._apply(() => resetSession(this.f));
-          this.ctx.home._clearActiveServerCache();
-        }
-      } else {
-        await this._connectToServers();
-      }
+      await this._connectToServers();
     } catch (error) {
       this.ctx.log(`Toggle connection failed: ${String(error)}`);
       this.ctx.log(`toggle stacktrace: ${stackOf(error)}`);
       this._failWithNotice();
     } finally {
-      this._endFlow();
+      this._completer = null;
+    }
+  }
+
+  /** The tap on a running tunnel: it goes down and the session with it. */
+  async _disconnect(): Promise<void> {
+    const { ctx, f } = this;
+    ctx.log(`Toggle connection pressed, state=${stateUpper(f)}`);
+    this._apply(() => {
+      f.errorText = null;
+      f.progressText = ctx.l10n.progressDisconnecting;
+    });
+    try {
+      await ctx.orchestrator.stop();
+      if (ctx.mounted) {
+        this._apply(() => resetSession(f));
+        ctx.settings.clearActiveServerCache();
+      }
+    } catch (error) {
+      ctx.log(`Toggle connection failed: ${String(error)}`);
+      ctx.log(`toggle stacktrace: ${stackOf(error)}`);
+      this._failWithNotice();
     }
   }
 
   /** One connection flow; its caller has set the busy flag. */
-  async _connectToServers({ allowServerLoadRecoveryAfterTunnelReset = false } = {}): Promise<void> {
+  async _connectToServers({
+    allowServerLoadRecoveryAfterTunnelReset = false,
+    kept = null as KeptSession | null,
+  } = {}): Promise<void> {
     const { ctx, f } = this;
-    f.stopTunnelOnCancel = true;
-    f.connectionFlowCompleter = new AbortController();
+    this._stopTunnelOnCancel = true;
+    this._completer = new AbortController();
     try {
+      ctx.connection.setPhase('fetchingServers');
       this._apply(() => (f.progressText = ctx.l10n.progressFetchingServers));
       const servers = allowServerLoadRecoveryAfterTunnelReset
         ? await this._loadServersForCurrentSelectionWithTunnelRecovery()
         : await this._runCancelable(this._loadServersForCurrentSelection());
       if (servers.length === 0) {
+        if (this._restoreKeptSession(kept, ctx.l10n.errorNoServers)) return;
         this._apply(() => {
           f.errorText = ctx.l10n.errorNoServers;
           f.progressText = null;
@@ -126,6 +148,7 @@ export class ConnectionFlow {
         }
       }
 
+      ctx.connection.setPhase('connecting');
       const result = await ctx.orchestrator.connectWithServerList({
         servers,
         dnsServers: vpnDnsServers(f.dnsChoice),
@@ -147,9 +170,10 @@ export class ConnectionFlow {
           f.progressText = null;
           f.errorText = ctx.l10n.errorAllServersFailed;
         });
-        ctx.home._clearActiveServerCache();
+        ctx.settings.clearActiveServerCache();
         return;
       }
+      // The busy flag ends in the same change, so no frame mixes "Connecting" with the server.
       this._apply(() => {
         f.restoredSessionCandidate = null;
         f.uploadOffset = 0;
@@ -158,9 +182,10 @@ export class ConnectionFlow {
         f.connectedAt = ctx.now();
         f.elapsedMs = 0;
         f.errorText = null;
-        f.progressText = ctx.l10n.progressConnectedServer(ctx.home._serverSessionLabel(server));
+        f.isBusy = false;
+        f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
       });
-      ctx.home._saveActiveServerCache(server);
+      ctx.settings.saveActiveServerCache(server);
     } catch (error) {
       if (!isConnectionCancelled(error)) throw error;
       await this._windDownCancelledFlow();
@@ -169,8 +194,8 @@ export class ConnectionFlow {
 
   private async _windDownCancelledFlow(): Promise<void> {
     const { ctx, f } = this;
-    ctx.log(`Connection attempt cancelled (stopTunnel=${f.stopTunnelOnCancel ? 'yes' : 'no'})`);
-    if (f.stopTunnelOnCancel) {
+    ctx.log(`Connection attempt cancelled (stopTunnel=${this._stopTunnelOnCancel ? 'yes' : 'no'})`);
+    if (this._stopTunnelOnCancel) {
       try {
         await ctx.orchestrator.stop();
       } catch (error) {
@@ -183,12 +208,12 @@ export class ConnectionFlow {
       resetSession(f);
       f.errorText = null;
     });
-    ctx.home._clearActiveServerCache();
+    ctx.settings.clearActiveServerCache();
   }
 
   private _handleProgress(progress: ServerConnectionProgress): void {
     // The orchestrator reports the probe after its pause without a cancel check: "Cancelling..." stays.
-    if (isCancelRequested(this.f)) return;
+    if (this._isCancelRequested) return;
     const l10n = this.ctx.l10n;
     this._apply(() => {
       this.f.progressText =
@@ -201,8 +226,8 @@ export class ConnectionFlow {
   /** Asks the running flow to end; with `stopTunnel` the tunnel goes down at once as well. */
   _requestConnectionCancel(stopTunnel: boolean): void {
     const { ctx, f } = this;
-    f.stopTunnelOnCancel = stopTunnel;
-    const signal = f.connectionFlowCompleter;
+    this._stopTunnelOnCancel = stopTunnel;
+    const signal = this._completer;
     if (signal !== null && !signal.signal.aborted) {
       ctx.log(`Connection cancel requested (stopTunnel=${stopTunnel ? 'yes' : 'no'})`);
       signal.abort();
@@ -217,12 +242,12 @@ export class ConnectionFlow {
   }
 
   _throwIfCancelRequested(): void {
-    if (isCancelRequested(this.f)) throw connectionCancelled;
+    if (this._isCancelRequested) throw connectionCancelled;
   }
 
   /** Waits for the operation unless the flow's cancel signal fires first; then it is dropped. */
   async _runCancelable<T>(operation: Promise<T>): Promise<T> {
-    const completer = this.f.connectionFlowCompleter;
+    const completer = this._completer;
     if (completer === null) return operation;
     if (completer.signal.aborted) {
       operation.catch(() => undefined);
@@ -246,11 +271,9 @@ export class ConnectionFlow {
     const code = f.selectedCountry.code;
     const country = code === 'XX' ? null : code;
     ctx.log(`Requesting servers (country=${country ?? 'any'}, deviceId=${this._maskIdForLog(f.deviceId)})`);
-    const servers = await ctx.apiClient.getServers(
-      f.connectionFlowCompleter?.signal ?? null,
-      country,
-      f.deviceId,
-    );
+    // A tap may come before the start-up has made the client: the flow waits for it.
+    const client = f.isApiClientReady ? ctx.apiClient : await this._runCancelable(ctx.whenApiClient());
+    const servers = await client.getServers(this._completer?.signal ?? null, country, f.deviceId);
     ctx.log(`Received ${servers.length} server(s)`);
     servers.forEach((server, i) => {
       const latency = server.latencyMs === null ? '-' : String(Math.round(server.latencyMs));
@@ -288,71 +311,107 @@ export class ConnectionFlow {
   /** The flag of the selected country, a space and its display name. */
   _vpnRemarkForSelectedGroup(): string {
     const country = this.f.selectedCountry;
-    return `${this.ctx.home._flagForCountryCode(country.code)} ${this.ctx.home._countryDisplayName(country)}`;
+    return `${flagForCountryCode(country.code)} ${CountryNameLocalizer.resolve(this.ctx, country)}`;
   }
 
   _maskIdForLog(id: string | null): string {
     return maskIdentifier(id);
   }
 
-  /** Returns as soon as no flow runs, or at the deadline (logged, not an error). */
-  async _waitForConnectionFlowIdle({ timeout = idleWaitMs } = {}): Promise<void> {
-    const deadline = this.ctx.now() + timeout;
-    while (this.ctx.now() < deadline) {
-      if (!this.f.isBusy) return;
-      await sleep(idlePollMs);
-    }
-    this.ctx.log(`Connection flow idle wait timeout, state=${stateUpper(this.f)}`);
-  }
-
+  /** Opens the picker; a new choice becomes the selection, and a running tunnel follows it. */
   async _handleServerSelectorTap(): Promise<void> {
     const { ctx, f } = this;
     const chosen = await ctx.ui.openCountryPicker({
-      data: ctx.home._buildCountryPickerData(),
+      data: ctx.catalogue.buildCountryPickerData(),
       selectedCode: f.selectedCountry.code,
-      onRefresh: (isLoading) => ctx.home._handleCountriesRefreshAction(isLoading),
+      onRefresh: (isLoading) => ctx.catalogue.handleCountriesRefreshAction(isLoading),
     });
-    if (!ctx.mounted || chosen === null || chosen.code === f.selectedCountry.code) return;
-    const wasActive = isConnected(f) || isConnecting(f) || f.isBusy;
+    if (chosen !== null) await this._chooseCountry(chosen);
+  }
+
+  async _chooseCountry(chosen: CountryItem): Promise<void> {
+    const { ctx, f } = this;
+    if (!ctx.mounted || chosen.code === f.selectedCountry.code) return;
     this._apply(() => {
       f.selectedCountry = chosen;
       f.errorText = null;
     });
-    await ctx.home._saveSelectedCountryCode(chosen.code);
-    if (wasActive && ctx.mounted) await this._restartConnectionFlowForCountrySwitch();
+    const saved = ctx.settings.saveSelectedCountryCode(chosen.code);
+    await Promise.all([saved, ctx.connection.dispatch({ kind: 'countryChosen', country: chosen })]);
   }
 
   /** Re-runs the flow for the new country; the running tunnel is switched, not stopped. */
   async _restartConnectionFlowForCountrySwitch(): Promise<void> {
     const { ctx, f } = this;
-    if (f.isBusy) {
-      this._requestConnectionCancel(false);
-      await this._waitForConnectionFlowIdle();
-      if (f.isBusy) {
-        this._requestConnectionCancel(true);
-        await this._waitForConnectionFlowIdle({ timeout: forcedIdleWaitMs });
-      }
-      // Two flows never run side by side: give up, the selection stays changed.
-      if (f.isBusy) return;
-    }
     if (!ctx.mounted) return;
+    // A switch that replaced another keeps the session the first one kept.
+    const server = f.activeServer;
+    if (server !== null && isConnected(f)) {
+      this._kept = {
+        server,
+        connectedAt: f.connectedAt,
+        uploadOffset: f.uploadOffset,
+        downloadOffset: f.downloadOffset,
+      };
+    } else if (!isConnected(f)) {
+      this._kept = null;
+    }
+    const kept = this._kept;
     this._apply(() => {
-      f.isBusy = true;
       f.errorText = null;
       f.activeServer = null;
       f.connectedAt = null;
       f.elapsedMs = 0;
     });
     try {
-      await this._connectToServers({ allowServerLoadRecoveryAfterTunnelReset: true });
+      await this._connectToServers({ allowServerLoadRecoveryAfterTunnelReset: true, kept });
+      this._kept = null;
     } catch (error) {
-      if (!isConnectionCancelled(error)) {
-        ctx.log(`Server selector reconnect failed: ${String(error)}`);
-        ctx.log(`server selector reconnect stacktrace: ${stackOf(error)}`);
-        this._failWithNotice();
-      }
+      if (isConnectionCancelled(error)) return;
+      this._kept = null;
+      ctx.log(`Server selector reconnect failed: ${String(error)}`);
+      ctx.log(`server selector reconnect stacktrace: ${stackOf(error)}`);
+      if (!this._restoreKeptSession(kept, ctx.l10n.errorConnectionFailed)) this._failWithNotice();
     } finally {
-      this._endFlow();
+      this._completer = null;
     }
+  }
+
+  private _kept: KeptSession | null = null;
+
+  /** Under the update lock the tunnel goes down, whatever ran before. */
+  async _stopUnderUpdateLock(): Promise<void> {
+    const { ctx, f } = this;
+    const active =
+      isConnected(f) || isConnecting(f) || ctx.orchestrator.isConnected || ctx.orchestrator.isConnecting;
+    if (!active) return;
+    try {
+      await ctx.orchestrator.stop();
+    } catch (error) {
+      ctx.log(`Stop VLESS upon forced update failed: ${String(error)}`);
+      ctx.log(`Stacktrace: ${stackOf(error)}`);
+    }
+  }
+
+  /**
+   * A switch that failed before the tunnel changed leaves the old session running: it comes
+   * back as it was (server, timer, traffic), with a notice that the switch did not happen.
+   */
+  private _restoreKeptSession(kept: KeptSession | null, notice: string): boolean {
+    const { ctx, f } = this;
+    if (kept === null || !ctx.orchestrator.isConnected || !ctx.mounted) return false;
+    ctx.log(`Country switch failed; keeping the running session on ${kept.server.hashId}`);
+    this._apply(() => {
+      f.activeServer = kept.server;
+      f.connectedAt = kept.connectedAt;
+      f.elapsedMs = kept.connectedAt === null ? 0 : Math.max(0, ctx.now() - kept.connectedAt);
+      f.uploadOffset = kept.uploadOffset;
+      f.downloadOffset = kept.downloadOffset;
+      f.errorText = null;
+      f.isBusy = false;
+      f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(kept.server));
+    });
+    ctx.showNotice(notice, 'error');
+    return true;
   }
 }

@@ -10,7 +10,12 @@ import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_or
 import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
 import { CountryCatalogue } from './country_catalogue.ts';
-import { initialHomeFields, randomCountry, type HomeConcernCalls, type HomeContext } from './home_context.ts';
+import {
+  initialHomeFields,
+  randomCountry,
+  type HomeContext,
+  type HomeSettingsCalls,
+} from './home_context.ts';
 import { headlessHomeUi, type NoticeTone } from './home_ui_port.ts';
 import { HomeLocalSettings, localSettingsKeys } from './local_settings.ts';
 
@@ -61,11 +66,10 @@ function harness(baseUrl: string, { locale = 'en' } = {}) {
     backgroundDecoder: (text) => Promise.resolve(decodeJsonMap(text)),
   });
   clients.push(client);
-  const home = {
-    _saveSelectedCountryCode: (code: string) => localSettings.saveSelectedCountryCode(code),
-    _saveCountriesCache: (countries: readonly CountryItem[]) => localSettings.saveCountriesCache(countries),
-    _showNotice: (text: string, tone: NoticeTone) => notices.push({ text, tone }),
-  } as unknown as HomeConcernCalls;
+  const settings = {
+    saveSelectedCountryCode: (code: string) => localSettings.saveSelectedCountryCode(code),
+    saveCountriesCache: (countries: readonly CountryItem[]) => localSettings.saveCountriesCache(countries),
+  } as unknown as HomeSettingsCalls;
   const ctx: HomeContext = {
     fields,
     get mounted() {
@@ -80,8 +84,13 @@ function harness(baseUrl: string, { locale = 'en' } = {}) {
     tunnel: {} as VpnTunnelPort,
     orchestrator: {} as VpnConnectionOrchestrator,
     apiClient: client,
+    whenApiClient: () => Promise.resolve(client),
     ui: headlessHomeUi,
-    home,
+    settings,
+    catalogue: {} as HomeContext['catalogue'],
+    connection: {} as HomeContext['connection'],
+    session: {} as HomeContext['session'],
+    showNotice: (text: string, tone: NoticeTone) => notices.push({ text, tone }),
     log: (line) => logs.push(line),
     now: () => 1000,
     setState(change) {
@@ -112,7 +121,7 @@ describe('CountryCatalogue._loadCountries', () => {
     expect(h.fields.countries[0]).toBe(randomCountry);
     expect(h.fields.selectedCountry).toBe(h.fields.countries[2]);
     expect([h.fields.isCatalogueLoading, h.fields.isCatalogueStale]).toEqual([false, false]);
-    expect(h.fields.countriesLoadCompleter).toBeNull();
+    expect(h.catalogue.isLoading).toBe(false);
     // The selection did not change, so only the cache and its time are written.
     expect(h.preferences.writes.map((w) => w.key)).toEqual([
       localSettingsKeys.countriesCache,
@@ -164,7 +173,7 @@ describe('CountryCatalogue._loadCountries', () => {
     expect(h.fields.isCatalogueStale).toBe(true);
     expect(h.notices).toEqual([]);
     expect(h.logs).toContain('Countries load cancel requested by user');
-    expect(h.fields.countriesLoadCompleter).toBeNull();
+    expect(h.catalogue.isLoading).toBe(false);
     // A second cancel with nothing under way does nothing.
     h.catalogue._requestCountriesLoadCancel();
     expect(h.logs.filter((l) => l.startsWith('Countries load cancel'))).toHaveLength(1);
@@ -271,7 +280,7 @@ describe('CountryCatalogue display language changes', () => {
     const h = harness(server.baseUrl);
     h.fields.isApiClientReady = apiReady;
     expect(h.catalogue.didUpdateLocale(previous, next)).toBe(false);
-    expect(h.fields.countriesLoadGeneration).toBe(0);
+    expect(h.catalogue.loadGeneration).toBe(0);
   });
 });
 

@@ -14,14 +14,27 @@ export type CountriesLoadCancelReason = 'user' | 'locale change';
  * (marked stale), and hands copies to the picker sheet.
  */
 export class CountryCatalogue {
+  /** The running load's cancel signal, and the count of loads begun: an older load's answer is dropped. */
+  private _loadCompleter: AbortController | null = null;
+  private _loadGeneration = 0;
+
   constructor(private readonly ctx: HomeContext) {}
+
+  /** Whether a load is under way. */
+  get isLoading(): boolean {
+    return this._loadCompleter !== null;
+  }
+
+  get loadGeneration(): number {
+    return this._loadGeneration;
+  }
 
   /** True when the load replaced the list. */
   async _loadCountries(): Promise<boolean> {
     const ctx = this.ctx;
     const f = ctx.fields;
-    f.countriesLoadGeneration += 1;
-    const generation = f.countriesLoadGeneration;
+    this._loadGeneration += 1;
+    const generation = this._loadGeneration;
     if (ctx.mounted) {
       ctx.setState(() => {
         f.isCatalogueLoading = true;
@@ -32,13 +45,13 @@ export class CountryCatalogue {
     }
     // An earlier signal is replaced without being completed: the generation test drops its load.
     const completer = new AbortController();
-    f.countriesLoadCompleter = completer;
+    this._loadCompleter = completer;
     // The names are fetched while the backend answers, so the list shows them at once.
     CountryNameLocalizer.loadLanguage(ctx.locale).catch(() => undefined);
     try {
       const received = await ctx.apiClient.getCountries(completer.signal);
       if (!ctx.mounted) return false;
-      if (f.countriesLoadGeneration !== generation) {
+      if (this._loadGeneration !== generation) {
         ctx.log(`Ignoring stale countries response for generation ${generation}`);
         return false;
       }
@@ -55,20 +68,20 @@ export class CountryCatalogue {
         f.isCatalogueLoading = false;
         f.isCatalogueStale = false;
       });
-      if (selection.code !== previousCode) await ctx.home._saveSelectedCountryCode(selection.code);
-      await ctx.home._saveCountriesCache(received);
+      if (selection.code !== previousCode) await ctx.settings.saveSelectedCountryCode(selection.code);
+      await ctx.settings.saveCountriesCache(received);
       return true;
     } catch (error) {
       if (!ctx.mounted) return false;
       if (isConnectionCancelled(error)) {
-        if (f.countriesLoadGeneration !== generation) {
+        if (this._loadGeneration !== generation) {
           ctx.log(`Ignoring stale countries cancellation for generation ${generation}`);
           return false;
         }
         ctx.setState(() => (f.isCatalogueLoading = false));
         return false;
       }
-      if (f.countriesLoadGeneration !== generation) {
+      if (this._loadGeneration !== generation) {
         ctx.log(`Ignoring stale countries error for generation ${generation}: ${String(error)}`);
         return false;
       }
@@ -85,16 +98,16 @@ export class CountryCatalogue {
           : hasList
             ? l10n.noticeCountriesUpdateFallback
             : l10n.noticeCountriesLoadFailed;
-      ctx.home._showNotice(notice, 'error');
+      ctx.showNotice(notice, 'error');
       return false;
     } finally {
-      if (f.countriesLoadCompleter === completer) f.countriesLoadCompleter = null;
+      if (this._loadCompleter === completer) this._loadCompleter = null;
     }
   }
 
   /** Completes the signal of the load under way, which then ends as cancelled. */
   _cancelCountriesLoad(reason: CountriesLoadCancelReason, updateUi: boolean): void {
-    const completer = this.ctx.fields.countriesLoadCompleter;
+    const completer = this._loadCompleter;
     if (completer === null || completer.signal.aborted) return;
     this.ctx.log(`Countries load cancel requested by ${reason}`);
     completer.abort();

@@ -3,14 +3,12 @@ import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { CountryItem, randomCountryCode } from '../../models/country_item.ts';
 import { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
-import type { StartupAlertConfig } from '../../models/startup_alert_config.ts';
 import { TunnelStatus } from '../../models/tunnel_status.ts';
-import type { UpdateRequirement } from '../../models/update_requirement.ts';
 import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
 import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
-import type { ConnectionSessionContinuitySnapshot } from '../../utils/connection_session_continuity.ts';
 import type { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
+import type { ConnectingPhase, ConnectionIntent } from './connection_coordinator.ts';
 import type { CountryPickerSheetData, HomeUiPort, NoticeTone } from './home_ui_port.ts';
 
 /** The Random entry: code "XX", no name, no server count. Every country list starts with it. */
@@ -39,31 +37,16 @@ export interface HomeFields {
   elapsedMs: number;
   uploadOffset: number;
   downloadOffset: number;
-  lastLoggedState: string;
-  connectionFlowCompleter: AbortController | null;
-  countriesLoadCompleter: AbortController | null;
-  countriesLoadGeneration: number;
   probeUrl: string;
   dnsChoice: VpnDnsChoice;
   routingProfile: RoutingProfile;
   appVersionLabel: string;
   appVersion: string;
-  stopTunnelOnCancel: boolean;
   isApiClientReady: boolean;
-  isReviewPromptRunning: boolean;
-  hasReceivedStatus: boolean;
-  /** The wait for the first status of a restored session has run out. */
-  restoredSessionSettleTimedOut: boolean;
   /** A stored session is expected and the stored settings are still being read. */
   awaitsStoredSession: boolean;
-  continuitySnapshot: ConnectionSessionContinuitySnapshot | null;
   restoredSessionCandidate: RestoredConnectionSessionCandidate | null;
-  recommendedUpdateShown: boolean;
-  startupAlertShown: boolean;
   isForcedUpdateLocked: boolean;
-  isDrainingLaunchDialogs: boolean;
-  pendingUpdateRequirement: UpdateRequirement | null;
-  pendingStartupAlert: StartupAlertConfig | null;
 }
 
 export function initialHomeFields(defaultProbeUrl: string): HomeFields {
@@ -82,59 +65,46 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     elapsedMs: 0,
     uploadOffset: 0,
     downloadOffset: 0,
-    lastLoggedState: '',
-    connectionFlowCompleter: null,
-    countriesLoadCompleter: null,
-    countriesLoadGeneration: 0,
     probeUrl: defaultProbeUrl,
     dnsChoice: VpnDnsChoice.auto,
     routingProfile: RoutingProfile.vpnOnly,
     appVersionLabel: '...',
     appVersion: '1.0.0',
-    stopTunnelOnCancel: true,
     isApiClientReady: false,
-    isReviewPromptRunning: false,
-    hasReceivedStatus: false,
-    restoredSessionSettleTimedOut: false,
     awaitsStoredSession: false,
-    continuitySnapshot: null,
     restoredSessionCandidate: null,
-    recommendedUpdateShown: false,
-    startupAlertShown: false,
     isForcedUpdateLocked: false,
-    isDrainingLaunchDialogs: false,
-    pendingUpdateRequirement: null,
-    pendingStartupAlert: null,
   };
 }
 
-/**
- * The operations one concern asks of another. They go through the controller, never through
- * another concern's module, so each concern can be read and tested alone.
- */
-export interface HomeConcernCalls {
-  // Local settings.
-  _saveLocalSettings(dnsChoice: VpnDnsChoice, probeUrl: string, profile: RoutingProfile): Promise<void>;
-  _saveSelectedCountryCode(code: string): Promise<void>;
-  _saveCountriesCache(countries: readonly CountryItem[]): Promise<void>;
+/** The stored settings and caches, as the other concerns write them. */
+export interface HomeSettingsCalls {
+  saveLocalSettings(dnsChoice: VpnDnsChoice, probeUrl: string, profile: RoutingProfile): Promise<void>;
+  saveSelectedCountryCode(code: string): Promise<void>;
+  saveCountriesCache(countries: readonly CountryItem[]): Promise<void>;
   /** Started without waiting; a failure is logged. */
-  _saveActiveServerCache(server: ServerItem): void;
+  saveActiveServerCache(server: ServerItem): void;
   /** Started without waiting; a failure is logged. */
-  _clearActiveServerCache(): void;
-  // Country catalogue.
-  _loadCountries(): Promise<boolean>;
-  _buildCountryPickerData(): CountryPickerSheetData;
-  _handleCountriesRefreshAction(isLoading: boolean): Promise<CountryPickerSheetData>;
-  _countryDisplayName(country: CountryItem): string;
-  _flagForCountryCode(code: string): string;
-  // Connection flow.
-  _requestConnectionCancel(stopTunnel: boolean): void;
-  // Status tracking.
-  _publishConnectionView(): void;
-  _setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void;
-  _serverSessionLabel(server: ServerItem): string;
-  // Notices.
-  _showNotice(text: string, tone: NoticeTone): void;
+  clearActiveServerCache(): void;
+}
+
+/** The country catalogue, as the country picker needs it. */
+export interface HomeCatalogueCalls {
+  loadCountries(): Promise<boolean>;
+  buildCountryPickerData(): CountryPickerSheetData;
+  handleCountriesRefreshAction(isLoading: boolean): Promise<CountryPickerSheetData>;
+}
+
+/** The connection's owner, as the steps and the other concerns reach it. */
+export interface HomeConnectionCalls {
+  dispatch(intent: ConnectionIntent): Promise<void>;
+  /** The running connect reports where it stands. */
+  setPhase(phase: ConnectingPhase): void;
+}
+
+/** The session a stored record describes, handed to status tracking. */
+export interface HomeSessionCalls {
+  setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void;
 }
 
 /** What every concern of the home controller may use. */
@@ -150,8 +120,15 @@ export interface HomeContext {
   readonly orchestrator: VpnConnectionOrchestrator;
   /** Throws before the start-up sequence has created it. */
   readonly apiClient: PlimVpnApiClient;
+  /** The backend client once the start-up sequence has created it. */
+  whenApiClient(): Promise<PlimVpnApiClient>;
   readonly ui: HomeUiPort;
-  readonly home: HomeConcernCalls;
+  readonly settings: HomeSettingsCalls;
+  readonly catalogue: HomeCatalogueCalls;
+  readonly connection: HomeConnectionCalls;
+  readonly session: HomeSessionCalls;
+  /** Shows a notice while the screen is there. */
+  showNotice(text: string, tone: NoticeTone): void;
   /** The debug log; writes nothing in production builds. */
   log(line: string): void;
   now(): number;
@@ -180,9 +157,4 @@ export function stateUpper(fields: HomeFields): string {
 
 export function hasVerifiedConnection(fields: HomeFields): boolean {
   return isConnected(fields) && fields.activeServer !== null;
-}
-
-/** Whether the cancel signal of the running flow has been completed. */
-export function isCancelRequested(fields: HomeFields): boolean {
-  return fields.connectionFlowCompleter?.signal.aborted === true;
 }

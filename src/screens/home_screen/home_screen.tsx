@@ -29,7 +29,7 @@ import type { AppThemeMode } from '../plim_vpn_app_state.ts';
 import type { SettingsScreenProps } from '../settings_screen.tsx';
 import type { CountryPickerOverlayProps } from './country_picker_overlay.tsx';
 import type { HomeConnectionViewData } from './home_screen_snapshot.ts';
-import { HomeScreenState } from './home_screen_state.ts';
+import { HomeScreenState, type HomeScreenFace } from './home_screen_state.ts';
 import { HomeScreenUi } from './home_screen_ui.ts';
 
 export interface HomeScreenProps {
@@ -55,7 +55,7 @@ const SettingsScreen = settingsView.View;
 /** Backstop for a catalogue that keeps the controls locked: prefetch anyway after this long. */
 const prefetchBackstopMs = 5000;
 
-function prefetchDeferredParts(state: HomeScreenState): void {
+function prefetchDeferredParts(state: HomeScreenFace): void {
   const steps = [
     pickerView.preload,
     preloadConnectingContour,
@@ -72,7 +72,7 @@ function prefetchDeferredParts(state: HomeScreenState): void {
 }
 
 /** The connection record, for the regions that show it; nothing else subscribes to it. */
-function useConnectionView(state: HomeScreenState): HomeConnectionViewData {
+function useConnectionView(state: HomeScreenFace): HomeConnectionViewData {
   return useSyncExternalStore(state.connectionView.subscribe, state.connectionView.getSnapshot);
 }
 
@@ -88,7 +88,7 @@ function useCountryNamesVersion(): number {
   return useSyncExternalStore(subscribeToCountryNames, () => countryNamesVersion);
 }
 
-const GlowRegion = memo(function GlowRegion({ state }: { readonly state: HomeScreenState }) {
+const GlowRegion = memo(function GlowRegion({ state }: { readonly state: HomeScreenFace }) {
   return <ConnectedGlowLayer on={useConnectionView(state).showsConnected} />;
 });
 
@@ -96,7 +96,7 @@ const StatusRegion = memo(function StatusRegion({
   state,
   textScale,
 }: {
-  readonly state: HomeScreenState;
+  readonly state: HomeScreenFace;
   readonly textScale: number;
 }) {
   const view = useConnectionView(state);
@@ -118,7 +118,7 @@ const MascotRegion = memo(function MascotRegion({
   size,
   l10n,
 }: {
-  readonly state: HomeScreenState;
+  readonly state: HomeScreenFace;
   readonly locked: boolean;
   readonly size: number;
   readonly l10n: AppLocalizations;
@@ -128,7 +128,7 @@ const MascotRegion = memo(function MascotRegion({
     <FrogButton
       isConnected={view.showsConnected}
       isBusy={view.isBusy}
-      onTap={() => void state._toggleConnection()}
+      onTap={() => void state.toggleConnection()}
       opacity={lockedOpacity(locked)}
       size={size}
       label={mascotLabel(view, l10n)}
@@ -147,7 +147,7 @@ const BottomRegion = memo(function BottomRegion({
   isCatalogueStale,
   l10n,
 }: {
-  readonly state: HomeScreenState;
+  readonly state: HomeScreenFace;
   readonly locked: boolean;
   readonly flagCode: string | null;
   readonly title: string;
@@ -179,7 +179,7 @@ const BottomRegion = memo(function BottomRegion({
           title={title}
           hint={hint}
           opacity={opacity}
-          onTap={locked ? undefined : () => void state._handleServerSelectorTap()}
+          onTap={locked ? undefined : () => void state.openCountryPicker()}
         />
       }
     />
@@ -288,7 +288,7 @@ export function HomeScreen({
           <HomeTopButtons
             locked={snapshot.isForcedUpdateLocked}
             routingBadge={snapshot.routingProfile !== RoutingProfile.vpnOnly}
-            onRoutingTap={() => void state._openRoutingProfileSheet()}
+            onRoutingTap={() => void state.openRoutingSheet()}
             onSettingsTap={() => setSettingsOpen(true)}
             l10n={l10n}
           />
@@ -300,7 +300,7 @@ export function HomeScreen({
             state={state}
             locked={locked}
             flagCode={CountryFlagCodeResolver.resolve(snapshot.selectedCountry.code)}
-            title={state._countryDisplayName(snapshot.selectedCountry)}
+            title={CountryNameLocalizer.resolve({ l10n, locale }, snapshot.selectedCountry)}
             isCatalogueLoading={snapshot.isCatalogueLoading}
             isCatalogueStale={snapshot.isCatalogueStale}
             l10n={l10n}
@@ -313,7 +313,7 @@ export function HomeScreen({
           picker={picker}
           onClosed={() => ui.pickerClosed(picker)}
           onLoadFailed={() => ui.pickerClosed(picker)}
-          displayNameOf={(item) => state._countryDisplayName(item)}
+          displayNameOf={(item) => CountryNameLocalizer.resolve({ l10n, locale }, item)}
           flagCodeOf={(code) => CountryFlagCodeResolver.resolve(code)}
           l10n={l10n}
           rawTextScale={rawTextScale}
@@ -327,11 +327,11 @@ export function HomeScreen({
           probeUrl={snapshot.probeUrl}
           dnsChoice={snapshot.dnsChoice}
           appVersionLabel={snapshot.appVersionLabel}
-          onSettingsChanged={(change) => void state._applySettingsFromScreen(change)}
-          onContactSupport={() => void state._openSupportRoute()}
-          onLeaveReview={() => void state._handleManualLeaveReviewTap()}
-          onPrivacyPolicy={() => void state._openPrivacyPolicy()}
-          onTermsOfUse={() => void state._openTermsOfUse()}
+          onSettingsChanged={(change) => void state.applySettings(change)}
+          onContactSupport={() => void state.openSupport()}
+          onLeaveReview={() => void state.leaveReview()}
+          onPrivacyPolicy={() => void state.openPrivacyPolicy()}
+          onTermsOfUse={() => void state.openTermsOfUse()}
           onLocaleChanged={onLocaleChanged}
           onThemeModeChanged={onThemeModeChanged}
           onClose={() => setSettingsOpen(false)}

@@ -53,7 +53,7 @@ describe('HomeScreenState with its remote records, links and settings', () => {
       waitForReal,
     );
 
-    await h.home._openSupportRoute();
+    await h.home.openSupport();
     const link = new URL(h.urlOpener.opened[0]);
     expect(`${link.origin}${link.pathname}`).toBe('https://help.example/support');
     expect(link.searchParams.get('country')).toBe('RANDOM');
@@ -63,13 +63,13 @@ describe('HomeScreenState with its remote records, links and settings', () => {
   it('normalizes and stores the settings page changes, and ignores an unchanged pair', async () => {
     const h = harnessWithServices({});
     await h.start();
-    await h.home._applySettingsFromScreen({ probeUrl: ' probe.example/ok ', dnsChoice: 'quad9' });
+    await h.home.applySettings({ probeUrl: ' probe.example/ok ', dnsChoice: 'quad9' });
     expect(h.home.snapshot.value.probeUrl).toBe('https://probe.example/ok');
     expect(h.preferences.peek(localSettingsKeys.dnsChoice)).toBe('quad9');
     const writes = h.preferences.writes.length;
-    await h.home._applySettingsFromScreen({ probeUrl: 'https://probe.example/ok', dnsChoice: 'quad9' });
+    await h.home.applySettings({ probeUrl: 'https://probe.example/ok', dnsChoice: 'quad9' });
     expect(h.preferences.writes).toHaveLength(writes);
-    await h.home._applySettingsFromScreen({ probeUrl: '', dnsChoice: 'quad9' });
+    await h.home.applySettings({ probeUrl: '', dnsChoice: 'quad9' });
     expect(h.home.snapshot.value.probeUrl).toBe(testProbeUrl);
   });
 
@@ -78,10 +78,10 @@ describe('HomeScreenState with its remote records, links and settings', () => {
     await h.start();
     h.inAppReview.available = false;
     h.inAppReview.storeFailure = new Error('no store service');
-    await h.home._handleManualLeaveReviewTap();
+    await h.home.leaveReview();
     expect(h.urlOpener.opened).toEqual(['market://details?id=com.plimvpn.app']);
     h.urlOpener.result = false;
-    await h.home._handleManualLeaveReviewTap();
+    await h.home.leaveReview();
     expect(h.ui.notices.at(-1)).toEqual({ text: "Couldn't open the review screen", tone: 'error' });
   });
 });

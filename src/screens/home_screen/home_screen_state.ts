@@ -4,12 +4,7 @@ import { buildSettings } from '../../constants/build_settings.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { AppLinkConfig } from '../../models/app_link_config.ts';
 import type { CountryItem } from '../../models/country_item.ts';
-import type { ReviewPromptConfigPatch } from '../../models/review_prompt_config.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
-import type { ServerItem } from '../../models/server_item.ts';
-import type { StartupAlertConfig } from '../../models/startup_alert_config.ts';
-import type { TunnelStatus } from '../../models/tunnel_status.ts';
-import type { UpdateRequirement } from '../../models/update_requirement.ts';
 import type { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import type { DeviceIdentityPort } from '../../platform/device_identity.ts';
 import type { DeviceInfoPort } from '../../platform/device_info.ts';
@@ -33,18 +28,14 @@ import { formatDuration, formatTrafficVolume, serverSessionLabel } from './conne
 import { CountryCatalogue } from './country_catalogue.ts';
 import type { ErrorNoticeKey } from './error_notice_keys.ts';
 import { ExternalLinks } from './external_links.ts';
-import {
-  initialHomeFields,
-  type HomeConcernCalls,
-  type HomeContext,
-  type HomeFields,
-} from './home_context.ts';
+import { ConnectionCoordinator, type ConnectionState } from './connection_coordinator.ts';
+import { initialHomeFields, type HomeContext, type HomeFields } from './home_context.ts';
 import {
   HomeConnectionViewNotifier,
   HomeScreenSnapshotStore,
   type HomeScreenSnapshot,
 } from './home_screen_snapshot.ts';
-import type { CountryPickerSheetData, HomeUiPort, NoticeTone } from './home_ui_port.ts';
+import type { HomeUiPort, NoticeTone } from './home_ui_port.ts';
 import type { LaunchDialogPresenter } from './launch_dialog_request.ts';
 import { LaunchDialogs } from './launch_dialogs.ts';
 import { applyLoadedLocalSettings, HomeLocalSettings, normalizeProbeUrl } from './local_settings.ts';
@@ -118,10 +109,30 @@ function snapshotOf(f: HomeFields): HomeScreenSnapshot {
   };
 }
 
-/**
- * The logic behind the home screen. A plain class: the view subscribes to `snapshot` (every
- * rebuild) and `connectionView` (the connection record alone), and calls the handlers below.
- */
+/** What the screen's controls ask of the home controller; the view uses nothing else but the snapshots. */
+export interface HomeScreenActions {
+  /** The mascot: connect when stopped, disconnect when running, cancel while connecting. */
+  toggleConnection(): Promise<void>;
+  /** The selector: the picker, then the chosen country. */
+  openCountryPicker(): Promise<void>;
+  chooseCountry(country: CountryItem): Promise<void>;
+  openRoutingSheet(): Promise<void>;
+  chooseRoutingProfile(profile: RoutingProfile): Promise<void>;
+  /** DNS and probe URL take effect from the next connection; a running tunnel is not touched. */
+  applySettings(change: { readonly probeUrl: string; readonly dnsChoice: VpnDnsChoice }): Promise<void>;
+  openSupport(): Promise<void>;
+  openPrivacyPolicy(): Promise<void>;
+  openTermsOfUse(): Promise<void>;
+  leaveReview(): Promise<void>;
+}
+
+/** The controller as the view sees it: the actions, the two snapshots and the idle prefetch. */
+export type HomeScreenFace = HomeScreenActions & {
+  readonly snapshot: HomeScreenSnapshotStore;
+  readonly connectionView: HomeConnectionViewNotifier;
+  prefetchConnectionParts(): Promise<void>;
+};
+
 type VerifierModule = typeof VerifierModuleNs;
 
 // The probe runs only once a tunnel is up: its own chunk, fetched then or with the connection parts.
@@ -136,12 +147,19 @@ function loadConnectivityVerifier() {
   ));
 }
 
-export class HomeScreenState implements HomeConcernCalls {
+/**
+ * The logic behind the home screen. A plain class: the view subscribes to `snapshot` (every
+ * rebuild) and `connectionView` (the connection record alone), and calls the actions below.
+ * The concerns reach each other through the context; the connection has one owner, `connection`.
+ */
+export class HomeScreenState implements HomeScreenActions {
   readonly fields: HomeFields;
   /** The rebuild target: a new snapshot of the fields the screen draws. */
   readonly snapshot: HomeScreenSnapshotStore;
   /** The connection view record; an equal record notifies nobody. */
   readonly connectionView = new HomeConnectionViewNotifier();
+  /** The one owner of the connection: every tap, pick and forced update goes through it. */
+  readonly connection: ConnectionCoordinator;
 
   private readonly _deps: HomeScreenDependencies;
   private readonly _ctx: HomeContext;
@@ -149,19 +167,18 @@ export class HomeScreenState implements HomeConcernCalls {
   private _inputs: HomeScreenInputs;
   private _mounted = false;
   private _apiClient: PlimVpnApiClient | null = null;
-  /** The flows under way, so that disposal lets them wind down before the listener goes. */
-  private readonly _runningFlows = new Set<Promise<void>>();
+  private readonly _apiClientReady: Promise<PlimVpnApiClient>;
+  private _resolveApiClient!: (client: PlimVpnApiClient) => void;
 
   private readonly _vless: VpnTunnelPort;
-  private readonly _connectivityVerifier: Pick<VpnConnectivityVerifier, 'probeConnectedTunnel'>;
   private readonly _orchestrator: VpnConnectionOrchestrator;
   private readonly _appLinkConfigService: AppLinkConfigService;
+  private readonly _reviewPromptService: ReviewPromptService;
   private readonly _localSettings: HomeLocalSettings;
   private readonly _flow: ConnectionFlow;
   private readonly _status: StatusTracking;
   private readonly _catalogue: CountryCatalogue;
   private readonly _startup: StartupSequence;
-  private readonly _reviewPromptService: ReviewPromptService;
   private readonly _review: ReviewPromptController;
   private readonly _links: ExternalLinks;
   private readonly _launchDialogs: LaunchDialogs;
@@ -177,10 +194,11 @@ export class HomeScreenState implements HomeConcernCalls {
     this.fields = initialHomeFields(defaultProbeUrl);
     this.fields.awaitsStoredSession = deps.expectsStoredSession === true;
     this.snapshot = new HomeScreenSnapshotStore(snapshotOf(this.fields));
+    this._apiClientReady = new Promise((resolve) => (this._resolveApiClient = resolve));
 
     this._vless = deps.tunnel;
     let verifier: VpnConnectivityVerifier | null = null;
-    this._connectivityVerifier = {
+    const connectivityVerifier: Pick<VpnConnectivityVerifier, 'probeConnectedTunnel'> = {
       probeConnectedTunnel: async (url, throwIfCancelled) => {
         verifier ??= new (await loadConnectivityVerifier()).VpnConnectivityVerifier(
           (probeUrl) => this._vless.connectedServerDelay(probeUrl),
@@ -189,15 +207,15 @@ export class HomeScreenState implements HomeConcernCalls {
         return verifier.probeConnectedTunnel(url, throwIfCancelled);
       },
     };
-    this._orchestrator = new VpnConnectionOrchestrator(this._vless, this._connectivityVerifier, this._log);
-    this._appLinkConfigService = new AppLinkConfigService(deps.preferences);
+    this._orchestrator = new VpnConnectionOrchestrator(this._vless, connectivityVerifier, this._log);
+    this._appLinkConfigService = new AppLinkConfigService(deps.preferences, this._log);
+    this._reviewPromptService = new ReviewPromptService(deps.preferences, undefined, this._log);
     this._localSettings = new HomeLocalSettings({
       preferences: deps.preferences,
       log: this._log,
       defaultProbeUrl,
     });
     this._ctx = this._createContext();
-    this._reviewPromptService = new ReviewPromptService(deps.preferences);
     const urlOpener = deps.urlOpener ?? noUrlOpener;
     const inAppReview = deps.inAppReview ?? noInAppReview;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the concerns read the live controller
@@ -257,8 +275,7 @@ export class HomeScreenState implements HomeConcernCalls {
       dialogs: deps.dialogs ?? { showLaunchDialog: () => Promise.resolve() },
       urlOpener,
       setState: (change) => this._setState(change),
-      _requestConnectionCancel: (stopTunnel) => this._requestConnectionCancel(stopTunnel),
-      stopTunnel: () => this._vless.stop(),
+      lockConnection: () => this.connection.dispatch({ kind: 'forcedUpdate' }),
       log: this._log,
       showErrorNotice,
     });
@@ -274,6 +291,39 @@ export class HomeScreenState implements HomeConcernCalls {
         handleCompletedVerifiedSession: (metrics) => this._review._handleCompletedVerifiedSession(metrics),
       },
     );
+    this.connection = new ConnectionCoordinator(
+      {
+        get isTunnelActive() {
+          return state.fields.lastStatus.isConnected || state.fields.lastStatus.isConnecting;
+        },
+        get isTunnelConnected() {
+          return state.fields.lastStatus.isConnected;
+        },
+        get session() {
+          const f = state.fields;
+          return f.activeServer === null ? null : { server: f.activeServer, connectedAt: f.connectedAt };
+        },
+        get sessionServer() {
+          return state.fields.activeServer;
+        },
+        get selectedCountry() {
+          return state.fields.selectedCountry;
+        },
+        get routingProfile() {
+          return state.fields.routingProfile;
+        },
+        onStateChange: (next) => this._onConnectionStateChange(next),
+        log: this._log,
+      },
+      {
+        connect: () => this._flow._toggleConnection(),
+        disconnect: () => this._flow._disconnect(),
+        switchCountry: () => this._flow._restartConnectionFlowForCountrySwitch(),
+        reapply: (signal) => this._status._reapplyRoutingProfile(signal),
+        cancel: (stopTunnel) => this._flow._requestConnectionCancel(stopTunnel),
+        lockdown: () => this._flow._stopUnderUpdateLock(),
+      },
+    );
     this._catalogue = new CountryCatalogue(this._ctx);
     this._startup = new StartupSequence(this._ctx, {
       preferences: deps.preferences,
@@ -285,16 +335,22 @@ export class HomeScreenState implements HomeConcernCalls {
       apiClientWiring: {
         languageTagProvider: () => this._inputs.locale,
         log: this._log,
-        onUpdateRequirement: (requirement) => this._handleUpdateRequirement(requirement),
-        onStartupAlertConfig: (config) => this._handleStartupAlertConfigPatch(config),
-        onAppLinkConfig: (config) => this._handleAppLinkConfig(config),
-        onReviewPromptConfigPatch: (patch) => this._handleReviewPromptConfigPatch(patch),
+        onUpdateRequirement: (requirement) => this._launchDialogs._handleUpdateRequirement(requirement),
+        onStartupAlertConfig: (config) => this._launchDialogs._handleStartupAlertConfigPatch(config),
+        onAppLinkConfig: (config) => this._links._handleAppLinkConfig(config),
+        onReviewPromptConfigPatch: (patch) => this._review._handleReviewPromptConfigPatch(patch),
         ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
         ...(deps.backgroundDecoder === undefined ? {} : { backgroundDecoder: deps.backgroundDecoder }),
       },
       adoptApiClient: (client) => {
         if (this._apiClient !== null) throw new Error('The API client is created once');
+        if (!this._mounted) {
+          // The screen went while the client was made: nobody will use it.
+          client.close();
+          return;
+        }
         this._apiClient = client;
+        this._resolveApiClient(client);
       },
     });
   }
@@ -323,6 +379,7 @@ export class HomeScreenState implements HomeConcernCalls {
   private _createContext(): HomeContext {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context reads the live controller
     const state = this;
+    const settings = this._localSettings;
     return {
       fields: this.fields,
       get mounted() {
@@ -340,8 +397,30 @@ export class HomeScreenState implements HomeConcernCalls {
         if (state._apiClient === null) throw new Error('The API client is read before it exists');
         return state._apiClient;
       },
+      whenApiClient: () => this._apiClientReady,
       ui: this._deps.ui,
-      home: this,
+      settings: {
+        saveLocalSettings: (dns, probe, profile) => settings.saveLocalSettings(dns, probe, profile),
+        saveSelectedCountryCode: (code) => settings.saveSelectedCountryCode(code),
+        saveCountriesCache: (countries) => settings.saveCountriesCache(countries),
+        saveActiveServerCache: (server) =>
+          void settings.saveActiveServerCache(server, this.fields.connectedAt),
+        clearActiveServerCache: () => void settings.clearActiveServerCache(),
+      },
+      catalogue: {
+        loadCountries: () => this._catalogue._loadCountries(),
+        buildCountryPickerData: () => this._catalogue._buildCountryPickerData(),
+        handleCountriesRefreshAction: (isLoading) => this._catalogue._handleCountriesRefreshAction(isLoading),
+      },
+      connection: {
+        dispatch: (intent) => this.connection.dispatch(intent),
+        setPhase: (phase) => this.connection.setPhase(phase),
+      },
+      session: {
+        setRestoredConnectionSessionCandidate: (connectedAt, server) =>
+          this._status._setRestoredConnectionSessionCandidate(connectedAt, server),
+      },
+      showNotice: (text, tone) => this._showNotice(text, tone),
       log: this._log,
       now: () => Date.now(),
       setState: (change) => this._setState(change),
@@ -355,6 +434,15 @@ export class HomeScreenState implements HomeConcernCalls {
     this.snapshot.set(snapshotOf(this.fields));
   }
 
+  /** The busy flag follows the coordinator's state: a job that changes the tunnel runs. */
+  private _onConnectionStateChange(next: ConnectionState): void {
+    const busy = next.kind === 'connecting' || next.kind === 'switching' || next.kind === 'disconnecting';
+    if (!this._mounted) return;
+    if (busy === this.fields.isBusy) return;
+    this._setState(() => (this.fields.isBusy = busy));
+    this._publishConnectionView();
+  }
+
   /** Creates the wiring and starts both start-up chains side by side; returns at once. */
   initState(): void {
     if (this._mounted) return;
@@ -363,14 +451,19 @@ export class HomeScreenState implements HomeConcernCalls {
       ?.osVersion()
       .then((version) => (this._osVersion = version))
       .catch((error: unknown) => this._log(`OS version read error: ${String(error)}`));
-    // Tracked so that disposal drops the status listener only after it has been registered.
     if (this.fields.awaitsStoredSession) this._status._startSettleBound();
-    void this._track(this._startup._initializeVless((status) => this._handleStatusChange(status)));
+    this._initialization = this._startup._initializeVless((status) => {
+      this._status._handleStatusChange(status);
+      this.connection.tunnelChanged();
+    });
     // Each step catches its own failure; this only keeps a programming error from going unheard.
     this._startup
       ._initializeLocalStateAndStartupSequence()
       .catch((error: unknown) => this._log(`Startup sequence error: ${String(error)}`));
   }
+
+  /** Tracked so that disposal drops the status listener only after it has been registered. */
+  private _initialization: Promise<void> = Promise.resolve();
 
   /**
    * Republishes the connection view in the current language. With new inputs, a change of the
@@ -387,156 +480,40 @@ export class HomeScreenState implements HomeConcernCalls {
   dispose(): void {
     if (!this._mounted) return;
     this._deps.ui.hideNotice(true);
-    const completer = this.fields.connectionFlowCompleter;
-    if (completer !== null && !completer.signal.aborted) {
-      // The running VPN session outlives the screen: the cancelled flow leaves the tunnel as it is.
-      this.fields.stopTunnelOnCancel = false;
-      completer.abort();
-    }
+    this._flow._cancelForDispose();
     this._mounted = false;
     this._status._stopSettleBound();
     this._apiClient?.close();
     this.connectionView.dispose();
     this.snapshot.dispose();
     // A cancelled flow still waits for the tunnel's own "disconnected", so its listener stays until then.
-    void Promise.allSettled([...this._runningFlows]).then(() => this._vless.dispose().catch(() => undefined));
+    void Promise.allSettled([this._initialization, this.connection.dispose()]).then(() =>
+      this._vless.dispose().catch(() => undefined),
+    );
   }
 
-  private _track(flow: Promise<void>): Promise<void> {
-    this._runningFlows.add(flow);
-    return flow.finally(() => this._runningFlows.delete(flow));
+  // The screen's actions.
+  toggleConnection(): Promise<void> {
+    return this.connection.dispatch({ kind: 'toggle' });
   }
 
-  // The screen's handlers.
-  _toggleConnection(): Promise<void> {
-    return this._track(this._flow._toggleConnection());
+  openCountryPicker(): Promise<void> {
+    return this._flow._handleServerSelectorTap();
   }
 
-  _handleServerSelectorTap(): Promise<void> {
-    return this._track(this._flow._handleServerSelectorTap());
+  chooseCountry(country: CountryItem): Promise<void> {
+    return this._flow._chooseCountry(country);
   }
 
-  _openRoutingProfileSheet(): Promise<void> {
+  openRoutingSheet(): Promise<void> {
     return this._status._openRoutingProfileSheet();
   }
 
-  _applyRoutingProfile(profile: RoutingProfile): Promise<void> {
+  chooseRoutingProfile(profile: RoutingProfile): Promise<void> {
     return this._status._applyRoutingProfile(profile);
   }
 
-  _handleStatusChange(status: TunnelStatus): void {
-    this._status._handleStatusChange(status);
-  }
-
-  _requestCountriesLoadCancel(): void {
-    this._catalogue._requestCountriesLoadCancel();
-  }
-
-  // Calls between concerns.
-  async _loadLocalSettings(): Promise<void> {
-    try {
-      await this._appLinkConfigService.loadPersistedConfig();
-      await this._reviewPromptService.loadPersistedConfig();
-      const loaded = await this._localSettings.loadLocalSettings(
-        await this._deps.systemLanguage(),
-        this.fields.countries,
-      );
-      if (!this._mounted) return;
-      // From here the candidate, if any, holds the regions back.
-      this.fields.awaitsStoredSession = false;
-      this._setState(() => applyLoadedLocalSettings(this.fields, loaded));
-      if (loaded.activeServer !== null) {
-        this._setRestoredConnectionSessionCandidate(loaded.activeServerConnectedAt, loaded.activeServer);
-      }
-      this._publishConnectionView();
-    } catch (error) {
-      this._log(`Load local settings error: ${String(error)}`);
-      this.fields.awaitsStoredSession = false;
-      this._publishConnectionView();
-    }
-  }
-
-  _saveLocalSettings(dnsChoice: VpnDnsChoice, probeUrl: string, profile: RoutingProfile): Promise<void> {
-    return this._localSettings.saveLocalSettings(dnsChoice, probeUrl, profile);
-  }
-
-  _saveSelectedCountryCode(code: string): Promise<void> {
-    return this._localSettings.saveSelectedCountryCode(code);
-  }
-
-  _saveCountriesCache(countries: readonly CountryItem[]): Promise<void> {
-    return this._localSettings.saveCountriesCache(countries);
-  }
-
-  _saveActiveServerCache(server: ServerItem): void {
-    void this._localSettings.saveActiveServerCache(server, this.fields.connectedAt);
-  }
-
-  _clearActiveServerCache(): void {
-    void this._localSettings.clearActiveServerCache();
-  }
-
-  _loadCountries(): Promise<boolean> {
-    return this._catalogue._loadCountries();
-  }
-
-  _buildCountryPickerData(): CountryPickerSheetData {
-    return this._catalogue._buildCountryPickerData();
-  }
-
-  _handleCountriesRefreshAction(isLoading: boolean): Promise<CountryPickerSheetData> {
-    return this._catalogue._handleCountriesRefreshAction(isLoading);
-  }
-
-  _countryDisplayName(country: CountryItem): string {
-    return this._catalogue._countryDisplayName(country);
-  }
-
-  _flagForCountryCode(code: string): string {
-    return this._catalogue._flagForCountryCode(code);
-  }
-
-  _requestConnectionCancel(stopTunnel: boolean): void {
-    this._flow._requestConnectionCancel(stopTunnel);
-  }
-
-  _publishConnectionView(): void {
-    if (!this._mounted) return;
-    this.connectionView.set(this._status._buildConnectionView());
-  }
-
-  _setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void {
-    this._status._setRestoredConnectionSessionCandidate(connectedAt, server);
-  }
-
-  _serverSessionLabel(server: ServerItem): string {
-    return serverSessionLabel(server);
-  }
-
-  _showNotice(text: string, tone: NoticeTone): void {
-    if (this._mounted) this._deps.ui.showNotice(text, tone);
-  }
-
-  // Remote configuration arriving with the catalogue.
-  private _handleUpdateRequirement(requirement: UpdateRequirement): void {
-    this._launchDialogs._handleUpdateRequirement(requirement);
-  }
-
-  private _handleStartupAlertConfigPatch(config: StartupAlertConfig | null): void {
-    this._launchDialogs._handleStartupAlertConfigPatch(config);
-  }
-
-  private _handleAppLinkConfig(config: AppLinkConfig): void {
-    this._links._handleAppLinkConfig(config);
-  }
-
-  private _handleReviewPromptConfigPatch(patch: ReviewPromptConfigPatch): void {
-    this._review._handleReviewPromptConfigPatch(patch);
-  }
-
-  // The settings page's operations.
-  /** DNS and probe URL take effect from the next connection; a running tunnel is not touched. */
-  async _applySettingsFromScreen({
+  async applySettings({
     probeUrl,
     dnsChoice,
   }: {
@@ -551,30 +528,73 @@ export class HomeScreenState implements HomeConcernCalls {
       f.probeUrl = normalized;
       f.dnsChoice = dnsChoice;
     });
-    await this._saveLocalSettings(f.dnsChoice, f.probeUrl, f.routingProfile);
+    await this._localSettings.saveLocalSettings(f.dnsChoice, f.probeUrl, f.routingProfile);
   }
 
-  _openSupportRoute(): Promise<void> {
+  openSupport(): Promise<void> {
     return this._links._openSupportRoute();
   }
 
-  _openExternalLink(url: string): Promise<void> {
-    return this._links._openExternalLink(url);
-  }
-
-  _openPrivacyPolicy(): Promise<void> {
+  openPrivacyPolicy(): Promise<void> {
     return this._links._openPrivacyPolicy();
   }
 
-  _openTermsOfUse(): Promise<void> {
+  openTermsOfUse(): Promise<void> {
     return this._links._openTermsOfUse();
   }
 
-  _buildSupportUrlWithContext(): string | null {
+  leaveReview(): Promise<void> {
+    return this._review._handleManualLeaveReviewTap();
+  }
+
+  /** The support link with this device's context, or none when the settings give no link. */
+  supportUrl(): string | null {
     return this._links._buildSupportUrlWithContext();
   }
 
-  _handleManualLeaveReviewTap(): Promise<void> {
-    return this._review._handleManualLeaveReviewTap();
+  // Start-up: the stored settings, applied in one change.
+  private async _loadLocalSettings(): Promise<void> {
+    try {
+      await this._appLinkConfigService.loadPersistedConfig();
+      await this._reviewPromptService.loadPersistedConfig();
+      const loaded = await this._localSettings.loadLocalSettings(
+        await this._readSystemLanguage(),
+        this.fields.countries,
+      );
+      if (!this._mounted) return;
+      // From here the candidate, if any, holds the regions back.
+      this.fields.awaitsStoredSession = false;
+      this._setState(() => applyLoadedLocalSettings(this.fields, loaded));
+      if (loaded.activeServer !== null) {
+        this._status._setRestoredConnectionSessionCandidate(
+          loaded.activeServerConnectedAt,
+          loaded.activeServer,
+        );
+      }
+      this._publishConnectionView();
+    } catch (error) {
+      this._log(`Load local settings error: ${String(error)}`);
+      this.fields.awaitsStoredSession = false;
+      this._publishConnectionView();
+    }
+  }
+
+  /** The language only seeds the first routing profile: a failed read must not cost the stored settings. */
+  private async _readSystemLanguage(): Promise<string> {
+    try {
+      return await this._deps.systemLanguage();
+    } catch (error) {
+      this._log(`System language read error: ${String(error)}`);
+      return '';
+    }
+  }
+
+  private _publishConnectionView(): void {
+    if (!this._mounted) return;
+    this.connectionView.set(this._status._buildConnectionView());
+  }
+
+  private _showNotice(text: string, tone: NoticeTone): void {
+    if (this._mounted) this._deps.ui.showNotice(text, tone);
   }
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import { StartupAlertConfig } from '../../models/startup_alert_config.ts';
-import { TunnelStatus } from '../../models/tunnel_status.ts';
 import { UpdateRequirement } from '../../models/update_requirement.ts';
 import { FakeUrlOpener } from '../../test/fake_url_opener.ts';
 import { settleMicrotasks } from '../../test/settle_microtasks.ts';
@@ -13,19 +12,10 @@ interface Shown {
   readonly handle: LaunchDialogHandle;
 }
 
-function setUp(status = TunnelStatus.initial) {
+function setUp() {
   const shown: Shown[] = [];
   const open: Shown[] = [];
-  const fields: LaunchDialogFields = {
-    lastStatus: status,
-    isBusy: false,
-    recommendedUpdateShown: false,
-    startupAlertShown: false,
-    isForcedUpdateLocked: false,
-    isDrainingLaunchDialogs: false,
-    pendingUpdateRequirement: null,
-    pendingStartupAlert: null,
-  };
+  const fields: LaunchDialogFields = { isForcedUpdateLocked: false };
   const calls: string[] = [];
   const host: LaunchDialogsHost & { mounted: boolean } = {
     fields,
@@ -54,9 +44,8 @@ function setUp(status = TunnelStatus.initial) {
       change?.();
       calls.push('rebuild');
     },
-    _requestConnectionCancel: (stop) => calls.push(`cancel(${stop})`),
-    stopTunnel: () => {
-      calls.push('stop');
+    lockConnection: () => {
+      calls.push('lock');
       return Promise.resolve();
     },
     log: (line) => calls.push(line),
@@ -128,10 +117,8 @@ describe('LaunchDialogs queue', () => {
     expect(describeShown()).toEqual(['recommended update']);
   });
 
-  it('after a forced update: lock, stop the tunnel, forced dialog, and no alert ever', async () => {
-    const { dialogs, fields, calls, describeShown, closeTop, shown } = setUp(
-      new TunnelStatus(10, 0, 0, 'CONNECTED'),
-    );
+  it('after a forced update: lock, hand it to the connection, forced dialog, and no alert ever', async () => {
+    const { dialogs, fields, calls, describeShown, closeTop, shown } = setUp();
     dialogs._handleUpdateRequirement(UpdateRequirement.recommended);
     dialogs._handleStartupAlertConfigPatch(alert('News'));
     await settleMicrotasks();
@@ -139,7 +126,7 @@ describe('LaunchDialogs queue', () => {
     expect(fields.isForcedUpdateLocked).toBe(false);
     await settleMicrotasks();
     expect(fields.isForcedUpdateLocked).toBe(true);
-    expect(calls).toEqual(['rebuild', 'cancel(true)', 'stop']);
+    expect(calls).toEqual(['rebuild', 'lock']);
     await closeTop();
     expect(describeShown()).toEqual(['recommended update', 'forced update']);
     expect(shown[1].request.kind === 'update' && shown[1].request.dismissible).toBe(false);
@@ -148,23 +135,13 @@ describe('LaunchDialogs queue', () => {
     expect(describeShown()).toHaveLength(2);
   });
 
-  it('stops nothing on a forced update while disconnected, and logs a failing stop', async () => {
-    const idle = setUp();
-    idle.dialogs._handleUpdateRequirement(UpdateRequirement.forced);
+  it('hands the lock to the connection once, however many forced answers arrive', async () => {
+    const { dialogs, calls } = setUp();
+    dialogs._handleUpdateRequirement(UpdateRequirement.forced);
     await settleMicrotasks();
-    expect(idle.calls).toEqual(['rebuild']);
-
-    const busy = setUp();
-    busy.fields.isBusy = true;
-    busy.host.stopTunnel = () => Promise.reject(new Error('host gone'));
-    busy.dialogs._handleUpdateRequirement(UpdateRequirement.forced);
+    dialogs._handleUpdateRequirement(UpdateRequirement.forced);
     await settleMicrotasks();
-    expect(busy.calls.slice(0, 3)).toEqual([
-      'rebuild',
-      'cancel(true)',
-      'Stop VLESS upon forced update failed: Error: host gone',
-    ]);
-    expect(busy.calls[3]).toMatch(/^Stacktrace: Error: host gone/);
+    expect(calls.filter((call) => call === 'lock')).toEqual(['lock']);
   });
 
   it('shows nothing once the screen is gone', async () => {

@@ -1,5 +1,4 @@
 import type { StartupAlertConfig } from '../../models/startup_alert_config.ts';
-import type { TunnelStatus } from '../../models/tunnel_status.ts';
 import type { UpdateRequirement } from '../../models/update_requirement.ts';
 import type { UrlOpenerPort } from '../../platform/url_opener.ts';
 import type { ErrorNoticeKey } from './error_notice_keys.ts';
@@ -10,16 +9,9 @@ import type {
   LaunchDialogRequest,
 } from './launch_dialog_request.ts';
 
-/** The launch-dialog fields of the home controller; all start cleared, so "once" means once per run. */
+/** The one launch-dialog field the screen draws: the update lock. */
 export interface LaunchDialogFields {
-  lastStatus: TunnelStatus;
-  isBusy: boolean;
-  recommendedUpdateShown: boolean;
-  startupAlertShown: boolean;
   isForcedUpdateLocked: boolean;
-  isDrainingLaunchDialogs: boolean;
-  pendingUpdateRequirement: UpdateRequirement | null;
-  pendingStartupAlert: StartupAlertConfig | null;
 }
 
 /** What the launch-dialog concern needs of the home controller. */
@@ -30,15 +22,23 @@ export interface LaunchDialogsHost {
   readonly urlOpener: UrlOpenerPort;
   /** Applies the change and publishes a new snapshot (a rebuild). */
   setState(change?: () => void): void;
-  /** Cancels a running connection flow, with the tunnel stop requested. */
-  _requestConnectionCancel(stopTunnel: boolean): void;
-  stopTunnel(): Promise<void>;
+  /** Hands the lock to the connection's owner: it cancels what runs or waits and stops the tunnel. */
+  lockConnection(): Promise<void>;
   log(line: string): void;
   showErrorNotice(key: ErrorNoticeKey): void;
 }
 
 /** Queues the update dialogs and the startup alert and shows them one at a time, updates first. */
 export class LaunchDialogs {
+  // All start cleared, so "once" means once per run.
+  private readonly _queue = {
+    recommendedUpdateShown: false,
+    startupAlertShown: false,
+    isDrainingLaunchDialogs: false,
+    pendingUpdateRequirement: null as UpdateRequirement | null,
+    pendingStartupAlert: null as StartupAlertConfig | null,
+  };
+
   constructor(private readonly _host: LaunchDialogsHost) {}
 
   /** The backend client's update callback; it runs in the middle of a request. */
@@ -49,37 +49,28 @@ export class LaunchDialogs {
     if (requirement.isForced) {
       // As its own step, so the request that reported the 426 finishes its error handling first.
       if (!fields.isForcedUpdateLocked) queueMicrotask(() => void this._reactToForcedUpdate());
-    } else if (fields.recommendedUpdateShown) {
+    } else if (this._queue.recommendedUpdateShown) {
       return;
     }
-    fields.pendingUpdateRequirement = requirement;
+    this._queue.pendingUpdateRequirement = requirement;
     void this._drainLaunchDialogs();
   }
 
   /** A countries response without a usable alert withdraws one that has not been shown yet. */
   _handleStartupAlertConfigPatch(config: StartupAlertConfig | null): void {
-    this._host.fields.pendingStartupAlert = config;
+    this._queue.pendingStartupAlert = config;
     if (config !== null) void this._drainLaunchDialogs();
   }
 
   async _reactToForcedUpdate(): Promise<void> {
     const host = this._host;
     if (host.mounted) host.setState(() => (host.fields.isForcedUpdateLocked = true));
-    const fields = host.fields;
-    const status = fields.lastStatus;
-    if (!status.isConnected && !status.isConnecting && !fields.isBusy) return;
-    try {
-      host._requestConnectionCancel(true);
-      await host.stopTunnel();
-    } catch (error) {
-      host.log(`Stop VLESS upon forced update failed: ${String(error)}`);
-      host.log(`Stacktrace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-    }
+    await host.lockConnection();
   }
 
   async _drainLaunchDialogs(): Promise<void> {
     const host = this._host;
-    const fields = host.fields;
+    const fields = this._queue;
     if (fields.isDrainingLaunchDialogs) return;
     fields.isDrainingLaunchDialogs = true;
     try {
@@ -101,7 +92,7 @@ export class LaunchDialogs {
         const alert = fields.pendingStartupAlert;
         if (alert === null) break;
         fields.pendingStartupAlert = null;
-        if (!fields.isForcedUpdateLocked && (!fields.startupAlertShown || alert.isForced)) {
+        if (!host.fields.isForcedUpdateLocked && (!fields.startupAlertShown || alert.isForced)) {
           await this._showLaunchDialog(this._buildStartupAlertDialog(alert));
           fields.startupAlertShown = true;
         }

@@ -81,7 +81,7 @@ describe('HomeLocalSettings.loadLocalSettings: stored data never stops the start
     ['probe URL', 'absent', keys.probeUrl, undefined, null],
     ['probe URL', 'wrong kind', keys.probeUrl, 7, loadError],
     ['probe URL', 'malformed', keys.probeUrl, 'ftp://files.example/x', null],
-    ['probe URL', 'absurdly large', keys.probeUrl, `https://a.example/${'p'.repeat(10_000)}`, null],
+    ['probe URL', 'absurdly large', keys.probeUrl, `https://a.example/${'p'.repeat(10_000)}`, loadError],
     ['DNS choice', 'absent', keys.dnsChoice, undefined, null],
     ['DNS choice', 'wrong kind', keys.dnsChoice, true, loadError],
     ['DNS choice', 'malformed', keys.dnsChoice, 'Google', null],

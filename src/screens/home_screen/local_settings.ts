@@ -192,6 +192,11 @@ export class HomeLocalSettings {
     const useCache = candidates.length > 0 && current.length === 0;
     // Read again: a choice saved while the seed was written wins over the seed.
     const reread = routingProfileFromStoredText(await this._readString(localSettingsKeys.routingProfile));
+    if (probe.trim().length > maxProbeUrlChars) {
+      this._logLoadError(
+        new RangeError(`stored probe URL of ${probe.length} characters exceeds ${maxProbeUrlChars}`),
+      );
+    }
     return {
       probeUrl: normalizeProbeUrl(probe, this.defaultProbeUrl),
       dnsChoice: vpnDnsChoiceFromStoredText(dns),

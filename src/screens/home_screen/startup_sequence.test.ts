@@ -176,17 +176,17 @@ describe('dispose', () => {
   it('hides the notice at once, cancels the flow, closes the client and leaves the tunnel running', async () => {
     const h = createHomeHarness();
     await h.start();
-    await h.settle(h.home._toggleConnection());
+    await h.settle(h.home.toggleConnection());
     h.backend.queue('/api/v1/servers', { kind: 'hang' });
     h.ui.pickerAnswers.push(h.home.fields.countries[1] ?? null);
-    const flow = h.home._handleServerSelectorTap();
+    const flow = h.home.openCountryPicker();
     await h.until(() => h.view.detailText === 'Fetching server list...');
 
     h.home.dispose();
     await h.settle(flow);
 
     expect(h.ui.hides).toEqual([true]);
-    expect(h.home.fields.connectionFlowCompleter).toBeNull();
+    expect(h.home.connection.runningJob).toBeNull();
     expect(h.tunnel.controlOps).toEqual(['start']);
     expect(h.tunnel.ops.at(-1)).toBe('dispose');
   });

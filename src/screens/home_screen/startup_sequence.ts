@@ -1,7 +1,7 @@
 import { PlimVpnApiClient, type PlimVpnApiClientOptions } from '../../api/plim_vpn_api_client.ts';
 import type { DeviceIdentityPort } from '../../platform/device_identity.ts';
 import type { PackageInfoPort } from '../../platform/package_info.ts';
-import type { PreferencesStore } from '../../platform/preferences.ts';
+import { PreferenceTypeError, type PreferencesStore } from '../../platform/preferences.ts';
 import { usableStoredDeviceId } from '../../utils/header_value.ts';
 import {
   platformRandomByteGenerator,
@@ -44,7 +44,7 @@ export class StartupSequence {
     } catch (error) {
       if (!this.ctx.mounted) return;
       this.ctx.log(`Vless init error: ${String(error)}`);
-      this.ctx.home._showNotice(this.ctx.l10n.noticeVpnInitFailed, 'error');
+      this.ctx.showNotice(this.ctx.l10n.noticeVpnInitFailed, 'error');
     }
   }
 
@@ -70,7 +70,7 @@ export class StartupSequence {
     const id = await this._resolveDeviceId();
     if (!this.ctx.mounted) return;
     this.ctx.setState(() => (this.ctx.fields.deviceId = id));
-    await this.ctx.home._loadCountries();
+    await this.ctx.catalogue.loadCountries();
   }
 
   _resolveApiBaseUrl(): string {
@@ -94,7 +94,7 @@ export class StartupSequence {
     const store = this.deps.preferences;
     try {
       // A stored text that cannot go out as a header (a tampered store) counts as none.
-      const stored = usableStoredDeviceId(await store.getString(deviceIdStorageKey));
+      const stored = usableStoredDeviceId(await this._readStoredDeviceId());
       if (stored !== null) return stored;
       const id = (await this._calculateDeviceIdForPlatform()) ?? this._generateInstallDeviceId();
       await store.setString(deviceIdStorageKey, id);
@@ -103,6 +103,17 @@ export class StartupSequence {
       // This run uses a fresh identifier; the next start tries the store again.
       this.ctx.log(`Device ID resolve error: ${String(error)}`);
       return this._generateInstallDeviceId();
+    }
+  }
+
+  /** A value stored as another kind counts as none, so that it is replaced once and then kept. */
+  private async _readStoredDeviceId(): Promise<string | null> {
+    try {
+      return await this.deps.preferences.getString(deviceIdStorageKey);
+    } catch (error) {
+      if (!(error instanceof PreferenceTypeError)) throw error;
+      this.ctx.log(`Device ID read error: ${String(error)}`);
+      return null;
     }
   }
 

@@ -7,7 +7,7 @@ import type { HomeContext } from './home_context.ts';
 import { deviceIdStorageKey, StartupSequence } from './startup_sequence.ts';
 
 // Only the identity step runs here: it needs the store, the platform's identifiers and the log.
-function sequenceWith(stored: string | null) {
+function sequenceWith(stored: string | number | null) {
   const preferences = new FakePreferences(stored === null ? {} : { [deviceIdStorageKey]: stored });
   const identity = new FakeDeviceIdentity();
   identity.deviceIdValue = 'a1b2c3d4e5f60718';
@@ -36,6 +36,7 @@ describe('StartupSequence._resolveDeviceId', () => {
     ['a line break', 'install-0011\nsecret'],
     ['a control character', 'install-0011\u0001secret'],
     ['a character beyond one byte', 'install-0011\u0100secret'],
+    ['100 KB of text', `install-${'0'.repeat(100_000)}`],
   ])('derives and stores a new identifier when the stored one holds %s', async (_label, stored) => {
     const { sequence, preferences, lines } = sequenceWith(stored);
 
@@ -44,5 +45,16 @@ describe('StartupSequence._resolveDeviceId', () => {
     expect(id).toMatch(/^android-[0-9a-f]{64}$/);
     expect(preferences.writes).toEqual([{ key: deviceIdStorageKey, value: id }]);
     expect(lines).toEqual([]);
+  });
+
+  it('replaces an identifier stored as another kind once, then keeps the new one', async () => {
+    const { sequence, preferences } = sequenceWith(12345);
+
+    const first = await sequence._resolveDeviceId();
+    const second = await sequence._resolveDeviceId();
+
+    expect(first).toMatch(/^android-[0-9a-f]{64}$/);
+    expect(second).toBe(first);
+    expect(preferences.writes).toEqual([{ key: deviceIdStorageKey, value: first }]);
   });
 });

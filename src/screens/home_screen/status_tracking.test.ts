@@ -209,7 +209,7 @@ describe('status events of a live session', () => {
           },
     );
     await h.start();
-    await h.settle(h.home._toggleConnection());
+    await h.settle(h.home.toggleConnection());
     return h;
   }
 
@@ -265,7 +265,7 @@ describe('a routing profile reapply', () => {
       },
     });
     await h.start();
-    await h.settle(h.home._toggleConnection());
+    await h.settle(h.home.toggleConnection());
     h.tunnel.emit('CONNECTED', { duration: 30, downloadTotal: 50 * mib, uploadTotal: mib });
     expect(h.view.downloadText).toBe('50 MB');
     return { h, judged };
@@ -287,7 +287,7 @@ describe('a routing profile reapply', () => {
     const views = recordViews(h);
     h.ui.routingAnswers.push(RoutingProfile.ruDirect);
 
-    await h.settle(h.home._openRoutingProfileSheet());
+    await h.settle(h.home.openRoutingSheet());
     h.tunnel.emit('CONNECTED', { duration: 5, downloadTotal: 2 * mib });
 
     expect(views.every((view) => view.showsConnected && view.hasVerifiedConnection)).toBe(true);
@@ -312,7 +312,7 @@ describe('a routing profile reapply', () => {
     };
     const views = recordViews(h);
 
-    await h.settle(h.home._applyRoutingProfile(RoutingProfile.ruDirect));
+    await h.settle(h.home.chooseRoutingProfile(RoutingProfile.ruDirect));
     h.tunnel.emit('CONNECTED', { duration: 5, downloadTotal: 2 * mib });
 
     expect(views.map((view) => view.downloadText)).toEqual(['50 MB', '51 MB', '52 MB']);
@@ -321,7 +321,7 @@ describe('a routing profile reapply', () => {
   it('whose counters go on leaves the offsets alone', async () => {
     const { h } = await connectedAt50MiB();
 
-    await h.settle(h.home._applyRoutingProfile(RoutingProfile.ruDirect));
+    await h.settle(h.home.chooseRoutingProfile(RoutingProfile.ruDirect));
     h.tunnel.emit('CONNECTED', { duration: 40, downloadTotal: 60 * mib });
 
     expect(h.home.fields.downloadOffset).toBe(0);
@@ -335,7 +335,7 @@ describe('a routing profile reapply', () => {
       return Promise.reject(new Error('core refused the configuration'));
     };
 
-    await h.settle(h.home._applyRoutingProfile(RoutingProfile.ruDirect));
+    await h.settle(h.home.chooseRoutingProfile(RoutingProfile.ruDirect));
 
     expect(h.view).toMatchObject({ showsConnected: false, serverLabel: '', statusText: 'Disconnected' });
     expect(h.ui.notices).toEqual([
@@ -349,7 +349,7 @@ describe('a routing profile reapply', () => {
     const h = createHomeHarness();
     await h.start();
 
-    await h.settle(h.home._applyRoutingProfile(RoutingProfile.ruDirect));
+    await h.settle(h.home.chooseRoutingProfile(RoutingProfile.ruDirect));
 
     expect(h.tunnel.controlOps).toEqual([]);
     expect(h.home.snapshot.value.routingProfile).toBe(RoutingProfile.ruDirect);

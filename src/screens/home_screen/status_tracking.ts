@@ -30,6 +30,12 @@ export const restoredSessionSettleBoundMs = 400;
 /** The tunnel's status events, the session they describe, and the record the screen shows. */
 export class StatusTracking {
   private _settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastLoggedState = '';
+  /** The session as a running reapply found it, so the swap neither resets the timer nor the totals. */
+  private _continuitySnapshot: ConnectionSessionContinuitySnapshot | null = null;
+  private _hasReceivedStatus = false;
+  /** The wait for the first status of a restored session has run out. */
+  private _settleTimedOut = false;
 
   constructor(
     private readonly ctx: HomeContext,
@@ -49,7 +55,7 @@ export class StatusTracking {
     const { ctx, f } = this;
     ctx.orchestrator.handleStatusChange(status);
     if (!ctx.mounted) return;
-    f.hasReceivedStatus = true;
+    this._hasReceivedStatus = true;
     this._stopSettleBound();
     const previous = f.lastStatus;
     const wasVerified = hasVerifiedConnection(f);
@@ -57,9 +63,10 @@ export class StatusTracking {
     const previousServer = f.activeServer;
     const state = status.state.toUpperCase();
 
-    if (f.continuitySnapshot !== null) f.continuitySnapshot = f.continuitySnapshot.markStatus(state);
-    if (state !== f.lastLoggedState) {
-      f.lastLoggedState = state;
+    if (this._continuitySnapshot !== null)
+      this._continuitySnapshot = this._continuitySnapshot.markStatus(status);
+    if (state !== this._lastLoggedState) {
+      this._lastLoggedState = state;
       ctx.log(
         `VLESS state -> ${state}, duration=${status.duration}s, upTotal=${status.uploadTotal}B, downTotal=${status.downloadTotal}B`,
       );
@@ -82,14 +89,14 @@ export class StatusTracking {
       }
     } else {
       if (isConnecting(f) && !f.isBusy) f.progressText = null;
-      if (isDisconnected(f) && f.continuitySnapshot === null) this._resetDisconnectedSessionState();
+      if (isDisconnected(f) && this._continuitySnapshot === null) this._resetDisconnectedSessionState();
     }
     // The snapshot follows only when a field it shows changed; most events change none.
     ctx.setState();
     this._publishConnectionView();
 
-    if (!isDisconnected(f) || f.continuitySnapshot !== null) return;
-    if (!wasDisconnected || previousServer !== null) ctx.home._clearActiveServerCache();
+    if (!isDisconnected(f) || this._continuitySnapshot !== null) return;
+    if (!wasDisconnected || previousServer !== null) ctx.settings.clearActiveServerCache();
     if (wasVerified) this._handleCompletedVerifiedSession(previous);
   }
 
@@ -133,17 +140,16 @@ export class StatusTracking {
 
   _setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void {
     this.f.restoredSessionCandidate = new RestoredConnectionSessionCandidate(server, connectedAt);
-    if (this.f.hasReceivedStatus) this._resolveRestoredConnectionSessionCandidate();
+    if (this._hasReceivedStatus) this._resolveRestoredConnectionSessionCandidate();
     else this._startSettleBound();
   }
 
   /** A slow tunnel service never hides the connection look for long; one bound per run. */
   _startSettleBound(): void {
-    if (this._settleTimer !== null || this.f.restoredSessionSettleTimedOut || this.f.hasReceivedStatus)
-      return;
+    if (this._settleTimer !== null || this._settleTimedOut || this._hasReceivedStatus) return;
     this._settleTimer = setTimeout(() => {
       this._settleTimer = null;
-      this.f.restoredSessionSettleTimedOut = true;
+      this._settleTimedOut = true;
       this._publishConnectionView();
     }, restoredSessionSettleBoundMs);
   }
@@ -171,7 +177,7 @@ export class StatusTracking {
         f.connectedAt = null;
         f.elapsedMs = 0;
       }
-      this.ctx.home._clearActiveServerCache();
+      this.ctx.settings.clearActiveServerCache();
       return;
     }
     f.activeServer = resolution.server;
@@ -189,25 +195,47 @@ export class StatusTracking {
     if (profile !== null && this.ctx.mounted) await this._applyRoutingProfile(profile);
   }
 
-  /** Stores the profile and, while connected, swaps it into the running tunnel. */
+  /** Stores the profile; the connection's owner decides whether the running tunnel takes it now. */
   async _applyRoutingProfile(profile: RoutingProfile): Promise<void> {
     const { ctx, f } = this;
-    if (profile === f.routingProfile) return;
-    const server = f.activeServer;
-    if (!ctx.mounted) return;
+    if (profile === f.routingProfile || !ctx.mounted) return;
     ctx.setState(() => (f.routingProfile = profile));
-    await ctx.home._saveLocalSettings(f.dnsChoice, f.probeUrl, profile);
-    if (server === null || !ctx.orchestrator.lastStatus.isConnected) return;
-    try {
-      this._beginRoutingProfileReapplyVisualPreservation(server);
-      await ctx.orchestrator.reapplyActiveServerConfig(profile, server);
+    const saved = ctx.settings.saveLocalSettings(f.dnsChoice, f.probeUrl, profile);
+    await Promise.all([saved, ctx.connection.dispatch({ kind: 'routingProfileChosen', profile })]);
+  }
+
+  /** Swaps the saved profile into the running tunnel; `signal` ends the wait when a newer intent wins. */
+  async _reapplyRoutingProfile(signal: AbortSignal): Promise<void> {
+    const { ctx, f } = this;
+    const server = f.activeServer;
+    const profile = f.routingProfile;
+    if (server === null || !ctx.orchestrator.lastStatus.isConnected || signal.aborted) return;
+    this._beginRoutingProfileReapplyVisualPreservation(server);
+    const reapplied = ctx.orchestrator.reapplyActiveServerConfig(profile, server);
+    // A superseded reapply still ends on its own; nobody waits for it or hears its failure.
+    reapplied.catch(() => undefined);
+    const outcome = await Promise.race([
+      reapplied.then(
+        () => 'done' as const,
+        (error: unknown) => ({ error }),
+      ),
+      new Promise<'superseded'>((resolve) =>
+        signal.addEventListener('abort', () => resolve('superseded'), { once: true }),
+      ),
+    ]);
+    if (outcome === 'done') {
       this._finalizeRoutingProfileReapplyVisualPreservation(true);
-    } catch (error) {
-      this._finalizeRoutingProfileReapplyVisualPreservation(false);
-      ctx.log(`Routing profile hot-update failed: ${String(error)}`);
-      ctx.log(`Routing profile hot-update stacktrace: ${stackOf(error)}`);
-      if (ctx.mounted) ctx.home._showNotice(ctx.l10n.noticeRoutingProfileApplyOnNextConnection, 'info');
+      this._publishConnectionView();
+      return;
     }
+    this._finalizeRoutingProfileReapplyVisualPreservation(false);
+    if (outcome === 'superseded') {
+      ctx.log('Routing profile reapply superseded');
+      return;
+    }
+    ctx.log(`Routing profile hot-update failed: ${String(outcome.error)}`);
+    ctx.log(`Routing profile hot-update stacktrace: ${stackOf(outcome.error)}`);
+    if (ctx.mounted) ctx.showNotice(ctx.l10n.noticeRoutingProfileApplyOnNextConnection, 'info');
   }
 
   _beginRoutingProfileReapplyVisualPreservation(server: ServerItem): void {
@@ -215,7 +243,7 @@ export class StatusTracking {
     this.ctx.log(`Routing profile reapply started: preserving session visuals for ${server.hashId}`);
     const up = nonNegative(f.lastStatus.uploadTotal);
     const down = nonNegative(f.lastStatus.downloadTotal);
-    f.continuitySnapshot = ConnectionSessionContinuitySnapshot.capture(
+    this._continuitySnapshot = ConnectionSessionContinuitySnapshot.capture(
       server,
       f.connectedAt,
       f.uploadOffset + up,
@@ -227,7 +255,7 @@ export class StatusTracking {
 
   _finalizeRoutingProfileReapplyVisualPreservation(succeeded: boolean): void {
     const f = this.f;
-    const snapshot = f.continuitySnapshot;
+    const snapshot = this._continuitySnapshot;
     if (snapshot === null) return;
     if (succeeded) {
       const resolution = snapshot.resolve(f.activeServer, f.connectedAt, f.lastStatus);
@@ -239,18 +267,18 @@ export class StatusTracking {
       if (f.connectedAt !== null) this._syncElapsedFromConnectedAt();
       f.activeServer = resolution.server;
     }
-    f.continuitySnapshot = null;
+    this._continuitySnapshot = null;
     if (!succeeded && isDisconnected(f)) {
       this._resetDisconnectedSessionState();
       this._publishConnectionView();
-      this.ctx.home._clearActiveServerCache();
+      this.ctx.settings.clearActiveServerCache();
     }
   }
 
   _buildConnectionView(): HomeConnectionViewData {
     const f = this.f;
     const l10n = this.ctx.l10n;
-    const preserving = f.continuitySnapshot !== null;
+    const preserving = this._continuitySnapshot !== null;
     const traffic = this._displayedTraffic();
     const showsConnected = (isConnected(f) || preserving) && !f.isBusy;
     const showsError = f.errorText !== null && !showsConnected;
@@ -281,8 +309,8 @@ export class StatusTracking {
       this.text.formatTrafficVolume(traffic.uploadBytes),
       f.activeServer === null ? '' : this.text.serverSessionLabel(f.activeServer),
       (f.restoredSessionCandidate !== null || f.awaitsStoredSession) &&
-        !f.hasReceivedStatus &&
-        !f.restoredSessionSettleTimedOut,
+        !this._hasReceivedStatus &&
+        !this._settleTimedOut,
     );
   }
 
@@ -294,7 +322,7 @@ export class StatusTracking {
     const f = this.f;
     const up = nonNegative(f.lastStatus.uploadTotal);
     const down = nonNegative(f.lastStatus.downloadTotal);
-    const carried = f.continuitySnapshot?.resolve(null, null, f.lastStatus);
+    const carried = this._continuitySnapshot?.resolve(null, null, f.lastStatus);
     if (carried?.carriesTraffic === true) {
       return {
         uploadBytes: (carried.uploadOffset ?? 0) + up,

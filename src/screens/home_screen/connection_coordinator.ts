@@ -1,0 +1,344 @@
+import type { CountryItem } from '../../models/country_item.ts';
+import type { RoutingProfile } from '../../models/routing_profile.ts';
+import type { ServerItem } from '../../models/server_item.ts';
+
+/**
+ * Where a connect stands. A server measurement that runs before the orchestrator would add
+ * `'measuring'` between `'fetchingServers'` and `'connecting'`.
+ */
+export type ConnectingPhase = 'fetchingServers' | 'connecting' | 'cancelling';
+
+/** The session a running tunnel carries, as the screen shows it. */
+export interface ConnectionSession {
+  readonly server: ServerItem;
+  readonly connectedAt: number | null;
+}
+
+/**
+ * The connection's one state. Resting states (`idle`, `connected`, `locked`) follow the tunnel
+ * when no job runs; the others last exactly as long as their job.
+ *
+ * A lost-tunnel or failed-health recovery adds `{ kind: 'reconnecting'; attempt: number }`: a
+ * new job kind `'reconnect'` that sets it, and a row for it in `admit` below.
+ */
+export type ConnectionState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'connecting'; readonly phase: ConnectingPhase }
+  | { readonly kind: 'connected'; readonly session: ConnectionSession | null }
+  | { readonly kind: 'switching'; readonly to: CountryItem }
+  | { readonly kind: 'reapplying'; readonly profile: RoutingProfile }
+  | { readonly kind: 'disconnecting' }
+  | { readonly kind: 'locked' };
+
+/**
+ * What reaches the coordinator: the user's intents and the events of others. Health checks
+ * and the network watcher add `{ kind: 'healthProbeFailed' }`, `{ kind: 'tunnelLost' }` and
+ * `{ kind: 'networkChanged' }` here, each with its row in `admit`.
+ */
+export type ConnectionIntent =
+  | { readonly kind: 'toggle' }
+  /** The selection has already changed; the running tunnel is to follow it. */
+  | { readonly kind: 'countryChosen'; readonly country: CountryItem }
+  /** The profile has already been saved; a connected tunnel is to take it. */
+  | { readonly kind: 'routingProfileChosen'; readonly profile: RoutingProfile }
+  | { readonly kind: 'forcedUpdate' };
+
+/** The work the coordinator runs, one at a time. */
+export type ConnectionJobKind = 'connect' | 'disconnect' | 'switch' | 'reapply' | 'lockdown';
+
+/**
+ * The steps the coordinator runs; nothing else sends to the tunnel. Each step catches its own
+ * failure; `signal` ends the step early when the coordinator supersedes it.
+ */
+export interface ConnectionSteps {
+  /** A connect from a stopped tunnel. */
+  connect(signal: AbortSignal): Promise<void>;
+  disconnect(): Promise<void>;
+  /** The running tunnel switched to the selected country; never stopped for it. */
+  switchCountry(signal: AbortSignal): Promise<void>;
+  /** The running tunnel takes the saved routing profile. */
+  reapply(signal: AbortSignal): Promise<void>;
+  /** Asks a running connect or switch to end; with `stopTunnel` the tunnel stops at once too. */
+  cancel(stopTunnel: boolean): void;
+  /** Stops the tunnel under the update lock, when it runs. */
+  lockdown(): Promise<void>;
+}
+
+/** What the coordinator reads of the tunnel and the session, and how it tells the screen. */
+export interface ConnectionCoordinatorHost {
+  /** The tunnel is up or on its way (CONNECTED or CONNECTING). */
+  readonly isTunnelActive: boolean;
+  /** The tunnel is CONNECTED with a verified session. */
+  readonly session: ConnectionSession | null;
+  readonly isTunnelConnected: boolean;
+  /** The verified session's server, read on every status event (no allocation). */
+  readonly sessionServer: ServerItem | null;
+  readonly selectedCountry: CountryItem;
+  readonly routingProfile: RoutingProfile;
+  /** Publishes the state: the busy flag, the lock and the connection view. */
+  onStateChange(state: ConnectionState): void;
+  log(line: string): void;
+}
+
+interface Job {
+  readonly kind: ConnectionJobKind;
+  readonly abort: AbortController;
+  readonly done: Promise<void>;
+  readonly resolve: () => void;
+}
+
+function newJob(kind: ConnectionJobKind): Job {
+  let resolve!: () => void;
+  const done = new Promise<void>((r) => (resolve = r));
+  return { kind, abort: new AbortController(), done, resolve };
+}
+
+/** What `admit` decides for one intent: jobs to cancel and jobs to queue. */
+export type Admission =
+  | { readonly kind: 'drop' }
+  | {
+      readonly kind: 'run';
+      /** The running job ends early: `stop` also stops the tunnel at once. */
+      readonly cancelRunning?: 'keepTunnel' | 'stop';
+      /** Queued jobs are thrown away first. */
+      readonly clearQueue?: boolean;
+      /** Queued unless one of that kind is queued already (the newest intent is read when it runs). */
+      readonly enqueue?: ConnectionJobKind;
+    };
+
+/**
+ * The one owner of the connection. Every intent goes through `dispatch`; `admit` holds the
+ * precedence rules, and the queue runs one job at a time.
+ */
+export class ConnectionCoordinator {
+  private _state: ConnectionState = { kind: 'idle' };
+  private _running: Job | null = null;
+  private _queue: Job[] = [];
+  private _locked = false;
+  private _phase: ConnectingPhase = 'fetchingServers';
+
+  constructor(
+    private readonly host: ConnectionCoordinatorHost,
+    private readonly steps: ConnectionSteps,
+  ) {}
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  get isLocked(): boolean {
+    return this._locked;
+  }
+
+  /** The job that runs now, if any. */
+  get runningJob(): ConnectionJobKind | null {
+    return this._running?.kind ?? null;
+  }
+
+  /** Takes one intent; resolves once the work it caused (if any) is over. */
+  dispatch(intent: ConnectionIntent): Promise<void> {
+    const admission = this.admit(intent);
+    this.host.log(`Connection intent ${intent.kind} in ${this._state.kind}: ${describe(admission)}`);
+    if (intent.kind === 'forcedUpdate') this._locked = true;
+    if (admission.kind === 'drop') {
+      this._refresh();
+      return Promise.resolve();
+    }
+    if (admission.clearQueue === true) {
+      for (const job of this._queue) job.resolve();
+      this._queue = [];
+    }
+    const running = this._running;
+    if (admission.cancelRunning !== undefined && running !== null)
+      this._cancel(running, admission.cancelRunning);
+    let waitFor: Promise<void> = running?.done ?? Promise.resolve();
+    if (admission.enqueue !== undefined) {
+      const kind = admission.enqueue;
+      const queued = this._queue.find((job) => job.kind === kind);
+      if (queued !== undefined) {
+        waitFor = queued.done;
+      } else {
+        const job = newJob(kind);
+        this._queue.push(job);
+        waitFor = job.done;
+      }
+    }
+    this._refresh();
+    this._pump();
+    return waitFor;
+  }
+
+  /**
+   * The precedence rules, all of them:
+   * - nothing starts under the update lock; the forced update clears the queue and stops all;
+   * - a disconnect supersedes a pending or running reapply or switch;
+   * - a tap during a connect or switch cancels it and stops the tunnel;
+   * - a routing pick while connecting, switching or disconnecting is only saved;
+   * - the last of several country picks wins, in one switch, with no stop;
+   * - a country pick while disconnecting or disconnected only changes the selection.
+   */
+  admit(intent: ConnectionIntent): Admission {
+    const running = this._running?.kind ?? null;
+    const queued = (kind: ConnectionJobKind) => this._queue.some((job) => job.kind === kind);
+    const stopping = running === 'disconnect' || running === 'lockdown' || queued('disconnect');
+    if (intent.kind === 'forcedUpdate') {
+      if (this._locked) return { kind: 'drop' };
+      return { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'lockdown' };
+    }
+    if (this._locked || stopping) return { kind: 'drop' };
+    switch (intent.kind) {
+      case 'toggle':
+        if (running === 'connect' || running === 'switch') {
+          return { kind: 'run', clearQueue: true, cancelRunning: 'stop' };
+        }
+        if (running === 'reapply')
+          return { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'disconnect' };
+        if (running === null && !this.host.isTunnelActive) return { kind: 'run', enqueue: 'connect' };
+        return { kind: 'run', clearQueue: true, enqueue: 'disconnect' };
+      case 'countryChosen':
+        if (running === 'connect' || running === 'switch') {
+          return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true, enqueue: 'switch' };
+        }
+        if (running === 'reapply') return { kind: 'run', clearQueue: true, enqueue: 'switch' };
+        return this.host.isTunnelActive ? { kind: 'run', enqueue: 'switch' } : { kind: 'drop' };
+      case 'routingProfileChosen':
+        if (running === 'connect' || running === 'switch' || queued('switch')) return { kind: 'drop' };
+        if (running === 'reapply') return { kind: 'run', enqueue: 'reapply' };
+        return this.host.session !== null && this.host.isTunnelConnected
+          ? { kind: 'run', enqueue: 'reapply' }
+          : { kind: 'drop' };
+    }
+  }
+
+  /** The running connect's phase, as its step reports it. */
+  setPhase(phase: ConnectingPhase): void {
+    // A cancelled job stays "cancelling" whatever step it was on.
+    if (this._phase === phase || this._phase === 'cancelling') return;
+    this._phase = phase;
+    this._refresh();
+  }
+
+  /** The tunnel's status changed: a resting state follows it. Most events change neither flag nor server. */
+  tunnelChanged(): void {
+    if (this._running !== null) return;
+    const active = this.host.isTunnelActive;
+    const server = this.host.sessionServer;
+    if (active === this._seenActive && server === this._seenServer) return;
+    this._seenActive = active;
+    this._seenServer = server;
+    this._refresh();
+  }
+
+  private _seenActive = false;
+  private _seenServer: ServerItem | null = null;
+
+  /** Lets the running job end and drops the queue; used when the screen goes. */
+  dispose(): Promise<void> {
+    for (const job of this._queue) job.resolve();
+    this._queue = [];
+    return this._running?.done ?? Promise.resolve();
+  }
+
+  private _cancel(job: Job, how: 'keepTunnel' | 'stop'): void {
+    if (job.kind === 'connect' || job.kind === 'switch') {
+      this._phase = 'cancelling';
+      this.steps.cancel(how === 'stop');
+    }
+    job.abort.abort();
+  }
+
+  private _pump(): void {
+    if (this._running !== null) return;
+    const job = this._queue.shift();
+    if (job === undefined) return;
+    this._running = job;
+    this._phase = 'fetchingServers';
+    this._refresh();
+    void this._run(job).finally(() => {
+      this._running = null;
+      job.resolve();
+      this._refresh();
+      this._pump();
+    });
+  }
+
+  private async _run(job: Job): Promise<void> {
+    // The lock may have come while the job waited; only the lockdown runs under it.
+    if (this._locked && job.kind !== 'lockdown') return;
+    const signal = job.abort.signal;
+    try {
+      switch (job.kind) {
+        case 'connect':
+          return await this.steps.connect(signal);
+        case 'disconnect':
+          return await this.steps.disconnect();
+        case 'switch':
+          return await this.steps.switchCountry(signal);
+        case 'reapply':
+          return await this.steps.reapply(signal);
+        case 'lockdown':
+          return await this.steps.lockdown();
+      }
+    } catch (error) {
+      // A step catches its own failures; this keeps a programming error from stalling the queue.
+      this.host.log(`Connection job ${job.kind} failed: ${String(error)}`);
+    }
+  }
+
+  private _refresh(): void {
+    const next = this._computeState();
+    if (sameState(next, this._state)) return;
+    this._state = next;
+    this.host.onStateChange(next);
+  }
+
+  private _computeState(): ConnectionState {
+    const host = this.host;
+    switch (this._running?.kind) {
+      case 'connect':
+        return { kind: 'connecting', phase: this._phase };
+      case 'switch':
+        return this._phase === 'cancelling'
+          ? { kind: 'connecting', phase: 'cancelling' }
+          : { kind: 'switching', to: host.selectedCountry };
+      case 'reapply':
+        return { kind: 'reapplying', profile: host.routingProfile };
+      case 'disconnect':
+        return { kind: 'disconnecting' };
+      case 'lockdown':
+      case undefined:
+        break;
+    }
+    if (this._locked) return { kind: 'locked' };
+    if (host.isTunnelActive) return { kind: 'connected', session: host.session };
+    return { kind: 'idle' };
+  }
+}
+
+function sameState(a: ConnectionState, b: ConnectionState): boolean {
+  if (a.kind !== b.kind) return false;
+  switch (a.kind) {
+    case 'connecting':
+      return a.phase === (b as typeof a).phase;
+    case 'connected': {
+      const other = (b as typeof a).session;
+      return a.session?.server === other?.server && a.session?.connectedAt === other?.connectedAt;
+    }
+    case 'switching':
+      return a.to === (b as typeof a).to;
+    case 'reapplying':
+      return a.profile === (b as typeof a).profile;
+    default:
+      return true;
+  }
+}
+
+function describe(admission: Admission): string {
+  if (admission.kind === 'drop') return 'nothing to run';
+  const parts = [
+    admission.cancelRunning === undefined ? null : `cancel running (${admission.cancelRunning})`,
+    admission.clearQueue === true ? 'clear queue' : null,
+    admission.enqueue === undefined ? null : `queue ${admission.enqueue}`,
+  ];
+  return parts.filter((p) => p !== null).join(', ') || 'nothing to run';
+}
