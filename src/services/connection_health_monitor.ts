@@ -36,6 +36,11 @@ export interface ConnectionHealthMonitorOptions {
   /** A probe that takes longer has failed. */
   readonly probeTimeoutMs?: number;
   readonly failuresToUnhealthy?: number;
+  /**
+   * Received bytes below this are no answer: a local SOCKS inbound or TCP stack answers the
+   * handshakes of new connections itself, so a silent server still shows a few bytes each.
+   */
+  readonly minAnswerBytes?: number;
 }
 
 type ProbeOutcome = { kind: 'delay'; delay: number } | { kind: 'timeout' } | { kind: 'error' };
@@ -69,12 +74,15 @@ export class ConnectionHealthMonitor {
   private readonly _idleMs: number;
   private readonly _timeoutMs: number;
   private readonly _failureLimit: number;
+  private readonly _minAnswerBytes: number;
 
   private _running = false;
   private _pauses = new Set<HealthPauseReason>();
   /** Bumped whenever the monitor starts, stops or pauses, so a probe begun before is dropped. */
   private _epoch = 0;
   private _last: HealthTrafficSample | null = null;
+  /** The download total when the tunnel last answered; growth is counted from here. */
+  private _answeredDownload = 0;
   private _lastEventAt = 0;
   /** When something last showed that the tunnel answers: a download growth or a good probe. */
   private _lastEvidenceAt = 0;
@@ -94,6 +102,7 @@ export class ConnectionHealthMonitor {
     this._idleMs = _options.idleProbeIntervalMs ?? 60_000;
     this._timeoutMs = _options.probeTimeoutMs ?? 3_000;
     this._failureLimit = _options.failuresToUnhealthy ?? 2;
+    this._minAnswerBytes = _options.minAnswerBytes ?? 512;
   }
 
   /** Whether the monitor watches a connected tunnel (started, not yet stopped or tripped). */
@@ -122,6 +131,7 @@ export class ConnectionHealthMonitor {
     this._reset();
     this._running = true;
     this._lastEvidenceAt = Date.now();
+    this._answeredDownload = this._last?.downloadTotal ?? 0;
     if (options.probeAtOnce === true) this.probeNow();
     else this._armIdle();
   }
@@ -140,9 +150,13 @@ export class ConnectionHealthMonitor {
     this._lastEventAt = now;
     if (!this._running || last === null) return;
     // Totals that go backwards belong to a restarted count: this event only sets the new base.
-    if (sample.uploadTotal < last.uploadTotal || sample.downloadTotal < last.downloadTotal) return;
+    if (sample.uploadTotal < last.uploadTotal || sample.downloadTotal < last.downloadTotal) {
+      this._answeredDownload = sample.downloadTotal;
+      return;
+    }
 
-    if (sample.downloadTotal > last.downloadTotal) {
+    if (sample.downloadTotal - this._answeredDownload >= this._minAnswerBytes) {
+      this._answeredDownload = sample.downloadTotal;
       this._unansweredSince = null;
       this._clearStall();
       this._lastEvidenceAt = now;
@@ -252,6 +266,7 @@ export class ConnectionHealthMonitor {
     const now = Date.now();
     if (success) {
       if (this._unansweredSince !== null) this._answeredStalls += 1;
+      this._answeredDownload = this._last?.downloadTotal ?? 0;
       this._failures = 0;
       this._lastEvidenceAt = now;
       this._unansweredSince = null;
