@@ -121,6 +121,14 @@ describe('ConnectionHealthMonitor decisions', () => {
       unhealthyAt: [],
     },
     {
+      name: 'the server falls silent with a request in flight: its wait began with the last answer',
+      seconds: 25,
+      traffic: (s) => (s <= 10 ? both() : s <= 13 ? silent() : sendOnly()),
+      answers: () => 'hang',
+      probesAt: [15, 18],
+      unhealthyAt: [21],
+    },
+    {
       name: 'small answers that add up: no probe',
       seconds: 30,
       traffic: () => [300, 200],

@@ -83,6 +83,8 @@ export class ConnectionHealthMonitor {
   private _last: HealthTrafficSample | null = null;
   /** The download total when the tunnel last answered; growth is counted from here. */
   private _answeredDownload = 0;
+  /** The download total before the unanswered traffic left: its answer is counted from here. */
+  private _waitDownload = 0;
   private _lastEventAt = 0;
   /** When something last showed that the tunnel answers: a download growth or a good probe. */
   private _lastEvidenceAt = 0;
@@ -155,19 +157,29 @@ export class ConnectionHealthMonitor {
       return;
     }
 
-    if (sample.downloadTotal - this._answeredDownload >= this._minAnswerBytes) {
+    // Sent traffic waits for an answer of its own: handshake bytes gathered before it do not count.
+    const base = this._unansweredSince === null ? this._answeredDownload : this._waitDownload;
+    if (sample.downloadTotal - base >= this._minAnswerBytes) {
       this._answeredDownload = sample.downloadTotal;
       this._unansweredSince = null;
+      this._answeredStalls = 0;
       this._clearStall();
+      if (sample.uploadTotal > last.uploadTotal) {
+        // Bytes sent in the same stretch may be a new request the answer does not cover:
+        // its wait begins now, so a request in flight when the server falls silent counts.
+        this._unansweredSince = now;
+        this._waitDownload = sample.downloadTotal;
+        if (!this.paused) this._armStall();
+      }
       this._lastEvidenceAt = now;
       this._failures = 0;
-      this._answeredStalls = 0;
       if (!this.paused) this._armIdle();
       return;
     }
     if (sample.uploadTotal > last.uploadTotal && this._unansweredSince === null) {
       // The bytes left some time after the previous event, which is when the wait began.
       this._unansweredSince = Math.max(previousEventAt, now - this._stallMs);
+      this._waitDownload = last.downloadTotal;
       if (!this.paused) this._armStall();
     }
   }
