@@ -5,7 +5,11 @@ import { ConnectionHealthMonitor, type HealthProbeReport } from './connection_he
 type Answer = number | 'hang' | 'throw';
 
 /** A monitor fed one status event a second, as the tunnel service sends them. */
-function rig(answers: (index: number, second: number) => Answer = () => 42) {
+/** Probe bytes show in no totals here unless a case sends them, so no echo window by default. */
+function rig(
+  answers: (index: number, second: number) => Answer = () => 42,
+  options: { probeEchoMs?: number } = { probeEchoMs: 0 },
+) {
   const startedAt = Date.now();
   const second = () => Math.round((Date.now() - startedAt) / 100) / 10;
   const probesAt: number[] = [];
@@ -21,6 +25,7 @@ function rig(answers: (index: number, second: number) => Answer = () => 42) {
     },
     onUnhealthy: () => unhealthyAt.push(second()),
     onProbe: (report) => reports.push(report),
+    ...options,
   });
   let up = 0;
   let down = 0;
@@ -140,6 +145,13 @@ describe('ConnectionHealthMonitor decisions', () => {
     await r.run(seconds, traffic);
     expect(r.probesAt).toEqual(probesAt);
     expect(r.unhealthyAt).toEqual(unhealthyAt);
+  });
+
+  it('takes the bytes a probe itself sends, counted a second late, for no stall', async () => {
+    const r = rig(() => 42, {});
+    // The connection's verification probe just before the start, then the monitor's own ones.
+    await r.run(180, (s) => (s % 60 === 1 ? [200, 150] : [0, 0]));
+    expect(r.probesAt).toEqual([60, 120, 180]);
   });
 
   it('rests after reporting, until started again', async () => {

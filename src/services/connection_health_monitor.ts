@@ -41,6 +41,11 @@ export interface ConnectionHealthMonitorOptions {
    * handshakes of new connections itself, so a silent server still shows a few bytes each.
    */
   readonly minAnswerBytes?: number;
+  /**
+   * How long after a probe its own bytes may still show up in the totals (they are counted with
+   * a lag); sent bytes in that time open no wait, or every probe would call for the next.
+   */
+  readonly probeEchoMs?: number;
 }
 
 type ProbeOutcome = { kind: 'delay'; delay: number } | { kind: 'timeout' } | { kind: 'error' };
@@ -75,6 +80,7 @@ export class ConnectionHealthMonitor {
   private readonly _timeoutMs: number;
   private readonly _failureLimit: number;
   private readonly _minAnswerBytes: number;
+  private readonly _probeEchoMs: number;
 
   private _running = false;
   private _pauses = new Set<HealthPauseReason>();
@@ -85,6 +91,8 @@ export class ConnectionHealthMonitor {
   private _answeredDownload = 0;
   /** The download total before the unanswered traffic left: its answer is counted from here. */
   private _waitDownload = 0;
+  /** Until then, sent bytes are taken for the last probe's own. */
+  private _echoUntil = 0;
   private _lastEventAt = 0;
   /** When something last showed that the tunnel answers: a download growth or a good probe. */
   private _lastEvidenceAt = 0;
@@ -105,6 +113,7 @@ export class ConnectionHealthMonitor {
     this._timeoutMs = _options.probeTimeoutMs ?? 3_000;
     this._failureLimit = _options.failuresToUnhealthy ?? 2;
     this._minAnswerBytes = _options.minAnswerBytes ?? 512;
+    this._probeEchoMs = _options.probeEchoMs ?? 2_000;
   }
 
   /** Whether the monitor watches a connected tunnel (started, not yet stopped or tripped). */
@@ -134,6 +143,8 @@ export class ConnectionHealthMonitor {
     this._running = true;
     this._lastEvidenceAt = Date.now();
     this._answeredDownload = this._last?.downloadTotal ?? 0;
+    // The connection's own verification probe has just run.
+    this._echoUntil = Date.now() + this._probeEchoMs;
     if (options.probeAtOnce === true) this.probeNow();
     else this._armIdle();
   }
@@ -164,7 +175,7 @@ export class ConnectionHealthMonitor {
       this._unansweredSince = null;
       this._answeredStalls = 0;
       this._clearStall();
-      if (sample.uploadTotal > last.uploadTotal) {
+      if (sample.uploadTotal > last.uploadTotal && now >= this._echoUntil) {
         // Bytes sent in the same stretch may be a new request the answer does not cover:
         // its wait begins now, so a request in flight when the server falls silent counts.
         this._unansweredSince = now;
@@ -176,7 +187,7 @@ export class ConnectionHealthMonitor {
       if (!this.paused) this._armIdle();
       return;
     }
-    if (sample.uploadTotal > last.uploadTotal && this._unansweredSince === null) {
+    if (sample.uploadTotal > last.uploadTotal && this._unansweredSince === null && now >= this._echoUntil) {
       // The bytes left some time after the previous event, which is when the wait began.
       this._unansweredSince = Math.max(previousEventAt, now - this._stallMs);
       this._waitDownload = last.downloadTotal;
@@ -276,6 +287,7 @@ export class ConnectionHealthMonitor {
   private _settle(reason: HealthProbeReason, outcome: ProbeOutcome): void {
     const success = outcome.kind === 'delay' && outcome.delay >= 0;
     const now = Date.now();
+    this._echoUntil = now + this._probeEchoMs;
     if (success) {
       if (this._unansweredSince !== null) this._answeredStalls += 1;
       this._answeredDownload = this._last?.downloadTotal ?? 0;
