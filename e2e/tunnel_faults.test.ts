@@ -35,16 +35,18 @@ describe('tunnel host faults with the real core', () => {
     await harness?.close();
   });
 
-  it('reports DISCONNECTED when the core dies mid-session', async () => {
+  it('reports DISCONNECTED within a second when the core dies mid-session', async () => {
     await harness.client.start(startOptions(config()));
     const pid = harness.host.tunnel.corePid!;
     const seen = harness.statuses.length;
 
     process.kill(-pid, 'SIGKILL');
 
+    // The app's reconnect starts from this event: it must come at once, not with a later poll.
     await waitUntil(
       () => harness.statuses.slice(seen).some((event) => event.state === 'DISCONNECTED'),
-      'a DISCONNECTED event',
+      'a DISCONNECTED event within 1 s',
+      1_000,
     );
     expect(harness.host.tunnel.corePid).toBeUndefined();
     expect(await harness.client.connectedServerDelay({ url: harness.probeUrl })).toEqual({ delay: -1 });

@@ -34,6 +34,8 @@ export const allDemoServerKinds: readonly DemoServerKind[] = [
 export interface DemoServer {
   readonly kind: DemoServerKind;
   readonly port: number;
+  /** The port the share link names: the server's own, or a relay's in front of it. */
+  readonly linkPort: number;
   /** The share link a client reads to reach this server. */
   readonly shareLink: string;
 }
@@ -223,6 +225,8 @@ export interface DemoServerOptions {
   readonly kinds?: readonly DemoServerKind[];
   /** Ports where each server listens; free ones are picked for the rest. */
   readonly ports?: Partial<Record<DemoServerKind, number>>;
+  /** Ports the share links name instead of the servers' own, where a relay forwards to them. */
+  readonly linkPorts?: Partial<Record<DemoServerKind, number>>;
 }
 
 /**
@@ -247,7 +251,8 @@ export async function startDemoServers(options: DemoServerOptions): Promise<Demo
     const servers: DemoServer[] = [];
     for (const kind of kinds) {
       const port = options.ports?.[kind] ?? (await freePort());
-      servers.push({ kind, port, shareLink: shareLinkFor(kind, port, secrets) });
+      const linkPort = options.linkPorts?.[kind] ?? port;
+      servers.push({ kind, port, linkPort, shareLink: shareLinkFor(kind, linkPort, secrets) });
     }
     const deadPort = await freePort();
     const accessLogPath = join(folder.path, 'access.log');

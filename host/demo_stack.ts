@@ -1,7 +1,14 @@
 import { watchCatalogueOverrides } from '../backend/catalogue_overrides.ts';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { demoCatalogue } from './demo_catalogue.ts';
-import { startDemoServers, type DemoServerSet } from './demo_servers.ts';
+import { DemoFaultRelay, DemoFaults } from './demo_faults.ts';
+import {
+  allDemoServerKinds,
+  startDemoServers,
+  type DemoServerKind,
+  type DemoServerSet,
+} from './demo_servers.ts';
+import { freePort } from './desktop_tunnel.ts';
 import { missingGeoFilesMessage, resolveAssetDir } from './geo_assets.ts';
 import { loopbackRuGeoData, writeGeoFiles } from './geo_data_writer.ts';
 import { PrivateFolder, sweepStalePrivateFolders } from './private_files.ts';
@@ -24,6 +31,8 @@ export interface DemoStackOptions {
   readonly log: (line: string) => void;
   /** Runs between the backend coming up and the host starting (the demo builds the app here). */
   readonly beforeHost?: (backend: RunningBackend) => Promise<string | null>;
+  /** Puts a switchable relay in front of every demo server (see `DemoFaults`). */
+  readonly faultControls?: boolean;
 }
 
 export interface DemoStack {
@@ -32,6 +41,8 @@ export interface DemoStack {
   readonly backend: RunningBackend;
   readonly host: TunnelHost;
   readonly assetDir: string;
+  /** The relays' switches, when asked for. */
+  readonly faults: DemoFaults | null;
   close(): Promise<void>;
 }
 
@@ -48,8 +59,22 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
   try {
-    const servers = await startDemoServers({ core });
+    const linkPorts: Partial<Record<DemoServerKind, number>> = {};
+    if (options.faultControls === true) {
+      for (const kind of allDemoServerKinds) linkPorts[kind] = await freePort();
+    }
+    const servers = await startDemoServers({ core, linkPorts });
     cleanups.push(() => servers.close());
+    let faults: DemoFaults | null = null;
+    if (options.faultControls === true) {
+      const relays: DemoFaultRelay[] = [];
+      for (const server of servers.servers) {
+        relays.push(await DemoFaultRelay.start(server.kind, server.linkPort, server.port));
+      }
+      const made = new DemoFaults(relays);
+      cleanups.push(() => made.close());
+      faults = made;
+    }
 
     // Without the real geo data files, small ones of our own keep the ruDirect profile usable.
     let assetDir = resolveAssetDir(core, process.env);
@@ -90,7 +115,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       log: options.log,
     });
     cleanups.push(() => host.close());
-    return { core, servers, backend, host, assetDir, close };
+    return { core, servers, backend, host, assetDir, faults, close };
   } catch (error) {
     await close();
     throw error;

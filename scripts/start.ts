@@ -2,10 +2,12 @@
 // backend listing them, the app built against that backend, and the tunnel host serving it.
 import { spawn } from 'node:child_process';
 import { resolve as resolvePath } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { demoCountryServers } from '../host/demo_catalogue.ts';
+import { DemoFaults } from '../host/demo_faults.ts';
 import { startDemoStackDeferringStops, type StartedDemoStack } from '../host/demo_stack.ts';
 import { stopOnSignals, StopRequestedError } from '../host/process_lifetime.ts';
 import { PrivateFolder } from '../host/private_files.ts';
@@ -101,6 +103,7 @@ try {
       ...(wanted === undefined ? {} : { localPort: wanted }),
       ...(overridesFile === undefined ? {} : { catalogueOverridesFile: overridesFile }),
       log,
+      faultControls: true,
       beforeHost: async (backend) => {
         await buildApp(distDir, backend.url);
         return distDir;
@@ -139,3 +142,15 @@ log(
     .join('; ')}`,
 );
 console.log(`\n  PlimVPN is running. Open ${running.host.pageUrl}\n\n  Press Ctrl-C to stop.\n`);
+
+// Typed commands switch the demo servers' relays, so recovery can be watched by hand.
+const faults = running.faults;
+if (faults !== null) {
+  log(`Server faults: ${DemoFaults.usage}`);
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    void faults.apply(line).then((reply) => {
+      if (reply !== '') log(reply);
+    });
+  });
+}

@@ -53,7 +53,7 @@ function textOf(l10n: AppLocalizations, key: string): unknown {
 
 describe('catalogues', () => {
   it('cover every message of the English catalogue', () => {
-    expect(englishKeys).toHaveLength(105);
+    expect(englishKeys).toHaveLength(111);
     expect(Object.keys(methodCalls).filter((key) => !englishKeys.includes(key))).toEqual([]);
   });
 
@@ -122,6 +122,10 @@ describe('texts that must read exactly', () => {
     ['en', (l: AppLocalizations) => l.progressConnectingAttempt(1, 3, 'NL-2'), 'Connecting 1/3: NL-2'],
     ['en', (l: AppLocalizations) => l.privacyHeadline, 'Your privacy\nis protected'],
     ['en', (l: AppLocalizations) => l.trafficGigaBytes('2.25'), '2.25 GB'],
+    ['en', (l: AppLocalizations) => l.statusReconnecting, 'Reconnecting'],
+    ['en', (l: AppLocalizations) => l.errorConnectionLost, 'Connection lost'],
+    ['en', (l: AppLocalizations) => l.progressWaitingForNetwork, 'Waiting for network'],
+    ['en', (l: AppLocalizations) => l.settingsReconnectTitle, 'Reconnect automatically'],
   ])('%s: %s gives %j', (code, message, expected) => {
     expect(message(lookupAppLocalizations(code))).toBe(expected);
   });

@@ -20,6 +20,8 @@ export interface AppLocalizations {
   readonly statusConnecting: string;
   readonly statusDisconnected: string;
   readonly statusError: string;
+  /** A connected session that stopped answering, while it is brought back. */
+  readonly statusReconnecting: string;
   readonly actionTap: string;
   readonly actionRetry: string;
   readonly actionPleaseWait: string;
@@ -40,10 +42,15 @@ export interface AppLocalizations {
 
   readonly progressDisconnecting: string;
   readonly progressCancelling: string;
+  readonly progressReconnecting: string;
+  /** The device is offline; the session waits and nothing is tried. */
+  readonly progressWaitingForNetwork: string;
   readonly errorNoVpnPermission: string;
   readonly errorNoServers: string;
   readonly errorAllServersFailed: string;
   readonly errorConnectionFailed: string;
+  /** The notice after a session could not be brought back. */
+  readonly errorConnectionLost: string;
 
   readonly noticeVpnInitFailed: string;
   readonly noticeRoutingProfileApplyOnNextConnection: string;
@@ -104,6 +111,8 @@ export interface AppLocalizations {
   readonly dnsQuad9Subtitle: string;
   readonly settingsProbeUrlTitle: string;
   readonly settingsProbeUrlDescription: string;
+  readonly settingsReconnectTitle: string;
+  readonly settingsReconnectDescription: string;
 
   // Each language is named in its own language, whatever the current one is.
   readonly languageEnglish: string;

@@ -11,6 +11,7 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly statusConnecting = 'جارٍ الاتصال';
   readonly statusDisconnected = 'غير متصل';
   readonly statusError = 'خطأ';
+  readonly statusReconnecting = 'جارٍ إعادة الاتصال';
   readonly actionTap = 'اضغط';
   readonly actionRetry = 'إعادة المحاولة';
   readonly actionPleaseWait = 'يرجى الانتظار';
@@ -42,10 +43,13 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
 
   readonly progressDisconnecting = 'جارٍ قطع الاتصال...';
   readonly progressCancelling = 'جارٍ الإلغاء...';
+  readonly progressReconnecting = 'جارٍ استعادة الاتصال...';
+  readonly progressWaitingForNetwork = 'في انتظار الشبكة';
   readonly errorNoVpnPermission = 'لا يوجد إذن VPN';
   readonly errorNoServers = 'لا توجد خوادم متاحة';
   readonly errorAllServersFailed = 'تعذّر الاتصال بأي خادم';
   readonly errorConnectionFailed = 'تعذّر الاتصال';
+  readonly errorConnectionLost = 'انقطع الاتصال';
 
   readonly noticeVpnInitFailed = 'تعذّرت تهيئة VPN';
   readonly noticeRoutingProfileApplyOnNextConnection = 'سيُطبَّق ملف التوجيه عند الاتصال التالي';
@@ -105,6 +109,8 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly dnsAutoSubtitle = 'اختيار DNS تلقائيًا';
   readonly settingsProbeUrlTitle = 'رابط الفحص المحلي';
   readonly settingsProbeUrlDescription = 'يُفحص بعد الاتصال بـ VPN';
+  readonly settingsReconnectTitle = 'إعادة الاتصال تلقائيًا';
+  readonly settingsReconnectDescription = 'يفحص الاتصال وينتقل إلى خادم يعمل عند انقطاعه';
 
   readonly reset = 'إعادة تعيين';
   readonly contactSupport = 'التواصل مع الدعم';

@@ -11,6 +11,7 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly statusConnecting = 'Wird verbunden';
   readonly statusDisconnected = 'Getrennt';
   readonly statusError = 'Fehler';
+  readonly statusReconnecting = 'Wird neu verbunden';
   readonly actionTap = 'Tippen';
   readonly actionRetry = 'Erneut versuchen';
   readonly actionPleaseWait = 'Bitte warten';
@@ -42,10 +43,13 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
 
   readonly progressDisconnecting = 'Verbindung wird getrennt...';
   readonly progressCancelling = 'Wird abgebrochen...';
+  readonly progressReconnecting = 'Verbindung wird wiederhergestellt...';
+  readonly progressWaitingForNetwork = 'Warten auf Netzwerk';
   readonly errorNoVpnPermission = 'Keine VPN-Berechtigung';
   readonly errorNoServers = 'Keine verfügbaren Server';
   readonly errorAllServersFailed = 'Verbindung zu keinem Server möglich';
   readonly errorConnectionFailed = 'Verbindung fehlgeschlagen';
+  readonly errorConnectionLost = 'Verbindung verloren';
 
   readonly noticeVpnInitFailed = 'VPN konnte nicht initialisiert werden';
   readonly noticeRoutingProfileApplyOnNextConnection =
@@ -106,6 +110,9 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly dnsAutoSubtitle = 'Automatische DNS-Auswahl';
   readonly settingsProbeUrlTitle = 'Lokale Prüf-URL';
   readonly settingsProbeUrlDescription = 'Wird nach der VPN-Verbindung geprüft';
+  readonly settingsReconnectTitle = 'Automatisch neu verbinden';
+  readonly settingsReconnectDescription =
+    'Prüft die Verbindung und wechselt bei einem Ausfall zu einem funktionierenden Server';
 
   readonly reset = 'Zurücksetzen';
   readonly contactSupport = 'Support kontaktieren';

@@ -11,6 +11,7 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly statusConnecting = 'Connecting';
   readonly statusDisconnected = 'Disconnected';
   readonly statusError = 'Error';
+  readonly statusReconnecting = 'Reconnecting';
   readonly actionTap = 'Tap';
   readonly actionRetry = 'Retry';
   readonly actionPleaseWait = 'Please wait';
@@ -42,10 +43,13 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
 
   readonly progressDisconnecting = 'Disconnecting...';
   readonly progressCancelling = 'Cancelling...';
+  readonly progressReconnecting = 'Restoring the connection...';
+  readonly progressWaitingForNetwork = 'Waiting for network';
   readonly errorNoVpnPermission = 'No VPN permission';
   readonly errorNoServers = 'No available servers';
   readonly errorAllServersFailed = 'Failed to connect to any server';
   readonly errorConnectionFailed = 'Failed to connect';
+  readonly errorConnectionLost = 'Connection lost';
 
   readonly noticeVpnInitFailed = 'Failed to initialize VPN';
   readonly noticeRoutingProfileApplyOnNextConnection =
@@ -104,6 +108,9 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly dnsAutoSubtitle = 'Automatic DNS selection';
   readonly settingsProbeUrlTitle = 'Local probe URL';
   readonly settingsProbeUrlDescription = 'Checked after VPN connection';
+  readonly settingsReconnectTitle = 'Reconnect automatically';
+  readonly settingsReconnectDescription =
+    'Checks the connection and switches to a working server when it stops';
 
   readonly reset = 'Reset';
   readonly contactSupport = 'Contact support';

@@ -11,6 +11,7 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly statusConnecting = 'Connexion';
   readonly statusDisconnected = 'Déconnecté';
   readonly statusError = 'Erreur';
+  readonly statusReconnecting = 'Reconnexion';
   readonly actionTap = 'Appuyer';
   readonly actionRetry = 'Réessayer';
   readonly actionPleaseWait = 'Veuillez patienter';
@@ -42,10 +43,13 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
 
   readonly progressDisconnecting = 'Déconnexion...';
   readonly progressCancelling = 'Annulation...';
+  readonly progressReconnecting = 'Rétablissement de la connexion...';
+  readonly progressWaitingForNetwork = 'En attente du réseau';
   readonly errorNoVpnPermission = 'Aucune autorisation VPN';
   readonly errorNoServers = 'Aucun serveur disponible';
   readonly errorAllServersFailed = "Impossible de se connecter à l'un des serveurs";
   readonly errorConnectionFailed = 'Échec de la connexion';
+  readonly errorConnectionLost = 'Connexion perdue';
 
   readonly noticeVpnInitFailed = "Échec de l'initialisation du VPN";
   readonly noticeRoutingProfileApplyOnNextConnection =
@@ -104,6 +108,9 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly dnsAutoSubtitle = 'Sélection automatique du DNS';
   readonly settingsProbeUrlTitle = 'URL de test locale';
   readonly settingsProbeUrlDescription = 'Vérifiée après la connexion VPN';
+  readonly settingsReconnectTitle = 'Reconnexion automatique';
+  readonly settingsReconnectDescription =
+    'Vérifie la connexion et passe à un serveur qui fonctionne en cas de coupure';
 
   readonly reset = 'Réinitialiser';
   readonly contactSupport = 'Contacter le support';

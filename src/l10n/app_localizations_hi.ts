@@ -11,6 +11,7 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly statusConnecting = 'कनेक्ट हो रहा है';
   readonly statusDisconnected = 'डिस्कनेक्ट हो गया';
   readonly statusError = 'त्रुटि';
+  readonly statusReconnecting = 'फिर से कनेक्ट हो रहा है';
   readonly actionTap = 'टैप करें';
   readonly actionRetry = 'फिर से कोशिश करें';
   readonly actionPleaseWait = 'कृपया प्रतीक्षा करें';
@@ -42,10 +43,13 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
 
   readonly progressDisconnecting = 'डिस्कनेक्ट हो रहा है...';
   readonly progressCancelling = 'रद्द किया जा रहा है...';
+  readonly progressReconnecting = 'कनेक्शन बहाल किया जा रहा है...';
+  readonly progressWaitingForNetwork = 'नेटवर्क का इंतज़ार है';
   readonly errorNoVpnPermission = 'VPN की अनुमति नहीं है';
   readonly errorNoServers = 'कोई सर्वर उपलब्ध नहीं है';
   readonly errorAllServersFailed = 'किसी भी सर्वर से कनेक्ट नहीं हो सका';
   readonly errorConnectionFailed = 'कनेक्ट नहीं हो सका';
+  readonly errorConnectionLost = 'कनेक्शन टूट गया';
 
   readonly noticeVpnInitFailed = 'VPN इनिशियलाइज़ नहीं हो सका';
   readonly noticeRoutingProfileApplyOnNextConnection = 'रूटिंग प्रोफ़ाइल अगले कनेक्शन पर लागू होगी';
@@ -103,6 +107,8 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly dnsAutoSubtitle = 'स्वचालित DNS चयन';
   readonly settingsProbeUrlTitle = 'लोकल प्रोब URL';
   readonly settingsProbeUrlDescription = 'VPN कनेक्शन के बाद जाँचा जाता है';
+  readonly settingsReconnectTitle = 'अपने आप फिर से कनेक्ट करें';
+  readonly settingsReconnectDescription = 'कनेक्शन जाँचता है और रुकने पर काम करने वाले सर्वर पर चला जाता है';
 
   readonly reset = 'रीसेट करें';
   readonly contactSupport = 'सहायता से संपर्क करें';

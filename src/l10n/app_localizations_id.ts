@@ -11,6 +11,7 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly statusConnecting = 'Menghubungkan';
   readonly statusDisconnected = 'Terputus';
   readonly statusError = 'Kesalahan';
+  readonly statusReconnecting = 'Menghubungkan ulang';
   readonly actionTap = 'Ketuk';
   readonly actionRetry = 'Coba lagi';
   readonly actionPleaseWait = 'Harap tunggu';
@@ -42,10 +43,13 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
 
   readonly progressDisconnecting = 'Memutus koneksi...';
   readonly progressCancelling = 'Membatalkan...';
+  readonly progressReconnecting = 'Memulihkan koneksi...';
+  readonly progressWaitingForNetwork = 'Menunggu jaringan';
   readonly errorNoVpnPermission = 'Tidak ada izin VPN';
   readonly errorNoServers = 'Tidak ada server yang tersedia';
   readonly errorAllServersFailed = 'Gagal terhubung ke server mana pun';
   readonly errorConnectionFailed = 'Gagal terhubung';
+  readonly errorConnectionLost = 'Koneksi terputus';
 
   readonly noticeVpnInitFailed = 'Gagal menginisialisasi VPN';
   readonly noticeRoutingProfileApplyOnNextConnection = 'Profil perutean akan berlaku pada koneksi berikutnya';
@@ -103,6 +107,9 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly dnsAutoSubtitle = 'Pemilihan DNS otomatis';
   readonly settingsProbeUrlTitle = 'URL uji lokal';
   readonly settingsProbeUrlDescription = 'Diperiksa setelah koneksi VPN';
+  readonly settingsReconnectTitle = 'Hubungkan ulang otomatis';
+  readonly settingsReconnectDescription =
+    'Memeriksa koneksi dan beralih ke server yang berfungsi saat koneksi berhenti';
 
   readonly reset = 'Atur ulang';
   readonly contactSupport = 'Hubungi dukungan';

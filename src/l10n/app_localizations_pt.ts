@@ -11,6 +11,7 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly statusConnecting = 'Conectando';
   readonly statusDisconnected = 'Desconectado';
   readonly statusError = 'Erro';
+  readonly statusReconnecting = 'Reconectando';
   readonly actionTap = 'Toque';
   readonly actionRetry = 'Tentar novamente';
   readonly actionPleaseWait = 'Aguarde';
@@ -42,10 +43,13 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
 
   readonly progressDisconnecting = 'Desconectando...';
   readonly progressCancelling = 'Cancelando...';
+  readonly progressReconnecting = 'Restaurando a conexão...';
+  readonly progressWaitingForNetwork = 'Aguardando rede';
   readonly errorNoVpnPermission = 'Sem permissão de VPN';
   readonly errorNoServers = 'Nenhum servidor disponível';
   readonly errorAllServersFailed = 'Não foi possível conectar a nenhum servidor';
   readonly errorConnectionFailed = 'Falha ao conectar';
+  readonly errorConnectionLost = 'Conexão perdida';
 
   readonly noticeVpnInitFailed = 'Falha ao inicializar a VPN';
   readonly noticeRoutingProfileApplyOnNextConnection =
@@ -105,6 +109,9 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly dnsAutoSubtitle = 'Seleção automática de DNS';
   readonly settingsProbeUrlTitle = 'URL de teste local';
   readonly settingsProbeUrlDescription = 'Verificada após a conexão VPN';
+  readonly settingsReconnectTitle = 'Reconectar automaticamente';
+  readonly settingsReconnectDescription =
+    'Verifica a conexão e muda para um servidor que funcione quando ela cair';
 
   readonly reset = 'Redefinir';
   readonly contactSupport = 'Falar com o suporte';

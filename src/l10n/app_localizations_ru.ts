@@ -11,6 +11,7 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly statusConnecting = 'Подключение';
   readonly statusDisconnected = 'Отключено';
   readonly statusError = 'Ошибка';
+  readonly statusReconnecting = 'Переподключение';
   readonly actionTap = 'Нажмите';
   readonly actionRetry = 'Повторить';
   readonly actionPleaseWait = 'Подождите';
@@ -42,10 +43,13 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
 
   readonly progressDisconnecting = 'Отключение...';
   readonly progressCancelling = 'Отмена...';
+  readonly progressReconnecting = 'Восстановление соединения...';
+  readonly progressWaitingForNetwork = 'Ожидание сети';
   readonly errorNoVpnPermission = 'Нет разрешения на VPN';
   readonly errorNoServers = 'Нет доступных серверов';
   readonly errorAllServersFailed = 'Не удалось подключиться ни к одному серверу';
   readonly errorConnectionFailed = 'Не удалось подключиться';
+  readonly errorConnectionLost = 'Соединение потеряно';
 
   readonly noticeVpnInitFailed = 'Не удалось инициализировать VPN';
   readonly noticeRoutingProfileApplyOnNextConnection =
@@ -106,6 +110,8 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly dnsAutoSubtitle = 'Автоматический выбор DNS';
   readonly settingsProbeUrlTitle = 'Локальный URL проверки';
   readonly settingsProbeUrlDescription = 'Проверяется после подключения VPN';
+  readonly settingsReconnectTitle = 'Переподключаться автоматически';
+  readonly settingsReconnectDescription = 'Проверяет соединение и при сбое переключается на рабочий сервер';
 
   readonly reset = 'Сбросить';
   readonly contactSupport = 'Связаться с поддержкой';

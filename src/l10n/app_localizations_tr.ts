@@ -11,6 +11,7 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly statusConnecting = 'Bağlanıyor';
   readonly statusDisconnected = 'Bağlantı kesildi';
   readonly statusError = 'Hata';
+  readonly statusReconnecting = 'Yeniden bağlanıyor';
   readonly actionTap = 'Dokun';
   readonly actionRetry = 'Tekrar dene';
   readonly actionPleaseWait = 'Lütfen bekleyin';
@@ -42,10 +43,13 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
 
   readonly progressDisconnecting = 'Bağlantı kesiliyor...';
   readonly progressCancelling = 'İptal ediliyor...';
+  readonly progressReconnecting = 'Bağlantı geri yükleniyor...';
+  readonly progressWaitingForNetwork = 'Ağ bekleniyor';
   readonly errorNoVpnPermission = 'VPN izni yok';
   readonly errorNoServers = 'Kullanılabilir sunucu yok';
   readonly errorAllServersFailed = 'Hiçbir sunucuya bağlanılamadı';
   readonly errorConnectionFailed = 'Bağlanılamadı';
+  readonly errorConnectionLost = 'Bağlantı koptu';
 
   readonly noticeVpnInitFailed = 'VPN başlatılamadı';
   readonly noticeRoutingProfileApplyOnNextConnection =
@@ -104,6 +108,8 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly dnsAutoSubtitle = 'Otomatik DNS seçimi';
   readonly settingsProbeUrlTitle = "Yerel test URL'si";
   readonly settingsProbeUrlDescription = 'VPN bağlantısından sonra kontrol edilir';
+  readonly settingsReconnectTitle = 'Otomatik yeniden bağlan';
+  readonly settingsReconnectDescription = 'Bağlantıyı denetler, kesildiğinde çalışan bir sunucuya geçer';
 
   readonly reset = 'Sıfırla';
   readonly contactSupport = 'Destekle iletişime geç';

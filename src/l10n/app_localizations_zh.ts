@@ -11,6 +11,7 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly statusConnecting = '正在连接';
   readonly statusDisconnected = '已断开';
   readonly statusError = '错误';
+  readonly statusReconnecting = '正在重新连接';
   readonly actionTap = '点击';
   readonly actionRetry = '重试';
   readonly actionPleaseWait = '请稍候';
@@ -42,10 +43,13 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
 
   readonly progressDisconnecting = '正在断开连接...';
   readonly progressCancelling = '正在取消...';
+  readonly progressReconnecting = '正在恢复连接...';
+  readonly progressWaitingForNetwork = '正在等待网络';
   readonly errorNoVpnPermission = '没有 VPN 权限';
   readonly errorNoServers = '没有可用的服务器';
   readonly errorAllServersFailed = '无法连接到任何服务器';
   readonly errorConnectionFailed = '连接失败';
+  readonly errorConnectionLost = '连接已断开';
 
   readonly noticeVpnInitFailed = 'VPN 初始化失败';
   readonly noticeRoutingProfileApplyOnNextConnection = '路由配置将在下次连接时生效';
@@ -100,6 +104,8 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly dnsAutoSubtitle = '自动选择 DNS';
   readonly settingsProbeUrlTitle = '本地探测 URL';
   readonly settingsProbeUrlDescription = '连接 VPN 后进行检查';
+  readonly settingsReconnectTitle = '自动重新连接';
+  readonly settingsReconnectDescription = '检查连接，中断时切换到可用的服务器';
 
   readonly reset = '重置';
   readonly contactSupport = '联系客服';

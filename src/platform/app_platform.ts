@@ -3,6 +3,7 @@ import type { DeviceInfoPort } from './device_info.ts';
 import type { DisplayCutoutPort } from './display_cutout.ts';
 import type { HapticsPort } from './haptics.ts';
 import type { InAppReviewPort } from './in_app_review.ts';
+import type { NetworkStatusPort } from './network_status.ts';
 import type { PackageInfoPort } from './package_info.ts';
 import type { PreferencesStore } from './preferences.ts';
 import type { ScreenOrientationPort } from './screen_orientation.ts';
@@ -25,6 +26,7 @@ export interface AppPlatform {
   readonly urlOpener: UrlOpenerPort;
   readonly displayCutout: DisplayCutoutPort;
   readonly systemEvents: SystemEventsPort;
+  readonly network: NetworkStatusPort;
   readonly packageInfo: PackageInfoPort;
   readonly deviceIdentity: DeviceIdentityPort;
   /** The VPN tunnel service: the native plugin on Android, the desktop tunnel host in a browser. */

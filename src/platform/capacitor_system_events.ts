@@ -19,10 +19,12 @@ export class CapacitorSystemEvents implements SystemEventsPort {
       window.addEventListener('languagechange', listener);
       return () => window.removeEventListener('languagechange', listener);
     }
-    // On the web the plugin turns document visibility changes into resume events.
+    // On the web the plugin turns document visibility changes into resume and pause events.
     let handle: PluginListenerHandle | null = null;
     let removed = false;
-    App.addListener('resume', listener).then(
+    const added =
+      event === 'pause' ? App.addListener('pause', listener) : App.addListener('resume', listener);
+    added.then(
       (h) => {
         if (removed) void h.remove();
         else handle = h;

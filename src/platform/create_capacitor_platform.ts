@@ -3,6 +3,7 @@ import { CapacitorDeviceIdentity } from './capacitor_device_identity.ts';
 import { CapacitorDeviceInfo } from './capacitor_device_info.ts';
 import { CapacitorHaptics } from './capacitor_haptics.ts';
 import { CapacitorInAppReview } from './capacitor_in_app_review.ts';
+import { CapacitorNetworkStatus } from './capacitor_network_status.ts';
 import { CapacitorPackageInfo } from './capacitor_package_info.ts';
 import { CapacitorPreferencesStore } from './capacitor_preferences.ts';
 import { CapacitorScreenOrientation } from './capacitor_screen_orientation.ts';
@@ -27,6 +28,7 @@ export function createCapacitorPlatform(
     urlOpener: new CapacitorUrlOpener(),
     displayCutout: new NoDisplayCutout(),
     systemEvents: new CapacitorSystemEvents(),
+    network: new CapacitorNetworkStatus(),
     packageInfo: new CapacitorPackageInfo(),
     deviceIdentity: new CapacitorDeviceIdentity(),
     tunnel: new VpnTunnelService(PlimTunnel, options.log === undefined ? {} : { log: options.log }),

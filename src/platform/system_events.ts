@@ -1,4 +1,4 @@
-export type SystemEventName = 'languageChange' | 'resume';
+export type SystemEventName = 'languageChange' | 'resume' | 'pause';
 
 /** The system's language and the lifecycle events the app root follows. */
 export interface SystemEventsPort {
@@ -9,7 +9,8 @@ export interface SystemEventsPort {
   systemLanguage(): Promise<string>;
   /**
    * Calls the listener on every such event: "languageChange" when the system's language list
-   * changed, "resume" when the app came back to the foreground. Returns the unsubscribe.
+   * changed, "resume" when the app came back to the foreground, "pause" when it went to the
+   * background. Returns the unsubscribe.
    */
   addListener(event: SystemEventName, listener: () => void): () => void;
 }

@@ -53,6 +53,11 @@ export interface ConnectWithServerListRequest {
   readonly onProgress: (progress: ServerConnectionProgress) => void;
   /** Throws `ConnectionCancelledException` once the user has asked to cancel. */
   readonly throwIfCancelled: () => void;
+  /**
+   * Leaves a running tunnel up when every server failed, for a caller that has more servers
+   * to switch in; by default the attempt ends with a full stop.
+   */
+  readonly keepTunnelWhenAllFail?: boolean;
 }
 
 const fullRestartAfterAttempts = 40;
@@ -224,7 +229,7 @@ export class VpnConnectionOrchestrator {
       if (!this.isConnected) await this._fullStop();
     }
 
-    await this._fullStop();
+    if (request.keepTunnelWhenAllFail !== true) await this._fullStop();
     if (failures.length > 0) {
       this.log('All servers failed:');
       for (const failure of failures) this.log(` - ${failure}`);

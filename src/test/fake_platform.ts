@@ -4,6 +4,7 @@ import { FakeDeviceIdentity } from './fake_device_identity.ts';
 import { FakeDeviceInfo } from './fake_device_info.ts';
 import { FakeHaptics } from './fake_haptics.ts';
 import { FakeInAppReview } from './fake_in_app_review.ts';
+import { FakeNetworkStatus } from './fake_network_status.ts';
 import { FakePackageInfo } from './fake_package_info.ts';
 import { FakePreferences } from './fake_preferences.ts';
 import { FakeScreenOrientation } from './fake_screen_orientation.ts';
@@ -24,6 +25,7 @@ export function createFakePlatform(options: { preferences?: FakePreferences; sys
     urlOpener: new FakeUrlOpener(),
     displayCutout: new NoDisplayCutout(),
     systemEvents: new FakeSystemEvents(options.systemLanguage ?? 'en'),
+    network: new FakeNetworkStatus(),
     packageInfo: new FakePackageInfo(),
     deviceIdentity: new FakeDeviceIdentity(),
     tunnel: new FakeTunnel(),

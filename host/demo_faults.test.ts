@@ -1,0 +1,111 @@
+import { once } from 'node:events';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { DemoFaultRelay, DemoFaults } from './demo_faults.ts';
+import { freePort } from './desktop_tunnel.ts';
+
+/** An upstream that answers every chunk with "echo:" and the chunk. */
+async function echoServer(): Promise<{ server: Server; port: number; received: string[] }> {
+  const received: string[] = [];
+  const server = createServer((socket) => {
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk.toString());
+      socket.write(`echo:${chunk.toString()}`);
+    });
+    socket.on('error', () => undefined);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  return { server, port: typeof address === 'object' && address !== null ? address.port : 0, received };
+}
+
+async function open(port: number): Promise<{ socket: Socket; heard: () => string }> {
+  const socket = connect(port, '127.0.0.1');
+  let heard = '';
+  socket.on('data', (chunk: Buffer) => (heard += chunk.toString()));
+  await once(socket, 'connect');
+  return { socket, heard: () => heard };
+}
+
+function connectError(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+  });
+}
+
+describe('DemoFaultRelay', () => {
+  let upstream: Awaited<ReturnType<typeof echoServer>>;
+  let relay: DemoFaultRelay;
+
+  beforeAll(async () => {
+    upstream = await echoServer();
+    relay = await DemoFaultRelay.start('vmess-tcp', await freePort(), upstream.port);
+  });
+
+  afterAll(async () => {
+    await relay.close();
+    upstream.server.close();
+  });
+
+  it('forwards, goes silent on open and new connections, refuses, and comes back', async () => {
+    const before = await open(relay.port);
+    before.socket.write('a');
+    await vi.waitFor(() => expect(before.heard()).toBe('echo:a'));
+
+    await relay.setMode('silent');
+    const held = await open(relay.port);
+    held.socket.write('lost');
+    before.socket.write('dropped');
+    await vi.waitFor(() => expect(relay.swallowedBytes).toBe('lost'.length + 'dropped'.length));
+    expect(upstream.received).toEqual(['a']);
+
+    await relay.setMode('refuse');
+    expect(await connectError(relay.port)).toBe('ECONNREFUSED');
+    await vi.waitFor(() => expect(before.socket.destroyed || before.socket.readableEnded).toBe(true));
+
+    await relay.setMode('pass');
+    const after = await open(relay.port);
+    after.socket.write('b');
+    await vi.waitFor(() => expect(after.heard()).toBe('echo:b'));
+    // Nothing swallowed came through later.
+    expect(held.heard()).toBe('');
+    expect(upstream.received).toEqual(['a', 'b']);
+    for (const socket of [before.socket, held.socket, after.socket]) socket.destroy();
+  });
+});
+
+describe('DemoFaults commands', () => {
+  let faults: DemoFaults;
+
+  beforeAll(async () => {
+    const relays = [];
+    for (const kind of ['vless-tcp', 'vless-ws', 'vmess-tcp', 'vmess-ws'] as const) {
+      relays.push(await DemoFaultRelay.start(kind, await freePort(), 1));
+    }
+    faults = new DemoFaults(relays);
+  });
+
+  afterAll(() => faults.close());
+
+  it.each([
+    ['NL silent', 'vless-tcp: pass, vless-ws: pass, vmess-tcp: silent, vmess-ws: silent'],
+    ['vless-ws refuse', 'vless-tcp: pass, vless-ws: refuse, vmess-tcp: silent, vmess-ws: silent'],
+    ['  nl   PASS ', 'vless-tcp: pass, vless-ws: refuse, vmess-tcp: pass, vmess-ws: pass'],
+    ['faults', 'vless-tcp: pass, vless-ws: refuse, vmess-tcp: pass, vmess-ws: pass'],
+    ['all pass', 'vless-tcp: pass, vless-ws: pass, vmess-tcp: pass, vmess-ws: pass'],
+    ['NL', DemoFaults.usage],
+    ['NL sleep', DemoFaults.usage],
+    ['JP silent', `No demo server matches "JP". ${DemoFaults.usage}`],
+    ['', ''],
+  ])('%j answers %j', async (command, reply) => {
+    expect(await faults.apply(command)).toBe(reply);
+  });
+});

@@ -1,0 +1,282 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { ConnectionCancelledException } from '../api/api_errors.ts';
+import { RoutingProfile } from '../models/routing_profile.ts';
+import { ServerItem } from '../models/server_item.ts';
+import { FakeTunnel } from '../test/fake_tunnel.ts';
+import { ConnectionRecovery, type RecoveryOutcome, type RecoveryStep } from './connection_recovery.ts';
+import { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
+import { preloadRuntimeConfigBuilder, VpnConnectionOrchestrator } from './vpn_connection_orchestrator.ts';
+
+beforeAll(() => preloadRuntimeConfigBuilder());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function server(name: string): ServerItem {
+  return new ServerItem(
+    'Amsterdam',
+    `vless://0b5c1f2e-8f4e-4d7a-9a0c-1e2f3a4b5c6d@${name}.example:8443?security=tls&sni=${name}.example#${name}`,
+    'NL',
+    name,
+    'vless',
+    name,
+    null,
+  );
+}
+
+const [a, b, c, d] = ['a', 'b', 'c', 'd'].map(server) as [ServerItem, ServerItem, ServerItem, ServerItem];
+
+/**
+ * A real orchestrator and verifier over the fake tunnel, connected to server a. Probes answer
+ * while the configuration in the tunnel belongs to a server in `live`, and never otherwise.
+ */
+async function connectedRig(options: { live?: string[]; fetched?: readonly ServerItem[] | Error } = {}) {
+  const tunnel = new FakeTunnel();
+  const live = new Set(options.live ?? []);
+  let inTunnel = '';
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const orchestrator = new VpnConnectionOrchestrator(
+    tunnel,
+    new VpnConnectivityVerifier((url) => tunnel.connectedServerDelay(url), log),
+    log,
+  );
+  await tunnel.initialize((status) => orchestrator.handleStatusChange(status));
+  const [start, update, stop] = [tunnel.onStart, tunnel.onUpdate, tunnel.onStop];
+  tunnel.onStart = (call) => {
+    inTunnel = call.config;
+    return start(call);
+  };
+  tunnel.onUpdate = (config) => {
+    inTunnel = config;
+    return update(config);
+  };
+  tunnel.onStop = () => {
+    inTunnel = '';
+    return stop();
+  };
+  tunnel.onDelay = () =>
+    [...live].some((name) => inTunnel.includes(`${name}.example`))
+      ? Promise.resolve(42)
+      : new Promise<number>(() => undefined);
+
+  live.add('a');
+  const first = orchestrator.connectWithServerList({
+    servers: [a],
+    dnsServers: null,
+    probeUrl: 'https://probe.test/generate_204',
+    routingProfile: RoutingProfile.vpnOnly,
+    remark: 'NL',
+    onProgress: () => undefined,
+    throwIfCancelled: () => undefined,
+  });
+  await vi.runAllTimersAsync();
+  expect((await first).server).toBe(a);
+  if (!(options.live ?? []).includes('a')) live.delete('a');
+  tunnel.calls.length = 0;
+
+  const fetches: number[] = [];
+  const recovery = new ConnectionRecovery({
+    orchestrator,
+    probe: () => tunnel.connectedServerDelay('https://probe.test/generate_204'),
+    loadServers: () => {
+      fetches.push(Date.now());
+      const fetched = options.fetched ?? [a, b, c];
+      return fetched instanceof Error ? Promise.reject(fetched) : Promise.resolve(fetched);
+    },
+    log,
+  });
+  const controller = new AbortController();
+  const steps: RecoveryStep[] = [];
+  const request = {
+    current: a,
+    servers: [a, b, c],
+    settings: {
+      dnsServers: null,
+      probeUrl: 'https://probe.test/generate_204',
+      routingProfile: RoutingProfile.vpnOnly,
+      remark: 'NL',
+    },
+    signal: controller.signal,
+    onProgress: (progress: { step: RecoveryStep }) => {
+      if (steps.at(-1) !== progress.step) steps.push(progress.step);
+    },
+  };
+  /** Runs one plan to its end under fake time; never rejects. */
+  const settle = async (plan: Promise<RecoveryOutcome>) => {
+    const outcome = plan.then(
+      (value) => value,
+      (error: unknown) => error,
+    );
+    await vi.runAllTimersAsync();
+    return outcome;
+  };
+  return { tunnel, recovery, request, controller, steps, fetches, lines, settle, orchestrator };
+}
+
+describe('ConnectionRecovery.recoverQuietTunnel', () => {
+  it.each<{
+    name: string;
+    live: string[];
+    fetched?: readonly ServerItem[] | Error;
+    outcome: RecoveryOutcome;
+    ops: string[];
+    steps: RecoveryStep[];
+    fetches: number;
+  }>([
+    {
+      name: 'the server answers again: nothing is switched',
+      live: ['a'],
+      outcome: { kind: 'recovered', server: a, step: 'reverifying' },
+      ops: [],
+      steps: ['reverifying'],
+      fetches: 0,
+    },
+    {
+      name: 'the next server of the list answers: one hot swap, no stop',
+      live: ['b'],
+      outcome: { kind: 'recovered', server: b, step: 'failover' },
+      ops: ['update'],
+      steps: ['reverifying', 'failover'],
+      fetches: 0,
+    },
+    {
+      name: 'only the last one answers: swapped through the list, still no stop',
+      live: ['c'],
+      outcome: { kind: 'recovered', server: c, step: 'failover' },
+      ops: ['update', 'update'],
+      steps: ['reverifying', 'failover'],
+      fetches: 0,
+    },
+    {
+      name: 'only a server of the fresh list answers: the tried ones are skipped',
+      live: ['d'],
+      fetched: [b, d, a],
+      outcome: { kind: 'recovered', server: d, step: 'refetching' },
+      ops: ['update', 'update', 'update'],
+      steps: ['reverifying', 'failover', 'refetching'],
+      fetches: 1,
+    },
+    {
+      name: 'nothing answers and the fresh list has nothing new: the tunnel is stopped',
+      live: [],
+      outcome: { kind: 'failed' },
+      ops: ['update', 'update', 'stop'],
+      steps: ['reverifying', 'failover', 'refetching'],
+      fetches: 1,
+    },
+    {
+      name: 'nothing answers, the new server neither: one stop at the very end',
+      live: [],
+      fetched: [d],
+      outcome: { kind: 'failed' },
+      ops: ['update', 'update', 'update', 'stop'],
+      steps: ['reverifying', 'failover', 'refetching'],
+      fetches: 1,
+    },
+    {
+      name: 'the fetch fails: the tunnel is stopped',
+      live: [],
+      fetched: new Error('HTTP 503'),
+      outcome: { kind: 'failed' },
+      ops: ['update', 'update', 'stop'],
+      steps: ['reverifying', 'failover', 'refetching'],
+      fetches: 1,
+    },
+  ])('$name', async ({ live, fetched, outcome, ops, steps, fetches }) => {
+    const r = await connectedRig(fetched === undefined ? { live } : { live, fetched });
+    expect(await r.settle(r.recovery.recoverQuietTunnel(r.request))).toEqual(outcome);
+    expect(r.tunnel.controlOps).toEqual(ops);
+    expect(r.steps).toEqual(steps);
+    expect(r.fetches).toHaveLength(fetches);
+  });
+
+  it('re-verifies with one probe bounded at 3 s', async () => {
+    const r = await connectedRig({ live: ['b'] });
+    const startedAt = Date.now();
+    const updateAt: number[] = [];
+    const update = r.tunnel.onUpdate;
+    r.tunnel.onUpdate = (config) => {
+      updateAt.push(Date.now() - startedAt);
+      return update(config);
+    };
+    await r.settle(r.recovery.recoverQuietTunnel(r.request));
+    expect(updateAt).toEqual([3_000]);
+    expect(r.tunnel.ops.filter((op) => op === 'connectedServerDelay')).toHaveLength(2);
+  });
+
+  it.each<[string, number]>([
+    ['during the re-verify probe', 1_000],
+    ['during the first hot swap', 3_200],
+    ['during the failover probe', 5_000],
+  ])('a cancel %s ends it with the cancel and tries no further server', async (_name, at) => {
+    const r = await connectedRig({ live: [] });
+    setTimeout(() => r.controller.abort(), at);
+    const outcome = await r.settle(r.recovery.recoverQuietTunnel(r.request));
+    expect(outcome).toBeInstanceOf(ConnectionCancelledException);
+    expect(r.tunnel.controlOps.filter((op) => op === 'update').length).toBeLessThanOrEqual(1);
+    expect(r.fetches).toEqual([]);
+  });
+});
+
+describe('ConnectionRecovery.reconnectLostTunnel', () => {
+  /** The tunnel ends on its own; `startsFail` starts are refused before one is let through. */
+  async function lostRig(startsFail: number) {
+    const r = await connectedRig({ live: ['a', 'b', 'c'] });
+    r.tunnel.emit('DISCONNECTED');
+    const startsAt: number[] = [];
+    const t0 = Date.now();
+    const start = r.tunnel.onStart;
+    r.tunnel.onStart = (call) => {
+      startsAt.push(Date.now() - t0);
+      if (startsAt.length <= startsFail) return Promise.reject(new Error('core refused'));
+      return start(call);
+    };
+    return { ...r, startsAt };
+  }
+
+  it('starts afresh after 1 s with the session server first', async () => {
+    const r = await lostRig(0);
+    const outcome = await r.settle(r.recovery.reconnectLostTunnel(r.request));
+    expect(outcome).toEqual({ kind: 'recovered', server: a, step: 'reconnecting' });
+    expect(r.startsAt).toEqual([1_000]);
+    expect(r.tunnel.controlOps).toEqual(['start']);
+  });
+
+  it('pauses 1 s, 2 s and 4 s between attempts, each walking the list, then gives up', async () => {
+    const r = await lostRig(Infinity);
+    const outcome = await r.settle(r.recovery.reconnectLostTunnel(r.request));
+    expect(outcome).toEqual({ kind: 'failed' });
+    // Three servers an attempt; every refused start is followed by a full stop.
+    expect(r.startsAt).toHaveLength(9);
+    // The gap from an attempt's last start to the next attempt's first holds the pause.
+    const gaps = [3, 6].map((i) => r.startsAt[i] - r.startsAt[i - 1]);
+    expect(r.startsAt[0]).toBe(1_000);
+    expect(gaps[0]).toBeGreaterThanOrEqual(2_000);
+    expect(gaps[1]).toBeGreaterThanOrEqual(4_000);
+    expect(gaps[1]).toBeLessThan(5_000);
+    expect(r.steps).toEqual(['reconnecting']);
+  });
+
+  it('a tunnel that ended in an error is cleared with a stop before the start', async () => {
+    const r = await connectedRig({ live: ['a'] });
+    r.tunnel.emit('ERROR');
+    expect(r.orchestrator.tunnelActive).toBe(true);
+    await r.settle(r.recovery.reconnectLostTunnel(r.request));
+    expect(r.tunnel.controlOps).toEqual(['stop', 'start']);
+  });
+
+  it('a cancel during a pause starts nothing', async () => {
+    const r = await lostRig(0);
+    setTimeout(() => r.controller.abort(), 500);
+    const outcome = await r.settle(r.recovery.reconnectLostTunnel(r.request));
+    expect(outcome).toBeInstanceOf(ConnectionCancelledException);
+    expect(r.startsAt).toEqual([]);
+  });
+});

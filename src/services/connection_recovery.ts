@@ -1,0 +1,232 @@
+import { connectionCancelled } from '../api/api_errors.ts';
+import type { RoutingProfile } from '../models/routing_profile.ts';
+import type { ServerConnectionProgress } from '../models/server_connection.ts';
+import type { ServerItem } from '../models/server_item.ts';
+import { describeError } from './tunnel_log_text.ts';
+import type {
+  ConnectWithServerListRequest,
+  VpnConnectionOrchestrator,
+} from './vpn_connection_orchestrator.ts';
+
+/** Where a recovery stands, for the detail line and the log. */
+export type RecoveryStep = 'reverifying' | 'failover' | 'refetching' | 'reconnecting';
+
+export interface RecoveryProgress {
+  readonly step: RecoveryStep;
+  /** The orchestrator's report while it walks a list. */
+  readonly server: ServerConnectionProgress | null;
+  /** For `reconnecting`: the attempt after a lost tunnel, from 1. */
+  readonly attempt: number | null;
+}
+
+/** The settings a recovery connects with: the same as the session's own connection. */
+export interface RecoveryConnectionSettings {
+  readonly dnsServers: readonly string[] | null;
+  readonly probeUrl: string;
+  readonly routingProfile: RoutingProfile;
+  readonly remark: string;
+}
+
+export interface ConnectionRecoveryPorts {
+  readonly orchestrator: Pick<
+    VpnConnectionOrchestrator,
+    'connectWithServerList' | 'stop' | 'tunnelActive' | 'isConnected' | 'isConnecting'
+  >;
+  /** One request to the probe URL through the tunnel: milliseconds, negative on failure. */
+  readonly probe: () => Promise<number>;
+  /** The current selection's server list, fetched anew; rejects with the cancel when aborted. */
+  readonly loadServers: (signal: AbortSignal) => Promise<readonly ServerItem[]>;
+  readonly log: (line: string) => void;
+}
+
+export interface RecoveryRequest {
+  /** The server of the session that went quiet or was lost. */
+  readonly current: ServerItem;
+  /** The current selection's list as the session fetched it. */
+  readonly servers: readonly ServerItem[];
+  readonly settings: RecoveryConnectionSettings;
+  /** Aborting it ends the recovery with `ConnectionCancelledException` at the next step. */
+  readonly signal: AbortSignal;
+  readonly onProgress?: (progress: RecoveryProgress) => void;
+}
+
+export type RecoveryOutcome =
+  | { readonly kind: 'recovered'; readonly server: ServerItem; readonly step: RecoveryStep }
+  /** Every way failed; the tunnel has been stopped. */
+  | { readonly kind: 'failed' };
+
+const reverifyLimitMs = 3_000;
+/** Pauses before the attempts to bring back a tunnel that ended on its own. */
+export const reconnectPausesMs: readonly number[] = [1_000, 2_000, 4_000];
+
+function sameServer(a: ServerItem, b: ServerItem): boolean {
+  return a.configUri === b.configUri;
+}
+
+function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw connectionCancelled;
+}
+
+/** Waits, or fails with the cancel as soon as the signal fires. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(connectionCancelled);
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(connectionCancelled);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Races an operation against the signal; a late result is dropped. */
+function untilAborted<T>(operation: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(connectionCancelled);
+      return;
+    }
+    const onAbort = () => reject(connectionCancelled);
+    signal.addEventListener('abort', onAbort, { once: true });
+    operation.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** One probe, bounded: a late answer counts as a failure. */
+async function probeOnce(probe: () => Promise<number>, signal: AbortSignal): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<number>((resolve) => {
+    timer = setTimeout(() => resolve(-1), reverifyLimitMs);
+  });
+  try {
+    const delay = await untilAborted(Promise.race([Promise.resolve().then(probe), limit]), signal);
+    return delay >= 0;
+  } catch {
+    throwIfAborted(signal);
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Brings a session back onto a working server while its tunnel stays up: the same server is
+ * checked once more, then the rest of its list is switched in one by one (the running tunnel
+ * gets `update`, never `stop`), then the list is fetched once more and its new servers tried.
+ * Only when all of that fails is the tunnel stopped.
+ */
+export class ConnectionRecovery {
+  constructor(private readonly _ports: ConnectionRecoveryPorts) {}
+
+  async recoverQuietTunnel(request: RecoveryRequest): Promise<RecoveryOutcome> {
+    const { signal, current } = request;
+    const log = this._ports.log;
+    const report = (step: RecoveryStep, server: ServerConnectionProgress | null = null) =>
+      request.onProgress?.({ step, server, attempt: null });
+
+    throwIfAborted(signal);
+    report('reverifying');
+    if (await probeOnce(this._ports.probe, signal)) {
+      log('Recovery: the current server answers again');
+      return { kind: 'recovered', server: current, step: 'reverifying' };
+    }
+
+    const tried: ServerItem[] = [current];
+    const rest = request.servers.filter((server) => !sameServer(server, current));
+    if (rest.length > 0) {
+      log(`Recovery: failing over through ${rest.length} other server(s)`);
+      tried.push(...rest);
+      const server = await this._walk(rest, request, 'failover', true);
+      if (server !== null) return { kind: 'recovered', server, step: 'failover' };
+    }
+
+    throwIfAborted(signal);
+    report('refetching');
+    let fresh: readonly ServerItem[] = [];
+    try {
+      const servers = await untilAborted(this._ports.loadServers(signal), signal);
+      fresh = servers.filter((server) => !tried.some((other) => sameServer(server, other)));
+      log(`Recovery: fetched ${servers.length} server(s), ${fresh.length} not tried yet`);
+    } catch (error) {
+      throwIfAborted(signal);
+      log(`Recovery: server fetch failed: ${describeError(error)}`);
+    }
+    if (fresh.length > 0) {
+      const server = await this._walk(fresh, request, 'refetching', false);
+      if (server !== null) return { kind: 'recovered', server, step: 'refetching' };
+      return { kind: 'failed' };
+    }
+    await this._stopQuietly();
+    return { kind: 'failed' };
+  }
+
+  /**
+   * Brings back a tunnel that ended without being asked to: a few fresh starts, each after a
+   * longer pause, with the session's server first and the rest of its list behind it.
+   */
+  async reconnectLostTunnel(request: RecoveryRequest): Promise<RecoveryOutcome> {
+    const { signal, current } = request;
+    const list = [current, ...request.servers.filter((server) => !sameServer(server, current))];
+    for (const [index, wait] of reconnectPausesMs.entries()) {
+      await pause(wait, signal);
+      const attempt = index + 1;
+      request.onProgress?.({ step: 'reconnecting', server: null, attempt });
+      this._ports.log(`Reconnect attempt ${attempt}/${reconnectPausesMs.length} after the tunnel ended`);
+      const orchestrator = this._ports.orchestrator;
+      // A tunnel that ended in an error is still believed active: clear it so the attempt starts.
+      if (orchestrator.tunnelActive && !orchestrator.isConnected && !orchestrator.isConnecting) {
+        await this._stopQuietly();
+      }
+      const server = await this._walk(list, request, 'reconnecting', false, attempt);
+      if (server !== null) return { kind: 'recovered', server, step: 'reconnecting' };
+    }
+    return { kind: 'failed' };
+  }
+
+  private async _walk(
+    servers: readonly ServerItem[],
+    request: RecoveryRequest,
+    step: RecoveryStep,
+    keepTunnel: boolean,
+    attempt: number | null = null,
+  ): Promise<ServerItem | null> {
+    const { signal, settings } = request;
+    const connect: ConnectWithServerListRequest = {
+      servers,
+      dnsServers: settings.dnsServers,
+      probeUrl: settings.probeUrl,
+      routingProfile: settings.routingProfile,
+      remark: settings.remark,
+      onProgress: (server) => request.onProgress?.({ step, server, attempt }),
+      throwIfCancelled: () => throwIfAborted(signal),
+      keepTunnelWhenAllFail: keepTunnel,
+    };
+    const result = await this._ports.orchestrator.connectWithServerList(connect);
+    throwIfAborted(signal);
+    return result.success ? result.server : null;
+  }
+
+  private async _stopQuietly(): Promise<void> {
+    try {
+      await this._ports.orchestrator.stop();
+    } catch (error) {
+      this._ports.log(`Recovery: stop failed: ${describeError(error)}`);
+    }
+  }
+}
