@@ -130,6 +130,13 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
       arrange: () => {},
     },
     {
+      name: "a server that is the tunnel's own local inbound",
+      link: 'socks://127.0.0.1:10807',
+      ops: ['stop'],
+      text: "server address 127.0.0.1:10807 is the tunnel's own local inbound",
+      arrange: () => {},
+    },
+    {
       name: 'a start the service refuses',
       link: vless('h1.example'),
       ops: ['start', 'stop'],
