@@ -78,11 +78,23 @@ export interface ProxyCoreProcessOptions {
   readonly core: ProxyCore;
   readonly configPath: string;
   readonly env: NodeJS.ProcessEnv;
+  /** The core's memory bound; `coreMemoryLimitBytes` unless a test sets a smaller one. */
+  readonly memoryLimitBytes?: number;
   /** Called once when the process has gone, whatever the reason. */
   readonly onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
 const parentDeathGuard = process.platform === 'linux' ? findOnPath('setpriv') : null;
+const limitRunner = process.platform === 'linux' ? findOnPath('prlimit') : null;
+
+/**
+ * The core's bound on private writable memory (RLIMIT_DATA: its heap, stacks and buffers). An
+ * address-space bound would not do: the Go runtime reserves gigabytes of address space it never
+ * touches. A normal session peaks far below this (`npm run bench -- core_memory`); a
+ * configuration that makes the core grow without end fails its allocations here instead of
+ * taking the machine's memory.
+ */
+export const coreMemoryLimitBytes = 1024 * 1024 * 1024;
 
 function findOnPath(command: string): string | null {
   const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
@@ -98,6 +110,12 @@ function withParentDeathGuard(path: string, args: string[]): [string, string[]] 
   return [parentDeathGuard, ['--pdeathsig', 'SIGKILL', '--', path, ...args]];
 }
 
+/** util-linux's prlimit sets the bound and then runs the core in its place (same process). */
+function withMemoryBound(path: string, args: string[], limitBytes: number): [string, string[]] {
+  if (limitRunner === null) return [path, args];
+  return [limitRunner, [`--data=${limitBytes}`, '--', path, ...args]];
+}
+
 /** One running core: its own process group, so stopping it leaves nothing behind. */
 export class ProxyCoreProcess {
   private readonly _child: ChildProcess;
@@ -109,8 +127,11 @@ export class ProxyCoreProcess {
 
   constructor(options: ProxyCoreProcessOptions) {
     const [command, args] = withParentDeathGuard(
-      options.core.path,
-      coreArgs(options.core.kind, options.configPath),
+      ...withMemoryBound(
+        options.core.path,
+        coreArgs(options.core.kind, options.configPath),
+        options.memoryLimitBytes ?? coreMemoryLimitBytes,
+      ),
     );
     this._child = spawn(command, args, {
       env: options.env,
