@@ -6,6 +6,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { DemoServerKind } from '../host/demo_servers.ts';
+import { startOptions } from '../e2e/support/tunnel_harness.ts';
 import { startDemoStack } from '../host/demo_stack.ts';
 import { coreMemoryLimitBytes } from '../host/proxy_core.ts';
 import { socksConnection } from '../host/socks_client.ts';
@@ -114,7 +115,7 @@ try {
   let worst = { resident: 0, data: 0 };
   let moved = 0;
   for (const kind of kinds) {
-    await client.start({ config: builder.buildConfig(stack.servers.link(kind), RoutingProfile.ruDirect) });
+    await client.start(startOptions(builder.buildConfig(stack.servers.link(kind), RoutingProfile.ruDirect)));
     const port = stack.host.tunnel.localInbound!.port;
     const pid = stack.host.tunnel.corePid!;
     const peaks = await peaksWhile(

@@ -59,7 +59,7 @@ function isObject(value: unknown): value is JsonObject {
  * The core reads its configuration with Go's encoding/json, which matches member names without
  * regard to case and folds "ſ" to "s" and the Kelvin sign to "k": "Listen" or "liſten" is a listen.
  */
-function foldedName(key: string): string {
+export function foldedName(key: string): string {
   return key.replaceAll('\u017f', 's').replaceAll('\u212a', 'k').toLowerCase();
 }
 

@@ -4,7 +4,7 @@
  */
 
 import { invalidConfigJsonMessage } from '../src/platform/plim_tunnel_protocol.ts';
-import { checkConfigAllowed, checkOutboundTargets, statsApiTag } from './config_allow_list.ts';
+import { checkConfigAllowed, checkOutboundTargets, foldedName, statsApiTag } from './config_allow_list.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -96,6 +96,12 @@ export function prepareCoreConfig(configText: string, options: PrepareOptions): 
     protocol: typeof local.protocol === 'string' ? local.protocol : '',
   };
   const countedInboundTags = inbounds.map((inbound) => inbound.tag as string);
+
+  // The access log names every site the user visits; the host keeps nothing of it.
+  const log = Object.entries(isObject(config.log) ? config.log : {}).filter(
+    ([key]) => foldedName(key) !== 'access',
+  );
+  config.log = { ...Object.fromEntries(log), access: 'none' };
 
   const statsPort = options.statsPort;
   // Again on the ports the core will listen on: the local port may have moved, and the host's own

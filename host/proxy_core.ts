@@ -62,6 +62,20 @@ export function assetEnvName(kind: ProxyCoreKind): string {
 
 const outputLimit = 8192;
 
+/**
+ * An access-log line: "2026/01/02 10:00:00 127.0.0.1:5555 accepted tcp:example.com:443 [proxy]".
+ * It names a site the user visited, so the host neither prints nor keeps it.
+ */
+const accessLogLine = /\b(?:accepted|rejected)\s+(?:tcp|udp):/i;
+
+/** The output with access-log lines left out; `rest` is an unfinished last line kept for later. */
+export function withoutAccessLog(text: string): { kept: string; rest: string } {
+  const lines = text.split('\n');
+  const rest = lines.pop() ?? '';
+  const kept = lines.filter((line) => !accessLogLine.test(line)).map((line) => `${line}\n`);
+  return { kept: kept.join(''), rest };
+}
+
 // Lines the cores print on every start; they say nothing about why a start failed.
 const bannerLine = /^(V2Ray|Xray) \d|^A unified platform|Reading config:|\[Warning\] .*started$/;
 
@@ -120,6 +134,7 @@ function withMemoryBound(path: string, args: string[], limitBytes: number): [str
 export class ProxyCoreProcess {
   private readonly _child: ChildProcess;
   private _output = '';
+  private _spawnError: Error | null = null;
   private _exited = false;
   /** Set once onExit has run; only then is the output complete. */
   private _reported = false;
@@ -138,11 +153,31 @@ export class ProxyCoreProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
-    const keep = (chunk: Buffer) => {
-      this._output = (this._output + chunk.toString('utf8')).slice(-outputLimit);
+    const keep = (text: string) => {
+      this._output = (this._output + text).slice(-outputLimit);
     };
-    this._child.stdout?.on('data', keep);
-    this._child.stderr?.on('data', keep);
+    // Each stream is cut into whole lines of its own, so that a line split across two chunks is
+    // still known for an access-log line.
+    const keepLines = () => {
+      let rest = '';
+      return {
+        data: (chunk: Buffer) => {
+          const split = withoutAccessLog(rest + chunk.toString('utf8'));
+          // A line that never ends is not kept whole either.
+          rest = split.rest.slice(-outputLimit);
+          keep(split.kept);
+        },
+        end: () => {
+          keep(withoutAccessLog(`${rest}\n`).kept);
+          rest = '';
+        },
+      };
+    };
+    for (const stream of [this._child.stdout, this._child.stderr]) {
+      const lines = keepLines();
+      stream?.on('data', lines.data);
+      stream?.on('end', lines.end);
+    }
     const report = (code: number | null, signal: NodeJS.Signals | null) => {
       if (this._reported) return;
       this._reported = true;
@@ -150,7 +185,8 @@ export class ProxyCoreProcess {
       for (const waiter of this._exitWaiters.splice(0)) waiter();
     };
     this._child.on('error', (error) => {
-      keep(Buffer.from(`${error.message}\n`));
+      this._spawnError = error;
+      keep(`${error.message}\n`);
       this._exited = true;
       setImmediate(() => report(null, null));
     });
@@ -171,8 +207,14 @@ export class ProxyCoreProcess {
     return this._exited;
   }
 
+  /** The core's output, less its access-log lines. */
   get output(): string {
     return this._output;
+  }
+
+  /** Set when the core could not be run at all (not executable, no memory, no processes left). */
+  get spawnError(): Error | null {
+    return this._spawnError;
   }
 
   /** Resolves once the process has exited and its exit has been reported. */
