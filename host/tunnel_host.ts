@@ -26,6 +26,7 @@ import { CompressedText, sendAppFile } from './app_files.ts';
 import { DesktopTunnel } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
+import { RefusalLog } from './refusal_log.ts';
 import { resolveProxyCore, type ProxyCore } from './proxy_core.ts';
 
 export interface TunnelHostOptions {
@@ -45,7 +46,23 @@ export interface TunnelHostOptions {
   readonly statusIntervalMs?: number;
   readonly env?: NodeJS.ProcessEnv;
   readonly log?: (line: string) => void;
+  /** How long a request may take to send its headers and all of it; tests make them short. */
+  readonly requestTimeouts?: RequestTimeouts;
 }
+
+export interface RequestTimeouts {
+  readonly headersMs: number;
+  readonly requestMs: number;
+  /** How often the server looks for requests past their time. */
+  readonly checkEveryMs: number;
+}
+
+/** The page's requests are small and local: seconds are plenty. */
+export const defaultRequestTimeouts: RequestTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  checkEveryMs: 1000,
+};
 
 export interface TunnelHost {
   /** The origin the app is served from, e.g. http://127.0.0.1:5173 */
@@ -194,6 +211,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
   };
   process.on('exit', onExit);
 
+  const refusals = new RefusalLog(log);
   const distDir = options.distDir === null ? null : resolve(options.distDir);
   let port = 0;
   const page = new CompressedText();
@@ -225,7 +243,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     const offered = requestUrl.searchParams.get(tunnelTokenQueryName);
     if (offered !== null) {
       if (!tokenMatches(token, offered)) {
-        log('Refused a page request: bad token');
+        refusals.refused('a page request', 'bad token');
         sendText(response, 403, tokenRequiredMessage);
         return;
       }
@@ -279,7 +297,18 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     });
   };
 
-  const server = createServer(serveFile);
+  // A request that never finishes its headers or body holds a socket: these end it.
+  const timeouts = options.requestTimeouts ?? defaultRequestTimeouts;
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+      keepAliveTimeout: 5000,
+    },
+    serveFile,
+  );
+
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 4 * 1024 * 1024,
@@ -359,7 +388,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     }
     const refusal = controlUpgradeRefusal(request.headers, port, token);
     if (refusal !== null) {
-      log(`Refused a control connection: ${refusal}`);
+      refusals.refused('a control connection', refusal);
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
@@ -386,6 +415,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         server.closeAllConnections();
       });
       await tunnel.close();
+      refusals.close();
       folder.dispose();
       process.off('exit', onExit);
     })();
