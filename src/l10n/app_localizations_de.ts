@@ -47,6 +47,10 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionFailed = 'Verbindung fehlgeschlagen';
 
   readonly noticeVpnInitFailed = 'VPN konnte nicht initialisiert werden';
+  readonly noticeTunnelAccessRefused =
+    'Öffne die Adresse, die npm start ausgegeben hat: Der Zugriff dieser Seite auf den Tunnel-Host wurde abgelehnt';
+  readonly noticeTunnelHostCoreFailed =
+    'Der Tunnel-Host konnte den Proxy-Kern nicht starten (Datenträger oder Rechte auf diesem Computer), kein Serverfehler';
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Das Routing-Profil wird bei der nächsten Verbindung wirksam';
   readonly noticeCountriesLoadFailed = 'Länder konnten nicht geladen werden';
