@@ -50,7 +50,12 @@ export class PrivateFolder {
   private _disposed = false;
 
   /** `prefix` is "plim-" and lowercase words joined by dashes, ending in a dash. */
-  constructor(prefix = 'plim-host-', parent = tmpdir()) {
+  constructor(
+    prefix = 'plim-host-',
+    parent = tmpdir(),
+    /** Tests hand in a writer that fails as a full disk does. */
+    private readonly _writeFile: typeof writeFileSync = writeFileSync,
+  ) {
     try {
       this.path = mkdtempSync(join(parent, `${prefix}pid${process.pid}-`));
     } catch (error) {
@@ -69,7 +74,13 @@ export class PrivateFolder {
     if (this._disposed) throw new Error('private folder already removed');
     this._counter += 1;
     const path = join(this.path, `${this._counter}-${name}`);
-    writeFileSync(path, content, { mode: 0o600, flag: 'wx' });
+    try {
+      this._writeFile(path, content, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // A full disk leaves the file made and empty (or cut short): nothing of a failed write stays.
+      rmSync(path, { force: true });
+      throw error;
+    }
     return path;
   }
 

@@ -135,6 +135,7 @@ export class ProxyCoreProcess {
   private readonly _child: ChildProcess;
   private _output = '';
   private _spawnError: Error | null = null;
+  private _exitCode: number | null = null;
   private _exited = false;
   /** Set once onExit has run; only then is the output complete. */
   private _reported = false;
@@ -192,6 +193,7 @@ export class ProxyCoreProcess {
     });
     this._child.on('exit', (code, signal) => {
       this._exited = true;
+      this._exitCode = code;
       // The last output may still sit in the pipes: report once they are drained ('close'),
       // or shortly after, should something else still hold them open.
       this._child.once('close', () => report(code, signal));
@@ -212,9 +214,16 @@ export class ProxyCoreProcess {
     return this._output;
   }
 
-  /** Set when the core could not be run at all (not executable, no memory, no processes left). */
+  /**
+   * Set when the core could not be run at all: not executable, not there, no processes left.
+   * Behind setpriv and prlimit that is their exit code 126 or 127 with their complaint as output.
+   */
   get spawnError(): Error | null {
-    return this._spawnError;
+    if (this._spawnError !== null) return this._spawnError;
+    if (this._exitCode === 126 || this._exitCode === 127) {
+      return new Error(coreFailureText(this._output) || `exit code ${this._exitCode}`);
+    }
+    return null;
   }
 
   /** Resolves once the process has exited and its exit has been reported. */

@@ -13,7 +13,9 @@ import { startOptions } from '../e2e/support/tunnel_harness.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import {
   malformedRequestMessage,
+  tunnelFailureCodes,
   tunnelProtocolName,
+  TunnelServiceError,
   tunnelTokenProtocolPrefix,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { missingCoreMessage } from './proxy_core.ts';
@@ -38,7 +40,10 @@ describe('a tunnel host on a machine without a proxy core', () => {
     const states: string[] = [];
     await client.addListener('status', (event) => states.push(event.state));
 
-    await expect(client.start(startOptions(config))).rejects.toThrow(missingCoreMessage);
+    const failure = await client.start(startOptions(config)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TunnelServiceError);
+    // The page tells a host-side failure from a server's by this code.
+    expect(failure).toMatchObject({ message: missingCoreMessage, code: tunnelFailureCodes.hostFailure });
     expect(missingCoreMessage).toContain('apt-get install v2ray');
     expect(host.tunnel.state).toBe('DISCONNECTED');
     expect(states).not.toContain('CONNECTED');

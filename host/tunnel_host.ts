@@ -19,11 +19,12 @@ import {
   tunnelTokenProtocolPrefix,
   tunnelTokenQueryName,
   tokenFragment,
+  tunnelFailureCodes,
   type TunnelHostMessage,
   type TunnelRequest,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { CompressedText, sendAppFile } from './app_files.ts';
-import { DesktopTunnel } from './desktop_tunnel.ts';
+import { DesktopTunnel, HostSideError } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
 import { RefusalLog } from './refusal_log.ts';
@@ -372,7 +373,13 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         (value) => send(socket, { type: 'reply', id: request.id, ok: true, value }),
         (error: unknown) => {
           log(`${request.op} failed: ${errorText(error)}`);
-          send(socket, { type: 'reply', id: request.id, ok: false, error: errorText(error) });
+          send(socket, {
+            type: 'reply',
+            id: request.id,
+            ok: false,
+            error: errorText(error),
+            ...(error instanceof HostSideError ? { code: tunnelFailureCodes.hostFailure } : {}),
+          });
         },
       );
     });
