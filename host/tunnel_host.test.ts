@@ -15,7 +15,7 @@ import {
   malformedRequestMessage,
   tunnelFailureCodes,
   tunnelProtocolName,
-  TunnelServiceError,
+  CodedTunnelError,
   tunnelTokenProtocolPrefix,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { missingCoreMessage } from './proxy_core.ts';
@@ -41,7 +41,7 @@ describe('a tunnel host on a machine without a proxy core', () => {
     await client.addListener('status', (event) => states.push(event.state));
 
     const failure = await client.start(startOptions(config)).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(TunnelServiceError);
+    expect(failure).toBeInstanceOf(CodedTunnelError);
     // The page tells a host-side failure from a server's by this code.
     expect(failure).toMatchObject({ message: missingCoreMessage, code: tunnelFailureCodes.hostFailure });
     expect(missingCoreMessage).toContain('apt-get install v2ray');

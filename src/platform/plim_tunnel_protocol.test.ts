@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import {
   TunnelRpcChannel,
-  TunnelServiceError,
+  CodedTunnelError,
   tunnelFailureCodeOf,
   tunnelFailureCodes,
 } from './plim_tunnel_protocol.ts';
@@ -26,7 +26,7 @@ describe('failed replies', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('it failed');
     expect(tunnelFailureCodeOf(failure)).toBe(code);
-    expect(failure instanceof TunnelServiceError).toBe(code !== null);
+    expect(failure instanceof CodedTunnelError).toBe(code !== null);
   });
 
   it("reads a native plugin's code the same way", () => {

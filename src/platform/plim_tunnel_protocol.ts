@@ -67,8 +67,8 @@ export const tunnelFailureCodes = {
 export type TunnelFailureCode = (typeof tunnelFailureCodes)[keyof typeof tunnelFailureCodes];
 
 /** A tunnel operation's failure that carries one of `tunnelFailureCodes`. */
-export class TunnelServiceError extends Error {
-  override readonly name = 'TunnelServiceError';
+export class CodedTunnelError extends Error {
+  override readonly name = 'CodedTunnelError';
 
   constructor(
     message: string,
@@ -261,7 +261,7 @@ export class TunnelRpcChannel {
     if (pending === undefined) return;
     this._pending.delete(message.id);
     if (message.ok) pending.resolve(message.value);
-    else if (message.code !== undefined) pending.reject(new TunnelServiceError(message.error, message.code));
+    else if (message.code !== undefined) pending.reject(new CodedTunnelError(message.error, message.code));
     else pending.reject(new Error(message.error));
   }
 
