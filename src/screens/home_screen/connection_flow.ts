@@ -2,6 +2,7 @@ import { connectionCancelled, isConnectionCancelled } from '../../api/api_errors
 import type { ServerConnectionProgress } from '../../models/server_connection.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 import { vpnDnsServers } from '../../models/vpn_dns_choice.ts';
+import { tunnelFailureNoticeKey } from '../../services/tunnel_failure_notice.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
 import { serverEndpoint } from '../../services/vpn_connection_orchestrator.ts';
 import { CancelableOutcome } from '../../utils/cancelable_outcome.ts';
@@ -49,9 +50,10 @@ export class ConnectionFlow {
     this.ctx.publishConnectionView();
   }
 
-  private _failWithNotice(): void {
+  private _failWithNotice(error: unknown): void {
     if (!this.ctx.mounted) return;
-    const text = this.ctx.l10n.errorConnectionFailed;
+    // A tunnel service that failed on its own side says so; anything else is the usual failure.
+    const text = this.ctx.l10n[tunnelFailureNoticeKey(error) ?? 'errorConnectionFailed'];
     this._apply(() => {
       this.f.progressText = null;
       this.f.errorText = text;
@@ -89,7 +91,7 @@ export class ConnectionFlow {
     } catch (error) {
       this.ctx.log(`Toggle connection failed: ${String(error)}`);
       this.ctx.log(`toggle stacktrace: ${stackOf(error)}`);
-      this._failWithNotice();
+      this._failWithNotice(error);
     } finally {
       this._endFlow();
     }
@@ -349,7 +351,7 @@ export class ConnectionFlow {
       if (!isConnectionCancelled(error)) {
         ctx.log(`Server selector reconnect failed: ${String(error)}`);
         ctx.log(`server selector reconnect stacktrace: ${stackOf(error)}`);
-        this._failWithNotice();
+        this._failWithNotice(error);
       }
     } finally {
       this._endFlow();
