@@ -47,10 +47,9 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionFailed = 'Verbindung fehlgeschlagen';
 
   readonly noticeVpnInitFailed = 'VPN konnte nicht initialisiert werden';
-  readonly noticeTunnelAccessRefused =
-    'Öffne die Adresse, die npm start ausgegeben hat: Der Zugriff dieser Seite auf den Tunnel-Host wurde abgelehnt';
+  readonly noticeTunnelAccessRefused = 'Öffne die Adresse, die npm start ausgab: Zugriff abgelehnt';
   readonly noticeTunnelHostCoreFailed =
-    'Der Tunnel-Host konnte den Proxy-Kern nicht starten (Datenträger oder Rechte auf diesem Computer), kein Serverfehler';
+    'Der Tunnel-Host konnte den Proxy-Kern nicht starten (Datenträger oder Rechte)';
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Das Routing-Profil wird bei der nächsten Verbindung wirksam';
   readonly noticeCountriesLoadFailed = 'Länder konnten nicht geladen werden';

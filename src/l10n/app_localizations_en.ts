@@ -47,10 +47,9 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionFailed = 'Failed to connect';
 
   readonly noticeVpnInitFailed = 'Failed to initialize VPN';
-  readonly noticeTunnelAccessRefused =
-    "Open the address that npm start printed: this page's access to the tunnel host was refused";
+  readonly noticeTunnelAccessRefused = 'Open the address that npm start printed: access was refused';
   readonly noticeTunnelHostCoreFailed =
-    'The tunnel host could not start the proxy core (disk or permissions on this computer), not a server fault';
+    'The tunnel host could not start the proxy core (disk or permissions)';
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Routing profile will take effect on the next connection';
   readonly noticeCountriesLoadFailed = 'Failed to load countries';

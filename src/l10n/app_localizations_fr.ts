@@ -47,10 +47,9 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionFailed = 'Échec de la connexion';
 
   readonly noticeVpnInitFailed = "Échec de l'initialisation du VPN";
-  readonly noticeTunnelAccessRefused =
-    "Ouvrez l'adresse affichée par npm start : l'accès de cette page à l'hôte du tunnel a été refusé";
+  readonly noticeTunnelAccessRefused = "Ouvrez l'adresse affichée par npm start : accès refusé";
   readonly noticeTunnelHostCoreFailed =
-    "L'hôte du tunnel n'a pas pu démarrer le cœur du proxy (disque ou droits sur cet ordinateur), le serveur n'y est pour rien";
+    "L'hôte du tunnel n'a pas pu lancer le cœur du proxy (disque ou droits)";
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Le profil de routage prendra effet à la prochaine connexion';
   readonly noticeCountriesLoadFailed = 'Échec du chargement des pays';

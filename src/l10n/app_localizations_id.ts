@@ -47,10 +47,8 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionFailed = 'Gagal terhubung';
 
   readonly noticeVpnInitFailed = 'Gagal menginisialisasi VPN';
-  readonly noticeTunnelAccessRefused =
-    'Buka alamat yang dicetak npm start: akses halaman ini ke host terowongan ditolak';
-  readonly noticeTunnelHostCoreFailed =
-    'Host terowongan tidak dapat menjalankan inti proxy (disk atau izin di komputer ini), bukan kesalahan server';
+  readonly noticeTunnelAccessRefused = 'Buka alamat yang dicetak npm start: akses ditolak';
+  readonly noticeTunnelHostCoreFailed = 'Host terowongan gagal menjalankan inti proxy (disk atau izin)';
   readonly noticeRoutingProfileApplyOnNextConnection = 'Profil perutean akan berlaku pada koneksi berikutnya';
   readonly noticeCountriesLoadFailed = 'Gagal memuat negara';
   readonly noticeCountriesUpdateFallback = 'Gagal memperbarui negara, menggunakan daftar tersimpan';

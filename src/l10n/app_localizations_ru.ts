@@ -47,10 +47,8 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionFailed = 'Не удалось подключиться';
 
   readonly noticeVpnInitFailed = 'Не удалось инициализировать VPN';
-  readonly noticeTunnelAccessRefused =
-    'Откройте адрес, который вывел npm start: доступ этой страницы к хосту туннеля отклонён';
-  readonly noticeTunnelHostCoreFailed =
-    'Хосту туннеля не удалось запустить прокси-ядро (диск или права на этом компьютере), серверы тут ни при чём';
+  readonly noticeTunnelAccessRefused = 'Откройте адрес, который вывел npm start: доступ отклонён';
+  readonly noticeTunnelHostCoreFailed = 'Хост туннеля не смог запустить прокси-ядро (диск или права доступа)';
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Профиль маршрутизации вступит в силу при следующем подключении';
   readonly noticeCountriesLoadFailed = 'Не удалось загрузить страны';

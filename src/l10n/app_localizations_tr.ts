@@ -47,10 +47,9 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionFailed = 'Bağlanılamadı';
 
   readonly noticeVpnInitFailed = 'VPN başlatılamadı';
-  readonly noticeTunnelAccessRefused =
-    "npm start'ın yazdırdığı adresi açın: bu sayfanın tünel sunucusuna erişimi reddedildi";
+  readonly noticeTunnelAccessRefused = "npm start'ın yazdırdığı adresi açın: erişim reddedildi";
   readonly noticeTunnelHostCoreFailed =
-    'Tünel ana bilgisayarı proxy çekirdeğini başlatamadı (bu bilgisayarda disk veya izinler), sunucu hatası değil';
+    'Tünel ana bilgisayarı proxy çekirdeğini başlatamadı (disk veya izinler)';
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Yönlendirme profili bir sonraki bağlantıda etkinleşecek';
   readonly noticeCountriesLoadFailed = 'Ülkeler yüklenemedi';

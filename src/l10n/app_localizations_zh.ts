@@ -47,8 +47,8 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionFailed = '连接失败';
 
   readonly noticeVpnInitFailed = 'VPN 初始化失败';
-  readonly noticeTunnelAccessRefused = '请打开 npm start 输出的地址：此页面对隧道主机的访问被拒绝';
-  readonly noticeTunnelHostCoreFailed = '隧道主机无法启动代理核心（本机磁盘或权限问题），并非服务器故障';
+  readonly noticeTunnelAccessRefused = '请打开 npm start 输出的地址：访问被拒绝';
+  readonly noticeTunnelHostCoreFailed = '隧道主机无法启动代理核心（磁盘或权限问题）';
   readonly noticeRoutingProfileApplyOnNextConnection = '路由配置将在下次连接时生效';
   readonly noticeCountriesLoadFailed = '加载国家列表失败';
   readonly noticeCountriesUpdateFallback = '刷新国家列表失败，正在使用已保存的列表';
