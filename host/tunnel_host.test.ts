@@ -158,6 +158,17 @@ describe('the built app as the host serves it', () => {
     expect(setCookie.split('; ')).toEqual([host.pageCookie, 'Path=/', 'HttpOnly', 'SameSite=Strict']);
   });
 
+  it('opens the page beside a cookie of the same name that another local server tossed in', async () => {
+    const name = tokenCookieName(Number(new URL(host.url).port));
+    // A tossed cookie with a longer path comes first in the header.
+    for (const presented of [`${name}=tossed; ${host.pageCookie}`, `${host.pageCookie}; ${name}=tossed`]) {
+      expect((await get(host.url, '/settings/dns', { cookie: presented })).status).toBe(200);
+    }
+    const tossedOnly = await get(host.url, '/', { cookie: `${name}=tossed` });
+    expect(tossedOnly).toMatchObject({ status: 403, body: tokenRequiredMessage });
+    expect(tokenRequiredMessage).toContain('npm start');
+  });
+
   it.each(['/', '/index.html', '/index.html.gz', '/settings/dns'])(
     'serves %s with the cookie, and no token in it',
     async (path) => {

@@ -135,13 +135,18 @@ export function tokenCookieName(port: number): string {
   return `plim_tunnel_token_${port}`;
 }
 
-/** The value of one cookie in a Cookie header, or null. */
-export function cookieValue(header: string | undefined, name: string): string | null {
+/**
+ * Every value of one cookie in a Cookie header. A server on another port of 127.0.0.1 can set a
+ * cookie of the same name (with a longer path it even comes first), so each one counts.
+ */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const separator = part.indexOf('=');
-    if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+    if (separator > 0 && part.slice(0, separator).trim() === name)
+      values.push(part.slice(separator + 1).trim());
   }
-  return null;
+  return values;
 }
 
 /** Why a control upgrade is refused, or null when origin, host and token are all right. */
@@ -168,7 +173,8 @@ export function markServedByHost(html: string): string {
 
 /** What a page request without the token gets. */
 export const tokenRequiredMessage =
-  'PlimVPN: open the address printed in the terminal where the tunnel host runs (it carries the access token)';
+  'PlimVPN: open the address that npm start (or npm run host) printed in its terminal; it carries ' +
+  "this run's access token and lets this browser in again, also after another local server changed its cookies";
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   if (socket.destroyed) return;
@@ -270,7 +276,8 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         sendText(response, 404, 'Not found');
         return;
       }
-      if (!tokenMatches(pageKey, cookieValue(request.headers.cookie, tokenCookieName(port)))) {
+      const keys = cookieValues(request.headers.cookie, tokenCookieName(port));
+      if (!keys.some((key) => tokenMatches(pageKey, key))) {
         sendText(response, 403, tokenRequiredMessage);
         return;
       }
