@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { freePort } from '../host/desktop_tunnel.ts';
 import { buildNodeEntries, nodeEntryPath } from '../scripts/build_node.ts';
@@ -234,5 +234,36 @@ describe('private folders of runs that were killed', () => {
     } finally {
       rmSync(parent, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a temporary folder that cannot be written', () => {
+  // Named here, made only when the tests run.
+  const parent = join(tmpdir(), `plim-bad-temp-${process.pid}`);
+  const aFile = join(parent, 'a-file');
+  beforeAll(() => {
+    mkdirSync(parent, { recursive: true });
+    writeFileSync(aFile, '');
+  });
+  afterAll(() => rmSync(parent, { recursive: true, force: true }));
+
+  it.each([
+    ['host', 'a missing folder', join(parent, 'missing'), 'ENOENT'],
+    ['host', 'a file in its place', aFile, 'ENOTDIR'],
+    ['start', 'a missing folder', join(parent, 'missing'), 'ENOENT'],
+  ] as const)('stops %s at start on %s with one line naming it and TMPDIR', (entry, _case, folder, code) => {
+    const run = spawnSync(process.execPath, [nodeEntryPath(entry)], {
+      cwd: projectRoot,
+      env: { ...process.env, PORT: '0', TMPDIR: folder },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toEqual([
+      expect.stringContaining(
+        `Cannot write to the temporary folder ${folder} (${code}): set TMPDIR to a folder this user can write`,
+      ),
+    ]);
   });
 });

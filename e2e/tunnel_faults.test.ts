@@ -35,10 +35,13 @@ describe('tunnel host faults with the real core', () => {
     await harness?.close();
   });
 
-  it('reports DISCONNECTED within a second when the core dies mid-session', async () => {
+  it('reports DISCONNECTED within a second when the core dies mid-session, keeping no site the user visited', async () => {
     await harness.client.start(startOptions(config()));
+    // The visited site would stand in the core's access log, and so in its last output.
+    expect(await harness.fetchThroughTunnel(harness.probeUrl)).toBe(204);
     const pid = harness.host.tunnel.corePid!;
     const seen = harness.statuses.length;
+    const logged = harness.hostLog.length;
 
     process.kill(-pid, 'SIGKILL');
 
@@ -48,6 +51,9 @@ describe('tunnel host faults with the real core', () => {
       'a DISCONNECTED event within 1 s',
       1_000,
     );
+    const death = harness.hostLog.slice(logged).join('\n');
+    expect(death).toContain('Proxy core ended unexpectedly');
+    expect(death).not.toMatch(/accepted|generate_204|:\d+ \[/);
     expect(harness.host.tunnel.corePid).toBeUndefined();
     expect(await harness.client.connectedServerDelay({ url: harness.probeUrl })).toEqual({ delay: -1 });
   });

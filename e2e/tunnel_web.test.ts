@@ -14,6 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { RoutingProfile } from '../src/models/routing_profile.ts';
 import type { PlimTunnelStartOptions } from '../src/platform/plim_tunnel_definitions.ts';
+import { tunnelTokenStorageKey } from '../src/platform/plim_tunnel_protocol.ts';
+import { tunnelOfferedTokenStorageKey } from '../src/platform/tunnel_token_handoff.ts';
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
 import type { TunnelPageHandle } from './fixtures/tunnel_web_page/main.ts';
 import { launchChromium } from './support/browser.ts';
@@ -192,6 +194,35 @@ describe('the PlimTunnel plugin in Chromium, driving the tunnel host that served
     } finally {
       await tab.close();
     }
+  });
+
+  it('tries a planted token once for calls that arrive together, then keeps to the accepted one', async () => {
+    await page.evaluate(([key, token]) => window.localStorage.setItem(key, token), [
+      tunnelOfferedTokenStorageKey,
+      '0'.repeat(64),
+    ] as const);
+    await page.reload();
+    await page.evaluate(() => window.plimTunnelPage.ready);
+    const logged = harness.hostLog.length;
+
+    const answers = await page.evaluate(() =>
+      Promise.all([
+        window.plimTunnelPage.plugin.requestPermission(),
+        window.plimTunnelPage.plugin.connectedServerDelay({ url: 'http://127.0.0.1:9/' }),
+        window.plimTunnelPage.plugin.requestPermission(),
+      ]),
+    );
+
+    expect(answers).toEqual([{ granted: true }, { delay: -1 }, { granted: true }]);
+    expect(harness.hostLog.slice(logged).filter((line) => line.startsWith('Refused'))).toEqual([
+      'Refused a control connection: bad token',
+    ]);
+    expect(
+      await page.evaluate((key) => window.localStorage.getItem(key), tunnelOfferedTokenStorageKey),
+    ).toBeNull();
+    expect(await page.evaluate((key) => window.localStorage.getItem(key), tunnelTokenStorageKey)).toBe(
+      harness.host.token,
+    );
   });
 
   it('gives a browser that never had the printed URL nothing', async () => {

@@ -38,6 +38,17 @@ function inbound(changes: Json): Json {
   return config;
 }
 
+function outbound(index: number, change: (outbound: Json) => Json): Json {
+  const config = built();
+  const outbounds = config.outbounds as Json[];
+  config.outbounds = outbounds.map((entry, at) => (at === index ? change(entry) : entry));
+  return config;
+}
+
+function socksServerAt(address: string, port: number | string): Json {
+  return outbound(0, () => ({ tag: 'proxy', protocol: 'socks', settings: { servers: [{ address, port }] } }));
+}
+
 function proxyStream(changes: Json): Json {
   const config = built();
   const [proxy, ...rest] = config.outbounds as Json[];
@@ -165,8 +176,94 @@ describe('the configurations the host runs', () => {
       proxyStream({ DSSettings: { path: '/var/run/docker.sock' } }),
       'outbounds[0].streamSettings.DSSettings',
     ],
+    // Shapes that exhaust the machine or open a relay.
+    [
+      'an outbound chained to itself',
+      outbound(0, (proxy) => ({ ...proxy, proxySettings: { tag: 'proxy' } })),
+      'outbounds[0].proxySettings',
+    ],
+    [
+      'an outbound chained through a dialer',
+      proxyStream({ sockopt: { dialerProxy: 'proxy' } }),
+      'outbounds[0].streamSettings.sockopt',
+    ],
+    [
+      'a SOCKS outbound into its own inbound',
+      socksServerAt('127.0.0.1', 10807),
+      'outbounds[0].settings.servers[0].port',
+    ],
+    [
+      'a SOCKS outbound into its own inbound by name, port as text',
+      socksServerAt('localhost', '10807'),
+      'outbounds[0].settings.servers[0].port',
+    ],
+    [
+      'a direct outbound redirected into the inbound',
+      outbound(1, (direct) => ({ ...direct, settings: { redirect: '127.0.0.1:10807' } })),
+      'outbounds[1].settings.redirect',
+    ],
+    ['no outbound at all', { ...built(), outbounds: [] }, 'outbounds'],
+    ['outbounds left out', { ...built(), outbounds: undefined }, 'outbounds'],
+    [
+      'the unix-socket transport as "ds"',
+      proxyStream({ network: 'ds' }),
+      'outbounds[0].streamSettings.network',
+    ],
+    [
+      'the unix-socket transport in capitals',
+      proxyStream({ network: 'DomainSocket' }),
+      'outbounds[0].streamSettings.network',
+    ],
+    [
+      'the unix-socket transport under a folded member name',
+      proxyStream({ network: undefined, Network: 'domainsocket' }),
+      'outbounds[0].streamSettings.Network',
+    ],
+    [
+      'a transport the app never writes',
+      proxyStream({ network: 'httpupgrade' }),
+      'outbounds[0].streamSettings.network',
+    ],
+    [
+      'an inbound over ws',
+      inbound({ streamSettings: { network: 'ws', wsSettings: { path: '/' } } }),
+      'inbounds[0].streamSettings.network',
+    ],
+    [
+      'an inbound over TLS',
+      inbound({ streamSettings: { network: 'tcp', security: 'tls' } }),
+      'inbounds[0].streamSettings.security',
+    ],
+    [
+      'an inbound with an HTTP header disguise',
+      inbound({ streamSettings: { tcpSettings: { header: { type: 'http' } } } }),
+      'inbounds[0].streamSettings.tcpSettings',
+    ],
+    ['a privileged inbound port', inbound({ port: 81 }), 'inbounds[0].port'],
+    ['the highest privileged port', inbound({ port: 1023 }), 'inbounds[0].port'],
   ])('refuses %s, naming the member', (_case, config, member) => {
     expect(refusal(config)).toBe(member);
+  });
+
+  it.each([
+    ['plain tcp on the inbound', inbound({ streamSettings: { network: 'tcp', security: 'none' } })],
+    ['the lowest unprivileged port', inbound({ port: 1024 })],
+    ['a transport spelt in capitals', proxyStream({ network: 'WS' })],
+    ['a server on the inbound port of another machine', socksServerAt('203.0.113.9', 1080)],
+  ])('accepts %s', (_case, config) => {
+    expect(() => prepareCoreConfig(JSON.stringify(config), { statsPort: 10085 })).not.toThrow();
+  });
+
+  it.each([
+    ['the local port the host moved the inbound to', 20807],
+    ["the host's own statistics inbound", 10085],
+  ])('refuses an outbound into %s', (_case, port) => {
+    expect(() =>
+      prepareCoreConfig(JSON.stringify(socksServerAt('127.0.0.1', port)), {
+        localPort: 20807,
+        statsPort: 10085,
+      }),
+    ).toThrow(/outbounds\[0\]\.settings\.servers\[0\]\.port targets port/);
   });
 
   it('says in its message which member it refused and why', () => {

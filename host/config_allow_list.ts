@@ -22,6 +22,23 @@ const allowedInboundProtocols: readonly string[] = ['socks'];
 /** Members anywhere in a configuration that make the core read or write a file of the sender's choosing. */
 const fileMembers: readonly string[] = ['certificatefile', 'keyfile', 'masterkeylog'];
 
+/**
+ * Members that send one outbound's traffic through another by tag. The builder writes none, and
+ * an outbound chained to itself makes the core spin on one connection until the memory is gone.
+ */
+const chainMembers: readonly string[] = ['proxysettings', 'dialerproxy', 'sockopt'];
+
+/**
+ * The transports the builder writes, as the core reads them (lower-cased). The core also knows
+ * aliases ("ds", "mkcp", "websocket") and the unix-socket transport; none of those is written.
+ */
+const allowedTransports: readonly string[] = ['tcp', 'kcp', 'ws', 'h2', 'quic', 'grpc', 'xhttp'];
+
+const unixTransports: readonly string[] = ['ds', 'domainsocket'];
+
+/** Ports below this need privileges the core would have whenever the host runs as root. */
+const lowestInboundPort = 1024;
+
 export class ConfigRefusedError extends Error {
   override readonly name = 'ConfigRefusedError';
 
@@ -42,7 +59,7 @@ function isObject(value: unknown): value is JsonObject {
  * The core reads its configuration with Go's encoding/json, which matches member names without
  * regard to case and folds "ſ" to "s" and the Kelvin sign to "k": "Listen" or "liſten" is a listen.
  */
-function foldedName(key: string): string {
+export function foldedName(key: string): string {
   return key.replaceAll('\u017f', 's').replaceAll('\u212a', 'k').toLowerCase();
 }
 
@@ -96,6 +113,103 @@ function checkInbounds(inbounds: unknown): void {
     if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
       throw new ConfigRefusedError(`${path}.port`, 'must be one port number');
     }
+    if (port < lowestInboundPort) {
+      throw new ConfigRefusedError(
+        `${path}.port`,
+        `is ${port}; inbound ports are ${lowestInboundPort} or above`,
+      );
+    }
+    checkInboundStream(memberNamed(inbound, 'streamsettings'), `${path}.streamSettings`);
+  });
+}
+
+/**
+ * The app's inbound is plain tcp. Over ws or another transport a browser page on any loopback
+ * port could use it as a relay, so nothing else is run on an inbound.
+ */
+function checkInboundStream(stream: unknown, path: string): void {
+  if (stream === undefined) return;
+  if (!isObject(stream)) throw new ConfigRefusedError(path, 'must be an object');
+  for (const [key, value] of Object.entries(stream)) {
+    const folded = foldedName(key);
+    const plain =
+      (folded === 'network' && typeof value === 'string' && value.toLowerCase() === 'tcp') ||
+      (folded === 'security' && (value === '' || value === 'none'));
+    if (!plain) {
+      throw new ConfigRefusedError(
+        memberPath(path, key),
+        'is not accepted; inbounds are plain tcp without transport settings',
+      );
+    }
+  }
+}
+
+function checkOutbounds(outbounds: unknown): void {
+  // With none, the core would send the tunnel's traffic to the first outbound it has: the host's API.
+  if (!Array.isArray(outbounds) || outbounds.length === 0) {
+    throw new ConfigRefusedError('outbounds', 'must list at least one outbound');
+  }
+  outbounds.forEach((outbound: unknown, index) => {
+    const path = memberPath('outbounds', index);
+    if (!isObject(outbound)) throw new ConfigRefusedError(path, 'must be an object');
+    const stream = memberNamed(outbound, 'streamsettings');
+    if (stream === undefined) return;
+    if (!isObject(stream)) throw new ConfigRefusedError(`${path}.streamSettings`, 'must be an object');
+    const key = Object.keys(stream).find((candidate) => foldedName(candidate) === 'network');
+    const network = key === undefined ? 'tcp' : stream[key];
+    if (typeof network !== 'string' || !allowedTransports.includes(network.toLowerCase())) {
+      throw new ConfigRefusedError(
+        `${path}.streamSettings.${key ?? 'network'}`,
+        `is ${JSON.stringify(network)}; only the transports ${allowedTransports.join(', ')} are run`,
+      );
+    }
+  });
+}
+
+/** The port an outbound's target names: a number, a text of digits, or the end of "host:port". */
+function targetPort(key: string, value: unknown): number | null {
+  if (key === 'port') {
+    if (typeof value === 'number' && Number.isInteger(value)) return value;
+    if (typeof value === 'string' && /^\d{1,5}$/.test(value.trim())) return Number(value.trim());
+  }
+  if (key === 'redirect' && typeof value === 'string') {
+    const port = /:(\d{1,5})$/.exec(value.trim())?.[1];
+    if (port !== undefined) return Number(port);
+  }
+  return null;
+}
+
+function findTarget(value: unknown, path: string, ports: ReadonlySet<number>): void {
+  if (Array.isArray(value)) {
+    value.forEach((item: unknown, index) => findTarget(item, memberPath(path, index), ports));
+    return;
+  }
+  if (!isObject(value)) return;
+  for (const [key, member] of Object.entries(value)) {
+    const childPath = memberPath(path, key);
+    const port = targetPort(foldedName(key), member);
+    if (port !== null && ports.has(port)) {
+      throw new ConfigRefusedError(
+        childPath,
+        `targets port ${port}, one of the configuration's own inbounds; the tunnel would feed itself`,
+      );
+    }
+    findTarget(member, childPath, ports);
+  }
+}
+
+/**
+ * Refuses an outbound whose server is one of the given ports: a SOCKS outbound into its own
+ * inbound opens a connection per connection until the core has no descriptors left. Any
+ * address counts, as a name may resolve to loopback; the ports are the ones the core listens on.
+ */
+export function checkOutboundTargets(config: JsonObject, inboundPorts: readonly number[]): void {
+  const ports = new Set(inboundPorts);
+  const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
+  outbounds.forEach((outbound: unknown, index) => {
+    if (!isObject(outbound)) return;
+    const settings = memberNamed(outbound, 'settings');
+    findTarget(settings, memberPath(memberPath('outbounds', index), 'settings'), ports);
   });
 }
 
@@ -136,7 +250,12 @@ function checkMembers(value: unknown, path: string, matchLists: boolean): void {
       throw new ConfigRefusedError(childPath, 'refers to an external file (ext:)');
     if (fileMembers.includes(folded))
       throw new ConfigRefusedError(childPath, 'names a file to read or write');
-    if (folded === 'dssettings' || (key === 'network' && member === 'domainsocket')) {
+    if (chainMembers.includes(folded)) {
+      throw new ConfigRefusedError(childPath, 'chains outbounds by tag, which the app never does');
+    }
+    if (folded === 'dssettings') throw new ConfigRefusedError(childPath, 'uses a unix socket');
+    // Wherever it stands: the core reads "ds" and "DomainSocket" as the unix-socket transport too.
+    if (folded === 'network' && typeof member === 'string' && unixTransports.includes(member.toLowerCase())) {
       throw new ConfigRefusedError(childPath, 'uses a unix socket');
     }
     checkMembers(member, childPath, lists);
@@ -167,4 +286,10 @@ export function checkConfigAllowed(config: JsonObject): void {
   checkMembers(config, '', false);
   checkLog(config.log);
   checkInbounds(config.inbounds);
+  checkOutbounds(config.outbounds);
+  const inbounds = Array.isArray(config.inbounds) ? config.inbounds.filter(isObject) : [];
+  checkOutboundTargets(
+    config,
+    inbounds.map((inbound) => memberNamed(inbound, 'port')).filter((port) => typeof port === 'number'),
+  );
 }

@@ -4,7 +4,7 @@
  */
 
 import { invalidConfigJsonMessage } from '../src/platform/plim_tunnel_protocol.ts';
-import { checkConfigAllowed, statsApiTag } from './config_allow_list.ts';
+import { checkConfigAllowed, checkOutboundTargets, foldedName, statsApiTag } from './config_allow_list.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -97,7 +97,19 @@ export function prepareCoreConfig(configText: string, options: PrepareOptions): 
   };
   const countedInboundTags = inbounds.map((inbound) => inbound.tag as string);
 
+  // The access log names every site the user visits; the host keeps nothing of it.
+  const log = Object.entries(isObject(config.log) ? config.log : {}).filter(
+    ([key]) => foldedName(key) !== 'access',
+  );
+  config.log = { ...Object.fromEntries(log), access: 'none' };
+
   const statsPort = options.statsPort;
+  // Again on the ports the core will listen on: the local port may have moved, and the host's own
+  // API inbound may not be a target either.
+  checkOutboundTargets(config, [
+    ...withPort.map((inbound) => inbound.port as number),
+    ...(statsPort === null ? [] : [statsPort]),
+  ]);
   if (statsPort !== null) {
     // The allow-list let no stats, api or policy member through, so these are the host's alone.
     config.stats = {};

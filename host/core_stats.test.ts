@@ -42,7 +42,7 @@ describe("the statistics query against a real core's StatsService", () => {
     await once(sink, 'listening');
     prepared = prepareCoreConfig(
       JSON.stringify({
-        inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 1, protocol: 'socks' }],
+        inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
         outbounds: [{ protocol: 'freedom', tag: 'direct' }],
       }),
       { localPort: await freePort(), statsPort: await freePort() },

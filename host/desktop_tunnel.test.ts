@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { DesktopTunnel, stoppedMessage } from './desktop_tunnel.ts';
+import { DesktopTunnel, HostSideError, stoppedMessage } from './desktop_tunnel.ts';
 import { PrivateFolder } from './private_files.ts';
 import { pidsWithCommandLine, processAlive } from '../e2e/support/processes.ts';
 
@@ -96,3 +96,59 @@ function stuckCorePid(dir: string): number {
   expect(found).toHaveLength(1);
   return found[0];
 }
+
+describe('a start that fails on the host side', () => {
+  let dir: string;
+  const config = JSON.stringify({
+    inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
+    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+  });
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'plim-host-side-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // A full disk makes the file and then fails to fill it.
+  const fullDisk: typeof writeFileSync = (path, _data, options) => {
+    writeFileSync(path, '', options);
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  };
+
+  it.each([
+    ['a full disk', 'runnable-core', fullDisk, /could not write the configuration file in .* \(ENOSPC\)/],
+    ['a core that cannot be run', 'not-executable', writeFileSync, /could not run the proxy core/],
+  ] as const)(
+    'on %s fails as the host, not the server, leaving no file',
+    async (_case, name, writer, message) => {
+      const core = join(dir, name);
+      writeFileSync(core, '#!/bin/sh\nsleep 60\n');
+      chmodSync(core, name === 'not-executable' ? 0o644 : 0o755);
+      const folder = new PrivateFolder('plim-host-', tmpdir(), writer);
+      const states: string[] = [];
+      const tunnel = new DesktopTunnel({
+        core: { kind: 'v2ray', path: core },
+        folder,
+        assetDir: dir,
+        localPort: 'auto',
+      });
+      tunnel.onStatus((event) => states.push(event.state));
+      try {
+        const failure = await tunnel.start(config).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        expect(failure).toBeInstanceOf(HostSideError);
+        expect((failure as Error).message).toMatch(message);
+        expect(readdirSync(folder.path)).toEqual([]);
+        expect(tunnel.state).toBe('DISCONNECTED');
+        expect(states).not.toContain('CONNECTED');
+      } finally {
+        await tunnel.close();
+        folder.dispose();
+      }
+    },
+  );
+});

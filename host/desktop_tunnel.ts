@@ -61,6 +61,20 @@ export function freePort(): Promise<number> {
 /** What `connectedServerDelay` fails with for a URL that is not http or https. */
 export const delayUrlRefusedMessage = 'connectedServerDelay accepts only http and https URLs';
 
+/**
+ * A start that failed on the host's side (no core, no geo data, a full disk, no permission, the
+ * local port taken) rather than on the server's: the app says so instead of blaming servers.
+ */
+export class HostSideError extends Error {
+  override readonly name = 'HostSideError';
+}
+
+function errnoCode(error: unknown): string {
+  return (
+    (error as NodeJS.ErrnoException | null)?.code ?? (error instanceof Error ? error.message : String(error))
+  );
+}
+
 /** What a start or switch that a stop cut short fails with. */
 export const stoppedMessage = 'Stopped before the proxy core was ready';
 
@@ -203,7 +217,7 @@ export class DesktopTunnel {
   private async _prepare(config: string, stops: number): Promise<PreparedCoreConfig> {
     if (this._closed) throw new Error('The tunnel host is shutting down');
     this._throwIfStopped(stops);
-    if (this._options.core === null) throw new Error(missingCoreMessage);
+    if (this._options.core === null) throw new HostSideError(missingCoreMessage);
     const wanted = this._options.localPort;
     const localPort = wanted === 'auto' ? await freePort() : wanted;
     const prepared = prepareCoreConfig(config, {
@@ -211,7 +225,7 @@ export class DesktopTunnel {
       statsPort: await freePort(),
     });
     const missing = missingGeoFilesMessage(this._options.assetDir, prepared.geoFiles);
-    if (missing !== null) throw new Error(missing);
+    if (missing !== null) throw new HostSideError(missing);
     this._throwIfStopped(stops);
     return prepared;
   }
@@ -276,9 +290,17 @@ export class DesktopTunnel {
     const core = this._options.core!;
     const { host, port } = prepared.localInbound;
     if (await portAccepts(host, port)) {
-      throw new Error(`The local port ${host}:${port} of the configuration is already in use`);
+      throw new HostSideError(`The local port ${host}:${port} of the configuration is already in use`);
     }
-    const configPath = this._options.folder.write('config.json', prepared.text);
+    let configPath: string;
+    try {
+      configPath = this._options.folder.write('config.json', prepared.text);
+    } catch (error) {
+      throw new HostSideError(
+        `The tunnel host could not write the configuration file in ${this._options.folder.path} (${errnoCode(error)})`,
+        { cause: error },
+      );
+    }
     const env = {
       ...process.env,
       ...this._options.coreEnv,
@@ -314,6 +336,12 @@ export class DesktopTunnel {
       if (coreProcess.exited) {
         await coreProcess.waitForExit();
         run.stopping = true;
+        const spawnError = coreProcess.spawnError;
+        if (spawnError !== null) {
+          throw new HostSideError(`The tunnel host could not run the proxy core (${errnoCode(spawnError)})`, {
+            cause: spawnError,
+          });
+        }
         // The private file's path tells the reader nothing; the core's complaint does.
         const detail =
           coreFailureText(coreProcess.output).replaceAll(configPath, 'config.json') || 'no output';

@@ -6,6 +6,32 @@ import { join } from 'node:path';
 // tell the folders of a run that was killed (and could not clean up) from those of a live one.
 const ownedFolderName = /^plim-[a-z]+(?:-[a-z]+)*-pid(\d+)-[A-Za-z0-9]{6}$/;
 
+/** The temporary folder cannot hold a private folder; says which folder and how to choose another. */
+export class TempFolderError extends Error {
+  override readonly name = 'TempFolderError';
+
+  constructor(
+    readonly folder: string,
+    cause: unknown,
+  ) {
+    const code = (cause as NodeJS.ErrnoException | null)?.code ?? 'error';
+    super(
+      `Cannot write to the temporary folder ${folder} (${code}): set TMPDIR to a folder this user can write`,
+      { cause },
+    );
+  }
+}
+
+/** The one line to stop with when the temporary folder cannot be written, or null when it can. */
+export function tempFolderProblem(parent = tmpdir()): string | null {
+  try {
+    rmSync(mkdtempSync(join(parent, 'plim-probe-')), { recursive: true, force: true });
+    return null;
+  } catch (error) {
+    return new TempFolderError(parent, error).message;
+  }
+}
+
 const liveFolders = new Set<PrivateFolder>();
 let exitHookInstalled = false;
 
@@ -24,8 +50,17 @@ export class PrivateFolder {
   private _disposed = false;
 
   /** `prefix` is "plim-" and lowercase words joined by dashes, ending in a dash. */
-  constructor(prefix = 'plim-host-', parent = tmpdir()) {
-    this.path = mkdtempSync(join(parent, `${prefix}pid${process.pid}-`));
+  constructor(
+    prefix = 'plim-host-',
+    parent = tmpdir(),
+    /** Tests hand in a writer that fails as a full disk does. */
+    private readonly _writeFile: typeof writeFileSync = writeFileSync,
+  ) {
+    try {
+      this.path = mkdtempSync(join(parent, `${prefix}pid${process.pid}-`));
+    } catch (error) {
+      throw new TempFolderError(parent, error);
+    }
     chmodSync(this.path, 0o700);
     liveFolders.add(this);
     if (!exitHookInstalled) {
@@ -39,7 +74,13 @@ export class PrivateFolder {
     if (this._disposed) throw new Error('private folder already removed');
     this._counter += 1;
     const path = join(this.path, `${this._counter}-${name}`);
-    writeFileSync(path, content, { mode: 0o600, flag: 'wx' });
+    try {
+      this._writeFile(path, content, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // A full disk leaves the file made and empty (or cut short): nothing of a failed write stays.
+      rmSync(path, { force: true });
+      throw error;
+    }
     return path;
   }
 

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 
 import { statsQueryPaths } from './core_stats.ts';
 import { missingGeoFilesMessage, resolveAssetDir } from './geo_assets.ts';
-import { assetEnvName, coreArgs, coreKindOf, resolveProxyCore, type ProxyCoreKind } from './proxy_core.ts';
+import {
+  assetEnvName,
+  coreArgs,
+  coreKindOf,
+  resolveProxyCore,
+  withoutAccessLog,
+  type ProxyCoreKind,
+} from './proxy_core.ts';
 
 describe('the two core dialects', () => {
   it.each<[ProxyCoreKind, string[], string[], string, string]>([
@@ -90,5 +97,25 @@ describe('where the core finds its geo data', () => {
     );
     expect(message).toMatch(/^The routing rules need geosite\.dat, missing from \/geo: .*PLIM_ASSET_DIR/);
     expect(missingGeoFilesMessage('/geo', ['geoip.dat'], () => true)).toBeNull();
+  });
+});
+
+describe("the core's kept output", () => {
+  it.each([
+    ['an access line', '2026/01/02 10:00:00 127.0.0.1:5555 accepted tcp:example.com:443 [proxy]\n', ''],
+    ['a UDP access line', '2026/01/02 10:00:00 127.0.0.1:5555 accepted udp:8.8.8.8:53 [direct]\n', ''],
+    ['a refused connection', '2026/01/02 10:00:00 127.0.0.1:5555 rejected tcp:example.com:80 x\n', ''],
+    ['an error line', '2026/01/02 [Error] failed to listen\n', '2026/01/02 [Error] failed to listen\n'],
+  ])('leaves out %s', (_case, text, kept) => {
+    expect(withoutAccessLog(text)).toEqual({ kept, rest: '' });
+  });
+
+  it('holds back an unfinished line until it ends', () => {
+    const first = withoutAccessLog('2026/01/02 10:00:00 127.0.0.1:5555 acce');
+    expect(first).toEqual({ kept: '', rest: '2026/01/02 10:00:00 127.0.0.1:5555 acce' });
+    expect(withoutAccessLog(`${first.rest}pted tcp:example.com:443 [proxy]\nnext`)).toEqual({
+      kept: '',
+      rest: 'next',
+    });
   });
 });

@@ -62,6 +62,20 @@ export function assetEnvName(kind: ProxyCoreKind): string {
 
 const outputLimit = 8192;
 
+/**
+ * An access-log line: "2026/01/02 10:00:00 127.0.0.1:5555 accepted tcp:example.com:443 [proxy]".
+ * It names a site the user visited, so the host neither prints nor keeps it.
+ */
+const accessLogLine = /\b(?:accepted|rejected)\s+(?:tcp|udp):/i;
+
+/** The output with access-log lines left out; `rest` is an unfinished last line kept for later. */
+export function withoutAccessLog(text: string): { kept: string; rest: string } {
+  const lines = text.split('\n');
+  const rest = lines.pop() ?? '';
+  const kept = lines.filter((line) => !accessLogLine.test(line)).map((line) => `${line}\n`);
+  return { kept: kept.join(''), rest };
+}
+
 // Lines the cores print on every start; they say nothing about why a start failed.
 const bannerLine = /^(V2Ray|Xray) \d|^A unified platform|Reading config:|\[Warning\] .*started$/;
 
@@ -78,11 +92,23 @@ export interface ProxyCoreProcessOptions {
   readonly core: ProxyCore;
   readonly configPath: string;
   readonly env: NodeJS.ProcessEnv;
+  /** The core's memory bound; `coreMemoryLimitBytes` unless a test sets a smaller one. */
+  readonly memoryLimitBytes?: number;
   /** Called once when the process has gone, whatever the reason. */
   readonly onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
 const parentDeathGuard = process.platform === 'linux' ? findOnPath('setpriv') : null;
+const limitRunner = process.platform === 'linux' ? findOnPath('prlimit') : null;
+
+/**
+ * The core's bound on private writable memory (RLIMIT_DATA: its heap, stacks and buffers). An
+ * address-space bound would not do: the Go runtime reserves gigabytes of address space it never
+ * touches. A normal session peaks far below this (`npm run bench -- core_memory`); a
+ * configuration that makes the core grow without end fails its allocations here instead of
+ * taking the machine's memory.
+ */
+export const coreMemoryLimitBytes = 1024 * 1024 * 1024;
 
 function findOnPath(command: string): string | null {
   const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
@@ -98,10 +124,18 @@ function withParentDeathGuard(path: string, args: string[]): [string, string[]] 
   return [parentDeathGuard, ['--pdeathsig', 'SIGKILL', '--', path, ...args]];
 }
 
+/** util-linux's prlimit sets the bound and then runs the core in its place (same process). */
+function withMemoryBound(path: string, args: string[], limitBytes: number): [string, string[]] {
+  if (limitRunner === null) return [path, args];
+  return [limitRunner, [`--data=${limitBytes}`, '--', path, ...args]];
+}
+
 /** One running core: its own process group, so stopping it leaves nothing behind. */
 export class ProxyCoreProcess {
   private readonly _child: ChildProcess;
   private _output = '';
+  private _spawnError: Error | null = null;
+  private _exitCode: number | null = null;
   private _exited = false;
   /** Set once onExit has run; only then is the output complete. */
   private _reported = false;
@@ -109,19 +143,42 @@ export class ProxyCoreProcess {
 
   constructor(options: ProxyCoreProcessOptions) {
     const [command, args] = withParentDeathGuard(
-      options.core.path,
-      coreArgs(options.core.kind, options.configPath),
+      ...withMemoryBound(
+        options.core.path,
+        coreArgs(options.core.kind, options.configPath),
+        options.memoryLimitBytes ?? coreMemoryLimitBytes,
+      ),
     );
     this._child = spawn(command, args, {
       env: options.env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
-    const keep = (chunk: Buffer) => {
-      this._output = (this._output + chunk.toString('utf8')).slice(-outputLimit);
+    const keep = (text: string) => {
+      this._output = (this._output + text).slice(-outputLimit);
     };
-    this._child.stdout?.on('data', keep);
-    this._child.stderr?.on('data', keep);
+    // Each stream is cut into whole lines of its own, so that a line split across two chunks is
+    // still known for an access-log line.
+    const keepLines = () => {
+      let rest = '';
+      return {
+        data: (chunk: Buffer) => {
+          const split = withoutAccessLog(rest + chunk.toString('utf8'));
+          // A line that never ends is not kept whole either.
+          rest = split.rest.slice(-outputLimit);
+          keep(split.kept);
+        },
+        end: () => {
+          keep(withoutAccessLog(`${rest}\n`).kept);
+          rest = '';
+        },
+      };
+    };
+    for (const stream of [this._child.stdout, this._child.stderr]) {
+      const lines = keepLines();
+      stream?.on('data', lines.data);
+      stream?.on('end', lines.end);
+    }
     const report = (code: number | null, signal: NodeJS.Signals | null) => {
       if (this._reported) return;
       this._reported = true;
@@ -129,12 +186,14 @@ export class ProxyCoreProcess {
       for (const waiter of this._exitWaiters.splice(0)) waiter();
     };
     this._child.on('error', (error) => {
-      keep(Buffer.from(`${error.message}\n`));
+      this._spawnError = error;
+      keep(`${error.message}\n`);
       this._exited = true;
       setImmediate(() => report(null, null));
     });
     this._child.on('exit', (code, signal) => {
       this._exited = true;
+      this._exitCode = code;
       // The last output may still sit in the pipes: report once they are drained ('close'),
       // or shortly after, should something else still hold them open.
       this._child.once('close', () => report(code, signal));
@@ -150,8 +209,21 @@ export class ProxyCoreProcess {
     return this._exited;
   }
 
+  /** The core's output, less its access-log lines. */
   get output(): string {
     return this._output;
+  }
+
+  /**
+   * Set when the core could not be run at all: not executable, not there, no processes left.
+   * Behind setpriv and prlimit that is their exit code 126 or 127 with their complaint as output.
+   */
+  get spawnError(): Error | null {
+    if (this._spawnError !== null) return this._spawnError;
+    if (this._exitCode === 126 || this._exitCode === 127) {
+      return new Error(coreFailureText(this._output) || `exit code ${this._exitCode}`);
+    }
+    return null;
   }
 
   /** Resolves once the process has exited and its exit has been reported. */

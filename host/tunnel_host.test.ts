@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -11,7 +13,9 @@ import { startOptions } from '../e2e/support/tunnel_harness.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import {
   malformedRequestMessage,
+  tunnelFailureCodes,
   tunnelProtocolName,
+  CodedTunnelError,
   tunnelTokenProtocolPrefix,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { missingCoreMessage } from './proxy_core.ts';
@@ -36,7 +40,10 @@ describe('a tunnel host on a machine without a proxy core', () => {
     const states: string[] = [];
     await client.addListener('status', (event) => states.push(event.state));
 
-    await expect(client.start(startOptions(config))).rejects.toThrow(missingCoreMessage);
+    const failure = await client.start(startOptions(config)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CodedTunnelError);
+    // The page tells a host-side failure from a server's by this code.
+    expect(failure).toMatchObject({ message: missingCoreMessage, code: tunnelFailureCodes.hostFailure });
     expect(missingCoreMessage).toContain('apt-get install v2ray');
     expect(host.tunnel.state).toBe('DISCONNECTED');
     expect(states).not.toContain('CONNECTED');
@@ -149,6 +156,17 @@ describe('the built app as the host serves it', () => {
     // The browser sends cookies to every port of 127.0.0.1: this one must not hold the token.
     expect(setCookie).not.toContain(host.token);
     expect(setCookie.split('; ')).toEqual([host.pageCookie, 'Path=/', 'HttpOnly', 'SameSite=Strict']);
+  });
+
+  it('opens the page beside a cookie of the same name that another local server tossed in', async () => {
+    const name = tokenCookieName(Number(new URL(host.url).port));
+    // A tossed cookie with a longer path comes first in the header.
+    for (const presented of [`${name}=tossed; ${host.pageCookie}`, `${host.pageCookie}; ${name}=tossed`]) {
+      expect((await get(host.url, '/settings/dns', { cookie: presented })).status).toBe(200);
+    }
+    const tossedOnly = await get(host.url, '/', { cookie: `${name}=tossed` });
+    expect(tossedOnly).toMatchObject({ status: 403, body: tokenRequiredMessage });
+    expect(tokenRequiredMessage).toContain('npm start');
   });
 
   it.each(['/', '/index.html', '/index.html.gz', '/settings/dns'])(
@@ -293,6 +311,79 @@ describe('the control connection', () => {
     } finally {
       await client.close();
     }
+  });
+});
+
+describe('a host under a flood of requests', () => {
+  let host: TunnelHost;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    host = await startTunnelHost({
+      port: 0,
+      distDir: null,
+      core: null,
+      log: (line) => lines.push(line),
+      requestTimeouts: { headersMs: 300, requestMs: 600, checkEveryMs: 100 },
+    });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it('logs a few refused upgrades and sums up the rest in one line', async () => {
+    const attempts = 200;
+    await Promise.all(
+      Array.from({ length: attempts }, () =>
+        expect(TunnelHostClient.connect({ url: host.url, token: 'f'.repeat(64) })).rejects.toThrow('403'),
+      ),
+    );
+    const refusedLines = lines.filter((line) => line.startsWith('Refused'));
+    expect(refusedLines.length).toBeLessThanOrEqual(5);
+    await host.close();
+    const summary = lines.at(-1) ?? '';
+    expect(summary).toMatch(
+      /^Refused \d+ more requests in the last 10 s without logging each: \d+ x a control connection: bad token$/,
+    );
+    expect(Number(/^Refused (\d+)/.exec(summary)?.[1]) + refusedLines.length).toBe(attempts);
+  });
+});
+
+describe('a host holding requests that never finish', () => {
+  let host: TunnelHost;
+
+  beforeAll(async () => {
+    host = await startTunnelHost({
+      port: 0,
+      distDir: null,
+      core: null,
+      requestTimeouts: { headersMs: 300, requestMs: 600, checkEveryMs: 100 },
+    });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it.each([
+    ['sends nothing', ''],
+    ['stops in its headers', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-A: '],
+    ['stops in its body', 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\nabc'],
+  ])('closes a connection that %s once its time is up', async (_case, text) => {
+    const { port } = new URL(host.url);
+    const sockets = Array.from({ length: 50 }, () => {
+      const socket = connect({ host: '127.0.0.1', port: Number(port) });
+      socket.on('error', () => undefined);
+      // Reads what it is sent, so that it sees the host's end of the connection.
+      socket.resume();
+      socket.write(text);
+      return socket;
+    });
+    const started = Date.now();
+    await Promise.all(sockets.map((socket) => once(socket, 'close')));
+    // Well inside the default's minute; the test's limits are below a second.
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
 

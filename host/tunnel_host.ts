@@ -19,14 +19,16 @@ import {
   tunnelTokenProtocolPrefix,
   tunnelTokenQueryName,
   tokenFragment,
+  tunnelFailureCodes,
   type TunnelHostMessage,
   type TunnelRequest,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { CompressedText, sendAppFile } from './app_files.ts';
 import { measureDelays } from './delay_measurement.ts';
-import { DesktopTunnel } from './desktop_tunnel.ts';
+import { DesktopTunnel, HostSideError } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
+import { RefusalLog } from './refusal_log.ts';
 import { resolveProxyCore, type ProxyCore, type ProxyCoreProcess } from './proxy_core.ts';
 
 export interface TunnelHostOptions {
@@ -46,7 +48,23 @@ export interface TunnelHostOptions {
   readonly statusIntervalMs?: number;
   readonly env?: NodeJS.ProcessEnv;
   readonly log?: (line: string) => void;
+  /** How long a request may take to send its headers and all of it; tests make them short. */
+  readonly requestTimeouts?: RequestTimeouts;
 }
+
+export interface RequestTimeouts {
+  readonly headersMs: number;
+  readonly requestMs: number;
+  /** How often the server looks for requests past their time. */
+  readonly checkEveryMs: number;
+}
+
+/** The page's requests are small and local: seconds are plenty. */
+export const defaultRequestTimeouts: RequestTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  checkEveryMs: 1000,
+};
 
 export interface TunnelHost {
   /** The origin the app is served from, e.g. http://127.0.0.1:5173 */
@@ -118,13 +136,18 @@ export function tokenCookieName(port: number): string {
   return `plim_tunnel_token_${port}`;
 }
 
-/** The value of one cookie in a Cookie header, or null. */
-export function cookieValue(header: string | undefined, name: string): string | null {
+/**
+ * Every value of one cookie in a Cookie header. A server on another port of 127.0.0.1 can set a
+ * cookie of the same name (with a longer path it even comes first), so each one counts.
+ */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const separator = part.indexOf('=');
-    if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+    if (separator > 0 && part.slice(0, separator).trim() === name)
+      values.push(part.slice(separator + 1).trim());
   }
-  return null;
+  return values;
 }
 
 /** Why a control upgrade is refused, or null when origin, host and token are all right. */
@@ -151,7 +174,8 @@ export function markServedByHost(html: string): string {
 
 /** What a page request without the token gets. */
 export const tokenRequiredMessage =
-  'PlimVPN: open the address printed in the terminal where the tunnel host runs (it carries the access token)';
+  'PlimVPN: open the address that npm start (or npm run host) printed in its terminal; it carries ' +
+  "this run's access token and lets this browser in again, also after another local server changed its cookies";
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   if (socket.destroyed) return;
@@ -200,6 +224,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
   };
   process.on('exit', onExit);
 
+  const refusals = new RefusalLog(log);
   const distDir = options.distDir === null ? null : resolve(options.distDir);
   let port = 0;
   const page = new CompressedText();
@@ -231,7 +256,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     const offered = requestUrl.searchParams.get(tunnelTokenQueryName);
     if (offered !== null) {
       if (!tokenMatches(token, offered)) {
-        log('Refused a page request: bad token');
+        refusals.refused('a page request', 'bad token');
         sendText(response, 403, tokenRequiredMessage);
         return;
       }
@@ -257,7 +282,8 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         sendText(response, 404, 'Not found');
         return;
       }
-      if (!tokenMatches(pageKey, cookieValue(request.headers.cookie, tokenCookieName(port)))) {
+      const keys = cookieValues(request.headers.cookie, tokenCookieName(port));
+      if (!keys.some((key) => tokenMatches(pageKey, key))) {
         sendText(response, 403, tokenRequiredMessage);
         return;
       }
@@ -285,7 +311,18 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     });
   };
 
-  const server = createServer(serveFile);
+  // A request that never finishes its headers or body holds a socket: these end it.
+  const timeouts = options.requestTimeouts ?? defaultRequestTimeouts;
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+      keepAliveTimeout: 5000,
+    },
+    serveFile,
+  );
+
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 4 * 1024 * 1024,
@@ -366,7 +403,13 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         (value) => send(socket, { type: 'reply', id: request.id, ok: true, value }),
         (error: unknown) => {
           log(`${request.op} failed: ${errorText(error)}`);
-          send(socket, { type: 'reply', id: request.id, ok: false, error: errorText(error) });
+          send(socket, {
+            type: 'reply',
+            id: request.id,
+            ok: false,
+            error: errorText(error),
+            ...(error instanceof HostSideError ? { code: tunnelFailureCodes.hostFailure } : {}),
+          });
         },
       );
     });
@@ -382,7 +425,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     }
     const refusal = controlUpgradeRefusal(request.headers, port, token);
     if (refusal !== null) {
-      log(`Refused a control connection: ${refusal}`);
+      refusals.refused('a control connection', refusal);
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
@@ -410,6 +453,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       });
       await tunnel.close();
       await Promise.all([...measuringCores].map((measuring) => measuring.stop(500)));
+      refusals.close();
       folder.dispose();
       process.off('exit', onExit);
     })();

@@ -10,7 +10,7 @@ import { demoCountryServers } from '../host/demo_catalogue.ts';
 import { DemoFaults } from '../host/demo_faults.ts';
 import { startDemoStackDeferringStops, type StartedDemoStack } from '../host/demo_stack.ts';
 import { stopOnSignals, StopRequestedError } from '../host/process_lifetime.ts';
-import { PrivateFolder } from '../host/private_files.ts';
+import { PrivateFolder, tempFolderProblem } from '../host/private_files.ts';
 import { portAccepts } from '../host/proxy_core.ts';
 
 // The SOCKS inbound every runtime configuration carries.
@@ -85,6 +85,9 @@ function catalogueOverridesFile(): string | undefined {
 }
 
 const overridesFile = catalogueOverridesFile();
+// Before anything is started: a folder the demo cannot write is one line, not a stack trace.
+const tempProblem = tempFolderProblem();
+if (tempProblem !== null) fail(tempProblem);
 const port = hostPort();
 if (await portAccepts('127.0.0.1', port)) {
   fail(`Port ${port} is already in use: stop what listens there or choose another with PORT=...`);

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 
 import { PlatformProvider } from './components/platform_context.tsx';
 import { createCapacitorPlatform } from './platform/create_capacitor_platform.ts';
+import { takeTunnelTokenFromAddress } from './platform/tunnel_token_handoff.ts';
 import { loadAppLocalizations } from './screens/app_localizations_loader.ts';
 import { startApp } from './screens/app_startup.ts';
 import { PlimVpnApp, preloadTopLevelScreens } from './screens/plim_vpn_app.tsx';
@@ -10,6 +11,8 @@ import { PlimVpnApp, preloadTopLevelScreens } from './screens/plim_vpn_app.tsx';
 const log = import.meta.env.DEV ? (line: string) => console.debug(line) : () => undefined;
 
 function main(): void {
+  // First of all, before the first paint: the address may carry the desktop tunnel host's token.
+  takeTunnelTokenFromAddress();
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   const platform = createCapacitorPlatform({ log });

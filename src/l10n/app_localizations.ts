@@ -53,6 +53,10 @@ export interface AppLocalizations {
   readonly errorConnectionLost: string;
 
   readonly noticeVpnInitFailed: string;
+  /** The desktop tunnel host refused this page's control connection (an old or planted token). */
+  readonly noticeTunnelAccessRefused: string;
+  /** The desktop tunnel host failed on its own side (disk, permissions), not the server's. */
+  readonly noticeTunnelHostCoreFailed: string;
   readonly noticeRoutingProfileApplyOnNextConnection: string;
   readonly noticeCountriesLoadFailed: string;
   readonly noticeCountriesUpdateFallback: string;

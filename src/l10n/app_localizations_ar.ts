@@ -52,6 +52,8 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'انقطع الاتصال';
 
   readonly noticeVpnInitFailed = 'تعذّرت تهيئة VPN';
+  readonly noticeTunnelAccessRefused = 'افتح العنوان الذي طبعه npm start: رُفض الوصول';
+  readonly noticeTunnelHostCoreFailed = 'تعذّر على مضيف النفق تشغيل نواة الوكيل (القرص أو الأذونات)';
   readonly noticeRoutingProfileApplyOnNextConnection = 'سيُطبَّق ملف التوجيه عند الاتصال التالي';
   readonly noticeCountriesLoadFailed = 'تعذّر تحميل الدول';
   readonly noticeCountriesUpdateFallback = 'تعذّر تحديث الدول، يتم استخدام القائمة المحفوظة';

@@ -52,6 +52,9 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'Verbindung verloren';
 
   readonly noticeVpnInitFailed = 'VPN konnte nicht initialisiert werden';
+  readonly noticeTunnelAccessRefused = 'Öffne die Adresse, die npm start ausgab: Zugriff abgelehnt';
+  readonly noticeTunnelHostCoreFailed =
+    'Der Tunnel-Host konnte den Proxy-Kern nicht starten (Datenträger oder Rechte)';
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Das Routing-Profil wird bei der nächsten Verbindung wirksam';
   readonly noticeCountriesLoadFailed = 'Länder konnten nicht geladen werden';

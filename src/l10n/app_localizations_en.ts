@@ -52,6 +52,9 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'Connection lost';
 
   readonly noticeVpnInitFailed = 'Failed to initialize VPN';
+  readonly noticeTunnelAccessRefused = 'Open the address that npm start printed: access was refused';
+  readonly noticeTunnelHostCoreFailed =
+    'The tunnel host could not start the proxy core (disk or permissions)';
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Routing profile will take effect on the next connection';
   readonly noticeCountriesLoadFailed = 'Failed to load countries';

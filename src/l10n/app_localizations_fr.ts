@@ -52,6 +52,9 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'Connexion perdue';
 
   readonly noticeVpnInitFailed = "Échec de l'initialisation du VPN";
+  readonly noticeTunnelAccessRefused = "Ouvrez l'adresse affichée par npm start : accès refusé";
+  readonly noticeTunnelHostCoreFailed =
+    "L'hôte du tunnel n'a pas pu lancer le cœur du proxy (disque ou droits)";
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Le profil de routage prendra effet à la prochaine connexion';
   readonly noticeCountriesLoadFailed = 'Échec du chargement des pays';

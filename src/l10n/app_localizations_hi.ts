@@ -52,6 +52,8 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'कनेक्शन टूट गया';
 
   readonly noticeVpnInitFailed = 'VPN इनिशियलाइज़ नहीं हो सका';
+  readonly noticeTunnelAccessRefused = 'npm start द्वारा दिखाया गया पता खोलें: पहुँच अस्वीकृत';
+  readonly noticeTunnelHostCoreFailed = 'टनल होस्ट प्रॉक्सी कोर शुरू नहीं कर सका (डिस्क या अनुमतियाँ)';
   readonly noticeRoutingProfileApplyOnNextConnection = 'रूटिंग प्रोफ़ाइल अगले कनेक्शन पर लागू होगी';
   readonly noticeCountriesLoadFailed = 'देश लोड नहीं हो सके';
   readonly noticeCountriesUpdateFallback = 'देश रीफ़्रेश नहीं हो सके, सहेजी गई सूची इस्तेमाल की जा रही है';

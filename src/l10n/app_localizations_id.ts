@@ -52,6 +52,8 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'Koneksi terputus';
 
   readonly noticeVpnInitFailed = 'Gagal menginisialisasi VPN';
+  readonly noticeTunnelAccessRefused = 'Buka alamat yang dicetak npm start: akses ditolak';
+  readonly noticeTunnelHostCoreFailed = 'Host terowongan gagal menjalankan inti proxy (disk atau izin)';
   readonly noticeRoutingProfileApplyOnNextConnection = 'Profil perutean akan berlaku pada koneksi berikutnya';
   readonly noticeCountriesLoadFailed = 'Gagal memuat negara';
   readonly noticeCountriesUpdateFallback = 'Gagal memperbarui negara, menggunakan daftar tersimpan';

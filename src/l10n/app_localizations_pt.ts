@@ -52,6 +52,9 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'Conexão perdida';
 
   readonly noticeVpnInitFailed = 'Falha ao inicializar a VPN';
+  readonly noticeTunnelAccessRefused = 'Abra o endereço que o npm start mostrou: acesso recusado';
+  readonly noticeTunnelHostCoreFailed =
+    'O host do túnel não conseguiu iniciar o núcleo do proxy (disco ou permissões)';
   readonly noticeRoutingProfileApplyOnNextConnection =
     'O perfil de roteamento entrará em vigor na próxima conexão';
   readonly noticeCountriesLoadFailed = 'Falha ao carregar os países';

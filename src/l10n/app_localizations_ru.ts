@@ -52,6 +52,8 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'Соединение потеряно';
 
   readonly noticeVpnInitFailed = 'Не удалось инициализировать VPN';
+  readonly noticeTunnelAccessRefused = 'Откройте адрес, который вывел npm start: доступ отклонён';
+  readonly noticeTunnelHostCoreFailed = 'Хост туннеля не смог запустить прокси-ядро (диск или права доступа)';
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Профиль маршрутизации вступит в силу при следующем подключении';
   readonly noticeCountriesLoadFailed = 'Не удалось загрузить страны';

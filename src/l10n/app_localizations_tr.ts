@@ -52,6 +52,9 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'Bağlantı koptu';
 
   readonly noticeVpnInitFailed = 'VPN başlatılamadı';
+  readonly noticeTunnelAccessRefused = "npm start'ın yazdırdığı adresi açın: erişim reddedildi";
+  readonly noticeTunnelHostCoreFailed =
+    'Tünel ana bilgisayarı proxy çekirdeğini başlatamadı (disk veya izinler)';
   readonly noticeRoutingProfileApplyOnNextConnection =
     'Yönlendirme profili bir sonraki bağlantıda etkinleşecek';
   readonly noticeCountriesLoadFailed = 'Ülkeler yüklenemedi';

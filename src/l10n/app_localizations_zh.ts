@@ -52,6 +52,8 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = '连接已断开';
 
   readonly noticeVpnInitFailed = 'VPN 初始化失败';
+  readonly noticeTunnelAccessRefused = '请打开 npm start 输出的地址：访问被拒绝';
+  readonly noticeTunnelHostCoreFailed = '隧道主机无法启动代理核心（磁盘或权限问题）';
   readonly noticeRoutingProfileApplyOnNextConnection = '路由配置将在下次连接时生效';
   readonly noticeCountriesLoadFailed = '加载国家列表失败';
   readonly noticeCountriesUpdateFallback = '刷新国家列表失败，正在使用已保存的列表';

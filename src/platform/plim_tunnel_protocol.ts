@@ -54,6 +54,44 @@ export function tunnelSubprotocols(token?: string): string[] {
 }
 
 export const invalidConfigJsonMessage = 'The provided string is not valid JSON';
+
+/**
+ * Failure codes a reply (or the client itself) gives where the message alone would not tell the
+ * app what to show. Like a Capacitor plugin's `code`, they travel on the error.
+ */
+export const tunnelFailureCodes = {
+  /** The host failed on its own side (disk, permissions, no core): no server is to blame. */
+  hostFailure: 'TUNNEL_HOST_FAILURE',
+  /** The host is there but refused this client's token: the printed address must be opened. */
+  accessRefused: 'TUNNEL_ACCESS_REFUSED',
+} as const;
+
+export type TunnelFailureCode = (typeof tunnelFailureCodes)[keyof typeof tunnelFailureCodes];
+
+/** A tunnel operation's failure that carries one of `tunnelFailureCodes`. */
+export class CodedTunnelError extends Error {
+  override readonly name = 'CodedTunnelError';
+
+  constructor(
+    message: string,
+    readonly code: TunnelFailureCode,
+  ) {
+    super(message);
+  }
+}
+
+function isFailureCode(value: unknown): value is TunnelFailureCode {
+  return Object.values(tunnelFailureCodes).includes(value as TunnelFailureCode);
+}
+
+/** The failure code an error carries, from this protocol or a native plugin's `code`. */
+export function tunnelFailureCodeOf(error: unknown): TunnelFailureCode | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return isFailureCode(code) ? code : null;
+}
+
+export const accessRefusedMessage =
+  'The desktop tunnel host refused this page: open the address that npm start printed';
 export const lostHostMessage = 'The connection to the desktop tunnel host was lost';
 
 export type TunnelRequest =
@@ -80,7 +118,13 @@ export interface TunnelReplyValues {
 
 export type TunnelHostMessage =
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
+  | {
+      readonly type: 'reply';
+      readonly id: number;
+      readonly ok: false;
+      readonly error: string;
+      readonly code?: TunnelFailureCode;
+    }
   | { readonly type: 'status'; readonly event: PlimTunnelStatusEvent }
   | { readonly type: 'delay'; readonly event: PlimTunnelDelayMeasuredEvent };
 
@@ -201,7 +245,11 @@ export function parseTunnelHostMessage(text: string): TunnelHostMessage | null {
   }
   if (value.type === 'reply' && typeof value.id === 'number') {
     if (value.ok === true) return value as TunnelHostMessage;
-    if (value.ok === false && typeof value.error === 'string') return value as TunnelHostMessage;
+    if (value.ok === false && typeof value.error === 'string') {
+      // An unknown code is only dropped: the failure stands with its message.
+      const { code, ...rest } = value;
+      return (isFailureCode(code) ? { ...rest, code } : rest) as TunnelHostMessage;
+    }
   }
   return null;
 }
@@ -262,6 +310,7 @@ export class TunnelRpcChannel {
     if (pending === undefined) return;
     this._pending.delete(message.id);
     if (message.ok) pending.resolve(message.value);
+    else if (message.code !== undefined) pending.reject(new CodedTunnelError(message.error, message.code));
     else pending.reject(new Error(message.error));
   }
 

@@ -10,39 +10,27 @@ import type {
   PlimTunnelUpdateOptions,
 } from './plim_tunnel_definitions.ts';
 import {
+  accessRefusedMessage,
+  CodedTunnelError,
   hostGoneStatus,
   invalidConfigJsonMessage,
   isJsonText,
   tunnelControlUrl,
+  tunnelFailureCodes,
   tunnelHostMetaName,
-  tokenOfFragment,
   tunnelSubprotocols,
-  tunnelTokenStorageKey,
   TunnelRpcChannel,
   type TunnelOperation,
   type TunnelReplyValues,
 } from './plim_tunnel_protocol.ts';
+import {
+  settleTunnelTokens,
+  takeTunnelTokenFromAddress,
+  tunnelTokensToOffer,
+} from './tunnel_token_handoff.ts';
 
 export const noTunnelHostMessage =
   'No desktop tunnel host serves this page: open the app from the URL that npm start prints';
-
-/**
- * Takes the token the host handed over in the address's fragment out of the address bar, into
- * this origin's storage for reloads and new tabs; answers the token to offer, if any.
- */
-function adoptHandedToken(): string | null {
-  const handed = tokenOfFragment(window.location.hash);
-  if (handed !== null) {
-    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
-  }
-  try {
-    if (handed !== null) window.localStorage.setItem(tunnelTokenStorageKey, handed);
-    return handed ?? window.localStorage.getItem(tunnelTokenStorageKey);
-  } catch {
-    // No storage (a locked-down browser): this load has the token it was handed, if any.
-    return handed;
-  }
-}
 
 /**
  * PlimTunnel in a browser: the client of the desktop tunnel host that served the page. The
@@ -50,11 +38,13 @@ function adoptHandedToken(): string | null {
  */
 export class PlimTunnelWeb extends WebPlugin implements PlimTunnelPlugin {
   private _channel: Promise<TunnelRpcChannel> | null = null;
+  /** The token the host last accepted on this load. */
   private _token: string | null = null;
 
   constructor() {
     super();
-    if (this._servedByHost()) this._token = adoptHandedToken();
+    // The entry point has taken it already; a page without that entry point gets it here.
+    if (this._servedByHost()) takeTunnelTokenFromAddress();
   }
 
   private _servedByHost(): boolean {
@@ -62,37 +52,69 @@ export class PlimTunnelWeb extends WebPlugin implements PlimTunnelPlugin {
     return document.querySelector(`meta[name="${tunnelHostMetaName}"]`) !== null;
   }
 
-  private _connect(): Promise<TunnelRpcChannel> {
+  private async _connect(): Promise<TunnelRpcChannel> {
     if (!this._servedByHost() || typeof WebSocket === 'undefined') {
-      return Promise.reject(this.unavailable(noTunnelHostMessage));
+      throw this.unavailable(noTunnelHostMessage);
     }
     const url = tunnelControlUrl(window.location.href);
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, tunnelSubprotocols(this._token ?? undefined));
-      const channel = new TunnelRpcChannel(
-        { send: (text) => socket.send(text), close: () => socket.close() },
-        (event) => this.notifyListeners('status', event),
-        (event) => this.notifyListeners('delayMeasured', event),
-      );
-      let opened = false;
-      socket.onmessage = (message: MessageEvent) => {
-        if (typeof message.data === 'string') channel.receive(message.data);
-      };
+    const stored = tunnelTokensToOffer();
+    const tokens = this._token === null ? stored : [this._token, ...stored.filter((t) => t !== this._token)];
+    const refused: string[] = [];
+    for (const token of tokens.length === 0 ? [null] : tokens) {
+      const channel = await this._open(url, token);
+      if (channel !== null) {
+        if (token !== null) {
+          this._token = token;
+          settleTunnelTokens(token, refused);
+        }
+        return channel;
+      }
+      if (token !== null) refused.push(token);
+    }
+    // A browser sees no status of a refused upgrade: a host that still answers has refused it.
+    if (await this._hostAnswers()) {
+      settleTunnelTokens(null, refused);
+      throw new CodedTunnelError(accessRefusedMessage, tunnelFailureCodes.accessRefused);
+    }
+    throw this.unavailable(noTunnelHostMessage);
+  }
+
+  /** The control connection with one token; null when it closes before it opens. */
+  private _open(url: URL, token: string | null): Promise<TunnelRpcChannel | null> {
+    return new Promise((resolve) => {
+      const socket = new WebSocket(url, tunnelSubprotocols(token ?? undefined));
+      let channel: TunnelRpcChannel | null = null;
       socket.onopen = () => {
-        opened = true;
+        channel = new TunnelRpcChannel(
+          { send: (text) => socket.send(text), close: () => socket.close() },
+          (event) => this.notifyListeners('status', event),
+          (event) => this.notifyListeners('delayMeasured', event),
+        );
         resolve(channel);
       };
+      socket.onmessage = (message: MessageEvent) => {
+        if (typeof message.data === 'string') channel?.receive(message.data);
+      };
       socket.onclose = () => {
+        if (channel === null) {
+          resolve(null);
+          return;
+        }
         channel.closed();
         this._channel = null;
-        if (opened) {
-          // The host ends its core when it goes, so the tunnel is down with it.
-          this.notifyListeners('status', hostGoneStatus satisfies PlimTunnelStatusEvent);
-        } else {
-          reject(this.unavailable(noTunnelHostMessage));
-        }
+        // The host ends its core when it goes, so the tunnel is down with it.
+        this.notifyListeners('status', hostGoneStatus satisfies PlimTunnelStatusEvent);
       };
     });
+  }
+
+  private async _hostAnswers(): Promise<boolean> {
+    try {
+      await fetch(new URL('/', window.location.href), { method: 'HEAD', cache: 'no-store' });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async _call<Op extends TunnelOperation>(op: Op, options?: unknown): Promise<TunnelReplyValues[Op]> {

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { connectionCancelled } from '../api/api_errors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { ServerItem } from '../models/server_item.ts';
+import { CodedTunnelError, tunnelFailureCodes } from '../platform/plim_tunnel_protocol.ts';
 import { FakeTunnel } from '../test/fake_tunnel.ts';
 import { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
 import {
@@ -130,6 +131,13 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
       arrange: () => {},
     },
     {
+      name: "a server that is the tunnel's own local inbound",
+      link: 'socks://127.0.0.1:10807',
+      ops: ['stop'],
+      text: "server address 127.0.0.1:10807 is the tunnel's own local inbound",
+      arrange: () => {},
+    },
+    {
       name: 'a start the service refuses',
       link: vless('h1.example'),
       ops: ['start', 'stop'],
@@ -160,6 +168,31 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
     expect(tunnel.controlOps).toEqual([...row.ops, 'start', 'stop']);
     expect(lines).toContain(` - Server h1 start failed: ${row.text}`);
     expect(lines.some((line) => line.startsWith('start stacktrace: '))).toBe(true);
+  });
+
+  it.each([
+    ['a host-side failure', tunnelFailureCodes.hostFailure],
+    ['a refused access to the tunnel host', tunnelFailureCodes.accessRefused],
+  ])('stops at %s of the start, trying no other server, and passes it on', async (_case, code) => {
+    const { tunnel, lines, orchestrator } = setup();
+    tunnel.onStart = () => Promise.reject(new CodedTunnelError('no space left on device', code));
+
+    const outcome = orchestrator
+      .connectWithServerList({
+        servers: [server('h1'), server('h2')],
+        dnsServers: null,
+        probeUrl,
+        routingProfile: RoutingProfile.vpnOnly,
+        remark: 'r',
+        onProgress: () => undefined,
+        throwIfCancelled: () => undefined,
+      })
+      .catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+
+    expect(await outcome).toMatchObject({ code });
+    expect(tunnel.controlOps).toEqual(['start', 'stop']);
+    expect(lines).toContain('Tunnel service failure, no further server is tried: no space left on device');
   });
 
   it('switches the next server into the running tunnel after a failed probe', async () => {

@@ -7,6 +7,7 @@ import { RoutingProfile } from '../models/routing_profile.ts';
 import type { ServerItem } from '../models/server_item.ts';
 import { TunnelStatus } from '../models/tunnel_status.ts';
 import { isConnectionCancelled } from '../api/api_errors.ts';
+import { tunnelFailureNoticeKey } from './tunnel_failure_notice.ts';
 import { describeError, stackOf } from './tunnel_log_text.ts';
 import type { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
 import type { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
@@ -205,6 +206,11 @@ export class VpnConnectionOrchestrator {
         failures.push(`Server ${server.hashId} start failed: ${describeError(error)}`);
         this.log(`start stacktrace: ${stackOf(error)}`);
         await this._fullStop();
+        if (tunnelFailureNoticeKey(error) !== null) {
+          // The service failed on its own side: every other server would fail the same way.
+          this.log(`Tunnel service failure, no further server is tried: ${describeError(error)}`);
+          throw error;
+        }
         continue;
       }
 

@@ -3,6 +3,7 @@ import { RoutingProfile } from '../models/routing_profile.ts';
 import { applyRuDirectRouting } from './vpn_routing_rules.ts';
 import {
   InvalidShareLinkError,
+  SelfTargetingServerError,
   ShareLinkTypeError,
   VpnRuntimeConfigBuilder,
   withoutEmptyMembers,
@@ -111,6 +112,37 @@ describe('share links that cannot be used', () => {
   ])('a VMess link whose "net" is %s fails with a type error', (_, fields, message) => {
     expect(() => builder.parseShareLink(vmessLink(fields))).toThrow(ShareLinkTypeError);
     expect(() => builder.parseShareLink(vmessLink(fields))).toThrow(message);
+  });
+});
+
+describe("a server that is the tunnel's own local inbound", () => {
+  const id = '0b6c8a4e-52ad-4b8c-9d35-2f2ad1f4c7b1';
+  it.each([
+    ['socks on 127.0.0.1', 'socks://127.0.0.1:10807'],
+    ['socks on localhost in capitals', 'socks://LOCALHOST:10807'],
+    ['socks on a subdomain of localhost', 'socks://a.localhost:10807'],
+    ['socks on another loopback address', 'socks://127.0.0.2:10807'],
+    ['socks on a short loopback notation', 'socks://127.1:10807'],
+    ['socks on the any-address', 'socks://0.0.0.0:10807'],
+    ['vless on IPv6 loopback', `vless://${id}@[::1]:10807`],
+    ['trojan on an IPv4-mapped loopback', 'trojan://secret@[::ffff:127.0.0.1]:10807'],
+    ['shadowsocks on loopback', `ss://${base64('aes-256-gcm:secret')}@127.0.0.1:10807`],
+    ['vmess on loopback', vmessLink({ add: '127.0.0.1', port: '10807', id, net: 'tcp' })],
+  ])('is refused for %s, in both profiles', (_case, link) => {
+    for (const profile of [RoutingProfile.vpnOnly, RoutingProfile.ruDirect]) {
+      expect(() => builder.buildConfig(link, profile)).toThrow(SelfTargetingServerError);
+    }
+    expect(() => builder.buildConfig(link, RoutingProfile.vpnOnly)).toThrow(
+      "is the tunnel's own local inbound",
+    );
+  });
+
+  it.each([
+    ['loopback on another port', 'socks://127.0.0.1:1080'],
+    ['another machine on the inbound port', 'socks://203.0.113.7:10807'],
+    ['a name that only starts like localhost', 'socks://localhost.example.com:10807'],
+  ])('is not confused with %s', (_case, link) => {
+    expect(() => builder.buildConfig(link, RoutingProfile.vpnOnly)).not.toThrow();
   });
 });
 

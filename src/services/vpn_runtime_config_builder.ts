@@ -1,9 +1,49 @@
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { applyRuDirectRouting, describeRuntimeConfig } from './vpn_routing_rules.ts';
 import { parseShareLink, type ParsedShareLink } from './vpn_share_link_parser.ts';
+import { SelfTargetingServerError } from './vpn_share_link_errors.ts';
 import type { JsonObject } from './vpn_transport_settings.ts';
 
-export { InvalidShareLinkError, ShareLinkTypeError } from './vpn_share_link_errors.ts';
+export {
+  InvalidShareLinkError,
+  SelfTargetingServerError,
+  ShareLinkTypeError,
+} from './vpn_share_link_errors.ts';
+
+/** The port of the tunnel's local SOCKS inbound in every configuration. */
+export const localInboundPort = 10807;
+
+/**
+ * Names that reach this machine: localhost and its subdomains, 127.0.0.0/8, the any-addresses
+ * and IPv6 loopback, in whatever notation the URL parser folds to them ("127.1", "0x7f.1").
+ */
+export function isLoopbackHost(host: string): boolean {
+  let name = host.trim().toLowerCase().replace(/\.$/, '');
+  if (name.includes(':') && !name.startsWith('[')) name = `[${name}]`;
+  try {
+    name = new URL(`http://${name}/`).hostname;
+  } catch {
+    return false;
+  }
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (/^127\.\d+\.\d+\.\d+$/.test(name) || name === '0.0.0.0') return true;
+  return ['[::1]', '[::]', '[::ffff:7f00:1]', '[::ffff:0:0]'].includes(name) || name.startsWith('[::ffff:7f');
+}
+
+/** The servers (address, port) a proxy outbound's settings name. */
+function serverEndpoints(outbound: Readonly<JsonObject>): { address: unknown; port: unknown }[] {
+  const settings = outbound.settings as JsonObject | undefined;
+  const lists = [settings?.vnext, settings?.servers].filter(Array.isArray) as JsonObject[][];
+  return lists.flat().map((server) => ({ address: server?.address, port: server?.port }));
+}
+
+function refuseSelfTargeting(parsed: ParsedShareLink): void {
+  for (const { address, port } of serverEndpoints(parsed.outbound)) {
+    if (port === localInboundPort && typeof address === 'string' && isLoopbackHost(address)) {
+      throw new SelfTargetingServerError(`${address}:${port}`);
+    }
+  }
+}
 
 /**
  * Drops null members, empty objects and empty lists, depth first, so that a container holding
@@ -32,7 +72,7 @@ function baseConfig(parsed: ParsedShareLink): JsonObject {
     inbounds: [
       {
         tag: 'in_proxy',
-        port: 10807,
+        port: localInboundPort,
         protocol: 'socks',
         listen: '127.0.0.1',
         settings: { auth: 'noauth', udp: true, userLevel: 8 },
@@ -59,8 +99,12 @@ export class VpnRuntimeConfigBuilder {
     return parseShareLink(shareLink);
   }
 
-  /** The configuration text: pretty-printed for `vpnOnly`, compact for `ruDirect`. */
+  /**
+   * The configuration text: pretty-printed for `vpnOnly`, compact for `ruDirect`. A server that is
+   * the local inbound itself fails with a SelfTargetingServerError, that server's start failure.
+   */
   buildConfigFromParsed(parsed: ParsedShareLink, profile: RoutingProfile): string {
+    refuseSelfTargeting(parsed);
     const base = JSON.stringify(withoutEmptyMembers(baseConfig(parsed)), null, 2);
     return profile === RoutingProfile.ruDirect ? applyRuDirectRouting(base) : base;
   }

@@ -14,3 +14,15 @@ export class InvalidShareLinkError extends Error {
 export class ShareLinkTypeError extends TypeError {
   override readonly name = 'ShareLinkTypeError';
 }
+
+/**
+ * A server whose address is the tunnel's own local inbound: the proxy outbound would feed the
+ * inbound it serves, one more connection for each one, until the core runs out of descriptors.
+ */
+export class SelfTargetingServerError extends Error {
+  override readonly name = 'SelfTargetingServerError';
+
+  constructor(endpoint: string) {
+    super(`server address ${endpoint} is the tunnel's own local inbound`);
+  }
+}

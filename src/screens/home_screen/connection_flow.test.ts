@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { CountryItem } from '../../models/country_item.ts';
+import { CodedTunnelError, tunnelFailureCodes } from '../../platform/plim_tunnel_protocol.ts';
 import { serverJson } from '../../test/fake_backend_fetch.ts';
 import { createHomeHarness, type HomeHarness } from '../../test/home_screen_harness.ts';
 import { localSettingsKeys } from './local_settings.ts';
+
+const english = new AppLocalizationsEn();
 
 const serversPath = '/api/v1/servers';
 const germany = new CountryItem('DE', 'Germany', 2);
@@ -143,6 +147,31 @@ describe('connecting', () => {
     expect(h.view.detailText).toBe('Failed to connect to any server');
     expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeUndefined();
     expect(h.ui.notices).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a host-side start failure',
+      (h: HomeHarness) =>
+        (h.tunnel.onStart = () =>
+          Promise.reject(new CodedTunnelError('disk full', tunnelFailureCodes.hostFailure))),
+      english.noticeTunnelHostCoreFailed,
+    ],
+    [
+      'a refused control connection',
+      (h: HomeHarness) =>
+        (h.tunnel.requestPermission = () =>
+          Promise.reject(new CodedTunnelError('refused', tunnelFailureCodes.accessRefused))),
+      english.noticeTunnelAccessRefused,
+    ],
+  ])('names %s in its notice, not the servers', async (_case, arrange, text) => {
+    const h = await started();
+    arrange(h);
+
+    await connected(h);
+
+    expect(h.view).toMatchObject({ detailText: text, isBusy: false, showsError: true });
+    expect(h.ui.notices).toEqual([{ text, tone: 'error' }]);
   });
 
   it('turns an unexpected failure into "Failed to connect" with an error notice', async () => {

@@ -3,6 +3,7 @@ import type { ServerConnectionProgress } from '../../models/server_connection.ts
 import type { CountryItem } from '../../models/country_item.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 import { vpnDnsServers } from '../../models/vpn_dns_choice.ts';
+import { tunnelFailureNoticeKey } from '../../services/tunnel_failure_notice.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { flagForCountryCode } from '../../services/country_flag_code_resolver.ts';
@@ -61,14 +62,19 @@ export class ConnectionFlow {
     this.ctx.publishConnectionView();
   }
 
-  private _failWithNotice(): void {
+  private _failureText(error: unknown): string {
+    return this.ctx.l10n[tunnelFailureNoticeKey(error) ?? 'errorConnectionFailed'];
+  }
+
+  private _failWithNotice(error?: unknown): void {
     if (!this.ctx.mounted) return;
     if (this.f.isForcedUpdateLocked) {
       // The update dialog says what happened; a failure beside it would only confuse.
       this._apply(() => (this.f.progressText = null));
       return;
     }
-    const text = this.ctx.l10n.errorConnectionFailed;
+    // A tunnel service that failed on its own side says so; anything else is the usual failure.
+    const text = this._failureText(error);
     this._apply(() => {
       this.f.progressText = null;
       this.f.errorText = text;
@@ -85,7 +91,7 @@ export class ConnectionFlow {
     } catch (error) {
       this.ctx.log(`Toggle connection failed: ${String(error)}`);
       this.ctx.log(`toggle stacktrace: ${stackOf(error)}`);
-      this._failWithNotice();
+      this._failWithNotice(error);
     } finally {
       this._completer = null;
     }
@@ -371,7 +377,7 @@ export class ConnectionFlow {
       this._kept = null;
       ctx.log(`Server selector reconnect failed: ${String(error)}`);
       ctx.log(`server selector reconnect stacktrace: ${stackOf(error)}`);
-      if (!this._restoreKeptSession(kept, ctx.l10n.errorConnectionFailed)) this._failWithNotice();
+      if (!this._restoreKeptSession(kept, this._failureText(error))) this._failWithNotice(error);
     } finally {
       this._completer = null;
     }

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de.ts';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
+import { CodedTunnelError, tunnelFailureCodes } from '../../platform/plim_tunnel_protocol.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
 import { createHomeHarness, waitForReal } from '../../test/home_screen_harness.ts';
 import { HomeConnectionViewData } from './home_screen_snapshot.ts';
@@ -132,6 +134,17 @@ describe('start-up', () => {
 
     expect(h.backend.requestsTo(countriesPath)[0]?.headers['x-app-version']).toBe('1.0.0');
     expect(h.home.snapshot.value.appVersionLabel).toBe('...');
+  });
+
+  it('a tunnel host that refuses the page says to open the printed address', async () => {
+    const h = createHomeHarness();
+    h.tunnel.initialize = () =>
+      Promise.reject(new CodedTunnelError('refused', tunnelFailureCodes.accessRefused));
+    await h.start();
+
+    expect(h.ui.notices).toEqual([
+      { text: new AppLocalizationsEn().noticeTunnelAccessRefused, tone: 'error' },
+    ]);
   });
 
   it('a tunnel service that fails to initialize shows the notice and the chain goes on', async () => {

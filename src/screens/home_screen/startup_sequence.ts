@@ -2,6 +2,7 @@ import { PlimVpnApiClient, type PlimVpnApiClientOptions } from '../../api/plim_v
 import type { DeviceIdentityPort } from '../../platform/device_identity.ts';
 import type { PackageInfoPort } from '../../platform/package_info.ts';
 import { PreferenceTypeError, type PreferencesStore } from '../../platform/preferences.ts';
+import { tunnelFailureNoticeKey } from '../../services/tunnel_failure_notice.ts';
 import { usableStoredDeviceId } from '../../utils/header_value.ts';
 import {
   platformRandomByteGenerator,
@@ -44,7 +45,7 @@ export class StartupSequence {
     } catch (error) {
       if (!this.ctx.mounted) return;
       this.ctx.log(`Vless init error: ${String(error)}`);
-      this.ctx.showNotice(this.ctx.l10n.noticeVpnInitFailed, 'error');
+      this.ctx.showNotice(this.ctx.l10n[tunnelFailureNoticeKey(error) ?? 'noticeVpnInitFailed'], 'error');
     }
   }
 
