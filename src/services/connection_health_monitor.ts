@@ -70,8 +70,9 @@ function boundedProbe(probe: () => Promise<number>, limitMs: number): Promise<Pr
 
 /**
  * Watches a connected tunnel and tells when it no longer carries traffic. It reads the status
- * events' totals first and probes only when they cannot tell: a download total that grows is
- * proof enough; sent traffic that goes unanswered, or a long silence, is checked with one probe.
+ * events' totals first and probes only when they cannot tell: a download total that grows by
+ * more than handshakes is proof enough; sent traffic that goes unanswered, or a long silence, is
+ * checked with one probe.
  * It knows nothing of the connection's owner: it is fed statuses and reports through callbacks.
  */
 export class ConnectionHealthMonitor {
@@ -83,7 +84,7 @@ export class ConnectionHealthMonitor {
   private readonly _probeEchoMs: number;
 
   private _running = false;
-  private _pauses = new Set<HealthPauseReason>();
+  private readonly _pauses = new Set<HealthPauseReason>();
   /** Bumped whenever the monitor starts, stops or pauses, so a probe begun before is dropped. */
   private _epoch = 0;
   private _last: HealthTrafficSample | null = null;
