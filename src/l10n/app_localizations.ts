@@ -51,6 +51,8 @@ export interface AppLocalizations {
   readonly errorConnectionFailed: string;
   /** The notice after a session could not be brought back. */
   readonly errorConnectionLost: string;
+  /** A country switch failed and the running session was kept. */
+  readonly noticeCountrySwitchFailed: string;
 
   readonly noticeVpnInitFailed: string;
   /** The desktop tunnel host refused this page's control connection (an old or planted token). */

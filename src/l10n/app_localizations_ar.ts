@@ -50,6 +50,7 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly errorAllServersFailed = 'تعذّر الاتصال بأي خادم';
   readonly errorConnectionFailed = 'تعذّر الاتصال';
   readonly errorConnectionLost = 'انقطع الاتصال';
+  readonly noticeCountrySwitchFailed = 'تعذّر تغيير البلد. لا يزال الاتصال بالخادم السابق قائمًا.';
 
   readonly noticeVpnInitFailed = 'تعذّرت تهيئة VPN';
   readonly noticeTunnelAccessRefused = 'افتح العنوان الذي طبعه npm start: رُفض الوصول';

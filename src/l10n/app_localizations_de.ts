@@ -50,6 +50,8 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly errorAllServersFailed = 'Verbindung zu keinem Server möglich';
   readonly errorConnectionFailed = 'Verbindung fehlgeschlagen';
   readonly errorConnectionLost = 'Verbindung verloren';
+  readonly noticeCountrySwitchFailed =
+    'Land konnte nicht gewechselt werden. Weiterhin mit dem vorherigen Server verbunden.';
 
   readonly noticeVpnInitFailed = 'VPN konnte nicht initialisiert werden';
   readonly noticeTunnelAccessRefused = 'Öffne die Adresse, die npm start ausgab: Zugriff abgelehnt';

@@ -50,6 +50,7 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly errorAllServersFailed = 'Failed to connect to any server';
   readonly errorConnectionFailed = 'Failed to connect';
   readonly errorConnectionLost = 'Connection lost';
+  readonly noticeCountrySwitchFailed = 'Could not switch country. Still connected to the previous server.';
 
   readonly noticeVpnInitFailed = 'Failed to initialize VPN';
   readonly noticeTunnelAccessRefused = 'Open the address that npm start printed: access was refused';

@@ -50,6 +50,8 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly errorAllServersFailed = "Impossible de se connecter à l'un des serveurs";
   readonly errorConnectionFailed = 'Échec de la connexion';
   readonly errorConnectionLost = 'Connexion perdue';
+  readonly noticeCountrySwitchFailed =
+    'Impossible de changer de pays. Toujours connecté au serveur précédent.';
 
   readonly noticeVpnInitFailed = "Échec de l'initialisation du VPN";
   readonly noticeTunnelAccessRefused = "Ouvrez l'adresse affichée par npm start : accès refusé";

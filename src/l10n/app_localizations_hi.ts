@@ -50,6 +50,7 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly errorAllServersFailed = 'किसी भी सर्वर से कनेक्ट नहीं हो सका';
   readonly errorConnectionFailed = 'कनेक्ट नहीं हो सका';
   readonly errorConnectionLost = 'कनेक्शन टूट गया';
+  readonly noticeCountrySwitchFailed = 'देश नहीं बदला जा सका। पिछले सर्वर से कनेक्शन बना हुआ है।';
 
   readonly noticeVpnInitFailed = 'VPN इनिशियलाइज़ नहीं हो सका';
   readonly noticeTunnelAccessRefused = 'npm start द्वारा दिखाया गया पता खोलें: पहुँच अस्वीकृत';

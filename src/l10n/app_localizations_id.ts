@@ -50,6 +50,7 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly errorAllServersFailed = 'Gagal terhubung ke server mana pun';
   readonly errorConnectionFailed = 'Gagal terhubung';
   readonly errorConnectionLost = 'Koneksi terputus';
+  readonly noticeCountrySwitchFailed = 'Tidak dapat mengganti negara. Masih terhubung ke server sebelumnya.';
 
   readonly noticeVpnInitFailed = 'Gagal menginisialisasi VPN';
   readonly noticeTunnelAccessRefused = 'Buka alamat yang dicetak npm start: akses ditolak';

@@ -50,6 +50,8 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly errorAllServersFailed = 'Não foi possível conectar a nenhum servidor';
   readonly errorConnectionFailed = 'Falha ao conectar';
   readonly errorConnectionLost = 'Conexão perdida';
+  readonly noticeCountrySwitchFailed =
+    'Não foi possível mudar de país. Ainda conectado ao servidor anterior.';
 
   readonly noticeVpnInitFailed = 'Falha ao inicializar a VPN';
   readonly noticeTunnelAccessRefused = 'Abra o endereço que o npm start mostrou: acesso recusado';

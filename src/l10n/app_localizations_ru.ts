@@ -50,6 +50,7 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly errorAllServersFailed = 'Не удалось подключиться ни к одному серверу';
   readonly errorConnectionFailed = 'Не удалось подключиться';
   readonly errorConnectionLost = 'Соединение потеряно';
+  readonly noticeCountrySwitchFailed = 'Не удалось сменить страну. Подключение к прежнему серверу сохранено.';
 
   readonly noticeVpnInitFailed = 'Не удалось инициализировать VPN';
   readonly noticeTunnelAccessRefused = 'Откройте адрес, который вывел npm start: доступ отклонён';

@@ -50,6 +50,7 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly errorAllServersFailed = 'Hiçbir sunucuya bağlanılamadı';
   readonly errorConnectionFailed = 'Bağlanılamadı';
   readonly errorConnectionLost = 'Bağlantı koptu';
+  readonly noticeCountrySwitchFailed = 'Ülke değiştirilemedi. Önceki sunucuya bağlantı sürüyor.';
 
   readonly noticeVpnInitFailed = 'VPN başlatılamadı';
   readonly noticeTunnelAccessRefused = "npm start'ın yazdırdığı adresi açın: erişim reddedildi";

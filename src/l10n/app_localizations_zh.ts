@@ -50,6 +50,7 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly errorAllServersFailed = '无法连接到任何服务器';
   readonly errorConnectionFailed = '连接失败';
   readonly errorConnectionLost = '连接已断开';
+  readonly noticeCountrySwitchFailed = '无法切换国家。仍连接着之前的服务器。';
 
   readonly noticeVpnInitFailed = 'VPN 初始化失败';
   readonly noticeTunnelAccessRefused = '请打开 npm start 输出的地址：访问被拒绝';

@@ -133,7 +133,7 @@ export class ConnectionFlow {
         ? await this._loadServersForCurrentSelectionWithTunnelRecovery()
         : await this._runCancelable(this._loadServersForCurrentSelection());
       if (servers.length === 0) {
-        if (this._restoreKeptSession(kept, ctx.l10n.errorNoServers)) return;
+        if (this._restoreKeptSession(kept)) return;
         this._apply(() => {
           f.errorText = ctx.l10n.errorNoServers;
           f.progressText = null;
@@ -377,7 +377,7 @@ export class ConnectionFlow {
       this._kept = null;
       ctx.log(`Server selector reconnect failed: ${String(error)}`);
       ctx.log(`server selector reconnect stacktrace: ${stackOf(error)}`);
-      if (!this._restoreKeptSession(kept, this._failureText(error))) this._failWithNotice(error);
+      if (!this._restoreKeptSession(kept)) this._failWithNotice(error);
     } finally {
       this._completer = null;
     }
@@ -403,7 +403,7 @@ export class ConnectionFlow {
    * A switch that failed before the tunnel changed leaves the old session running: it comes
    * back as it was (server, timer, traffic), with a notice that the switch did not happen.
    */
-  private _restoreKeptSession(kept: KeptSession | null, notice: string): boolean {
+  private _restoreKeptSession(kept: KeptSession | null): boolean {
     const { ctx, f } = this;
     if (kept === null || !ctx.orchestrator.isConnected || !ctx.mounted) return false;
     ctx.log(`Country switch failed; keeping the running session on ${kept.server.hashId}`);
@@ -417,7 +417,7 @@ export class ConnectionFlow {
       f.isBusy = false;
       f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(kept.server));
     });
-    ctx.showNotice(notice, 'error');
+    ctx.showNotice(ctx.l10n.noticeCountrySwitchFailed, 'error');
     return true;
   }
 }

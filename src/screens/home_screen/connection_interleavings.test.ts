@@ -80,9 +80,9 @@ function slowReapply(h: HomeHarness, ms = Infinity): void {
 
 describe('a failed country switch keeps the running session', () => {
   it.each([
-    ['an empty server list', { kind: 'json', body: { servers: [] } } as const, 'No available servers'],
-    ['a request refused with 400', { kind: 'status', status: 400 } as const, 'Failed to connect'],
-  ])('%s: old server, timer and review accounting stay, and a notice says so', async (_, answer, notice) => {
+    ['an empty server list', { kind: 'json', body: { servers: [] } } as const],
+    ['a request refused with 400', { kind: 'status', status: 400 } as const],
+  ])('%s: old server, timer and review accounting stay, and a notice says so', async (_, answer) => {
     const h = await connectedHarness();
     await vi.advanceTimersByTimeAsync(65_000);
     h.backend.queue(serversPath, answer);
@@ -92,7 +92,7 @@ describe('a failed country switch keeps the running session', () => {
     expect(h.tunnel.controlOps).toEqual(['start']);
     expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'DE-de-1', showsError: false });
     expect(h.view.actionText).toMatch(/^00:01:0\d$/);
-    expect(h.ui.notices).toContainEqual({ text: notice, tone: 'error' });
+    expect(h.ui.notices).toContainEqual({ text: en.noticeCountrySwitchFailed, tone: 'error' });
     expect(h.home.snapshot.value.selectedCountry.code).toBe('FI');
 
     await h.settle(h.home.toggleConnection());
