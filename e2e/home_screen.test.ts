@@ -121,7 +121,7 @@ describe('the home screen over the real stack', () => {
           details.add(await home.detailText());
           return home.statusText();
         },
-        { timeout: 30_000, intervals: [50] },
+        { timeout: 30_000, interval: 50 },
       )
       .toBe('Connected');
 
