@@ -4,7 +4,7 @@ import { CountryItem } from '../../models/country_item.ts';
 import { RoutingProfile } from '../../models/routing_profile.ts';
 import { VpnRuntimeConfigBuilder } from '../../services/vpn_runtime_config_builder.ts';
 import { serverJson } from '../../test/fake_backend_fetch.ts';
-import { createHomeHarness, testProbeUrl, type HomeHarness } from '../../test/home_screen_harness.ts';
+import { createHomeHarness, en, testProbeUrl, type HomeHarness } from '../../test/home_screen_harness.ts';
 
 const serversPath = '/api/v1/servers';
 const germany = new CountryItem('DE', 'Germany', 3);
@@ -224,6 +224,23 @@ describe('cancelling during the check', () => {
     expect(triedAddresses(h)).toEqual(['fi-2.example']);
     expect(h.tunnel.controlOps).toEqual(['start']);
     expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'FI-fi-2' });
+  });
+  it('a forced update during it stops everything and starts nothing, with no failure shown', async () => {
+    const h = await started(slow);
+    h.backend.queue('/api/v1/countries', { kind: 'status', status: 426 });
+    const flow = h.home.toggleConnection();
+    await h.until(() => h.view.detailText === 'Checking servers...');
+
+    // The catalogue reload of a new display language answers 426 during the check.
+    h.home.didChangeDependencies({ locale: 'de', l10n: en });
+    await h.settle(flow);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await h.settle(h.home.toggleConnection());
+
+    expect(h.home.snapshot.value.isForcedUpdateLocked).toBe(true);
+    expect(h.tunnel.controlOps.filter((op) => op !== 'stop')).toEqual([]);
+    expect(h.tunnel.ops.filter((op) => op === 'measureDelays')).toHaveLength(1);
+    expect(h.ui.notices.map((notice) => notice.text)).not.toContain('Failed to connect');
   });
 });
 
