@@ -58,7 +58,7 @@ describe('the home controller against the tunnel host, the real core and the ref
     return typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>) : null;
   };
 
-  it('a tap on DE fails over from the dead server and ends "Connected" with the verified server', async () => {
+  it('a tap on DE checks its servers, skips the dead first one and ends "Connected" with the verified server', async () => {
     const rig = await controller();
     await pick(rig, germany);
     const details: Array<string | null> = [];
@@ -67,15 +67,16 @@ describe('the home controller against the tunnel host, the real core and the ref
     await rig.home.toggleConnection();
 
     expect(details).toEqual(
-      expect.arrayContaining(['Connecting 1/3: Dead server', 'Connecting 2/3: Local vless-tcp']),
+      expect.arrayContaining(['Checking servers...', 'Connecting 1/3: Local vless-tcp']),
     );
+    expect(details.filter((text) => text?.includes('Dead server'))).toEqual([]);
     expect(rig.home.connectionView.value).toMatchObject({
       showsConnected: true,
       statusText: 'Connected',
       serverLabel: 'DE-de-local-2',
       detailText: 'Connected: DE-de-local-2',
     });
-    expect(rig.ops).toEqual(['start', 'update']);
+    expect(rig.ops).toEqual(['start']);
     expect(activeServer(rig)).toMatchObject({ hash_id: 'de-local-2', country_code: 'DE' });
   });
 

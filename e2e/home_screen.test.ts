@@ -100,6 +100,50 @@ describe('the home screen over the real stack', () => {
     await home.mascot('Connect').waitFor();
   }, 120_000);
 
+  it("checks Germany's servers first and connects to a live one, never starting the dead first one", async () => {
+    const home = await openHome();
+    // What the page asks the host over its control connection, as the host receives it.
+    const requests: Array<{ op: string; options?: { config?: string; configs?: string[] } }> = [];
+    home.page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        if (typeof payload === 'string') requests.push(JSON.parse(payload) as (typeof requests)[number]);
+      }),
+    );
+    const linesBefore = lines.length;
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Germany/);
+    const details = new Set<string>();
+    await home.mascot('Connect').tap();
+    await expect
+      .poll(
+        async () => {
+          details.add(await home.detailText());
+          return home.statusText();
+        },
+        { timeout: 30_000, interval: 50 },
+      )
+      .toBe('Connected');
+
+    const deadPort = new RegExp(`"port":\\s*${new URL(stack.servers.deadShareLink).port}\\b`);
+    const measured = requests.filter((request) => request.op === 'measureDelays');
+    expect(measured).toHaveLength(1);
+    expect(measured[0]?.options?.configs).toHaveLength(3);
+    expect(measured[0]?.options?.configs?.[0]).toMatch(deadPort);
+    const tunnelConfigs = requests
+      .filter((request) => request.op === 'start' || request.op === 'update')
+      .map((request) => request.options?.config ?? '');
+    expect(tunnelConfigs).toHaveLength(1);
+    expect(tunnelConfigs[0]).not.toMatch(deadPort);
+    expect(lines.slice(linesBefore).filter((line) => line.startsWith('Proxy core started'))).toHaveLength(1);
+    expect(
+      [...details].some((text) => text === 'Checking servers...' || text === 'Fetching server list...'),
+    ).toBe(true);
+    expect(await home.detailText()).toMatch(/^Connected: DE-de-local-[23]$/);
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+  }, 60_000);
+
   it('shows the idle texts from its first paint, with no empty record before the settings load', async () => {
     const home = await openHome({
       // Every frame and every change of the page, from the start, records the status texts shown.

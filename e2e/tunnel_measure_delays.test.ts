@@ -148,6 +148,30 @@ describe('measureDelays through the real core, over the control WebSocket', () =
     ]);
   });
 
+  it('fails a candidate whose address refuses at once, while one that accepts still has to carry the probe', async () => {
+    await setModes([
+      { kind: 'delay', ms: 300 },
+      { kind: 'refuse' },
+      { kind: 'blackhole' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+    ]);
+    const arrivals: { index: number; delay: number }[] = [];
+
+    const delays = await service.measureDelays(
+      configs().slice(0, 3),
+      harness.probeUrl,
+      limitMs,
+      (index, delay) => arrivals.push({ index, delay }),
+    );
+
+    expect(delays[0]).toBeGreaterThanOrEqual(300);
+    expect(delays.slice(1)).toEqual([-1, -1]);
+    // The refused one before the 300 ms answer; the accepting, silent one only at the limit.
+    expect(arrivals.map((entry) => names[entry.index])).toEqual(['blackhole-a', 'slow', 'fast']);
+    expect(relays[2].accepted).toBeGreaterThan(0);
+  });
+
   it('has at most 8 probes under way at once', async () => {
     const upstream = new URL(harness.servers.link('vless-tcp'));
     const extra = await Promise.all(
@@ -161,7 +185,10 @@ describe('measureDelays through the real core, over the control WebSocket', () =
       );
       const delays = await service.measureDelays(many, harness.probeUrl, 3000, () => undefined);
       expect(delays.every((delay) => delay >= 400)).toBe(true);
-      const accepted = extra.flatMap((relay) => relay.acceptedAt).sort((a, b) => a - b);
+      // The probes' connections; a direct connect that checks the address closes at once.
+      const accepted = extra
+        .flatMap((relay) => relay.acceptedAt.filter((_, i) => (relay.heldMs[i] ?? Infinity) >= 300))
+        .sort((a, b) => a - b);
       expect(accepted).toHaveLength(10);
       // The ninth waits for one of the first eight to finish its 400 ms.
       expect(accepted[8] - accepted[0]).toBeGreaterThan(350);

@@ -115,10 +115,10 @@ describe('the PlimTunnel plugin in Chromium, driving the tunnel host that served
     );
     expect(outcome.answer.delays[0]).toBe(-1);
     expect(outcome.answer.delays[1]).toBeGreaterThanOrEqual(0);
-    // The live server's result came first, as soon as it was known.
+    // Each result came as soon as it was known: the dead server refuses at once, before the answer.
     expect(outcome.events.map(({ measurementId, index }) => [measurementId, index])).toEqual([
-      ['page-1', 1],
       ['page-1', 0],
+      ['page-1', 1],
     ]);
   });
 

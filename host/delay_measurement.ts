@@ -4,6 +4,8 @@
  * gone when the measurement ends, by its time limit at the latest.
  */
 
+import { connect } from 'node:net';
+
 import { invalidConfigJsonMessage } from '../src/platform/plim_tunnel_protocol.ts';
 import { checkConfigAllowed } from './config_allow_list.ts';
 import { delayUrlRefusedMessage, freePort } from './desktop_tunnel.ts';
@@ -94,6 +96,58 @@ export function measurementConfig(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Transports that reach the server over TCP; a UDP one (kcp, quic) says nothing by a TCP refusal. */
+const tcpNetworks = new Set(['tcp', 'raw', 'ws', 'http', 'h2', 'grpc', 'httpupgrade', 'splithttp', 'xhttp']);
+
+/**
+ * The address the outbound dials directly, when it does so over TCP. A chained outbound
+ * (proxySettings, dialerProxy) dials elsewhere and gets none.
+ */
+export function directTcpEndpoint(outbound: JsonObject): { host: string; port: number } | null {
+  const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+  const network = typeof stream.network === 'string' ? stream.network : 'tcp';
+  const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
+  if (
+    !tcpNetworks.has(network) ||
+    outbound.proxySettings !== undefined ||
+    sockopt.dialerProxy !== undefined
+  ) {
+    return null;
+  }
+  const settings = isObject(outbound.settings) ? outbound.settings : {};
+  const list = Array.isArray(settings.vnext)
+    ? settings.vnext
+    : Array.isArray(settings.servers)
+      ? settings.servers
+      : [];
+  const first: unknown = list[0];
+  if (!isObject(first) || typeof first.address !== 'string' || typeof first.port !== 'number') return null;
+  return { host: first.address, port: first.port };
+}
+
+/**
+ * Resolves true only when a direct TCP connect is refused outright: nothing listens there, so
+ * no probe can get through. An accepted connection, a timeout or any other error resolves
+ * false and leaves the verdict to the probe through the core, which dial retries would hold
+ * up until the limit.
+ */
+export function tcpConnectRefused(
+  endpoint: { host: string; port: number },
+  timeoutMs: number,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: endpoint.host, port: endpoint.port });
+    const done = (refused: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(refused);
+    };
+    const timer = setTimeout(() => done(false), Math.max(1, timeoutMs));
+    socket.once('connect', () => done(false));
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED'));
+  });
+}
+
 /** Resolves with every candidate's delay in config order; -1 for each that failed or ran out of time. */
 export async function measureDelays(options: DelayMeasurementOptions): Promise<number[]> {
   const { configs, url, timeoutMs } = options;
@@ -111,9 +165,19 @@ export async function measureDelays(options: DelayMeasurementOptions): Promise<n
   };
 
   const candidates: { index: number; outbound: JsonObject; port: number }[] = [];
+  const refusals: Promise<void>[] = [];
   for (const [index, text] of configs.entries()) {
     try {
-      candidates.push({ index, outbound: candidateOutbound(text), port: await freePort() });
+      const outbound = candidateOutbound(text);
+      candidates.push({ index, outbound, port: await freePort() });
+      const endpoint = directTcpEndpoint(outbound);
+      if (endpoint !== null) {
+        refusals.push(
+          tcpConnectRefused(endpoint, timeoutMs).then((refused) => {
+            if (refused) settle(index, -1);
+          }),
+        );
+      }
     } catch (error) {
       options.log?.(`Measurement candidate ${index} refused: ${(error as Error).message}`);
       settle(index, -1);
@@ -136,7 +200,16 @@ export async function measureDelays(options: DelayMeasurementOptions): Promise<n
     }
     options.running?.add(coreProcess);
     try {
-      await probeAll(candidates, coreProcess, deadline, url, options.extraCa, settle);
+      await probeAll(
+        candidates,
+        coreProcess,
+        deadline,
+        url,
+        options.extraCa,
+        settle,
+        (index) => delays[index] !== null,
+      );
+      await Promise.all(refusals);
     } finally {
       await coreProcess.stop(500);
       options.running?.delete(coreProcess);
@@ -155,6 +228,7 @@ async function probeAll(
   url: string,
   extraCa: string | undefined,
   settle: (index: number, delay: number) => void,
+  known: (index: number) => boolean,
 ): Promise<void> {
   const remaining = () => deadline - performance.now();
   // The core opens its inbounds one after another; a probe sent to one not yet open would fail.
@@ -173,6 +247,8 @@ async function probeAll(
   const worker = async () => {
     while (next < candidates.length && remaining() > 0) {
       const { index, port } = candidates[next++];
+      // A candidate already refused at its address keeps its slot free for the others.
+      if (known(index)) continue;
       const delay = await measureDelayThroughSocks(
         { host: '127.0.0.1', port },
         url,

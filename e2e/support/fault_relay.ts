@@ -22,6 +22,8 @@ export interface FaultRelay {
   readonly accepted: number;
   /** When each was accepted (performance.now()), oldest first. */
   readonly acceptedAt: readonly number[];
+  /** How long each accepted connection stayed open in ms (null while open), oldest first. */
+  readonly heldMs: readonly (number | null)[];
   /** Applies to connections that arrive from now on (refuse also cuts the open ones). */
   setMode(mode: FaultMode): Promise<void>;
   close(): Promise<void>;
@@ -45,6 +47,7 @@ export async function startFaultRelay(
 ): Promise<FaultRelay> {
   let mode = initial;
   const acceptedAt: number[] = [];
+  const heldMs: (number | null)[] = [];
   let listening = false;
   let closed = false;
   const open = new Set<Socket>();
@@ -57,7 +60,10 @@ export async function startFaultRelay(
   };
 
   const server = createServer((client) => {
-    acceptedAt.push(performance.now());
+    const at = performance.now();
+    const slot = acceptedAt.push(at) - 1;
+    heldMs.push(null);
+    client.once('close', () => (heldMs[slot] = performance.now() - at));
     track(client);
     const current = mode;
     if (current.kind === 'blackhole') {
@@ -113,6 +119,7 @@ export async function startFaultRelay(
       return acceptedAt.length;
     },
     acceptedAt,
+    heldMs,
     async setMode(next) {
       if (closed) throw new Error('the relay is closed');
       mode = next;

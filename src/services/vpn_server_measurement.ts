@@ -2,7 +2,7 @@ import { connectionCancelled } from '../api/api_errors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import type { ServerItem } from '../models/server_item.ts';
 import { describeError } from './tunnel_log_text.ts';
-import { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
+import { preloadRuntimeConfigBuilder } from './vpn_connection_orchestrator.ts';
 import type { VpnTunnelPort } from './vpn_tunnel_port.ts';
 
 /** One connection attempt tries at most this many servers of the measured order. */
@@ -24,7 +24,7 @@ export interface ServerMeasurementRequest {
   readonly limitMs?: number;
   /** The connection flow's cancel signal. */
   readonly signal?: AbortSignal;
-  /** The runtime configuration measured for a server; the builder's vpnOnly one by default. */
+  /** The runtime configuration measured for a server; the shared builder's vpnOnly one by default. */
   readonly buildConfig?: (server: ServerItem) => string;
   readonly log?: (line: string) => void;
 }
@@ -38,11 +38,11 @@ export interface ServerMeasurementResult {
   readonly delays: ReadonlyMap<ServerItem, number>;
 }
 
-const builder = new VpnRuntimeConfigBuilder();
-
-function defaultConfig(server: ServerItem): string {
+/** The builder is its own chunk, shared with the orchestrator that needs it right after. */
+async function defaultConfigBuilder(): Promise<(server: ServerItem) => string> {
+  const builder = await preloadRuntimeConfigBuilder();
   // Only the proxy outbound is measured, so the routing profile makes no difference here.
-  return builder.buildConfig(server.configUri, RoutingProfile.vpnOnly);
+  return (server) => builder.buildConfig(server.configUri, RoutingProfile.vpnOnly);
 }
 
 /**
@@ -65,7 +65,7 @@ export function measuredOrder(
  * of fewer than two servers are not measured. A measurement that fails or is not available
  * keeps the backend's order. A cancel rejects with the connection flow's cancellation.
  */
-export function orderServersByMeasurement(
+export async function orderServersByMeasurement(
   request: ServerMeasurementRequest,
 ): Promise<ServerMeasurementResult> {
   const { servers, selection, signal } = request;
@@ -76,21 +76,32 @@ export function orderServersByMeasurement(
     measured: false,
     delays: new Map(),
   });
-  if (signal?.aborted) return Promise.reject(connectionCancelled);
-  if (servers.length < 2) return Promise.resolve(unmeasured());
+  if (signal?.aborted) throw connectionCancelled;
+  if (servers.length < 2) return unmeasured();
+
+  let buildConfig = request.buildConfig;
+  if (buildConfig === undefined) {
+    try {
+      buildConfig = await defaultConfigBuilder();
+    } catch (error) {
+      log(`Server measurement unavailable, keeping the backend's order: ${describeError(error)}`);
+      return unmeasured();
+    }
+    if (signal?.aborted) throw connectionCancelled;
+  }
 
   const candidates: ServerItem[] = [];
   const configs: string[] = [];
   for (const server of servers.slice(0, maxMeasuredServers)) {
     try {
-      configs.push((request.buildConfig ?? defaultConfig)(server));
+      configs.push(buildConfig(server));
       candidates.push(server);
     } catch (error) {
       // Its link is unreadable: the orchestrator records that as the server's failure.
       log(`Server ${server.hashId} not measured: ${describeError(error)}`);
     }
   }
-  if (candidates.length === 0) return Promise.resolve(unmeasured());
+  if (candidates.length === 0) return unmeasured();
 
   return new Promise((resolve, reject) => {
     const delays = new Map<ServerItem, number>();
@@ -139,7 +150,10 @@ export function orderServersByMeasurement(
       if (headIsSettled()) finish(measuredResult());
     };
 
-    const measuring = request.measureDelays(configs, request.probeUrl, limitMs, onResult);
+    // A port that throws at once is as unavailable as one that rejects.
+    const measuring = Promise.resolve().then(() =>
+      settled ? [] : request.measureDelays(configs, request.probeUrl, limitMs, onResult),
+    );
     measuring.then(
       () => finish(measuredResult()),
       (error: unknown) => {

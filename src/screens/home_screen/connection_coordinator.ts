@@ -2,11 +2,8 @@ import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 
-/**
- * Where a connect stands. A server measurement that runs before the orchestrator would add
- * `'measuring'` between `'fetchingServers'` and `'connecting'`.
- */
-export type ConnectingPhase = 'fetchingServers' | 'connecting' | 'cancelling';
+/** Where a connect stands; `measuring` checks the servers of a list of two or more. */
+export type ConnectingPhase = 'fetchingServers' | 'measuring' | 'connecting' | 'cancelling';
 
 /** The session a running tunnel carries, as the screen shows it. */
 export interface ConnectionSession {

@@ -8,6 +8,7 @@ import { stackOf } from '../../services/tunnel_log_text.ts';
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { flagForCountryCode } from '../../services/country_flag_code_resolver.ts';
 import { serverEndpoint } from '../../services/vpn_connection_orchestrator.ts';
+import { orderServersByMeasurement } from '../../services/vpn_server_measurement.ts';
 import { CancelableOutcome } from '../../utils/cancelable_outcome.ts';
 import { maskIdentifier } from '../../utils/mask_identifier.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
@@ -154,9 +155,10 @@ export class ConnectionFlow {
         }
       }
 
+      const ordered = await this._orderByMeasurement(servers);
       ctx.connection.setPhase('connecting');
       const result = await ctx.orchestrator.connectWithServerList({
-        servers,
+        servers: ordered,
         dnsServers: vpnDnsServers(f.dnsChoice),
         probeUrl: f.probeUrl,
         routingProfile: f.routingProfile,
@@ -196,6 +198,27 @@ export class ConnectionFlow {
       if (!isConnectionCancelled(error)) throw error;
       await this._windDownCancelledFlow();
     }
+  }
+
+  /**
+   * The servers that answer a quick parallel check go first, at most a bounded few are tried.
+   * It runs beside a running tunnel and never touches it, so a switch measures as well.
+   */
+  private async _orderByMeasurement(servers: readonly ServerItem[]): Promise<readonly ServerItem[]> {
+    const { ctx, f } = this;
+    if (servers.length >= 2) {
+      ctx.connection.setPhase('measuring');
+      this._apply(() => (f.progressText = ctx.l10n.progressCheckingServers));
+    }
+    const { servers: ordered } = await orderServersByMeasurement({
+      servers,
+      selection: f.selectedCountry.code === 'XX' ? 'random' : 'country',
+      measureDelays: (...args) => ctx.tunnel.measureDelays(...args),
+      probeUrl: f.probeUrl,
+      ...(this._completer === null ? {} : { signal: this._completer.signal }),
+      log: (line) => ctx.log(line),
+    });
+    return ordered;
   }
 
   private async _windDownCancelledFlow(): Promise<void> {
