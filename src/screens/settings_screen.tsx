@@ -13,6 +13,7 @@ import { useIsDarkTheme, useAppColors } from '../components/app_theme.tsx';
 import { useAdaptiveOverlayStyle } from '../components/adaptive_overlay_style.ts';
 import { useBackNavigation } from '../components/back_navigation.ts';
 import { CircleIconButton } from '../components/circle_icon_button.tsx';
+import { TitleAutoText } from '../components/country_picker/country_auto_text.tsx';
 import { FrostedContainer } from '../components/frosted_container.tsx';
 import { GradientBackground } from '../components/gradient_background.tsx';
 import { PatternOverlay } from '../components/pattern_overlay.tsx';
@@ -325,7 +326,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
             label={l10n.navigationBackLabel}
             onTap={() => void handleBackTap()}
           />
-          <h1 className={styles.title}>{l10n.settingsTitle}</h1>
+          <h1 className={styles.title}>
+            <TitleAutoText text={l10n.settingsTitle} fontSize={29} />
+          </h1>
         </div>
         <div className={styles.areaFrame}>
           <div
