@@ -6,6 +6,7 @@ import { useL10n } from '../screens/app_localizations_scope.tsx';
 import { useAppColors, useIsDarkTheme } from './app_theme.tsx';
 import { CountryTitleAutoText } from './country_picker/country_auto_text.tsx';
 import { useBackNavigation } from './back_navigation.ts';
+import { useModalFocus } from './modal_focus.ts';
 import { PressableFrosted } from './pressable_frosted.tsx';
 import styles from './routing_profile_sheet.module.css';
 import { RadioMark } from './settings_controls.tsx';
@@ -57,6 +58,8 @@ export function RoutingProfileSheet({ current, onSelected, onDismiss }: RoutingP
   const colors = useAppColors();
   const dark = useIsDarkTheme();
   const [drag, setDrag] = useState(0);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useModalFocus(sheetRef);
   const dragStart = useRef<number | null>(null);
   const dragDistance = useRef(0);
   useBackNavigation(() => {
@@ -95,6 +98,7 @@ export function RoutingProfileSheet({ current, onSelected, onDismiss }: RoutingP
       }}
     >
       <div
+        ref={sheetRef}
         className={styles.sheet}
         role="dialog"
         aria-modal="true"

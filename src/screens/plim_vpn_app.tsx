@@ -3,6 +3,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -12,6 +13,7 @@ import {
 import { appFontsReady } from '../components/app_fonts.ts';
 import { AdaptiveHiddenLogo } from '../components/adaptive_hidden_logo.tsx';
 import { AppThemeProvider } from '../components/app_theme.tsx';
+import { focusWhenShown } from '../components/modal_focus.ts';
 import { usePlatform } from '../components/platform_context.tsx';
 import { textDirectionOf, type AppLanguageCode } from '../utils/app_language.ts';
 import {
@@ -145,9 +147,19 @@ export function PlimVpnApp({ initialLocale, initialThemeMode, log }: PlimVpnAppP
     if (shown !== null) document.title = shown.l10n.appName;
   }, [language, shown]);
 
+  const topLevel = shown === null ? 'loading' : topLevelScreenOf(snapshot);
+  // Accepting the notice leaves focus on a button that is gone: it goes to the mascot instead.
+  const lastTopLevel = useRef(topLevel);
+  useEffect(() => {
+    const from = lastTopLevel.current;
+    lastTopLevel.current = topLevel;
+    if (from !== 'consent' || topLevel !== 'home') return undefined;
+    return focusWhenShown('[data-screen="home"] [data-testid="mascot-button"]');
+  }, [topLevel]);
+
   let screen: ReactNode;
   // Until its first catalogue has arrived the app has no texts to show: it keeps loading.
-  switch (shown === null ? 'loading' : topLevelScreenOf(snapshot)) {
+  switch (topLevel) {
     case 'loading':
       screen = <ConsentLoadingScreen locale={language} />;
       break;
