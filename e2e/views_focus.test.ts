@@ -11,6 +11,7 @@ import {
 } from './support/views_gallery.ts';
 
 const gallery = serveViewsGallery();
+const app = serveAppToPhones();
 
 interface FocusState {
   readonly inOverlay: boolean;
@@ -132,5 +133,18 @@ describe('the update dialog with the largest text on a small phone', () => {
     expect(await scroller.evaluate((node) => node.scrollHeight > node.clientHeight)).toBe(true);
     await page.getByRole('button', { name: 'Not Now' }).tap();
     await expect.poll(() => galleryEvents(page)).toEqual(['dialog closed']);
+  });
+});
+
+describe('after the privacy notice', () => {
+  it('puts focus on the mascot once the notice is accepted with the keyboard', async () => {
+    const page = await app.openPhone();
+    await page.goto(app.url);
+    const consent = new ConsentPage(page);
+    await consent.acceptButton('Accept and continue').focus();
+    await page.keyboard.press('Enter');
+    const mascot = page.locator('[data-screen="home"]').getByTestId('mascot-button');
+    await mascot.waitFor();
+    await expect.poll(() => mascot.evaluate((node) => node === document.activeElement)).toBe(true);
   });
 });
