@@ -3,6 +3,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { ConsentPage } from './support/app_pages.ts';
+import { serveAppToPhones } from './support/served_app.ts';
 import {
   galleryEvents,
   resultsDir,

@@ -3,6 +3,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
+import { ConsentPage } from './support/app_pages.ts';
+import { serveAppToPhones } from './support/served_app.ts';
 import {
   galleryEvents,
   resultsDir,
@@ -11,6 +14,7 @@ import {
 } from './support/views_gallery.ts';
 
 const gallery = serveViewsGallery();
+const app = serveAppToPhones();
 
 /** Where a tap on each point of a grid over the element lands: the share that reaches it. */
 function tapShare(target: Locator): Promise<number> {
@@ -131,4 +135,37 @@ describe('self-fitting titles and labels with large text', () => {
     await settle(page);
     expect(await title.evaluate((node) => parseFloat(getComputedStyle(node).fontSize))).toBe(24);
   });
+});
+
+describe('the privacy notice with large text', () => {
+  it.each([
+    ['light', 'en'],
+    ['dark', 'ar'],
+  ] as const)(
+    'grows its texts with the system text size, %s / %s (screenshot)',
+    async (colorScheme, locale) => {
+      const page = await app.openPhone({ colorScheme, locale, viewport: smallPhoneLargeText.viewport });
+      // The system's text size, as a web view applies it to the root font size.
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          document.documentElement.style.fontSize = '32px';
+        });
+      });
+      await page.goto(app.url);
+      const consent = new ConsentPage(page);
+      const accept = consent.acceptButton(lookupAppLocalizations(locale).privacyAcceptContinue);
+      await accept.waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${resultsDir}views_consent_large_text_${colorScheme}_${locale}.png` });
+      const size = (element: Locator) =>
+        element.evaluate((node) => parseFloat(getComputedStyle(node).fontSize));
+      // A small phone draws the compact sizes: 28 for the headline, 18 for the button, doubled.
+      expect(await size(consent.headline())).toBe(56);
+      expect(await size(accept)).toBe(36);
+      const button = (await accept.boundingBox())!;
+      expect(button.y + button.height).toBeLessThanOrEqual(568);
+      expect(button.height).toBeGreaterThanOrEqual(36 * 1.3);
+    },
+  );
 });

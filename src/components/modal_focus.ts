@@ -18,8 +18,7 @@ export function focusableIn(root: HTMLElement): HTMLElement[] {
 
 /**
  * Marks everything beside `overlay`, on every level up to the body, inert: hidden from the
- * accessibility tree and from Tab and taps. Returns the undo, which clears only what it set, so
- * an overlay over another leaves the lower one's marks alone.
+ * accessibility tree and from Tab and taps. Returns the undo, which clears only what it set.
  */
 export function makeBackgroundInert(overlay: HTMLElement): () => void {
   const marked: HTMLElement[] = [];
@@ -28,9 +27,7 @@ export function makeBackgroundInert(overlay: HTMLElement): () => void {
     if (parent === null) break;
     for (const sibling of parent.children) {
       if (sibling === node || !(sibling instanceof HTMLElement)) continue;
-      // Scripts, styles and live regions that float above every screen keep their place.
-      if (sibling.inert || sibling.tagName === 'SCRIPT' || sibling.hasAttribute('data-above-overlays'))
-        continue;
+      if (sibling.inert || sibling.tagName === 'SCRIPT') continue;
       sibling.inert = true;
       marked.push(sibling);
     }
@@ -41,11 +38,42 @@ export function makeBackgroundInert(overlay: HTMLElement): () => void {
   };
 }
 
+/**
+ * The open overlays, the newest last. Only the newest is modal: everything else, the overlays
+ * under it included, is inert. A dialog that opens over a sheet sits wherever its own view put
+ * it, so the marks are worked out again from the top on every open and close.
+ */
+const openOverlays: HTMLElement[] = [];
+let undoTopMarks: (() => void) | null = null;
+
+function markBehindTop(): void {
+  undoTopMarks?.();
+  undoTopMarks = null;
+  const top = openOverlays[openOverlays.length - 1];
+  if (top !== undefined) undoTopMarks = makeBackgroundInert(top);
+}
+
+function pushOverlay(layer: HTMLElement): () => void {
+  openOverlays.push(layer);
+  markBehindTop();
+  return () => {
+    const index = openOverlays.lastIndexOf(layer);
+    if (index >= 0) openOverlays.splice(index, 1);
+    markBehindTop();
+  };
+}
+
+function isTopOverlay(layer: HTMLElement): boolean {
+  return openOverlays[openOverlays.length - 1] === layer;
+}
+
 export interface ModalFocusOptions {
   /** Where focus goes on open; the first focusable element when none is given or found. */
   readonly initialFocus?: () => HTMLElement | null | undefined;
   /** Off while the overlay is only sliding out. */
   readonly active?: boolean;
+  /** The overlay's whole layer, with its scrim, when that is more than the focus root. */
+  readonly layer?: RefObject<HTMLElement | null>;
 }
 
 /**
@@ -54,6 +82,7 @@ export interface ModalFocusOptions {
  */
 export function useModalFocus(ref: RefObject<HTMLElement | null>, options: ModalFocusOptions = {}): void {
   const active = options.active ?? true;
+  const layer = options.layer;
   const initialFocus = useRef(options.initialFocus);
   useLayoutEffect(() => {
     initialFocus.current = options.initialFocus;
@@ -66,15 +95,16 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, options: Modal
     if (!active || overlay === null) return undefined;
     if (opener.current === null && !overlay.contains(document.activeElement))
       opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const undoInert = makeBackgroundInert(overlay);
+    const layerElement = layer?.current ?? overlay;
+    const popOverlay = pushOverlay(layerElement);
     if (!overlay.contains(document.activeElement)) {
       const target = initialFocus.current?.() ?? focusableIn(overlay)[0] ?? overlay;
       if (target === overlay && !overlay.hasAttribute('tabindex')) overlay.tabIndex = -1;
       target.focus({ preventScroll: true });
     }
     const onKeyDown = (event: KeyboardEvent) => {
-      // An overlay above this one has made it inert and keeps the keyboard itself.
-      if (event.key !== 'Tab' || event.defaultPrevented || overlay.closest('[inert]') !== null) return;
+      // An overlay above this one keeps the keyboard itself.
+      if (event.key !== 'Tab' || event.defaultPrevented || !isTopOverlay(layerElement)) return;
       const inside = focusableIn(overlay);
       const first = inside[0];
       const last = inside[inside.length - 1];
@@ -97,9 +127,9 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, options: Modal
     document.addEventListener('keydown', onKeyDown);
     return () => {
       document.removeEventListener('keydown', onKeyDown);
-      undoInert();
+      popOverlay();
     };
-  }, [active, ref]);
+  }, [active, ref, layer]);
 
   // On unmount, after the marks are gone: back to the opener, if it is still there to take it.
   useLayoutEffect(

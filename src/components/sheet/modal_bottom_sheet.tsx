@@ -69,7 +69,8 @@ export function ModalBottomSheet({ onClosed, children, labelledBy }: ModalBottom
     const frame = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  useModalFocus(sheetRef);
+  const layerRef = useRef<HTMLDivElement>(null);
+  useModalFocus(sheetRef, { layer: layerRef });
 
   useEffect(() => {
     if (!closing) return undefined;
@@ -111,7 +112,7 @@ export function ModalBottomSheet({ onClosed, children, labelledBy }: ModalBottom
   const transform =
     dragOffset > 0 ? `translateY(${dragOffset}px)` : open ? 'translateY(0)' : 'translateY(100%)';
   return createPortal(
-    <div className={styles.layer} data-sheet-open={open}>
+    <div ref={layerRef} className={styles.layer} data-sheet-open={open}>
       {!closing && <SheetBackLayer onBack={close} />}
       <div
         className={styles.scrim}
