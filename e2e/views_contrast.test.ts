@@ -50,7 +50,7 @@ async function pixelsIn(page: Page, box: Box): Promise<Rgb[]> {
       const height = Math.min(image.height - y, Math.ceil(area.height * scale));
       const bytes = context.getImageData(x, y, width, height).data;
       const out: [number, number, number][] = [];
-      for (let i = 0; i < bytes.length; i += 4) out.push([bytes[i]!, bytes[i + 1]!, bytes[i + 2]!]);
+      for (let i = 0; i < bytes.length; i += 4) out.push([bytes[i], bytes[i + 1], bytes[i + 2]]);
       return out;
     },
     { data: png, area: box },
