@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 
 import { PlatformProvider } from './components/platform_context.tsx';
+import { CapacitorTextZoom } from './platform/capacitor_text_zoom.ts';
 import { createCapacitorPlatform } from './platform/create_capacitor_platform.ts';
+import { followSystemTextScale } from './platform/text_zoom.ts';
 import { loadAppLocalizations } from './screens/app_localizations_loader.ts';
 import { startApp } from './screens/app_startup.ts';
 import { PlimVpnApp, preloadTopLevelScreens } from './screens/plim_vpn_app.tsx';
@@ -12,6 +14,8 @@ const log = import.meta.env.DEV ? (line: string) => console.debug(line) : () => 
 function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
+  // Before the first screen: a phone's web view would otherwise scale text behind the layout's back.
+  followSystemTextScale(new CapacitorTextZoom());
   const platform = createCapacitorPlatform({ log });
   preloadTopLevelScreens();
   void startApp(
