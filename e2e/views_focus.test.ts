@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { ConsentPage } from './support/app_pages.ts';
+import { ConsentPage, seedPreferences } from './support/app_pages.ts';
 import { serveAppToPhones } from './support/served_app.ts';
 import {
   galleryEvents,
@@ -148,5 +148,20 @@ describe('after the privacy notice', () => {
     const mascot = page.locator('[data-screen="home"]').getByTestId('mascot-button');
     await mascot.waitFor();
     await expect.poll(() => mascot.evaluate((node) => node === document.activeElement)).toBe(true);
+  });
+});
+
+describe("a returning user's start", () => {
+  it('never fetches the privacy notice once it is accepted', async () => {
+    const page = await app.openPhone();
+    await seedPreferences(page, { privacy_consent_accepted_v1: true });
+    await page.goto(app.url);
+    await page.locator('[data-screen="home"]').getByTestId('mascot-button').waitFor();
+    // Past the idle prefetch, which fetches what the home screen may open later.
+    await page.waitForTimeout(1500);
+    const scripts = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+    );
+    expect(scripts.filter((path) => path.includes('privacy_consent'))).toEqual([]);
   });
 });

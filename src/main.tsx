@@ -7,6 +7,7 @@ import { followSystemTextScale } from './platform/text_zoom.ts';
 import { loadAppLocalizations } from './screens/app_localizations_loader.ts';
 import { startApp } from './screens/app_startup.ts';
 import { PlimVpnApp, preloadTopLevelScreens } from './screens/plim_vpn_app.tsx';
+import { appRootPreferenceKeys } from './screens/plim_vpn_app_state.ts';
 
 // Diagnostic lines are for debug builds only; production drops them.
 const log = import.meta.env.DEV ? (line: string) => console.debug(line) : () => undefined;
@@ -17,7 +18,11 @@ function main(): void {
   // Before the first screen: a phone's web view would otherwise scale text behind the layout's back.
   followSystemTextScale(new CapacitorTextZoom());
   const platform = createCapacitorPlatform({ log });
-  preloadTopLevelScreens();
+  preloadTopLevelScreens(
+    platform.preferences
+      .getBool(appRootPreferenceKeys.privacyConsentAccepted)
+      .then((stored) => stored === true),
+  );
   void startApp(
     platform,
     (initialLocale, initialThemeMode) => {

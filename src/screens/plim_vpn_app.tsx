@@ -63,10 +63,19 @@ const homeScreen = deferredScreen(() =>
 const PrivacyConsentScreen = consentScreen.Screen;
 const HomeScreen = homeScreen.Screen;
 
-/** Starts fetching both top-level screens while the stored choices are still being read. */
-export function preloadTopLevelScreens(): void {
-  consentScreen.preload().catch(() => undefined);
+/**
+ * Starts fetching the top-level screens while the stored choices are still being read: the home
+ * screen at once, the consent screen only once the stored consent is known to be missing, so a
+ * returning user never downloads it. A failed read fetches it, as the root will show it.
+ */
+export function preloadTopLevelScreens(consentStored: Promise<boolean> = Promise.resolve(false)): void {
   homeScreen.preload().catch(() => undefined);
+  consentStored.then(
+    (stored) => {
+      if (!stored) consentScreen.preload().catch(() => undefined);
+    },
+    () => consentScreen.preload().catch(() => undefined),
+  );
 }
 
 const darkSchemeQuery = '(prefers-color-scheme: dark)';
