@@ -261,6 +261,9 @@ describe('routing profile sheet in Chromium', () => {
   it('closes without a result on a downward drag, and with the pick on a tap', async () => {
     const page = await openAndShow('routing');
     const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    // Where it rests, once it has slid in.
+    await page.waitForTimeout(300);
     const box = (await sheet.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
