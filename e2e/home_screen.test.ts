@@ -622,7 +622,7 @@ describe('the home screen without a pointer', () => {
       await home.page.keyboard.press('Tab');
       order.push(await focusedName());
     }
-    expect(order).toEqual(['Routing', 'Settings', 'Connect', 'Random']);
+    expect(order).toEqual(['Routing', 'Settings', 'Connect', 'Country: Random']);
 
     await home.page.keyboard.press('Enter');
     await home.picker().waitFor();

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { flagFilesPlugin } from '../scripts/vite_flags.ts';
 import type { GalleryHandle } from './fixtures/views_gallery_page/main.tsx';
 import { launchChromium, newPhoneContext } from './support/browser.ts';
 import { startStaticServer, type StaticServer } from './support/static_server.ts';
@@ -32,7 +33,7 @@ beforeAll(async () => {
   await build({
     root: pageRoot,
     configFile: false,
-    plugins: [react()],
+    plugins: [react(), flagFilesPlugin()],
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
@@ -260,6 +261,9 @@ describe('routing profile sheet in Chromium', () => {
   it('closes without a result on a downward drag, and with the pick on a tap', async () => {
     const page = await openAndShow('routing');
     const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    // Where it rests, once it has slid in.
+    await page.waitForTimeout(300);
     const box = (await sheet.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();

@@ -1,11 +1,14 @@
 import { createRoot } from 'react-dom/client';
 
 import { PlatformProvider } from './components/platform_context.tsx';
+import { CapacitorTextZoom } from './platform/capacitor_text_zoom.ts';
 import { createCapacitorPlatform } from './platform/create_capacitor_platform.ts';
+import { followSystemTextScale } from './platform/text_zoom.ts';
 import { takeTunnelTokenFromAddress } from './platform/tunnel_token_handoff.ts';
 import { loadAppLocalizations } from './screens/app_localizations_loader.ts';
 import { startApp } from './screens/app_startup.ts';
 import { PlimVpnApp, preloadTopLevelScreens } from './screens/plim_vpn_app.tsx';
+import { appRootPreferenceKeys } from './screens/plim_vpn_app_state.ts';
 
 // Diagnostic lines are for debug builds only; production drops them.
 const log = import.meta.env.DEV ? (line: string) => console.debug(line) : () => undefined;
@@ -15,8 +18,14 @@ function main(): void {
   takeTunnelTokenFromAddress();
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
+  // Before the first screen: a phone's web view would otherwise scale text behind the layout's back.
+  followSystemTextScale(new CapacitorTextZoom());
   const platform = createCapacitorPlatform({ log });
-  preloadTopLevelScreens();
+  preloadTopLevelScreens(
+    platform.preferences
+      .getBool(appRootPreferenceKeys.privacyConsentAccepted)
+      .then((stored) => stored === true),
+  );
   void startApp(
     platform,
     (initialLocale, initialThemeMode) => {

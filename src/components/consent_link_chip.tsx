@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 
 import styles from './consent_components.module.css';
 import { OpenInNewIcon } from './consent_icons.tsx';
+import { rem } from './text_scale.ts';
 import { PressableFrosted } from './pressable_frosted.tsx';
 
 export interface ConsentLinkChipProps {
@@ -29,7 +30,7 @@ export function ConsentLinkChip({ label, accessibleName, icon, onTap, compact }:
         <span className={styles.chipIcon} aria-hidden="true">
           {icon(compact ? 17 : 18)}
         </span>
-        <span className={styles.chipLabel} style={{ fontSize: compact ? 13 : 14 }}>
+        <span className={styles.chipLabel} style={{ fontSize: rem(compact ? 13 : 14) }}>
           {label}
         </span>
         <span className={styles.chipTrailingIcon} aria-hidden="true">

@@ -1,9 +1,10 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 
 import { cssColor, cssColorList } from '../constants/app_colors.ts';
 import { CloseRoundedIcon } from './app_icons.tsx';
 import { useAppColors } from './app_theme.tsx';
 import { useBackNavigation } from './back_navigation.ts';
+import { useModalFocus } from './modal_focus.ts';
 import styles from './launch_alert_dialog.module.css';
 import { usePlimHaptics } from './platform_context.tsx';
 import { PressableFrosted } from './pressable_frosted.tsx';
@@ -41,6 +42,8 @@ export function LaunchAlertDialog({
   const haptics = usePlimHaptics();
   const titleId = useId();
   const messageId = useId();
+  const frameRef = useRef<HTMLDivElement>(null);
+  useModalFocus(frameRef);
   useBackNavigation(() => {
     if (dismissible) onDismiss();
     return dismissible;
@@ -53,12 +56,16 @@ export function LaunchAlertDialog({
         if (dismissible && event.target === event.currentTarget) onDismiss();
       }}
     >
-      <div className={styles.frame}>
+      {/* The frame holds the close button too, so the dialog it names takes it in. */}
+      <div
+        ref={frameRef}
+        className={styles.frame}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={message === null ? undefined : messageId}
+      >
         <div
-          role="alertdialog"
-          aria-modal="true"
-          aria-labelledby={titleId}
-          aria-describedby={message === null ? undefined : messageId}
           className={styles.panel}
           style={{
             backgroundImage: `linear-gradient(180deg, ${cssColorList(colors.dialogGradient)})`,
@@ -67,37 +74,42 @@ export function LaunchAlertDialog({
             color: cssColor(colors.controlForeground),
           }}
         >
-          <span className={styles.icon}>{icon}</span>
-          <h2 id={titleId} className={styles.title}>
-            {title}
-          </h2>
-          {message !== null && (
-            <p id={messageId} className={styles.message}>
-              {message}
-            </p>
-          )}
-          <div className={styles.primary}>
-            <PressableFrosted
-              borderRadius={18}
-              padding={{ top: 16, bottom: 16, left: 16, right: 16 }}
-              pressedScale={0.97}
-              onTap={onPrimary}
-            >
-              <span className={styles.primaryLabel}>{primaryText}</span>
-            </PressableFrosted>
+          {/* The texts scroll; the actions below them always show. */}
+          <div className={styles.scroll} data-testid="dialog-scroll">
+            <span className={styles.icon}>{icon}</span>
+            <h2 id={titleId} className={styles.title}>
+              {title}
+            </h2>
+            {message !== null && (
+              <p id={messageId} className={styles.message}>
+                {message}
+              </p>
+            )}
           </div>
-          {secondaryText !== null && (
-            <button
-              type="button"
-              className={styles.secondary}
-              onClick={() => {
-                void haptics.selection();
-                onSecondary?.();
-              }}
-            >
-              {secondaryText}
-            </button>
-          )}
+          <div className={styles.footer}>
+            <div className={styles.primary}>
+              <PressableFrosted
+                borderRadius={18}
+                padding={{ top: 16, bottom: 16, left: 16, right: 16 }}
+                pressedScale={0.97}
+                onTap={onPrimary}
+              >
+                <span className={styles.primaryLabel}>{primaryText}</span>
+              </PressableFrosted>
+            </div>
+            {secondaryText !== null && (
+              <button
+                type="button"
+                className={styles.secondary}
+                onClick={() => {
+                  void haptics.selection();
+                  onSecondary?.();
+                }}
+              >
+                {secondaryText}
+              </button>
+            )}
+          </div>
         </div>
         {dismissible && (
           <button type="button" className={styles.close} aria-label={closeLabel} onClick={onDismiss}>

@@ -15,6 +15,10 @@ export interface PressableFrostedProps {
   readonly opacity?: number;
   /** The accessible name, for controls that show only an icon. */
   readonly label?: string;
+  /** The kind of overlay a tap opens, for assistive technology. */
+  readonly hasPopup?: 'dialog';
+  /** The id of the element whose text describes the control further. */
+  readonly describedBy?: string;
   /** For a choice among options: the control then reads as a radio button that is checked or not. */
   readonly checked?: boolean;
   readonly className?: string;
@@ -30,6 +34,8 @@ export function PressableFrosted({
   pressedScale,
   opacity = 1,
   label,
+  hasPopup,
+  describedBy,
   checked,
   className,
   touchOutset = false,
@@ -52,6 +58,8 @@ export function PressableFrosted({
           style={{ padding: cssEdgeInsets(padding), borderRadius }}
           disabled={onTap === undefined}
           aria-label={label}
+          aria-haspopup={hasPopup}
+          aria-describedby={describedBy}
           role={checked === undefined ? undefined : 'radio'}
           aria-checked={checked}
           onPointerDown={onTap === undefined ? undefined : () => setPressed(true)}

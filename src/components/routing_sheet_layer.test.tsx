@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { AppLocalizationsScope } from '../screens/app_localizations_scope.tsx';
 import { renderThemed } from '../test/visual_test_harness.tsx';
 import { preloadRoutingSheet, useRoutingSheetLayer } from './routing_sheet_layer.tsx';
+import { sheetSlideMs } from './sheet/modal_bottom_sheet.tsx';
 
 function renderLayer() {
   let open!: (current: RoutingProfile) => Promise<RoutingProfile | null>;
@@ -34,6 +35,12 @@ const option = (id: string) => screen.getByTestId(id).querySelector('button')!;
 describe('routing profile sheet', () => {
   // As on the home screen once idle: the sheet's chunk is there before the first tap.
   beforeAll(() => preloadRoutingSheet());
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('shows the current profile and closes with the one picked', async () => {
     const { show } = renderLayer();
@@ -41,20 +48,29 @@ describe('routing profile sheet', () => {
     expect(screen.getByRole('radio', { name: 'All traffic through VPN' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'Russian domains and IPs without VPN' })).not.toBeChecked();
     fireEvent.click(option('routing_profile_enabled_option'));
+    // The pick is heard at once; the sheet then slides out and leaves.
     await expect(result).resolves.toBe(RoutingProfile.ruDirect);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(sheetSlideMs);
+    });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it.each([
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
-    ['the barrier', () => fireEvent.click(screen.getByTestId('routing-sheet-barrier'))],
+    ['the scrim', () => fireEvent.click(screen.getByTestId('sheet-scrim'))],
   ])('returns nothing when closed by %s', async (_name, close) => {
     const { show } = renderLayer();
     const result = show(RoutingProfile.ruDirect);
     act(() => {
       close();
     });
+    act(() => {
+      vi.advanceTimersByTime(sheetSlideMs);
+    });
     await expect(result).resolves.toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   // The drag is tried in Chromium: jsdom's pointer events carry no coordinates.

@@ -11,14 +11,19 @@ const sheetView = deferredView<RoutingProfileSheetProps>(() =>
 const RoutingProfileSheet = sheetView.View;
 export const preloadRoutingSheet = sheetView.preload;
 
+let nextSheetId = 0;
+
 interface OpenSheet {
+  readonly id: number;
   readonly current: RoutingProfile;
+  /** Settles the caller's answer; the first call wins. */
   readonly finish: (profile: RoutingProfile | null) => void;
 }
 
 /**
  * The screen side of `openRoutingSheet`: `open` shows the sheet and yields the pick, or none
- * when it was dismissed (or the view went away); `sheet` is rendered by the home view.
+ * when it was dismissed (or the view went away); `sheet` is rendered by the home view. The
+ * answer comes at the pick; the sheet leaves the tree once it has slid out.
  */
 export function useRoutingSheetLayer(): {
   open: (current: RoutingProfile) => Promise<RoutingProfile | null>;
@@ -36,12 +41,15 @@ export function useRoutingSheetLayer(): {
     () => (current: RoutingProfile) =>
       new Promise<RoutingProfile | null>((resolve) => {
         pending.current?.finish(null);
+        let settled = false;
+        nextSheetId += 1;
         const sheet: OpenSheet = {
+          id: nextSheetId,
           current,
           finish: (profile) => {
-            if (pending.current !== sheet) return;
-            pending.current = null;
-            setShown(null);
+            if (settled) return;
+            settled = true;
+            if (pending.current === sheet) pending.current = null;
             resolve(profile);
           },
         };
@@ -50,13 +58,18 @@ export function useRoutingSheetLayer(): {
       }),
     [],
   );
+  const remove = (sheet: OpenSheet) => {
+    sheet.finish(null);
+    setShown((now) => (now === sheet ? null : now));
+  };
   const sheet =
     shown === null ? null : (
       <RoutingProfileSheet
+        key={shown.id}
         current={shown.current}
         onSelected={(profile) => shown.finish(profile)}
-        onDismiss={() => shown.finish(null)}
-        onLoadFailed={() => shown.finish(null)}
+        onClosed={() => remove(shown)}
+        onLoadFailed={() => remove(shown)}
       />
     );
   return { open, sheet };

@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode 
 import { cssColor, scaleAlpha, withAlpha } from '../constants/app_colors.ts';
 import { isAddressList } from '../screens/settings_screen_layout.ts';
 import { useAppColors } from './app_theme.tsx';
+import { TitleAutoText } from './country_picker/country_auto_text.tsx';
 import { usePlimHaptics } from './platform_context.tsx';
 import { PressableFrosted } from './pressable_frosted.tsx';
 import { ArrowDropDownIcon, ChevronEndIcon, GlobeIcon } from './settings_icons.tsx';
@@ -67,7 +68,9 @@ export function SettingsActionTile({ icon, label, onTap, enabled = true }: Setti
       <span className={styles.disc} style={disc(30)}>
         {icon}
       </span>
-      <span className={styles.label}>{label}</span>
+      <span className={styles.label}>
+        <TitleAutoText text={label} fontSize={14} />
+      </span>
       <span className={styles.chevron} style={{ color: cssColor(colors.settingsAccent) }}>
         <ChevronEndIcon size={20} />
       </span>
@@ -118,7 +121,9 @@ export function ThemeModeInlineOptionTile({ icon, title, selected, onTap }: Them
       <span className={styles.disc} style={disc(26)}>
         {icon}
       </span>
-      <span className={styles.label}>{title}</span>
+      <span className={styles.label}>
+        <TitleAutoText text={title} fontSize={14} />
+      </span>
       <RadioMark selected={selected} />
     </RadioTile>
   );
@@ -138,7 +143,9 @@ export function DnsInlineOptionTile({ title, subtitle, selected, onTap }: DnsInl
     <RadioTile selected={selected} onTap={onTap}>
       <RadioMark selected={selected} />
       <span className={styles.texts}>
-        <span className={styles.label}>{title}</span>
+        <span className={styles.label}>
+          <TitleAutoText text={title} fontSize={14} />
+        </span>
         <span
           className={addresses ? `${styles.subtitle} ${styles.ltr}` : styles.subtitle}
           dir={addresses ? 'ltr' : undefined}
@@ -254,7 +261,9 @@ export function LanguageDropdownField({
           >
             <GlobeIcon size={16} />
           </span>
-          <span className={styles.label}>{shown?.name}</span>
+          <span className={styles.label}>
+            <TitleAutoText text={shown?.name ?? ''} fontSize={14} />
+          </span>
           <span className={styles.chevron} style={{ color: cssColor(colors.settingsAccent) }}>
             <ArrowDropDownIcon size={22} />
           </span>

@@ -35,11 +35,20 @@ export function TrafficPill({ icon, label, value, accent, opacity = 1 }: Traffic
           {icon}
         </span>
         <span className={styles.texts}>
-          <span className={styles.label} style={{ color: cssColor(colors.panelSecondaryText) }}>
+          <span
+            className={styles.label}
+            data-traffic-text
+            style={{ color: cssColor(colors.panelSecondaryText) }}
+          >
             {label}
           </span>
           {/* Numbers and units read left to right in every language. */}
-          <span className={styles.value} dir="ltr" style={{ color: cssColor(colors.panelPrimaryText) }}>
+          <span
+            className={styles.value}
+            data-traffic-text
+            dir="ltr"
+            style={{ color: cssColor(colors.panelPrimaryText) }}
+          >
             {value}
           </span>
         </span>

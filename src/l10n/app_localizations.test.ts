@@ -21,6 +21,7 @@ const methodCalls: Record<string, (l10n: AppLocalizations) => { text: string; ar
   }),
   progressConnectedServer: (l) => ({ text: l.progressConnectedServer('DE-7'), args: ['DE-7'] }),
   serverSubtitle: (l) => ({ text: l.serverSubtitle('US-2'), args: ['US-2'] }),
+  countrySelectorLabel: (l) => ({ text: l.countrySelectorLabel('Brasil'), args: ['Brasil'] }),
   trafficKiloBytes: (l) => ({ text: l.trafficKiloBytes('12.5'), args: ['12.5'] }),
   trafficMegaBytes: (l) => ({ text: l.trafficMegaBytes('3,4'), args: ['3,4'] }),
   trafficGigaBytes: (l) => ({ text: l.trafficGigaBytes('1.02'), args: ['1.02'] }),
@@ -53,7 +54,7 @@ function textOf(l10n: AppLocalizations, key: string): unknown {
 
 describe('catalogues', () => {
   it('cover every message of the English catalogue', () => {
-    expect(englishKeys).toHaveLength(114);
+    expect(englishKeys).toHaveLength(115);
     expect(Object.keys(methodCalls).filter((key) => !englishKeys.includes(key))).toEqual([]);
   });
 

@@ -32,6 +32,8 @@ export interface AppLocalizations {
   readonly progressCheckingInternet: string;
   progressConnectedServer(serverLabel: string): string;
   serverSubtitle(serverLabel: string): string;
+  /** The country selector's accessible name, e.g. "Country: Germany". */
+  countrySelectorLabel(countryName: string): string;
 
   readonly trafficDownload: string;
   readonly trafficUpload: string;

@@ -28,6 +28,9 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   serverSubtitle(serverLabel: string): string {
     return `الخادم: ${serverLabel}`;
   }
+  countrySelectorLabel(countryName: string): string {
+    return `الدولة: ${countryName}`;
+  }
 
   readonly trafficDownload = 'التنزيل';
   readonly trafficUpload = 'الرفع';

@@ -28,6 +28,9 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   serverSubtitle(serverLabel: string): string {
     return `Server: ${serverLabel}`;
   }
+  countrySelectorLabel(countryName: string): string {
+    return `Country: ${countryName}`;
+  }
 
   readonly trafficDownload = 'Download';
   readonly trafficUpload = 'Upload';

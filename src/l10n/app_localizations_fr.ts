@@ -28,6 +28,9 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   serverSubtitle(serverLabel: string): string {
     return `Serveur : ${serverLabel}`;
   }
+  countrySelectorLabel(countryName: string): string {
+    return `Pays : ${countryName}`;
+  }
 
   readonly trafficDownload = 'Téléchargement';
   readonly trafficUpload = 'Envoi';

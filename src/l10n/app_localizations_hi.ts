@@ -28,6 +28,9 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   serverSubtitle(serverLabel: string): string {
     return `सर्वर: ${serverLabel}`;
   }
+  countrySelectorLabel(countryName: string): string {
+    return `देश: ${countryName}`;
+  }
 
   readonly trafficDownload = 'डाउनलोड';
   readonly trafficUpload = 'अपलोड';

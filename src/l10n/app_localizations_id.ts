@@ -28,6 +28,9 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   serverSubtitle(serverLabel: string): string {
     return `Server: ${serverLabel}`;
   }
+  countrySelectorLabel(countryName: string): string {
+    return `Negara: ${countryName}`;
+  }
 
   readonly trafficDownload = 'Unduh';
   readonly trafficUpload = 'Unggah';

@@ -28,6 +28,9 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   serverSubtitle(serverLabel: string): string {
     return `Servidor: ${serverLabel}`;
   }
+  countrySelectorLabel(countryName: string): string {
+    return `País: ${countryName}`;
+  }
 
   readonly trafficDownload = 'Download';
   readonly trafficUpload = 'Upload';

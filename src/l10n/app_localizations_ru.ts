@@ -28,6 +28,9 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   serverSubtitle(serverLabel: string): string {
     return `Сервер: ${serverLabel}`;
   }
+  countrySelectorLabel(countryName: string): string {
+    return `Страна: ${countryName}`;
+  }
 
   readonly trafficDownload = 'Загрузка';
   readonly trafficUpload = 'Отдача';

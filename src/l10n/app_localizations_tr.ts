@@ -28,6 +28,9 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   serverSubtitle(serverLabel: string): string {
     return `Sunucu: ${serverLabel}`;
   }
+  countrySelectorLabel(countryName: string): string {
+    return `Ülke: ${countryName}`;
+  }
 
   readonly trafficDownload = 'İndirme';
   readonly trafficUpload = 'Yükleme';

@@ -28,6 +28,9 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   serverSubtitle(serverLabel: string): string {
     return `服务器：${serverLabel}`;
   }
+  countrySelectorLabel(countryName: string): string {
+    return `国家/地区：${countryName}`;
+  }
 
   readonly trafficDownload = '下载';
   readonly trafficUpload = '上传';

@@ -3,6 +3,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -12,6 +13,7 @@ import {
 import { appFontsReady } from '../components/app_fonts.ts';
 import { AdaptiveHiddenLogo } from '../components/adaptive_hidden_logo.tsx';
 import { AppThemeProvider } from '../components/app_theme.tsx';
+import { focusWhenShown } from '../components/modal_focus.ts';
 import { usePlatform } from '../components/platform_context.tsx';
 import { textDirectionOf, type AppLanguageCode } from '../utils/app_language.ts';
 import {
@@ -61,10 +63,19 @@ const homeScreen = deferredScreen(() =>
 const PrivacyConsentScreen = consentScreen.Screen;
 const HomeScreen = homeScreen.Screen;
 
-/** Starts fetching both top-level screens while the stored choices are still being read. */
-export function preloadTopLevelScreens(): void {
-  consentScreen.preload().catch(() => undefined);
+/**
+ * Starts fetching the top-level screens while the stored choices are still being read: the home
+ * screen at once, the consent screen only once the stored consent is known to be missing, so a
+ * returning user never downloads it. A failed read fetches it, as the root will show it.
+ */
+export function preloadTopLevelScreens(consentStored: Promise<boolean> = Promise.resolve(false)): void {
   homeScreen.preload().catch(() => undefined);
+  consentStored.then(
+    (stored) => {
+      if (!stored) consentScreen.preload().catch(() => undefined);
+    },
+    () => consentScreen.preload().catch(() => undefined),
+  );
 }
 
 const darkSchemeQuery = '(prefers-color-scheme: dark)';
@@ -145,9 +156,19 @@ export function PlimVpnApp({ initialLocale, initialThemeMode, log }: PlimVpnAppP
     if (shown !== null) document.title = shown.l10n.appName;
   }, [language, shown]);
 
+  const topLevel = shown === null ? 'loading' : topLevelScreenOf(snapshot);
+  // Accepting the notice leaves focus on a button that is gone: it goes to the mascot instead.
+  const lastTopLevel = useRef(topLevel);
+  useEffect(() => {
+    const from = lastTopLevel.current;
+    lastTopLevel.current = topLevel;
+    if (from !== 'consent' || topLevel !== 'home') return undefined;
+    return focusWhenShown('[data-screen="home"] [data-testid="mascot-button"]');
+  }, [topLevel]);
+
   let screen: ReactNode;
   // Until its first catalogue has arrived the app has no texts to show: it keeps loading.
-  switch (shown === null ? 'loading' : topLevelScreenOf(snapshot)) {
+  switch (topLevel) {
     case 'loading':
       screen = <ConsentLoadingScreen locale={language} />;
       break;

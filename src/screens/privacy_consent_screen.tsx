@@ -19,6 +19,7 @@ import { GradientBackground } from '../components/gradient_background.tsx';
 import { observeResize } from '../components/observe_resize.ts';
 import { PatternOverlay } from '../components/pattern_overlay.tsx';
 import { SingleLineAutoText } from '../components/single_line_auto_text.tsx';
+import { rem } from '../components/text_scale.ts';
 import { usePlatform, usePlimHaptics } from '../components/platform_context.tsx';
 import { AppLinkConfigService } from '../services/app_link_config_service.ts';
 import { useL10n } from './app_localizations_scope.tsx';
@@ -117,7 +118,10 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
   };
 
   const bottomInset = `calc(env(safe-area-inset-bottom, 0px) + ${12 * k}px)`;
-  const buttonBand = `calc(env(safe-area-inset-bottom, 0px) + ${52 * k + 12 * k + 10 * k}px)`;
+  // Sizes in rem follow the system's text size; the button grows with its label where 52 is short.
+  const buttonFont = compact ? 18 : 20;
+  const buttonHeight = `max(${52 * k}px, calc(${rem(buttonFont * 1.3)} + 8px))`;
+  const buttonBand = `calc(env(safe-area-inset-bottom, 0px) + ${buttonHeight} + ${12 * k + 10 * k}px)`;
   const mask = consentFadeMask(fadeOpacity);
   const listStyle: CSSProperties = {
     paddingTop: `calc(env(safe-area-inset-top, 0px) + ${10 * k}px)`,
@@ -125,9 +129,13 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
     maskImage: mask,
     WebkitMaskImage: mask,
   };
-  const introStyle: CSSProperties = { fontSize: compact ? 13.5 : 14.5, lineHeight: 1.28 };
-  const bulletStyle: CSSProperties = { fontSize: compact ? 12.5 : 13.5, lineHeight: 1.25 };
-  const agreementStyle: CSSProperties = { fontSize: compact ? 11.5 : 12, lineHeight: 1.18, marginTop: 7 * k };
+  const introStyle: CSSProperties = { fontSize: rem(compact ? 13.5 : 14.5), lineHeight: 1.28 };
+  const bulletStyle: CSSProperties = { fontSize: rem(compact ? 12.5 : 13.5), lineHeight: 1.25 };
+  const agreementStyle: CSSProperties = {
+    fontSize: rem(compact ? 11.5 : 12),
+    lineHeight: 1.18,
+    marginTop: 7 * k,
+  };
   const [headlineFirst, ...headlineRest] = l10n.privacyHeadline.split('\n');
 
   return (
@@ -150,7 +158,7 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
         <div ref={contentRef} className={styles.content}>
           <header className={styles.header} style={{ paddingTop: 30 * k }}>
             <ConsentBadge scale={k} />
-            <h1 className={styles.headline} style={{ marginTop: 8 * k, fontSize: compact ? 28 : 31 }}>
+            <h1 className={styles.headline} style={{ marginTop: 8 * k, fontSize: rem(compact ? 28 : 31) }}>
               {headlineFirst}
               {headlineRest.map((line, index) => (
                 <span key={index}>
@@ -212,7 +220,7 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
       <button
         type="button"
         className={styles.accept}
-        style={{ bottom: bottomInset, height: 52 * k, fontSize: compact ? 18 : 20 }}
+        style={{ bottom: bottomInset, height: buttonHeight, fontSize: rem(buttonFont) }}
         disabled={saving}
         onClick={() => void accept()}
       >

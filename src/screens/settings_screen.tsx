@@ -13,6 +13,8 @@ import { useIsDarkTheme, useAppColors } from '../components/app_theme.tsx';
 import { useAdaptiveOverlayStyle } from '../components/adaptive_overlay_style.ts';
 import { useBackNavigation } from '../components/back_navigation.ts';
 import { CircleIconButton } from '../components/circle_icon_button.tsx';
+import { TitleAutoText } from '../components/country_picker/country_auto_text.tsx';
+import { useModalFocus } from '../components/modal_focus.ts';
 import { FrostedContainer } from '../components/frosted_container.tsx';
 import { GradientBackground } from '../components/gradient_background.tsx';
 import { PatternOverlay } from '../components/pattern_overlay.tsx';
@@ -157,6 +159,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const probeCardRef = useRef<HTMLDivElement>(null);
   const probeInputRef = useRef<HTMLInputElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  useModalFocus(pageRef);
 
   const emit = useCallback((change?: Partial<SettingsChange>) => {
     const { props: current, probeText: text, dnsChoice: choice } = latest.current;
@@ -310,6 +314,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   return (
     <div
+      ref={pageRef}
       className={styles.page}
       data-screen="settings"
       role="dialog"
@@ -325,7 +330,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
             label={l10n.navigationBackLabel}
             onTap={() => void handleBackTap()}
           />
-          <h1 className={styles.title}>{l10n.settingsTitle}</h1>
+          <h1 className={styles.title}>
+            <TitleAutoText text={l10n.settingsTitle} fontSize={29} />
+          </h1>
         </div>
         <div className={styles.areaFrame}>
           <div

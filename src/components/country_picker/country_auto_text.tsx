@@ -19,14 +19,28 @@ interface AutoTextProps {
   readonly className?: string;
 }
 
-/** Whether the element's text fits its width and its number of lines at the size it now has. */
+/**
+ * Whether the element's text fits its width and its number of lines at the size it now has. The
+ * height is the fractional box height: `scrollHeight` is rounded up (30 for a 28.8 line), which
+ * would make one line look like more than one and shrink a title that fits.
+ */
 function fitsNow(element: HTMLElement, lines: number): boolean {
   const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
-  const height = element.scrollHeight;
   // Without layout (no width yet) there is nothing to shrink for.
   if (element.clientWidth === 0) return true;
+  const height = element.getBoundingClientRect().height;
   const tooTall = Number.isFinite(lineHeight) && height > lineHeight * lines + 0.5;
   return !tooTall && element.scrollWidth <= element.clientWidth + 0.5;
+}
+
+/**
+ * The floor in the units of `rem()`: large system text may shrink a text back down to the
+ * floor's drawn size at normal text, so a long word fits instead of being clipped.
+ */
+function floorForRootSize(minSize: number): number {
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  if (!Number.isFinite(root) || root <= 16) return minSize;
+  return Math.max(0.25, Math.floor(((minSize * 16) / root) * 4) / 4);
 }
 
 /**
@@ -46,7 +60,7 @@ function AutoText({ text, fontSize, minSize, lines, style, className }: AutoText
     const fit = () => {
       // Measure unclamped, so the overflow can be seen.
       element.dataset.measuring = 'true';
-      const size = shrinkToFit(fontSize, minSize, (candidate) => {
+      const size = shrinkToFit(fontSize, floorForRootSize(minSize), (candidate) => {
         element.style.fontSize = rem(candidate);
         return fitsNow(element, lines);
       });
@@ -74,6 +88,10 @@ function AutoText({ text, fontSize, minSize, lines, style, className }: AutoText
   );
 }
 
+/**
+ * A title or label that takes two lines where it has a space to break at, one otherwise, and
+ * shrinks until its words fit whole.
+ */
 export function CountryTitleAutoText({
   text,
   fontSize = 14,
@@ -116,3 +134,6 @@ export function CountrySubtitleAutoText({
     />
   );
 }
+
+/** The same fitting text, for titles and labels outside the picker. */
+export const TitleAutoText = CountryTitleAutoText;

@@ -6,6 +6,7 @@ import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import { CountryItem } from '../../models/country_item.ts';
 import type { CountryPickerSheetData } from '../../screens/home_screen/home_ui_port.ts';
 import { FakeHaptics } from '../../test/fake_haptics.ts';
+import { AppLocalizationsScope } from '../../screens/app_localizations_scope.tsx';
 import { fakePlatform, renderThemed } from '../../test/visual_test_harness.tsx';
 import { LaunchAlertDialog } from '../launch_alert_dialog.tsx';
 import { ModalBottomSheet, sheetSlideMs } from '../sheet/modal_bottom_sheet.tsx';
@@ -259,14 +260,20 @@ describe('ServerSelector', () => {
     expect(selectorHint(input, l10n)).toBe(hint);
   });
 
-  it('opens on a tap, and ignores taps while locked', () => {
+  it('is named for what it does, opens on a tap, and ignores taps while locked', () => {
     const onTap = vi.fn();
-    const { rerender } = renderThemed(
-      <ServerSelector flagCode="DE" title="Germany" hint="" onTap={onTap} opacity={1} />,
+    const selector = (tap: (() => void) | undefined, hint = '') => (
+      <AppLocalizationsScope l10n={lookupAppLocalizations('en')}>
+        <ServerSelector flagCode="DE" title="Germany" hint={hint} onTap={tap} opacity={tap ? 1 : 0.3} />
+      </AppLocalizationsScope>
     );
-    fireEvent.click(screen.getByRole('button', { name: /Germany/ }));
+    const { rerender } = renderThemed(selector(onTap, 'Server: DE-1'));
+    const button = screen.getByRole('button', { name: 'Country: Germany' });
+    expect(button).toHaveAttribute('aria-haspopup', 'dialog');
+    expect(button).toHaveAccessibleDescription('Server: DE-1');
+    fireEvent.click(button);
     expect(onTap).toHaveBeenCalledOnce();
-    rerender(<ServerSelector flagCode="DE" title="Germany" hint="" onTap={undefined} opacity={0.3} />);
-    expect(screen.getByRole('button', { name: /Germany/ })).toBeDisabled();
+    rerender(selector(undefined));
+    expect(screen.getByRole('button', { name: 'Country: Germany' })).toBeDisabled();
   });
 });

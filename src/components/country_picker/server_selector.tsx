@@ -1,8 +1,11 @@
+import { useId } from 'react';
+
 import { cssColor, rgbAlpha } from '../../constants/app_colors.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { useAppColors, useIsDarkTheme } from '../app_theme.tsx';
 import { ChevronEndIcon } from '../home_icons.tsx';
 import { PressableFrosted } from '../pressable_frosted.tsx';
+import { useL10n } from '../../screens/app_localizations_scope.tsx';
 import { CountryFlag } from './country_flag.tsx';
 import styles from './server_selector.module.css';
 
@@ -34,6 +37,8 @@ export function selectorHint(input: SelectorHintInput, l10n: AppLocalizations): 
 /** The selected country in the bottom panel; a tap opens the picker. */
 export function ServerSelector({ flagCode, title, hint, onTap, opacity }: ServerSelectorProps) {
   const colors = useAppColors();
+  const l10n = useL10n();
+  const hintId = useId();
   const isDark = useIsDarkTheme();
   return (
     <PressableFrosted
@@ -43,6 +48,10 @@ export function ServerSelector({ flagCode, title, hint, onTap, opacity }: Server
       pressedScale={0.97}
       opacity={opacity}
       onTap={onTap}
+      // Named for what it does, not for the country alone; the hint describes it further.
+      label={l10n.countrySelectorLabel(title)}
+      hasPopup="dialog"
+      {...(hint === '' ? {} : { describedBy: hintId })}
     >
       <span className={styles.row}>
         <span
@@ -56,6 +65,7 @@ export function ServerSelector({ flagCode, title, hint, onTap, opacity }: Server
             {title}
           </span>
           <span
+            id={hintId}
             className={styles.hint}
             style={{ color: cssColor(colors.panelSecondaryText) }}
             data-hint={hint}

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 
 import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import { resolvedTextScale } from '../text_scale.ts';
-import { connectControlsLocked, frogSizeForViewport, mascotLabel } from './home_layout_rules.ts';
+import {
+  connectControlsLocked,
+  fittedFrogSize,
+  frogSizeForViewport,
+  mascotLabel,
+} from './home_layout_rules.ts';
 
 const l10n = lookupAppLocalizations('en');
 
@@ -20,6 +25,17 @@ describe('the mascot size', () => {
 
   it('clamps the text scale to 1.0 to 1.6', () => {
     expect([0.85, 1, 1.3, 2, Number.NaN].map(resolvedTextScale)).toEqual([1, 1, 1.3, 1.6, 1]);
+  });
+});
+
+describe('the mascot beside the status block', () => {
+  it.each([
+    { middle: 500, status: 150, scale: 1, size: 280, why: 'room to spare keeps the rule' },
+    { middle: 300, status: 170, scale: 1.6, size: 130, why: 'gives way below the floor of 160' },
+    { middle: 240, status: 200, scale: 1.6, size: 112, why: 'stops at 112; the column scrolls' },
+    { middle: 0, status: 0, scale: 1, size: 160, why: 'before layout, the floor' },
+  ])('is $size: $why', ({ middle, status, scale, size }) => {
+    expect(fittedFrogSize(middle, status, scale)).toBe(size);
   });
 });
 

@@ -10,6 +10,21 @@ export function frogSizeForViewport(maxHeight: number, textScale: number): numbe
   return Math.min(280, Math.max(160, size));
 }
 
+/** The smallest the mascot gets where the status block leaves too little room for 160. */
+export const smallestFrogSize = 112;
+
+/**
+ * The mascot's side once the status block has taken its height from the middle area: the rule
+ * above, shrunk below its floor of 160 (down to 112) rather than run under the bottom panel.
+ * Where even that does not fit, the middle column scrolls.
+ */
+export function fittedFrogSize(middleHeight: number, statusHeight: number, textScale: number): number {
+  const wanted = frogSizeForViewport(middleHeight, textScale);
+  const room = middleHeight - statusHeight;
+  if (!(middleHeight > 0) || room >= wanted) return wanted;
+  return Math.max(smallestFrogSize, room);
+}
+
 export interface ConnectLockInput {
   readonly isForcedUpdateLocked: boolean;
   readonly isCatalogueLoading: boolean;

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { GradientBackground } from '../gradient_background.tsx';
 import { observeResize } from '../observe_resize.ts';
 import { PatternOverlay } from '../pattern_overlay.tsx';
-import { frogSizeForViewport } from './home_layout_rules.ts';
+import { fittedFrogSize } from './home_layout_rules.ts';
 import styles from './home_layout.module.css';
 
 export interface HomeScreenLayoutProps {
@@ -31,13 +31,19 @@ export function HomeScreenLayout({
   rawTextScale,
 }: HomeScreenLayoutProps) {
   const middleRef = useRef<HTMLDivElement>(null);
-  const [middleHeight, setMiddleHeight] = useState(0);
+  const statusRef = useRef<HTMLDivElement>(null);
+  const [heights, setHeights] = useState({ middle: 0, status: 0 });
   useLayoutEffect(() => {
     const middle = middleRef.current;
-    if (middle === null) return undefined;
-    return observeResize([middle], () => setMiddleHeight(middle.clientHeight));
+    const statusSlot = statusRef.current;
+    if (middle === null || statusSlot === null) return undefined;
+    return observeResize([middle, statusSlot], () => {
+      const next = { middle: middle.clientHeight, status: statusSlot.offsetHeight };
+      setHeights((last) => (last.middle === next.middle && last.status === next.status ? last : next));
+    });
   }, []);
-  const frogSize = frogSizeForViewport(middleHeight, textScale);
+  // Large text on a small phone: the mascot gives way to the status block, never to the panel.
+  const frogSize = fittedFrogSize(heights.middle, heights.status, textScale);
   return (
     <div
       className={styles.screen}
@@ -55,7 +61,9 @@ export function HomeScreenLayout({
         {topButtons}
         <div ref={middleRef} className={styles.middle}>
           <span className={styles.flex1} />
-          {status}
+          <div ref={statusRef} className={styles.statusSlot}>
+            {status}
+          </div>
           <span className={styles.flex1} />
           <div className={styles.mascotSlot} style={{ width: frogSize, height: frogSize }}>
             {mascot(frogSize)}

@@ -30,8 +30,9 @@ interface DetailLine {
  */
 const statusStyle: CSSProperties = { fontSize: rem(20), fontWeight: 600, letterSpacing: 0.2 };
 // Figures of one width: the running timer neither jitters nor makes the line measure itself again.
+// Already display-sized, it grows by a quarter at most, which leaves the mascot its room.
 const actionStyle: CSSProperties = {
-  fontSize: rem(60),
+  fontSize: `min(${rem(60)}, 75px)`,
   fontWeight: 900,
   letterSpacing: 0.6,
   fontVariantNumeric: 'tabular-nums',
@@ -64,6 +65,7 @@ export function StatusBlock({
 }: StatusBlockProps) {
   const colors = useAppColors();
   const details = useCrossFadedDetail(detailText);
+  const detailHeight = 24 * Math.max(1, Math.min(textScale, 1.6));
   return (
     <div className={styles.statusBlock} data-settling={settling}>
       <div aria-live="polite" className={styles.statusLine}>
@@ -74,7 +76,7 @@ export function StatusBlock({
       </div>
       <div
         className={styles.detailBox}
-        style={{ height: detailText === null ? 0 : 24 * Math.max(1, Math.min(textScale, 1.6)) }}
+        style={{ height: detailText === null ? 0 : detailHeight }}
         aria-live="polite"
         data-testid="detail-line"
       >
@@ -85,6 +87,7 @@ export function StatusBlock({
             data-leaving={line.leaving}
             style={{
               fontSize: rem(13),
+              lineHeight: `${detailHeight}px`,
               color: showsError ? cssColor(colors.errorText) : '#ffffff',
             }}
             aria-hidden={line.leaving || undefined}

@@ -45,6 +45,7 @@ export function FrogButton({
     <button
       type="button"
       className={styles.button}
+      data-testid="mascot-button"
       style={{ width: size, height: size }}
       aria-label={label}
       aria-disabled={disabled || undefined}

@@ -11,6 +11,7 @@ import { createPortal } from 'react-dom';
 
 import { useIsDarkTheme } from '../app_theme.tsx';
 import { useBackNavigation } from '../back_navigation.ts';
+import { useModalFocus } from '../modal_focus.ts';
 import styles from './modal_bottom_sheet.module.css';
 
 /** How long the sheet takes to slide in or out. */
@@ -66,37 +67,16 @@ export function ModalBottomSheet({ onClosed, children, labelledBy }: ModalBottom
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => setShown(true));
-    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    return () => {
-      cancelAnimationFrame(frame);
-      previousFocus?.focus({ preventScroll: true });
-    };
+    return () => cancelAnimationFrame(frame);
   }, []);
+  const layerRef = useRef<HTMLDivElement>(null);
+  useModalFocus(sheetRef, { layer: layerRef });
 
   useEffect(() => {
     if (!closing) return undefined;
     const timer = setTimeout(() => onClosedRef.current(), sheetSlideMs);
     return () => clearTimeout(timer);
   }, [closing]);
-
-  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
-    // Escape reaches the shared back stack, which hands it to the top layer only.
-    if (event.key !== 'Tab') return;
-    // Focus stays inside the sheet while it is open.
-    const focusable = [
-      ...(sheetRef.current?.querySelectorAll<HTMLElement>('button:not([disabled]), [tabindex="0"]') ?? []),
-    ];
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (first === undefined || last === undefined) return;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
 
   const onDragStart = (event: PointerEvent<HTMLDivElement>) => {
     if (closing) return;
@@ -132,7 +112,7 @@ export function ModalBottomSheet({ onClosed, children, labelledBy }: ModalBottom
   const transform =
     dragOffset > 0 ? `translateY(${dragOffset}px)` : open ? 'translateY(0)' : 'translateY(100%)';
   return createPortal(
-    <div className={styles.layer} data-sheet-open={open}>
+    <div ref={layerRef} className={styles.layer} data-sheet-open={open}>
       {!closing && <SheetBackLayer onBack={close} />}
       <div
         className={styles.scrim}
@@ -149,7 +129,6 @@ export function ModalBottomSheet({ onClosed, children, labelledBy }: ModalBottom
         aria-labelledby={labelledBy}
         data-dragging={dragOffset > 0}
         style={{ transform, backgroundColor: isDark ? 'rgba(0, 0, 0, 0.5)' : 'rgba(0, 0, 0, 0.18)' }}
-        onKeyDown={onKeyDown}
       >
         <div
           className={styles.dragArea}

@@ -1,0 +1,137 @@
+// Text and focus-ring contrast of the home screen, measured against the pixels drawn behind
+// them: the texts are made transparent, the screen is photographed, and the lightest or darkest
+// pixel under each text is the one it has to stand out from.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { serveViewsGallery } from './support/views_gallery.ts';
+
+const gallery = serveViewsGallery();
+
+type Rgb = readonly [number, number, number];
+
+function luminance([r, g, b]: Rgb): number {
+  const linear = (channel: number) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+function contrast(a: Rgb, b: Rgb): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Every pixel of the page's screenshot inside `box`, read back through a canvas. */
+async function pixelsIn(page: Page, box: Box): Promise<Rgb[]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ data, area }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const scale = image.width / window.innerWidth;
+      const x = Math.max(0, Math.floor(area.x * scale));
+      const y = Math.max(0, Math.floor(area.y * scale));
+      const width = Math.min(image.width - x, Math.ceil(area.width * scale));
+      const height = Math.min(image.height - y, Math.ceil(area.height * scale));
+      const bytes = context.getImageData(x, y, width, height).data;
+      const out: [number, number, number][] = [];
+      for (let i = 0; i < bytes.length; i += 4) out.push([bytes[i], bytes[i + 1], bytes[i + 2]]);
+      return out;
+    },
+    { data: png, area: box },
+  );
+}
+
+function parseRgb(css: string): Rgb {
+  const [r = 0, g = 0, b = 0] = (css.match(/[\d.]+/g) ?? []).map(Number);
+  return [r, g, b];
+}
+
+/** The lowest contrast of each status text against the pixels behind its glyphs' box. */
+async function statusTextContrasts(page: Page): Promise<Record<string, number>> {
+  const texts = await page.evaluate(() => {
+    const block = document.querySelector('[data-testid="action-line"]')!.parentElement!;
+    return [...block.querySelectorAll<HTMLElement>('span')]
+      .filter((span) => span.children.length === 0 && (span.textContent ?? '') !== '')
+      .filter((span) => span.getAttribute('data-leaving') !== 'true')
+      .map((span) => {
+        // The glyphs' own box, not the line box around them.
+        const range = document.createRange();
+        range.selectNodeContents(span);
+        const rect = range.getBoundingClientRect();
+        span.dataset.contrastProbe = 'true';
+        return {
+          text: span.textContent ?? '',
+          color: getComputedStyle(span).color,
+          box: { x: rect.x, y: rect.y + rect.height * 0.2, width: rect.width, height: rect.height * 0.6 },
+        };
+      });
+  });
+  await page.addStyleTag({ content: '[data-contrast-probe] { color: transparent !important; }' });
+  await page.waitForTimeout(50);
+  const result: Record<string, number> = {};
+  for (const text of texts) {
+    const behind = await pixelsIn(page, text.box);
+    const color = parseRgb(text.color);
+    result[text.text] = Math.min(...behind.map((pixel) => contrast(color, pixel)));
+  }
+  return result;
+}
+
+describe('legibility of the home screen in both themes', () => {
+  it.each([
+    ['light', 'connected'],
+    ['light', 'error'],
+    ['light', 'idle'],
+    ['dark', 'connected'],
+    ['dark', 'error'],
+  ] as const)('%s / %s: status texts reach 4.5:1, the action line 3:1', async (theme, state) => {
+    const page = await gallery.open('home', { theme, state });
+    await page.getByTestId('mascot-button').waitFor();
+    await page.waitForTimeout(700);
+    const ratios = await statusTextContrasts(page);
+    const action = await page.getByTestId('action-line').innerText();
+    for (const [text, ratio] of Object.entries(ratios))
+      expect(ratio, `"${text}" at ${ratio.toFixed(2)}:1`).toBeGreaterThanOrEqual(text === action ? 3 : 4.5);
+  });
+
+  it.each(['light', 'dark'] as const)(
+    '%s: the mascot focus ring stands out 3:1 from around it',
+    async (theme) => {
+      const page = await gallery.open('home', { theme, state: 'idle' });
+      const mascot = page.getByTestId('mascot-button');
+      await mascot.waitFor();
+      await page.waitForTimeout(700);
+      const box = (await mascot.boundingBox())!;
+      // The band the ring takes, just outside the square, before it is drawn.
+      const band = { x: box.x - 7, y: box.y + box.height / 2 - 10, width: 7, height: 20 };
+      const around = await pixelsIn(page, band);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => mascot.evaluate((node) => node === document.activeElement)).toBe(true);
+      await page.waitForTimeout(100);
+      const ring = await pixelsIn(page, band);
+      // Some part of the ring stands out from every pixel it was drawn over.
+      const best = Math.max(
+        ...ring.map((pixel) => Math.min(...around.map((under) => contrast(pixel, under)))),
+      );
+      expect(best).toBeGreaterThanOrEqual(3);
+    },
+  );
+});

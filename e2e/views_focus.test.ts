@@ -1,0 +1,167 @@
+// Focus and modality of every overlay, driven by the keyboard: focus moves in and stays, the
+// screen behind is inert, and focus comes back to the control that opened it.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { ConsentPage, seedPreferences } from './support/app_pages.ts';
+import { serveAppToPhones } from './support/served_app.ts';
+import {
+  galleryEvents,
+  resultsDir,
+  serveViewsGallery,
+  smallPhoneLargeText,
+} from './support/views_gallery.ts';
+
+const gallery = serveViewsGallery();
+const app = serveAppToPhones();
+
+interface FocusState {
+  readonly inOverlay: boolean;
+  readonly openerInert: boolean;
+  readonly focused: string;
+}
+
+/** Where focus is, against the top overlay (the last dialog in the document). */
+function focusState(page: Page, opener: string): Promise<FocusState> {
+  return page.evaluate((openerName) => {
+    const overlays = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+    const overlay = overlays[overlays.length - 1];
+    const active = document.activeElement;
+    const openerButton = [...document.querySelectorAll('button')].find(
+      (button) => (button.getAttribute('aria-label') ?? button.textContent) === openerName,
+    );
+    return {
+      inOverlay: overlay !== undefined && active !== null && overlay.contains(active),
+      openerInert: openerButton?.closest('[inert]') != null,
+      focused: active?.getAttribute('aria-label') ?? active?.textContent ?? active?.tagName ?? '',
+    };
+  }, opener);
+}
+
+const overlays = [
+  { view: 'settings', opener: 'open', query: { start: 'closed' as const } },
+  { view: 'routing', opener: 'open', query: {} },
+  { view: 'update-recommended', opener: 'open', query: {} },
+  { view: 'alert', opener: 'open', query: {} },
+  { view: 'home', opener: 'Germany', query: { state: 'idle' as const } },
+];
+
+describe('every overlay with the keyboard', () => {
+  it.each(overlays)('$view: focus in, kept inside, the rest inert, and back to $opener', async (overlay) => {
+    const page = await gallery.open(overlay.view, overlay.query);
+    const opener =
+      overlay.opener === 'open'
+        ? page.getByRole('button', { name: 'open' })
+        : page.locator('[data-screen="home"]').getByRole('button', { name: new RegExp(overlay.opener) });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[role="dialog"], [role="alertdialog"]').last().waitFor();
+    await page.waitForTimeout(350);
+    const openerName = await opener.evaluate(
+      (node) => node.getAttribute('aria-label') ?? node.textContent ?? '',
+    );
+    const opened = await focusState(page, openerName);
+    expect(opened.inOverlay).toBe(true);
+    expect(opened.openerInert).toBe(true);
+    for (let step = 0; step < 14; step += 1) {
+      await page.keyboard.press(step % 5 === 4 ? 'Shift+Tab' : 'Tab');
+      const state = await focusState(page, openerName);
+      expect(state.inOverlay, `after ${step + 1} presses focus is on ${state.focused}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('[role="dialog"], [role="alertdialog"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focusState(page, openerName)).toMatchObject({ openerInert: false });
+    expect(await opener.evaluate((node) => node === document.activeElement)).toBe(true);
+  });
+});
+
+describe('the update dialog with the largest text on a small phone', () => {
+  it.each([
+    ['update-recommended', 'light', 'en'],
+    ['update-recommended', 'dark', 'ru'],
+    ['update-forced', 'light', 'ar'],
+    ['alert', 'dark', 'de'],
+  ] as const)(
+    '%s keeps its actions on screen and its words whole, %s / %s (screenshot)',
+    async (view, theme, lang) => {
+      const page = await gallery.open(view, { ...smallPhoneLargeText, theme, lang });
+      await page.getByRole('button', { name: 'open' }).tap();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor();
+      await page.waitForTimeout(350);
+      await page.screenshot({ path: `${resultsDir}views_dialog_${view}_large_text_${theme}_${lang}.png` });
+      // Every action takes a tap at its centre, inside the screen.
+      const actions = await dialog.locator('button').evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const box = button.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          const y = box.top + box.height / 2;
+          const hit = document.elementFromPoint(x, y);
+          return {
+            name: button.textContent,
+            reached: hit !== null && button.contains(hit),
+            bottom: box.bottom,
+          };
+        }),
+      );
+      for (const action of actions) {
+        expect(action.reached, `${action.name}`).toBe(true);
+        expect(action.bottom).toBeLessThanOrEqual(568);
+      }
+      // No word of the title is split over two lines.
+      const splitWords = await dialog.getByRole('heading').evaluate((heading) => {
+        const text = heading.firstChild;
+        if (text === null) return ['no text'];
+        const split: string[] = [];
+        const range = document.createRange();
+        for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (tops.size > 1) split.push(match[0]);
+        }
+        return split;
+      });
+      expect(splitWords).toEqual([]);
+    },
+  );
+
+  it('scrolls its text above the actions', async () => {
+    const page = await gallery.open('update-recommended', smallPhoneLargeText);
+    await page.getByRole('button', { name: 'open' }).tap();
+    const scroller = page.getByTestId('dialog-scroll');
+    await scroller.waitFor();
+    await page.waitForTimeout(350);
+    expect(await scroller.evaluate((node) => node.scrollHeight > node.clientHeight)).toBe(true);
+    await page.getByRole('button', { name: 'Not Now' }).tap();
+    await expect.poll(() => galleryEvents(page)).toEqual(['dialog closed']);
+  });
+});
+
+describe('after the privacy notice', () => {
+  it('puts focus on the mascot once the notice is accepted with the keyboard', async () => {
+    const page = await app.openPhone();
+    await page.goto(app.url);
+    const consent = new ConsentPage(page);
+    await consent.acceptButton('Accept and continue').focus();
+    await page.keyboard.press('Enter');
+    const mascot = page.locator('[data-screen="home"]').getByTestId('mascot-button');
+    await mascot.waitFor();
+    await expect.poll(() => mascot.evaluate((node) => node === document.activeElement)).toBe(true);
+  });
+});
+
+describe("a returning user's start", () => {
+  it('never fetches the privacy notice once it is accepted', async () => {
+    const page = await app.openPhone();
+    await seedPreferences(page, { privacy_consent_accepted_v1: true });
+    await page.goto(app.url);
+    await page.locator('[data-screen="home"]').getByTestId('mascot-button').waitFor();
+    // Past the idle prefetch, which fetches what the home screen may open later.
+    await page.waitForTimeout(1500);
+    const scripts = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+    );
+    expect(scripts.filter((path) => path.includes('privacy_consent'))).toEqual([]);
+  });
+});
