@@ -15,13 +15,14 @@ describe('PlimVpnApp', () => {
       </PlatformProvider>,
     );
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    await screen.findByRole('button', { name: 'Accept and continue' });
+    // The notice is its own chunk, fetched only once the stored consent is known to be missing.
+    await screen.findByRole('button', { name: 'Accept and continue' }, { timeout: 5000 });
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['en', 'ltr']);
 
     const ar = lookupAppLocalizations('ar');
     fakes.systemEvents.language = 'ar';
     act(() => fakes.systemEvents.fire('languageChange'));
-    await screen.findByRole('button', { name: ar.privacyAcceptContinue });
+    await screen.findByRole('button', { name: ar.privacyAcceptContinue }, { timeout: 5000 });
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['ar', 'rtl']);
     expect(fakes.preferences.peek('settings_language_code_v1')).toBe('ar');
   });
