@@ -259,6 +259,34 @@ public class DelayMeasurementTest {
     }
 
     @Test
+    public void aProbeThatOverrunsItsBoundDoesNotHoldTheCall() throws Exception {
+        MeasuringCore core = new MeasuringCore();
+        Heard heard = new Heard();
+        DelayMeasurement.Probe stuck = (url, socksHost, socksPort, boundMillis) -> {
+            try {
+                release.await(10, TimeUnit.SECONDS);
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+            return 5;
+        };
+        long started = System.nanoTime();
+        long[] delays;
+        try {
+            delays = new DelayMeasurement(() -> core, fd -> true, stuck).run(options(300, candidate(server(0))), heard);
+        } finally {
+            heard.answered = true;
+        }
+        long tookMillis = (System.nanoTime() - started) / 1_000_000;
+        assertTrue("took " + tookMillis + " ms", tookMillis < 5000);
+        assertArrayEquals(new long[] { -1 }, delays);
+        assertFalse(core.running);
+        release.countDown();
+        Thread.sleep(50);
+        assertFalse("nothing is reported after the answer", heard.late);
+    }
+
+    @Test
     public void anUnreadableCandidateFailsAlone() throws Exception {
         MeasuringCore core = new MeasuringCore();
         Heard heard = new Heard();
