@@ -119,7 +119,8 @@ public final class DelayMeasurement {
                 return;
             } catch (ExecutionException e) {
                 Throwable cause = e.getCause() == null ? e : e.getCause();
-                throw new TunnelException(CORE_FAILED + ": " + cause.getMessage(), cause);
+                String reason = cause.getMessage() != null ? cause.getMessage() : cause.getClass().getSimpleName();
+                throw new TunnelException(CORE_FAILED + ": " + reason, cause);
             }
 
             final AtomicInteger next = new AtomicInteger();

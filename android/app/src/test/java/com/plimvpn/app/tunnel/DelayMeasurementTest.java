@@ -287,6 +287,33 @@ public class DelayMeasurementTest {
     }
 
     @Test
+    public void twoMeasurementsAtOnceKeepToTheirOwnCores() throws Exception {
+        final String fast = candidate(server(20));
+        final String dead = candidate(blackhole());
+        final MeasuringCore first = new MeasuringCore();
+        final MeasuringCore second = new MeasuringCore();
+        final long[][] answers = new long[2][];
+        final Exception[] failures = new Exception[2];
+        Thread other = new Thread(() -> {
+            try {
+                answers[1] = run(second, new Heard(), options(800, dead, fast));
+            } catch (Exception e) {
+                failures[1] = e;
+            }
+        });
+        other.start();
+        answers[0] = run(first, new Heard(), options(800, fast, dead));
+        other.join(5000);
+        assertEquals(null, failures[1]);
+        assertTrue(answers[0][0] >= 0);
+        assertEquals(-1, answers[0][1]);
+        assertEquals(-1, answers[1][0]);
+        assertTrue(answers[1][1] >= 0);
+        assertEquals(java.util.Arrays.asList("start", "stop"), first.calls);
+        assertEquals(java.util.Arrays.asList("start", "stop"), second.calls);
+    }
+
+    @Test
     public void anUnreadableCandidateFailsAlone() throws Exception {
         MeasuringCore core = new MeasuringCore();
         Heard heard = new Heard();
