@@ -39,11 +39,16 @@ public class DelayMeter {
         }
         InterfacePlan plan = controller.connectedPlan();
         if (plan == null) return -1;
-        Proxy proxy = new Proxy(Proxy.Type.SOCKS, InetSocketAddress.createUnresolved(plan.socksHost, plan.socksPort));
-        return timed(target, proxy);
+        return throughSocks(target, plan.socksHost, plan.socksPort, boundMillis);
     }
 
-    private long timed(final URL target, final Proxy proxy) {
+    /** Milliseconds to the answer's status line through a SOCKS inbound, or -1; never longer than the bound. */
+    static long throughSocks(URL target, String socksHost, int socksPort, final int boundMillis) {
+        Proxy proxy = new Proxy(Proxy.Type.SOCKS, InetSocketAddress.createUnresolved(socksHost, socksPort));
+        return timed(target, proxy, boundMillis);
+    }
+
+    private static long timed(final URL target, final Proxy proxy, final int boundMillis) {
         final AtomicReference<HttpURLConnection> open = new AtomicReference<>();
         final long[] result = { -1 };
         final long started = System.nanoTime();

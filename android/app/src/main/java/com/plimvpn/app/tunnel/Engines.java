@@ -14,4 +14,9 @@ public final class Engines {
     public interface Source {
         Engines open() throws TunnelException;
     }
+
+    /** Makes a proxy core of its own, apart from any tunnel run; throws with the reason when the build has none. */
+    public interface CoreSource {
+        ProxyCore openCore() throws TunnelException;
+    }
 }

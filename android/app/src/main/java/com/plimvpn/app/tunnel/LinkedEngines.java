@@ -4,7 +4,7 @@ package com.plimvpn.app.tunnel;
  * Finds the engines this build links in, by the class names its resources give. Without them
  * the start fails with a message that says so: nothing pretends to connect.
  */
-public final class LinkedEngines implements Engines.Source {
+public final class LinkedEngines implements Engines.Source, Engines.CoreSource {
     static final String MISSING_CORE = "This build has no proxy core linked in";
     static final String MISSING_BRIDGE = "This build has no packet bridge linked in";
 
@@ -23,6 +23,11 @@ public final class LinkedEngines implements Engines.Source {
         ProxyCore core = make(coreClass, ProxyCore.class, MISSING_CORE);
         PacketBridge bridge = make(bridgeClass, PacketBridge.class, MISSING_BRIDGE);
         return new Engines(core, bridge);
+    }
+
+    @Override
+    public ProxyCore openCore() throws TunnelException {
+        return make(coreClass, ProxyCore.class, MISSING_CORE);
     }
 
     private <T> T make(String name, Class<T> type, String missing) throws TunnelException {

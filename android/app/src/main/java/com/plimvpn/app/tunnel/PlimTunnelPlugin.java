@@ -4,6 +4,7 @@ import android.app.Activity;
 import android.content.Intent;
 import android.net.VpnService;
 import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -19,16 +20,17 @@ import java.util.concurrent.Executors;
 @CapacitorPlugin(name = "PlimTunnel")
 public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusListener {
     static final String NOT_PERMITTED = "The VPN permission has not been granted";
-    static final String DELAYS_NOT_AVAILABLE = "measureDelays is not available in this build";
 
     private TunnelController controller;
     private DelayMeter delayMeter;
     private ExecutorService measurements;
+    private DelayMeasurement delayMeasurement;
 
     @Override
     public void load() {
         controller = TunnelRuntime.controller(getContext());
         delayMeter = new DelayMeter(controller, DelayMeter.BOUND_MILLIS);
+        delayMeasurement = TunnelRuntime.measurement(getContext());
         measurements = Executors.newCachedThreadPool();
     }
 
@@ -129,10 +131,33 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
         });
     }
 
-    /** Not built yet: measuring many configurations outside the tunnel needs an engine call of its own. */
     @PluginMethod
-    public void measureDelays(PluginCall call) {
-        call.unavailable(DELAYS_NOT_AVAILABLE);
+    public void measureDelays(final PluginCall call) {
+        final MeasureOptions options;
+        try {
+            options = MeasureOptions.fromJson(call.getData());
+        } catch (TunnelException e) {
+            call.reject(e.getMessage(), e);
+            return;
+        }
+        measurements.execute(() -> {
+            try {
+                long[] delays = delayMeasurement.run(options, (index, delay) -> {
+                    JSObject event = new JSObject();
+                    event.put("measurementId", options.measurementId);
+                    event.put("index", index);
+                    event.put("delay", delay);
+                    notifyListeners("delayMeasured", event);
+                });
+                JSArray list = new JSArray();
+                for (long delay : delays) list.put(delay);
+                JSObject answer = new JSObject();
+                answer.put("delays", list);
+                call.resolve(answer);
+            } catch (TunnelException e) {
+                call.reject(e.getMessage(), e);
+            }
+        });
     }
 
     @Override

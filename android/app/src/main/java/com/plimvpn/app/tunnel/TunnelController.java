@@ -106,6 +106,18 @@ public final class TunnelController {
     }
 
     /**
+     * Keeps a socket of a core that is not the tunnel's out of our VPN interface. With no service
+     * of ours up there is no interface to escape, so that counts as done.
+     */
+    public boolean protectOutside(int socketFd) {
+        TunnelHost current;
+        synchronized (lock) {
+            current = host;
+        }
+        return current == null || current.protect(socketFd);
+    }
+
+    /**
      * Accepts a start: checks the options and the engines, reports "CONNECTING" and has the
      * service launched. The rest happens once the service is up ({@link #hostReady}).
      */

@@ -15,6 +15,7 @@ import java.util.concurrent.TimeUnit;
  */
 public final class TunnelRuntime {
     private static TunnelController controller;
+    private static LinkedEngines engines;
     private static volatile int notificationIcon = R.drawable.ic_notification;
 
     private TunnelRuntime() {}
@@ -22,7 +23,7 @@ public final class TunnelRuntime {
     public static synchronized TunnelController controller(Context context) {
         if (controller == null) {
             Context app = context.getApplicationContext();
-            Engines.Source engines = new LinkedEngines(
+            engines = new LinkedEngines(
                 app.getString(R.string.plim_proxy_core_class),
                 app.getString(R.string.plim_packet_bridge_class),
                 app.getClassLoader()
@@ -31,6 +32,12 @@ public final class TunnelRuntime {
             controller = new TunnelController(engines, worker, new SystemTunnelClock());
         }
         return controller;
+    }
+
+    /** Measures candidates with a core of its own, its sockets kept out of the running tunnel. */
+    public static synchronized DelayMeasurement measurement(Context context) {
+        final TunnelController tunnel = controller(context);
+        return new DelayMeasurement(engines, tunnel::protectOutside);
     }
 
     /** The icon the app named in initialize, for the notification of later starts. */

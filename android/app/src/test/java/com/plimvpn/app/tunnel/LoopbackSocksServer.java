@@ -13,10 +13,17 @@ import java.util.concurrent.atomic.AtomicInteger;
 /** A minimal SOCKS5 server on loopback (no authentication, CONNECT only), standing in for the core's inbound. */
 final class LoopbackSocksServer implements AutoCloseable {
     private final ServerSocket server;
+    /** Where every CONNECT goes whatever it names, as a proxy outbound to one server would; null to follow the request. */
+    private final InetSocketAddress fixedTarget;
     final AtomicInteger connections = new AtomicInteger();
 
     LoopbackSocksServer() throws IOException {
-        server = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+        this(0, null);
+    }
+
+    LoopbackSocksServer(int port, InetSocketAddress fixedTarget) throws IOException {
+        this.fixedTarget = fixedTarget;
+        server = new ServerSocket(port, 50, InetAddress.getLoopbackAddress());
         Thread accept = new Thread(this::acceptLoop, "socks-accept");
         accept.setDaemon(true);
         accept.start();
@@ -40,7 +47,7 @@ final class LoopbackSocksServer implements AutoCloseable {
         }
     }
 
-    private static void serve(Socket client) {
+    private void serve(Socket client) {
         try (Socket c = client) {
             DataInputStream in = new DataInputStream(c.getInputStream());
             OutputStream out = c.getOutputStream();
@@ -66,7 +73,7 @@ final class LoopbackSocksServer implements AutoCloseable {
             int port = in.readUnsignedShort();
             if (command != 1) return;
             try (Socket target = new Socket()) {
-                target.connect(new InetSocketAddress(host, port), 2000);
+                target.connect(fixedTarget != null ? fixedTarget : new InetSocketAddress(host, port), 2000);
                 out.write(new byte[] { 5, 0, 0, 1, 0, 0, 0, 0, 0, 0 });
                 Thread up = new Thread(() -> pipe(in, target));
                 up.setDaemon(true);
