@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
-import { AppLocalizationsScope } from '../screens/app_localizations_scope.tsx';
+import { AppLocalizationsScope } from './app_localizations_scope.tsx';
 import { renderThemed } from '../test/visual_test_harness.tsx';
 import { preloadRoutingSheet, useRoutingSheetLayer } from './routing_sheet_layer.tsx';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../constants/build_settings.ts';
 import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import { renderThemed } from '../test/visual_test_harness.tsx';
-import { AppLocalizationsScope } from './app_localizations_scope.tsx';
+import { AppLocalizationsScope } from '../components/app_localizations_scope.tsx';
 import type { AppThemeMode } from './plim_vpn_app_state.ts';
 import { SettingsScreen, type SettingsScreenProps } from './settings_screen.tsx';
 

@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { InfoOutlineIcon } from '../components/app_icons.tsx';
+import { InfoOutlineIcon } from '../components/icons/app_icons.tsx';
 import { useIsDarkTheme, useAppColors } from '../components/app_theme.tsx';
 import { useAdaptiveOverlayStyle } from '../components/adaptive_overlay_style.ts';
 import { useBackNavigation } from '../components/back_navigation.ts';
@@ -23,7 +23,7 @@ import {
   SettingsActionTile,
   ThemeModeInlineOptionTile,
   type LanguageOption,
-} from '../components/settings_controls.tsx';
+} from '../components/settings/settings_controls.tsx';
 import {
   ArrowBackIcon,
   BrightnessAutoIcon,
@@ -34,16 +34,20 @@ import {
   ShieldOutlineIcon,
   StarIcon,
   SunIcon,
-} from '../components/settings_icons.tsx';
+} from '../components/icons/settings_icons.tsx';
 import { argb, cssColor, withAlpha } from '../constants/app_colors.ts';
 import { buildSettings } from '../constants/build_settings.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { vpnDnsChoices, type VpnDnsChoice } from '../models/vpn_dns_choice.ts';
 import { normalizeAppLanguageCode } from '../utils/app_language.ts';
-import { useL10n } from './app_localizations_scope.tsx';
+import { useL10n } from '../components/app_localizations_scope.tsx';
 import type { AppThemeMode } from './plim_vpn_app_state.ts';
 import styles from './settings_screen.module.css';
-import { keyboardHeightOf, probeCardScrollTarget, topScrollShadeStrength } from './settings_screen_layout.ts';
+import {
+  keyboardHeightOf,
+  probeCardScrollTarget,
+  topScrollShadeStrength,
+} from '../components/settings/settings_screen_layout.ts';
 
 export interface SettingsChange {
   readonly probeUrl: string;

@@ -7,7 +7,7 @@ import { CountryItem } from '../../models/country_item.ts';
 import type { CountryPickerSheetData } from '../../screens/home_screen/home_ui_port.ts';
 import { FakeHaptics } from '../../test/fake_haptics.ts';
 import { fakePlatform, renderThemed } from '../../test/visual_test_harness.tsx';
-import { LaunchAlertDialog } from '../launch_alert_dialog.tsx';
+import { LaunchAlertDialog } from '../dialogs/launch_alert_dialog.tsx';
 import { ModalBottomSheet, sheetSlideMs } from '../sheet/modal_bottom_sheet.tsx';
 import { CountryPickerSheet } from './country_picker_sheet.tsx';
 import { selectorHint, ServerSelector } from './server_selector.tsx';

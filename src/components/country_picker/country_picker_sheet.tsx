@@ -5,7 +5,7 @@ import type { CountryItem } from '../../models/country_item.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { CountryPickerSheetData } from '../../screens/home_screen/home_ui_port.ts';
 import { useAppColors } from '../app_theme.tsx';
-import { InfoOutlineIcon, PublicOffIcon, RefreshIcon } from '../home_icons.tsx';
+import { InfoOutlineIcon, PublicOffIcon, RefreshIcon } from '../icons/home_icons.tsx';
 import { observeResize } from '../observe_resize.ts';
 import { SheetCloseButton } from '../sheet_close_button.tsx';
 import { SheetIconButton } from '../sheet_icon_button.tsx';

@@ -1,7 +1,7 @@
 import { cssColor, rgbAlpha } from '../../constants/app_colors.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { useAppColors, useIsDarkTheme } from '../app_theme.tsx';
-import { ChevronEndIcon } from '../home_icons.tsx';
+import { ChevronEndIcon } from '../icons/home_icons.tsx';
 import { PressableFrosted } from '../pressable_frosted.tsx';
 import { CountryFlag } from './country_flag.tsx';
 import styles from './server_selector.module.css';

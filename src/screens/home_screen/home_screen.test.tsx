@@ -13,7 +13,7 @@ import { createFakePlatform } from '../../test/fake_platform.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { FakeTunnel } from '../../test/fake_tunnel.ts';
-import { AppLocalizationsScope } from '../app_localizations_scope.tsx';
+import { AppLocalizationsScope } from '../../components/app_localizations_scope.tsx';
 import { HomeScreen } from './home_screen.tsx';
 
 const { renders, counted } = vi.hoisted(() => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeInAppReview } from '../../test/fake_in_app_review.ts';
 import { FakeUrlOpener } from '../../test/fake_url_opener.ts';
 import { createHomeHarness, testProbeUrl, waitForReal } from '../../test/home_screen_harness.ts';
-import type { LaunchDialogRequest } from './launch_dialog_request.ts';
+import type { LaunchDialogRequest } from '../../components/dialogs/launch_dialog_request.ts';
 import { localSettingsKeys } from './local_settings.ts';
 
 beforeEach(() => {

@@ -21,7 +21,7 @@ import {
 } from '../../services/vpn_connection_orchestrator.ts';
 import type * as VerifierModuleNs from '../../services/vpn_connectivity_verifier.ts';
 import type { VpnConnectivityVerifier } from '../../services/vpn_connectivity_verifier.ts';
-import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
+import type { VpnTunnelPort } from '../../platform/vpn_tunnel_port.ts';
 import type { RandomByteGenerator } from '../../utils/web_crypto.ts';
 import { ConnectionFlow } from './connection_flow.ts';
 import { formatDuration, formatTrafficVolume, serverSessionLabel } from './connection_formatters.ts';
@@ -36,7 +36,7 @@ import {
   type HomeScreenSnapshot,
 } from './home_screen_snapshot.ts';
 import type { HomeUiPort, NoticeTone } from './home_ui_port.ts';
-import type { LaunchDialogPresenter } from './launch_dialog_request.ts';
+import type { LaunchDialogPresenter } from '../../components/dialogs/launch_dialog_request.ts';
 import { LaunchDialogs } from './launch_dialogs.ts';
 import { applyLoadedLocalSettings, HomeLocalSettings, normalizeProbeUrl } from './local_settings.ts';
 import { ReviewPromptController } from './review_prompt.ts';

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 
 import styles from './consent_components.module.css';
-import { OpenInNewIcon } from './consent_icons.tsx';
-import { PressableFrosted } from './pressable_frosted.tsx';
+import { OpenInNewIcon } from '../icons/consent_icons.tsx';
+import { PressableFrosted } from '../pressable_frosted.tsx';
 
 export interface ConsentLinkChipProps {
   readonly label: string;
