@@ -2,9 +2,11 @@ import { createRoot } from 'react-dom/client';
 
 import { PlatformProvider } from './components/platform_context.tsx';
 import { createCapacitorPlatform } from './platform/create_capacitor_platform.ts';
+import { PlimTunnel } from './platform/plim_tunnel.ts';
 import { loadAppLocalizations } from './screens/app_localizations_loader.ts';
 import { startApp } from './screens/app_startup.ts';
 import { PlimVpnApp, preloadTopLevelScreens } from './screens/plim_vpn_app.tsx';
+import { VpnTunnelService } from './services/vpn_tunnel_service.ts';
 
 // Diagnostic lines are for debug builds only; production drops them.
 const log = import.meta.env.DEV ? (line: string) => console.debug(line) : () => undefined;
@@ -12,7 +14,7 @@ const log = import.meta.env.DEV ? (line: string) => console.debug(line) : () => 
 function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  const platform = createCapacitorPlatform({ log });
+  const platform = createCapacitorPlatform(new VpnTunnelService(PlimTunnel, { log }));
   preloadTopLevelScreens();
   void startApp(
     platform,

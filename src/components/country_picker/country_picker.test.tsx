@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import { CountryItem } from '../../models/country_item.ts';
-import type { CountryPickerSheetData } from '../../screens/home_screen/home_ui_port.ts';
+import type { CountryPickerSheetData } from './country_picker_data.ts';
 import { FakeHaptics } from '../../test/fake_haptics.ts';
 import { fakePlatform, renderThemed } from '../../test/visual_test_harness.tsx';
 import { LaunchAlertDialog } from '../dialogs/launch_alert_dialog.tsx';

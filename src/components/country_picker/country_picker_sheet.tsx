@@ -3,7 +3,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { cssColor, cssColorList } from '../../constants/app_colors.ts';
 import type { CountryItem } from '../../models/country_item.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
-import type { CountryPickerSheetData } from '../../screens/home_screen/home_ui_port.ts';
+import type { CountryPickerSheetData } from './country_picker_data.ts';
 import { useAppColors } from '../app_theme.tsx';
 import { InfoOutlineIcon, PublicOffIcon, RefreshIcon } from '../icons/home_icons.tsx';
 import { observeResize } from '../observe_resize.ts';

@@ -1,4 +1,4 @@
-import type { NoticeTone } from '../../screens/home_screen/home_ui_port.ts';
+import type { NoticeTone } from './notice_tone.ts';
 import { LineIcon } from '../icons/app_icons.tsx';
 
 /** The tone's sign: an outlined "i", a filled check mark or an outlined exclamation mark, each in a circle. */
