@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../l10n/app_localizations_lookup.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { AppLocalizationsScope } from './app_localizations_scope.tsx';
 import { renderThemed } from '../test/visual_test_harness.tsx';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { buildSettings } from '../constants/build_settings.ts';
-import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../l10n/app_localizations_lookup.ts';
 import { renderThemed } from '../test/visual_test_harness.tsx';
 import { AppLocalizationsScope } from '../components/app_localizations_scope.tsx';
 import type { AppThemeMode } from './plim_vpn_app_state.ts';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../../l10n/app_localizations_lookup.ts';
 import { CountryItem } from '../../models/country_item.ts';
 import type { CountryPickerSheetData } from './country_picker_data.ts';
 import { FakeHaptics } from '../../test/fake_haptics.ts';

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 
-import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../../l10n/app_localizations_lookup.ts';
 import { StartupAlertConfig } from '../../models/startup_alert_config.ts';
 import { AppLocalizationsScope } from '../app_localizations_scope.tsx';
 import type { LaunchDialogPresenter, LaunchDialogRequest } from './launch_dialog_request.ts';

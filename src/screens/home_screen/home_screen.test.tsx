@@ -7,7 +7,7 @@ import type * as BottomPanelModule from '../../components/home/bottom_panel.tsx'
 import type * as TopButtonsModule from '../../components/home/home_top_buttons.tsx';
 import type * as StatusBlockModule from '../../components/home/status_block.tsx';
 import { PlatformProvider } from '../../components/platform_context.tsx';
-import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../../l10n/app_localizations_lookup.ts';
 import type { AppPlatform } from '../../platform/app_platform.ts';
 import { createFakePlatform } from '../../test/fake_platform.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
