@@ -79,7 +79,7 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
 
 /** The stored settings and caches, as the other concerns write them. */
 export interface HomeSettingsCalls {
-  saveLocalSettings(dnsChoice: VpnDnsChoice, probeUrl: string, profile: RoutingProfile): Promise<void>;
+  saveRoutingProfile(profile: RoutingProfile): Promise<void>;
   saveSelectedCountryCode(code: string): Promise<void>;
   saveCountriesCache(countries: readonly CountryItem[]): Promise<void>;
   /** Started without waiting; a failure is logged. */

@@ -60,17 +60,22 @@ describe('HomeScreenState with its remote records, links and settings', () => {
     expect(link.searchParams.get('app_version_label')).toBe(h.home.fields.appVersionLabel);
   });
 
-  it('normalizes and stores the settings page changes, and ignores an unchanged pair', async () => {
+  it('normalizes and stores the settings page changes, each under its own key, and ignores an unchanged one', async () => {
     const h = harnessWithServices({});
     await h.start();
-    await h.home.applySettings({ probeUrl: ' probe.example/ok ', dnsChoice: 'quad9' });
+    const newWrites = () => h.preferences.writes.splice(0).map((write) => write.key);
+    newWrites();
+    await h.home.applySettings({ probeUrl: ' probe.example/ok ' });
     expect(h.home.snapshot.value.probeUrl).toBe('https://probe.example/ok');
-    expect(h.preferences.peek(localSettingsKeys.dnsChoice)).toBe('quad9');
-    const writes = h.preferences.writes.length;
+    expect(newWrites()).toEqual([localSettingsKeys.probeUrl]);
+    await h.home.applySettings({ dnsChoice: 'quad9' });
+    expect(newWrites()).toEqual([localSettingsKeys.dnsChoice]);
+    expect(h.preferences.peek(localSettingsKeys.probeUrl)).toBe('https://probe.example/ok');
     await h.home.applySettings({ probeUrl: 'https://probe.example/ok', dnsChoice: 'quad9' });
-    expect(h.preferences.writes).toHaveLength(writes);
-    await h.home.applySettings({ probeUrl: '', dnsChoice: 'quad9' });
+    expect(newWrites()).toEqual([]);
+    await h.home.applySettings({ probeUrl: '' });
     expect(h.home.snapshot.value.probeUrl).toBe(testProbeUrl);
+    expect(h.home.snapshot.value.dnsChoice).toBe('quad9');
   });
 
   it('opens the store page from "Leave a review" where the in-app review is not available', async () => {
