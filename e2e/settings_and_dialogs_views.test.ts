@@ -148,7 +148,7 @@ describe('settings page in Chromium', () => {
     await page.goBack();
     await expect.poll(() => events(page)).toEqual(['settings closed']);
     expect(await page.evaluate(() => window.gallery.settingsChanges)).toEqual([
-      { probeUrl: 'example.org/ping', dnsChoice: 'cloudflare' },
+      { probeUrl: 'example.org/ping' },
     ]);
     expect(await page.locator('[data-screen="settings"]').count()).toBe(0);
 
