@@ -78,6 +78,27 @@ describe('HomeScreenState with its remote records, links and settings', () => {
     expect(h.home.snapshot.value.dnsChoice).toBe('quad9');
   });
 
+  it('a probe URL edit, a DNS pick and a routing pick at once each write their own key, and none undoes another', async () => {
+    const h = harnessWithServices({});
+    await h.start();
+    h.preferences.writes.splice(0);
+    await Promise.all([
+      h.home.applySettings({ probeUrl: 'probe.example/ok' }),
+      h.home.chooseRoutingProfile('ruDirect'),
+      h.home.applySettings({ dnsChoice: 'google' }),
+    ]);
+    expect(h.preferences.writes.map((write) => write.key).sort()).toEqual(
+      [localSettingsKeys.probeUrl, localSettingsKeys.routingProfile, localSettingsKeys.dnsChoice].sort(),
+    );
+    expect(h.preferences.peek(localSettingsKeys.probeUrl)).toBe('https://probe.example/ok');
+    expect(h.preferences.peek(localSettingsKeys.routingProfile)).toBe('ru_direct');
+    expect(h.preferences.peek(localSettingsKeys.dnsChoice)).toBe('google');
+    expect(h.home.snapshot.value).toMatchObject({
+      probeUrl: 'https://probe.example/ok',
+      dnsChoice: 'google',
+    });
+  });
+
   it('opens the store page from "Leave a review" where the in-app review is not available', async () => {
     const h = harnessWithServices({});
     await h.start();
