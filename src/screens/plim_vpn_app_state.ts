@@ -125,7 +125,9 @@ export class PlimVpnAppState {
     // Read beside the consent, so the home screen knows from its first frame that it may restore one.
     const session = this._loadStoredSessionHint();
     try {
-      accepted = (await this._preferences.getBool(appRootPreferenceKeys.privacyConsentAccepted)) ?? false;
+      accepted = storedSettings.privacyConsentAccepted.decode(
+        await this._preferences.getBool(appRootPreferenceKeys.privacyConsentAccepted),
+      );
     } catch (error) {
       this._log(`Consent load error: ${String(error)}`);
       accepted = false;
@@ -160,7 +162,7 @@ export class PlimVpnAppState {
   private async _loadLocaleState(): Promise<void> {
     const keys = appRootPreferenceKeys;
     try {
-      const stored = ((await this._preferences.getString(keys.languageCode)) ?? '').trim();
+      const stored = storedSettings.languageCode.decode(await this._preferences.getString(keys.languageCode));
       const manual = (await this._preferences.getBool(keys.languageManualOverride)) ?? false;
       const sys = await this._systemLanguage();
       let chosen: AppLanguageCode = sys;

@@ -27,7 +27,7 @@ export class AppLinkConfigService {
       this._log(`App link config load error: ${String(error)}`);
       stored = null;
     }
-    this._current = AppLinkConfig.fromStorageValue(stored);
+    this._current = storedSettings.appLinkConfig.decode(stored);
     if (stored !== null && stored.trim() !== '' && this._current === AppLinkConfig.defaults) {
       this._log(`App link config load error: stored value of ${stored.length} characters is unreadable`);
     }

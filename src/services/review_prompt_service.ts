@@ -43,7 +43,7 @@ export class ReviewPromptService {
       this._log(`Review prompt config load error: ${String(error)}`);
       stored = null;
     }
-    this._config = ReviewPromptConfig.fromStorageValue(stored);
+    this._config = storedSettings.reviewPromptConfig.decode(stored);
     if (stored !== null && stored.trim() !== '' && this._config === ReviewPromptConfig.defaults) {
       this._log(`Review prompt config load error: stored value of ${stored.length} characters is unreadable`);
     }

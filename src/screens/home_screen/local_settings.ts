@@ -1,7 +1,7 @@
 import { buildSettings } from '../../constants/build_settings.ts';
 import { CountryItem, randomCountryCode } from '../../models/country_item.ts';
 import { isJsonMap } from '../../models/json_read.ts';
-import { routingProfileFromStoredText, type RoutingProfile } from '../../models/routing_profile.ts';
+import type { RoutingProfile } from '../../models/routing_profile.ts';
 import { ServerItem } from '../../models/server_item.ts';
 import type { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
@@ -167,7 +167,9 @@ export class HomeLocalSettings {
     const candidates = cached.length === 0 ? [] : [randomCountryItem, ...cached];
     const useCache = candidates.length > 0 && current.length === 0;
     // Read again: a choice saved while the seed was written wins over the seed.
-    const reread = routingProfileFromStoredText(await this._readString(localSettingsKeys.routingProfile));
+    const reread = storedSettings.routingProfile.decode(
+      await this._readString(localSettingsKeys.routingProfile),
+    );
     if (probe.trim().length > maxProbeUrlChars) {
       this._logLoadError(
         new RangeError(`stored probe URL of ${probe.length} characters exceeds ${maxProbeUrlChars}`),
