@@ -12,6 +12,42 @@ const react = {
   message: 'Records, services, the backend client and the controller stay free of React.',
 };
 
+// Imports point down only: each folder names the layers above it, which it may not import.
+const layersAbove = {
+  constants: ['platform', 'api', 'services', 'screens', 'components'],
+  models: ['platform', 'api', 'services', 'screens', 'components'],
+  utils: ['platform', 'api', 'services', 'screens', 'components'],
+  l10n: ['platform', 'api', 'services', 'screens', 'components'],
+  platform: ['api', 'services', 'screens', 'components'],
+  api: ['services', 'screens', 'components'],
+  services: ['screens', 'components'],
+  components: ['screens'],
+  screens: [],
+};
+const upward = (folder) =>
+  layersAbove[folder].map((above) => ({
+    regex: `^\\.{1,2}/(?:.*/)?${above}/`,
+    message: `${folder} sits below ${above}: move the shared contract down, or invert the call.`,
+  }));
+// Records, services, the backend client and the controller stay free of React.
+const reactFree = new Set(['constants', 'models', 'utils', 'l10n', 'api', 'services']);
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+function layerZones() {
+  const zones = Object.keys(layersAbove).flatMap((folder) => {
+    const shipped = [...upward(folder), ...(folder === 'platform' ? [] : [capacitor])];
+    if (reactFree.has(folder)) shipped.push(react);
+    return [
+      { files: [`src/${folder}/**`], ignores: tests, rules: restrict(shipped) },
+      { files: tests.map((t) => `src/${folder}/${t}`), rules: restrict(upward(folder)) },
+    ];
+  });
+  // The controller side of the screens; the views are the .tsx files.
+  zones.push({ files: ['src/screens/**/*.ts'], ignores: tests, rules: restrict([capacitor, react]) });
+  return zones;
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-node/', 'node_modules/', 'test-results/', 'coverage/', 'android/'] },
   js.configs.recommended,
@@ -30,25 +66,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    files: [
-      'src/models/**',
-      'src/services/**',
-      'src/utils/**',
-      'src/api/**',
-      'src/l10n/**',
-      'src/constants/**',
-      // The controller side of the screens; the views are the .tsx files.
-      'src/screens/**/*.ts',
-    ],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, react] }] },
-  },
+  ...layerZones(),
   {
     files: ['src/components/**', 'src/screens/**/*.tsx'],
     ignores: ['**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [capacitor] }],
       'no-restricted-globals': [
         'error',
         { name: 'fetch', message: 'Views never fetch; the controller does.' },

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { buildSettings } from '../src/constants/build_settings.ts';
-import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../src/l10n/app_localizations_lookup.ts';
 import {
   ConsentPage,
   homeScreen,

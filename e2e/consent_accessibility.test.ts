@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { AppColorsExtension, type AppColor } from '../src/constants/app_colors.ts';
-import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../src/l10n/app_localizations_lookup.ts';
 import { ConsentPage, refusePreferenceWrites, seedPreferences } from './support/app_pages.ts';
 import { serveAppToPhones } from './support/served_app.ts';
 

@@ -87,20 +87,24 @@ async function openAndShow(view: string, options: Parameters<typeof openView>[1]
 }
 
 describe('settings page in Chromium', () => {
+  const smallPhoneLargeText = { viewport: { width: 320, height: 568 }, textScale: 2 };
   it.each([
-    ['light', 'en'],
-    ['dark', 'en'],
-    ['light', 'ar'],
-  ] as const)('draws every card in %s / %s (screenshots)', async (theme, lang) => {
-    const page = await openView('settings', { theme, lang });
+    ['light', 'en', '', {}],
+    ['dark', 'en', '', {}],
+    ['light', 'ar', '', {}],
+    ['light', 'en', '_320_200', smallPhoneLargeText],
+    ['dark', 'ar', '_320_200', smallPhoneLargeText],
+  ] as const)('draws every card in %s / %s%s (screenshots)', async (theme, lang, suffix, size) => {
+    const page = await openView('settings', { theme, lang, ...size });
     const settings = page.locator('[data-screen="settings"]');
     await settings.waitFor();
     // Let the entry animation finish before looking.
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `${resultsDir}settings_${theme}_${lang}_top.png` });
+    const shot = `${resultsDir}settings_${theme}_${lang}${suffix}`;
+    await page.screenshot({ path: `${shot}_top.png` });
     await settings.getByText(/1\.0\.0 \(1\)/).scrollIntoViewIfNeeded();
     await page.waitForTimeout(100);
-    await page.screenshot({ path: `${resultsDir}settings_${theme}_${lang}_bottom.png` });
+    await page.screenshot({ path: `${shot}_bottom.png` });
     const address = settings.getByText('9.9.9.9, 149.112.112.112');
     expect(await address.evaluate((node) => getComputedStyle(node).direction)).toBe('ltr');
   });
@@ -145,7 +149,7 @@ describe('settings page in Chromium', () => {
     await page.goBack();
     await expect.poll(() => events(page)).toEqual(['settings closed']);
     expect(await page.evaluate(() => window.gallery.settingsChanges)).toEqual([
-      { probeUrl: 'example.org/ping', dnsChoice: 'cloudflare' },
+      { probeUrl: 'example.org/ping' },
     ]);
     expect(await page.locator('[data-screen="settings"]').count()).toBe(0);
 

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../src/l10n/app_localizations_lookup.ts';
 import { ConsentPage } from './support/app_pages.ts';
 import { serveAppToPhones } from './support/served_app.ts';
 import {

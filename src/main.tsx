@@ -9,6 +9,8 @@ import { loadAppLocalizations } from './screens/app_localizations_loader.ts';
 import { startApp } from './screens/app_startup.ts';
 import { PlimVpnApp, preloadTopLevelScreens } from './screens/plim_vpn_app.tsx';
 import { appRootPreferenceKeys } from './screens/plim_vpn_app_state.ts';
+import { PlimTunnel } from './platform/plim_tunnel.ts';
+import { VpnTunnelService } from './services/vpn_tunnel_service.ts';
 
 // Diagnostic lines are for debug builds only; production drops them.
 const log = import.meta.env.DEV ? (line: string) => console.debug(line) : () => undefined;
@@ -20,7 +22,7 @@ function main(): void {
   if (container === null) throw new Error('index.html has no #root element');
   // Before the first screen: a phone's web view would otherwise scale text behind the layout's back.
   followSystemTextScale(new CapacitorTextZoom());
-  const platform = createCapacitorPlatform({ log });
+  const platform = createCapacitorPlatform(new VpnTunnelService(PlimTunnel, { log }));
   preloadTopLevelScreens(
     platform.preferences
       .getBool(appRootPreferenceKeys.privacyConsentAccepted)

@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import type { AppPlatform } from '../platform/app_platform.ts';
-import { PlimHaptics } from '../utils/haptics.ts';
+import { PlimHaptics } from '../platform/plim_haptics.ts';
 
 const PlatformContext = createContext<AppPlatform | null>(null);
 

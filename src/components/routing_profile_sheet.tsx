@@ -1,11 +1,11 @@
 import { argb, cssColor, cssColorList } from '../constants/app_colors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
-import { useL10n } from '../screens/app_localizations_scope.tsx';
+import { useL10n } from './app_localizations_scope.tsx';
 import { useAppColors, useIsDarkTheme } from './app_theme.tsx';
 import { CountryTitleAutoText } from './country_picker/country_auto_text.tsx';
 import { PressableFrosted } from './pressable_frosted.tsx';
 import styles from './routing_profile_sheet.module.css';
-import { RadioMark } from './settings_controls.tsx';
+import { RadioMark } from './settings/settings_controls.tsx';
 import { ModalBottomSheet } from './sheet/modal_bottom_sheet.tsx';
 import { SheetCloseButton } from './sheet_close_button.tsx';
 

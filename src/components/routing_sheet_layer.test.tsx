@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../l10n/app_localizations_lookup.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
-import { AppLocalizationsScope } from '../screens/app_localizations_scope.tsx';
+import { AppLocalizationsScope } from './app_localizations_scope.tsx';
 import { renderThemed } from '../test/visual_test_harness.tsx';
 import { preloadRoutingSheet, useRoutingSheetLayer } from './routing_sheet_layer.tsx';
 import { sheetSlideMs } from './sheet/modal_bottom_sheet.tsx';

@@ -1,5 +1,5 @@
 import { cssColor } from '../constants/app_colors.ts';
-import { CloseRoundedIcon } from './app_icons.tsx';
+import { CloseRoundedIcon } from './icons/app_icons.tsx';
 import { useAppColors } from './app_theme.tsx';
 import { SheetIconButton } from './sheet_icon_button.tsx';
 

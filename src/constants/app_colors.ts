@@ -1,4 +1,4 @@
-import type { SystemOverlayStyle } from '../platform/status_bar.ts';
+import type { SystemOverlayStyle } from '../models/system_overlay_style.ts';
 
 /** A colour with 8-bit channels and a fractional alpha, so alpha products stay exact. */
 export interface AppColor {

@@ -6,8 +6,8 @@ import {
   lookupAppLocalizations,
   supportedLocales,
   UnsupportedLocaleError,
-  type AppLocalizations,
-} from './app_localizations.ts';
+} from './app_localizations_lookup.ts';
+import type { AppLocalizations } from './app_localizations.ts';
 import { selectPluralForm } from './plural_forms.ts';
 
 const catalogues = supportedLocales.map((code) => [code, lookupAppLocalizations(code)] as const);

@@ -10,7 +10,7 @@ import type { ScreenOrientationPort } from './screen_orientation.ts';
 import type { StatusBarPort } from './status_bar.ts';
 import type { SystemEventsPort } from './system_events.ts';
 import type { UrlOpenerPort } from './url_opener.ts';
-import type { VpnTunnelPort } from '../services/vpn_tunnel_port.ts';
+import type { VpnTunnelPort } from './vpn_tunnel_port.ts';
 
 /**
  * Every platform facility the app uses, built once by the entry point of a target and

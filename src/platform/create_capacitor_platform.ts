@@ -11,13 +11,13 @@ import { CapacitorStatusBar } from './capacitor_status_bar.ts';
 import { CapacitorSystemEvents } from './capacitor_system_events.ts';
 import { CapacitorUrlOpener } from './capacitor_url_opener.ts';
 import { NoDisplayCutout } from './no_display_cutout.ts';
-import { PlimTunnel } from './plim_tunnel.ts';
-import { VpnTunnelService } from '../services/vpn_tunnel_service.ts';
+import type { VpnTunnelPort } from './vpn_tunnel_port.ts';
 
-/** The platform of the shipped app: Capacitor's plugins, their web versions in a browser. */
-export function createCapacitorPlatform(
-  options: { readonly log?: (line: string) => void } = {},
-): AppPlatform {
+/**
+ * The platform of the shipped app: Capacitor's plugins, their web versions in a browser. The
+ * tunnel service is built by the entry point, since it lives a layer above the ports.
+ */
+export function createCapacitorPlatform(tunnel: VpnTunnelPort): AppPlatform {
   return {
     preferences: new CapacitorPreferencesStore(),
     haptics: new CapacitorHaptics(),
@@ -31,6 +31,6 @@ export function createCapacitorPlatform(
     network: new CapacitorNetworkStatus(),
     packageInfo: new CapacitorPackageInfo(),
     deviceIdentity: new CapacitorDeviceIdentity(),
-    tunnel: new VpnTunnelService(PlimTunnel, options.log === undefined ? {} : { log: options.log }),
+    tunnel,
   };
 }

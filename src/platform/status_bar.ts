@@ -1,14 +1,6 @@
-export type SystemBarIconBrightness = 'light' | 'dark';
+import type { SystemOverlayStyle } from '../models/system_overlay_style.ts';
 
-/**
- * How the system bars should draw over the app. `statusBarBrightness` is the brightness of the
- * content behind the status bar, the opposite of its icons.
- */
-export interface SystemOverlayStyle {
-  readonly statusBarIconBrightness: SystemBarIconBrightness;
-  readonly navigationBarIconBrightness: SystemBarIconBrightness;
-  readonly statusBarBrightness: SystemBarIconBrightness;
-}
+export type { SystemBarIconBrightness, SystemOverlayStyle } from '../models/system_overlay_style.ts';
 
 /** The system status and navigation bars. */
 export interface StatusBarPort {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../l10n/app_localizations_lookup.ts';
 import { supportedAppLanguageCodes } from '../utils/app_language.ts';
 import { loadAppLocalizations } from './app_localizations_loader.ts';
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { PlatformProvider } from '../components/platform_context.tsx';
-import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../l10n/app_localizations_lookup.ts';
 import { createFakePlatform } from '../test/fake_platform.ts';
 import { PlimVpnApp } from './plim_vpn_app.tsx';
 

@@ -22,7 +22,7 @@ import {
   subscribeToAppLocalizations,
   type LoadedAppLocalizations,
 } from './app_localizations_loader.ts';
-import { AppLocalizationsScope } from './app_localizations_scope.tsx';
+import { AppLocalizationsScope } from '../components/app_localizations_scope.tsx';
 import { ConsentLoadingScreen } from './consent_loading_screen.tsx';
 import { PlimVpnAppState, topLevelScreenOf, type AppThemeMode } from './plim_vpn_app_state.ts';
 

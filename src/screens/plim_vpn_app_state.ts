@@ -1,3 +1,4 @@
+import type { AppThemeMode } from '../models/app_theme_mode.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { SystemEventsPort } from '../platform/system_events.ts';
 import {
@@ -6,25 +7,19 @@ import {
   normalizeAppLanguageCode,
   type AppLanguageCode,
 } from '../utils/app_language.ts';
+import { storedSettings } from '../services/stored_settings.ts';
 
 export const appRootPreferenceKeys = {
-  languageCode: 'settings_language_code_v1',
-  languageManualOverride: 'settings_language_manual_override_v1',
-  lastSystemLanguageCode: 'settings_last_system_language_code_v1',
-  themeMode: 'settings_theme_mode_v1',
-  privacyConsentAccepted: 'privacy_consent_accepted_v1',
+  languageCode: storedSettings.languageCode.key,
+  languageManualOverride: storedSettings.languageManualOverride.key,
+  lastSystemLanguageCode: storedSettings.lastSystemLanguageCode.key,
+  themeMode: storedSettings.themeMode.key,
+  privacyConsentAccepted: storedSettings.privacyConsentAccepted.key,
   /** The home screen's record of a running session; the root only looks whether it is there. */
-  activeServer: 'settings_active_server_v1',
+  activeServer: storedSettings.activeServer.key,
 } as const;
 
-export const appThemeModes = ['system', 'light', 'dark'] as const;
-export type AppThemeMode = (typeof appThemeModes)[number];
-
-/** Trimmed and case-blind; anything but light or dark follows the system. */
-export function parseThemeMode(text: string): AppThemeMode {
-  const mode = text.trim().toLowerCase();
-  return mode === 'light' || mode === 'dark' ? mode : 'system';
-}
+export { appThemeModes, parseThemeMode, type AppThemeMode } from '../models/app_theme_mode.ts';
 
 export interface PlimVpnAppSnapshot {
   readonly locale: AppLanguageCode;
@@ -130,7 +125,9 @@ export class PlimVpnAppState {
     // Read beside the consent, so the home screen knows from its first frame that it may restore one.
     const session = this._loadStoredSessionHint();
     try {
-      accepted = (await this._preferences.getBool(appRootPreferenceKeys.privacyConsentAccepted)) ?? false;
+      accepted = storedSettings.privacyConsentAccepted.decode(
+        await this._preferences.getBool(appRootPreferenceKeys.privacyConsentAccepted),
+      );
     } catch (error) {
       this._log(`Consent load error: ${String(error)}`);
       accepted = false;
@@ -152,7 +149,9 @@ export class PlimVpnAppState {
   private async _loadThemeModeState(): Promise<void> {
     let mode: AppThemeMode;
     try {
-      mode = parseThemeMode((await this._preferences.getString(appRootPreferenceKeys.themeMode)) ?? 'system');
+      mode = storedSettings.themeMode.decode(
+        await this._preferences.getString(appRootPreferenceKeys.themeMode),
+      );
     } catch (error) {
       this._log(`Theme mode load error: ${String(error)}`);
       mode = 'system';
@@ -163,7 +162,7 @@ export class PlimVpnAppState {
   private async _loadLocaleState(): Promise<void> {
     const keys = appRootPreferenceKeys;
     try {
-      const stored = ((await this._preferences.getString(keys.languageCode)) ?? '').trim();
+      const stored = storedSettings.languageCode.decode(await this._preferences.getString(keys.languageCode));
       const manual = (await this._preferences.getBool(keys.languageManualOverride)) ?? false;
       const sys = await this._systemLanguage();
       let chosen: AppLanguageCode = sys;

@@ -3,11 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 
 import { buildSettings } from '../constants/build_settings.ts';
-import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../l10n/app_localizations_lookup.ts';
 import { FakePreferences } from '../test/fake_preferences.ts';
 import { createFakePlatform } from '../test/fake_platform.ts';
 import { renderThemed } from '../test/visual_test_harness.tsx';
-import { AppLocalizationsScope } from './app_localizations_scope.tsx';
+import { AppLocalizationsScope } from '../components/app_localizations_scope.tsx';
 import { PrivacyConsentScreen } from './privacy_consent_screen.tsx';
 
 function deferred() {

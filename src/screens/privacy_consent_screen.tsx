@@ -8,11 +8,11 @@ import {
   type RefObject,
 } from 'react';
 
-import { ConsentBadge } from '../components/consent_badge.tsx';
-import { ConsentBullet } from '../components/consent_bullet.tsx';
-import { GavelIcon, ShieldIcon } from '../components/consent_icons.tsx';
-import { ConsentLinkChip } from '../components/consent_link_chip.tsx';
-import { useConsentSnackBar } from '../components/consent_snack_bar.tsx';
+import { ConsentBadge } from '../components/consent/consent_badge.tsx';
+import { ConsentBullet } from '../components/consent/consent_bullet.tsx';
+import { GavelIcon, ShieldIcon } from '../components/icons/consent_icons.tsx';
+import { ConsentLinkChip } from '../components/consent/consent_link_chip.tsx';
+import { useConsentSnackBar } from '../components/consent/consent_snack_bar.tsx';
 import { useAdaptiveOverlayStyle } from '../components/adaptive_overlay_style.ts';
 import { FrostedContainer } from '../components/frosted_container.tsx';
 import { GradientBackground } from '../components/gradient_background.tsx';
@@ -22,7 +22,7 @@ import { SingleLineAutoText } from '../components/single_line_auto_text.tsx';
 import { rem } from '../components/text_scale.ts';
 import { usePlatform, usePlimHaptics } from '../components/platform_context.tsx';
 import { AppLinkConfigService } from '../services/app_link_config_service.ts';
-import { useL10n } from './app_localizations_scope.tsx';
+import { useL10n } from '../components/app_localizations_scope.tsx';
 import styles from './privacy_consent_screen.module.css';
 import { consentBottomFadeOpacity, consentFadeMask, consentLayoutOf } from './privacy_consent_layout.ts';
 

@@ -2,10 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { buildSettings } from '../constants/build_settings.ts';
-import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../l10n/app_localizations_lookup.ts';
 import { renderThemed } from '../test/visual_test_harness.tsx';
-import { AppLocalizationsScope } from './app_localizations_scope.tsx';
-import type { AppThemeMode } from './plim_vpn_app_state.ts';
+import { AppLocalizationsScope } from '../components/app_localizations_scope.tsx';
+import type { AppThemeMode } from '../models/app_theme_mode.ts';
 import { SettingsScreen, type SettingsScreenProps } from './settings_screen.tsx';
 
 function deferred() {
@@ -66,24 +66,22 @@ describe('SettingsScreen changes', () => {
     act(() => {
       vi.advanceTimersByTime(1);
     });
-    expect(props.onSettingsChanged).toHaveBeenCalledExactlyOnceWith({
-      probeUrl: 'https://b.example/x',
-      dnsChoice: 'auto',
-    });
+    expect(props.onSettingsChanged).toHaveBeenCalledExactlyOnceWith({ probeUrl: 'https://b.example/x' });
   });
 
-  it('sends a pending edit with a DNS tap as one change, and a tap on the selected tile sends nothing', () => {
+  it('sends a DNS tap at once on its own, a pending edit after its pause, and nothing for the selected tile', () => {
     const { props } = renderSettings();
     type('probe.example/ok');
     fireEvent.click(screen.getByRole('radio', { name: /^Auto Automatic DNS/ }));
     fireEvent.click(screen.getByRole('radio', { name: /Quad9 DNS/ }));
+    expect(vi.mocked(props.onSettingsChanged).mock.calls).toEqual([[{ dnsChoice: 'quad9' }]]);
     act(() => {
       vi.advanceTimersByTime(1000);
     });
-    expect(props.onSettingsChanged).toHaveBeenCalledExactlyOnceWith({
-      probeUrl: 'probe.example/ok',
-      dnsChoice: 'quad9',
-    });
+    expect(vi.mocked(props.onSettingsChanged).mock.calls).toEqual([
+      [{ dnsChoice: 'quad9' }],
+      [{ probeUrl: 'probe.example/ok' }],
+    ]);
     expect(screen.getByRole('radio', { name: /Quad9 DNS/ })).toBeChecked();
   });
 
@@ -94,7 +92,7 @@ describe('SettingsScreen changes', () => {
     const { props, view } = renderSettings();
     type('');
     leave(view);
-    expect(props.onSettingsChanged).toHaveBeenCalledExactlyOnceWith({ probeUrl: '', dnsChoice: 'auto' });
+    expect(props.onSettingsChanged).toHaveBeenCalledExactlyOnceWith({ probeUrl: '' });
   });
 
   it('resets the field to the default probe URL and sends it', () => {
@@ -103,7 +101,6 @@ describe('SettingsScreen changes', () => {
     expect(probeField()).toHaveValue(buildSettings.defaultProbeUrl);
     expect(props.onSettingsChanged).toHaveBeenCalledExactlyOnceWith({
       probeUrl: buildSettings.defaultProbeUrl,
-      dnsChoice: 'auto',
     });
   });
 

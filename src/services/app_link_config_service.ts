@@ -1,7 +1,9 @@
 import { AppLinkConfig } from '../models/app_link_config.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 
-export const appLinkConfigStorageKey = 'app_link_config_v1';
+import { storedSettings } from './stored_settings.ts';
+
+export const appLinkConfigStorageKey = storedSettings.appLinkConfig.key;
 
 /** Holds the current link settings and keeps the last ones the backend sent on the device. */
 export class AppLinkConfigService {
@@ -25,7 +27,7 @@ export class AppLinkConfigService {
       this._log(`App link config load error: ${String(error)}`);
       stored = null;
     }
-    this._current = AppLinkConfig.fromStorageValue(stored);
+    this._current = storedSettings.appLinkConfig.decode(stored);
     if (stored !== null && stored.trim() !== '' && this._current === AppLinkConfig.defaults) {
       this._log(`App link config load error: stored value of ${stored.length} characters is unreadable`);
     }

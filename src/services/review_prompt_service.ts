@@ -1,10 +1,12 @@
 import { ReviewPromptConfig, type ReviewPromptConfigPatch } from '../models/review_prompt_config.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 
-export const reviewPromptConfigStorageKey = 'review_prompt_config_v1';
-export const reviewPromptQualifiedSessionsKey = 'review_prompt_qualified_sessions_v1';
-export const reviewPromptAutomaticAttemptsKey = 'review_prompt_automatic_attempts_v1';
-export const reviewPromptLastPromptAtMsKey = 'review_prompt_last_prompt_at_ms_v1';
+import { storedSettings } from './stored_settings.ts';
+
+export const reviewPromptConfigStorageKey = storedSettings.reviewPromptConfig.key;
+export const reviewPromptQualifiedSessionsKey = storedSettings.reviewPromptQualifiedSessions.key;
+export const reviewPromptAutomaticAttemptsKey = storedSettings.reviewPromptAutomaticAttempts.key;
+export const reviewPromptLastPromptAtMsKey = storedSettings.reviewPromptLastPromptAtMs.key;
 
 /** The largest distance from the epoch a date can hold, in milliseconds. */
 const maxDateMs = 8_640_000_000_000_000;
@@ -41,7 +43,7 @@ export class ReviewPromptService {
       this._log(`Review prompt config load error: ${String(error)}`);
       stored = null;
     }
-    this._config = ReviewPromptConfig.fromStorageValue(stored);
+    this._config = storedSettings.reviewPromptConfig.decode(stored);
     if (stored !== null && stored.trim() !== '' && this._config === ReviewPromptConfig.defaults) {
       this._log(`Review prompt config load error: stored value of ${stored.length} characters is unreadable`);
     }

@@ -6,7 +6,9 @@ import {
 import { PreferenceTypeError, type PreferencesStore } from '../platform/preferences.ts';
 import { normalizeAppLanguageCode, shouldDefaultToRuRoutingProfile } from '../utils/app_language.ts';
 
-export const routingProfileStorageKey = 'settings_routing_profile_v1';
+import { storedSettings } from './stored_settings.ts';
+
+export const routingProfileStorageKey = storedSettings.routingProfile.key;
 
 /** The first profile of a device: Russian-speaking systems keep Russian sites off the tunnel. */
 export function seedRoutingProfile(systemLanguageCode: string): RoutingProfile {

@@ -11,7 +11,7 @@ import { tunnelFailureNoticeKey } from './tunnel_failure_notice.ts';
 import { describeError, stackOf } from './tunnel_log_text.ts';
 import type { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
 import type { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
-import type { VpnTunnelControl } from './vpn_tunnel_port.ts';
+import type { VpnTunnelControl } from '../platform/vpn_tunnel_port.ts';
 
 /** The runtime configuration builder as the orchestrator uses it. */
 export type RuntimeConfigBuilding = Pick<VpnRuntimeConfigBuilder, 'buildConfig' | 'describeConfig'>;

@@ -2,8 +2,8 @@ import { connectionCancelled } from '../api/api_errors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import type { ServerItem } from '../models/server_item.ts';
 import { describeError } from './tunnel_log_text.ts';
+import type { VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
 import { preloadRuntimeConfigBuilder } from './vpn_connection_orchestrator.ts';
-import type { VpnTunnelPort } from './vpn_tunnel_port.ts';
 
 /** One connection attempt tries at most this many servers of the measured order. */
 export const maxServersPerConnectionAttempt = 10;

@@ -4,7 +4,7 @@ import { TunnelStatus } from '../models/tunnel_status.ts';
 import type { PlimTunnelPlugin, PlimTunnelStatusEvent } from '../platform/plim_tunnel_definitions.ts';
 import { invalidConfigJsonMessage, isJsonText } from '../platform/plim_tunnel_protocol.ts';
 import { describeError } from './tunnel_log_text.ts';
-import type { VpnTunnelPort } from './vpn_tunnel_port.ts';
+import type { VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
 
 type ListenerHandle = Awaited<ReturnType<PlimTunnelPlugin['addListener']>>;
 

@@ -1,5 +1,5 @@
 import { TunnelStatus } from '../models/tunnel_status.ts';
-import type { VpnTunnelPort } from '../services/vpn_tunnel_port.ts';
+import type { VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
 
 export type FakeTunnelCall =
   | { readonly op: 'initialize' }

@@ -1,7 +1,7 @@
 import { cssColor, cssColorList } from '../../constants/app_colors.ts';
 import type { CountryItem } from '../../models/country_item.ts';
 import { useAppColors } from '../app_theme.tsx';
-import { CheckIcon, ChevronEndIcon } from '../home_icons.tsx';
+import { CheckIcon, ChevronEndIcon } from '../icons/home_icons.tsx';
 import { usePlimHaptics } from '../platform_context.tsx';
 import { CountrySubtitleAutoText, CountryTitleAutoText } from './country_auto_text.tsx';
 import { CountryFlag } from './country_flag.tsx';

@@ -2,13 +2,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../../l10n/app_localizations_lookup.ts';
 import { CountryItem } from '../../models/country_item.ts';
-import type { CountryPickerSheetData } from '../../screens/home_screen/home_ui_port.ts';
+import type { CountryPickerSheetData } from './country_picker_data.ts';
 import { FakeHaptics } from '../../test/fake_haptics.ts';
-import { AppLocalizationsScope } from '../../screens/app_localizations_scope.tsx';
+import { AppLocalizationsScope } from '../app_localizations_scope.tsx';
 import { fakePlatform, renderThemed } from '../../test/visual_test_harness.tsx';
-import { LaunchAlertDialog } from '../launch_alert_dialog.tsx';
+import { LaunchAlertDialog } from '../dialogs/launch_alert_dialog.tsx';
 import { ModalBottomSheet, sheetSlideMs } from '../sheet/modal_bottom_sheet.tsx';
 import { CountryPickerSheet } from './country_picker_sheet.tsx';
 import { selectorHint, ServerSelector } from './server_selector.tsx';

@@ -3,9 +3,9 @@ import { useId } from 'react';
 import { cssColor, rgbAlpha } from '../../constants/app_colors.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { useAppColors, useIsDarkTheme } from '../app_theme.tsx';
-import { ChevronEndIcon } from '../home_icons.tsx';
+import { ChevronEndIcon } from '../icons/home_icons.tsx';
 import { PressableFrosted } from '../pressable_frosted.tsx';
-import { useL10n } from '../../screens/app_localizations_scope.tsx';
+import { useL10n } from '../app_localizations_scope.tsx';
 import { CountryFlag } from './country_flag.tsx';
 import styles from './server_selector.module.css';
 

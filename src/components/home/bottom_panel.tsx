@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 
 import { cssColor, rgbAlpha, scaleAlpha } from '../../constants/app_colors.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
-import { ArrowDownwardIcon, ArrowUpwardIcon } from '../app_icons.tsx';
+import { ArrowDownwardIcon, ArrowUpwardIcon } from '../icons/app_icons.tsx';
 import { useAppColors, useIsDarkTheme } from '../app_theme.tsx';
 import { TrafficPill } from '../traffic_pill.tsx';
 import styles from './home_layout.module.css';

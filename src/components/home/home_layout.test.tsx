@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../../l10n/app_localizations_lookup.ts';
 import { renderThemed } from '../../test/visual_test_harness.tsx';
 import { BottomPanel, trafficRowHideDelayMs, trafficRowShowDelayMs } from './bottom_panel.tsx';
 import { HomeTopButtons } from './home_top_buttons.tsx';

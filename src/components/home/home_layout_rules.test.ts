@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../../l10n/app_localizations_lookup.ts';
 import { resolvedTextScale } from '../text_scale.ts';
 import {
   connectControlsLocked,

@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { CircleIconButton } from '../circle_icon_button.tsx';
-import { RouteIcon, SettingsGearIcon } from '../home_icons.tsx';
+import { RouteIcon, SettingsGearIcon } from '../icons/home_icons.tsx';
 import { lockedOpacity } from './home_layout_rules.ts';
 import styles from './home_layout.module.css';
 

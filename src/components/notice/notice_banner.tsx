@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 
 import { cssColor, cssColorList, withAlpha, type AppColorsExtension } from '../../constants/app_colors.ts';
-import type { NoticeTone } from '../../screens/home_screen/home_ui_port.ts';
+import type { NoticeTone } from './notice_tone.ts';
 import { useAppColors } from '../app_theme.tsx';
 import { diagonalGradientAngle } from '../gradient_background.tsx';
 import { observeResize } from '../observe_resize.ts';

@@ -1,5 +1,5 @@
-import type { NoticeTone } from '../../screens/home_screen/home_ui_port.ts';
-import { LineIcon } from '../app_icons.tsx';
+import type { NoticeTone } from './notice_tone.ts';
+import { LineIcon } from '../icons/app_icons.tsx';
 
 /** The tone's sign: an outlined "i", a filled check mark or an outlined exclamation mark, each in a circle. */
 export function NoticeToneIcon({ tone, size }: { readonly tone: NoticeTone; readonly size: number }) {

@@ -1,4 +1,4 @@
-import type { NoticeTone } from '../../screens/home_screen/home_ui_port.ts';
+import type { NoticeTone } from './notice_tone.ts';
 
 /** How long a notice stays before it slides out by itself. */
 export const noticeDisplayMs = 3000;

@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeJsonMap } from '../../api/json_map_decode.ts';
 import { PlimVpnApiClient } from '../../api/plim_vpn_api_client.ts';
 import { startHttpServer, type TestServer } from '../../api/test_http_server.ts';
-import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../../l10n/app_localizations_lookup.ts';
 import { CountryItem } from '../../models/country_item.ts';
 import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
-import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
+import type { VpnTunnelPort } from '../../platform/vpn_tunnel_port.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
 import { CountryCatalogue } from './country_catalogue.ts';
 import {

@@ -6,7 +6,7 @@ import type { ServerItem } from '../../models/server_item.ts';
 import { TunnelStatus } from '../../models/tunnel_status.ts';
 import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
-import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
+import type { VpnTunnelPort } from '../../platform/vpn_tunnel_port.ts';
 import type { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
 import type { ConnectingPhase, ConnectionIntent } from './connection_coordinator.ts';
 import type { CountryPickerSheetData, HomeUiPort, NoticeTone } from './home_ui_port.ts';
@@ -79,7 +79,7 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
 
 /** The stored settings and caches, as the other concerns write them. */
 export interface HomeSettingsCalls {
-  saveLocalSettings(dnsChoice: VpnDnsChoice, probeUrl: string, profile: RoutingProfile): Promise<void>;
+  saveRoutingProfile(profile: RoutingProfile): Promise<void>;
   saveSelectedCountryCode(code: string): Promise<void>;
   saveCountriesCache(countries: readonly CountryItem[]): Promise<void>;
   /** Started without waiting; a failure is logged. */

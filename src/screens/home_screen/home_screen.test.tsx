@@ -7,13 +7,13 @@ import type * as BottomPanelModule from '../../components/home/bottom_panel.tsx'
 import type * as TopButtonsModule from '../../components/home/home_top_buttons.tsx';
 import type * as StatusBlockModule from '../../components/home/status_block.tsx';
 import { PlatformProvider } from '../../components/platform_context.tsx';
-import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../../l10n/app_localizations_lookup.ts';
 import type { AppPlatform } from '../../platform/app_platform.ts';
 import { createFakePlatform } from '../../test/fake_platform.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { FakeTunnel } from '../../test/fake_tunnel.ts';
-import { AppLocalizationsScope } from '../app_localizations_scope.tsx';
+import { AppLocalizationsScope } from '../../components/app_localizations_scope.tsx';
 import { HomeScreen } from './home_screen.tsx';
 
 const { renders, counted } = vi.hoisted(() => {

@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { useAdaptiveOverlayStyle } from '../../components/adaptive_overlay_style.ts';
-import { preloadLaunchDialogs, useLaunchDialogLayer } from '../../components/launch_dialog_layer.tsx';
+import { preloadLaunchDialogs, useLaunchDialogLayer } from '../../components/dialogs/launch_dialog_layer.tsx';
 import { preloadRoutingSheet, useRoutingSheetLayer } from '../../components/routing_sheet_layer.tsx';
 import { selectorHint, ServerSelector } from '../../components/country_picker/server_selector.tsx';
 import { BottomPanel } from '../../components/home/bottom_panel.tsx';
@@ -24,7 +24,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { RoutingProfile } from '../../models/routing_profile.ts';
 import { CountryFlagCodeResolver } from '../../services/country_flag_code_resolver.ts';
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
-import { useL10n } from '../app_localizations_scope.tsx';
+import { useL10n } from '../../components/app_localizations_scope.tsx';
 import type { AppThemeMode } from '../plim_vpn_app_state.ts';
 import type { SettingsScreenProps } from '../settings_screen.tsx';
 import type { CountryPickerOverlayProps } from './country_picker_overlay.tsx';

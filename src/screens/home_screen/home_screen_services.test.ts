@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeInAppReview } from '../../test/fake_in_app_review.ts';
 import { FakeUrlOpener } from '../../test/fake_url_opener.ts';
 import { createHomeHarness, testProbeUrl, waitForReal } from '../../test/home_screen_harness.ts';
-import type { LaunchDialogRequest } from './launch_dialog_request.ts';
+import type { LaunchDialogRequest } from '../../components/dialogs/launch_dialog_request.ts';
 import { localSettingsKeys } from './local_settings.ts';
 
 beforeEach(() => {
@@ -60,17 +60,43 @@ describe('HomeScreenState with its remote records, links and settings', () => {
     expect(link.searchParams.get('app_version_label')).toBe(h.home.fields.appVersionLabel);
   });
 
-  it('normalizes and stores the settings page changes, and ignores an unchanged pair', async () => {
+  it('normalizes and stores the settings page changes, each under its own key, and ignores an unchanged one', async () => {
     const h = harnessWithServices({});
     await h.start();
-    await h.home.applySettings({ probeUrl: ' probe.example/ok ', dnsChoice: 'quad9' });
+    const newWrites = () => h.preferences.writes.splice(0).map((write) => write.key);
+    newWrites();
+    await h.home.applySettings({ probeUrl: ' probe.example/ok ' });
     expect(h.home.snapshot.value.probeUrl).toBe('https://probe.example/ok');
-    expect(h.preferences.peek(localSettingsKeys.dnsChoice)).toBe('quad9');
-    const writes = h.preferences.writes.length;
+    expect(newWrites()).toEqual([localSettingsKeys.probeUrl]);
+    await h.home.applySettings({ dnsChoice: 'quad9' });
+    expect(newWrites()).toEqual([localSettingsKeys.dnsChoice]);
+    expect(h.preferences.peek(localSettingsKeys.probeUrl)).toBe('https://probe.example/ok');
     await h.home.applySettings({ probeUrl: 'https://probe.example/ok', dnsChoice: 'quad9' });
-    expect(h.preferences.writes).toHaveLength(writes);
-    await h.home.applySettings({ probeUrl: '', dnsChoice: 'quad9' });
+    expect(newWrites()).toEqual([]);
+    await h.home.applySettings({ probeUrl: '' });
     expect(h.home.snapshot.value.probeUrl).toBe(testProbeUrl);
+    expect(h.home.snapshot.value.dnsChoice).toBe('quad9');
+  });
+
+  it('a probe URL edit, a DNS pick and a routing pick at once each write their own key, and none undoes another', async () => {
+    const h = harnessWithServices({});
+    await h.start();
+    h.preferences.writes.splice(0);
+    await Promise.all([
+      h.home.applySettings({ probeUrl: 'probe.example/ok' }),
+      h.home.chooseRoutingProfile('ruDirect'),
+      h.home.applySettings({ dnsChoice: 'google' }),
+    ]);
+    expect(h.preferences.writes.map((write) => write.key).sort()).toEqual(
+      [localSettingsKeys.probeUrl, localSettingsKeys.routingProfile, localSettingsKeys.dnsChoice].sort(),
+    );
+    expect(h.preferences.peek(localSettingsKeys.probeUrl)).toBe('https://probe.example/ok');
+    expect(h.preferences.peek(localSettingsKeys.routingProfile)).toBe('ru_direct');
+    expect(h.preferences.peek(localSettingsKeys.dnsChoice)).toBe('google');
+    expect(h.home.snapshot.value).toMatchObject({
+      probeUrl: 'https://probe.example/ok',
+      dnsChoice: 'google',
+    });
   });
 
   it('opens the store page from "Leave a review" where the in-app review is not available', async () => {

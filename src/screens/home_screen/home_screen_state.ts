@@ -1,11 +1,11 @@
 import type { BackgroundJsonDecoder } from '../../api/background_json_decoder.ts';
+import type { SettingsChange } from '../../components/settings/settings_change.ts';
 import type { FetchFunction, PlimVpnApiClient } from '../../api/plim_vpn_api_client.ts';
 import { buildSettings } from '../../constants/build_settings.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { AppLinkConfig } from '../../models/app_link_config.ts';
 import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
-import type { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import type { DeviceIdentityPort } from '../../platform/device_identity.ts';
 import type { DeviceInfoPort } from '../../platform/device_info.ts';
 import type { InAppReviewPort } from '../../platform/in_app_review.ts';
@@ -21,7 +21,7 @@ import {
 } from '../../services/vpn_connection_orchestrator.ts';
 import type * as VerifierModuleNs from '../../services/vpn_connectivity_verifier.ts';
 import type { VpnConnectivityVerifier } from '../../services/vpn_connectivity_verifier.ts';
-import type { VpnTunnelPort } from '../../services/vpn_tunnel_port.ts';
+import type { VpnTunnelPort } from '../../platform/vpn_tunnel_port.ts';
 import type { RandomByteGenerator } from '../../utils/web_crypto.ts';
 import { ConnectionFlow } from './connection_flow.ts';
 import { formatDuration, formatTrafficVolume, serverSessionLabel } from './connection_formatters.ts';
@@ -36,7 +36,7 @@ import {
   type HomeScreenSnapshot,
 } from './home_screen_snapshot.ts';
 import type { HomeUiPort, NoticeTone } from './home_ui_port.ts';
-import type { LaunchDialogPresenter } from './launch_dialog_request.ts';
+import type { LaunchDialogPresenter } from '../../components/dialogs/launch_dialog_request.ts';
 import { LaunchDialogs } from './launch_dialogs.ts';
 import { applyLoadedLocalSettings, HomeLocalSettings, normalizeProbeUrl } from './local_settings.ts';
 import { ReviewPromptController } from './review_prompt.ts';
@@ -119,7 +119,8 @@ export interface HomeScreenActions {
   openRoutingSheet(): Promise<void>;
   chooseRoutingProfile(profile: RoutingProfile): Promise<void>;
   /** DNS and probe URL take effect from the next connection; a running tunnel is not touched. */
-  applySettings(change: { readonly probeUrl: string; readonly dnsChoice: VpnDnsChoice }): Promise<void>;
+  /** Takes the settings the page changed; each one is stored on its own. */
+  applySettings(change: SettingsChange): Promise<void>;
   openSupport(): Promise<void>;
   openPrivacyPolicy(): Promise<void>;
   openTermsOfUse(): Promise<void>;
@@ -400,7 +401,7 @@ export class HomeScreenState implements HomeScreenActions {
       whenApiClient: () => this._apiClientReady,
       ui: this._deps.ui,
       settings: {
-        saveLocalSettings: (dns, probe, profile) => settings.saveLocalSettings(dns, probe, profile),
+        saveRoutingProfile: (profile) => settings.saveSetting('routingProfile', profile),
         saveSelectedCountryCode: (code) => settings.saveSelectedCountryCode(code),
         saveCountriesCache: (countries) => settings.saveCountriesCache(countries),
         saveActiveServerCache: (server) =>
@@ -513,22 +514,23 @@ export class HomeScreenState implements HomeScreenActions {
     return this._status._applyRoutingProfile(profile);
   }
 
-  async applySettings({
-    probeUrl,
-    dnsChoice,
-  }: {
-    readonly probeUrl: string;
-    readonly dnsChoice: VpnDnsChoice;
-  }): Promise<void> {
+  async applySettings(change: SettingsChange): Promise<void> {
     const f = this.fields;
-    const normalized = normalizeProbeUrl(probeUrl, this._defaultProbeUrl);
-    if (normalized === f.probeUrl && dnsChoice === f.dnsChoice) return;
-    if (!this._mounted) return;
+    const probeUrl =
+      change.probeUrl === undefined ? f.probeUrl : normalizeProbeUrl(change.probeUrl, this._defaultProbeUrl);
+    const dnsChoice = change.dnsChoice ?? f.dnsChoice;
+    const probeChanged = probeUrl !== f.probeUrl;
+    const dnsChanged = dnsChoice !== f.dnsChoice;
+    if ((!probeChanged && !dnsChanged) || !this._mounted) return;
     this._setState(() => {
-      f.probeUrl = normalized;
+      f.probeUrl = probeUrl;
       f.dnsChoice = dnsChoice;
     });
-    await this._localSettings.saveLocalSettings(f.dnsChoice, f.probeUrl, f.routingProfile);
+    // Only what changed is written: an edit of the probe URL leaves the other keys alone.
+    await Promise.all([
+      probeChanged ? this._localSettings.saveSetting('probeUrl', probeUrl) : undefined,
+      dnsChanged ? this._localSettings.saveSetting('dnsChoice', dnsChoice) : undefined,
+    ]);
   }
 
   openSupport(): Promise<void> {

@@ -2,7 +2,10 @@ import { NoticePresenter } from '../../components/notice/notice_presenter.ts';
 import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { CountryPickerRequest, HomeUiPort, NoticeTone } from './home_ui_port.ts';
-import type { LaunchDialogPresenter, LaunchDialogRequest } from './launch_dialog_request.ts';
+import type {
+  LaunchDialogPresenter,
+  LaunchDialogRequest,
+} from '../../components/dialogs/launch_dialog_request.ts';
 
 /** The layers the view draws for the routing sheet and the launch dialogs. */
 export interface HomeScreenLayers {

@@ -1,15 +1,10 @@
+import type { CountryPickerSheetData } from '../../components/country_picker/country_picker_data.ts';
+import type { NoticeTone } from '../../components/notice/notice_tone.ts';
 import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 
-export type NoticeTone = 'info' | 'success' | 'error';
-
-/** What the country picker sheet is opened with, and what its refresh button gives back. */
-export interface CountryPickerSheetData {
-  /** A copy: a later catalogue load never changes the list the sheet holds. */
-  readonly countries: readonly CountryItem[];
-  readonly isStale: boolean;
-  readonly isLoading: boolean;
-}
+// The views declare what they draw; the port only passes it on.
+export type { CountryPickerSheetData, NoticeTone };
 
 export interface CountryPickerRequest {
   readonly data: CountryPickerSheetData;

@@ -4,7 +4,10 @@ import { StartupAlertConfig } from '../../models/startup_alert_config.ts';
 import { UpdateRequirement } from '../../models/update_requirement.ts';
 import { FakeUrlOpener } from '../../test/fake_url_opener.ts';
 import { settleMicrotasks } from '../../test/settle_microtasks.ts';
-import type { LaunchDialogHandle, LaunchDialogRequest } from './launch_dialog_request.ts';
+import type {
+  LaunchDialogHandle,
+  LaunchDialogRequest,
+} from '../../components/dialogs/launch_dialog_request.ts';
 import { LaunchDialogs, type LaunchDialogFields, type LaunchDialogsHost } from './launch_dialogs.ts';
 
 interface Shown {

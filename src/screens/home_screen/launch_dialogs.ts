@@ -7,7 +7,7 @@ import type {
   LaunchDialogHandle,
   LaunchDialogPresenter,
   LaunchDialogRequest,
-} from './launch_dialog_request.ts';
+} from '../../components/dialogs/launch_dialog_request.ts';
 
 /** The one launch-dialog field the screen draws: the update lock. */
 export interface LaunchDialogFields {

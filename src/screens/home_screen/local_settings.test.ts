@@ -356,18 +356,15 @@ describe('applyLoadedLocalSettings', () => {
 });
 
 describe('saves', () => {
-  it('writes the three connection settings in order', async () => {
+  it.each([
+    ['probeUrl', 'https://check.example/204', keys.probeUrl, 'https://check.example/204'],
+    ['dnsChoice', VpnDnsChoice.cloudflare, keys.dnsChoice, 'cloudflare'],
+    ['routingProfile', RoutingProfile.ruDirect, keys.routingProfile, 'ru_direct'],
+    ['selectedCountry', ' fr ', keys.selectedCountry, 'FR'],
+  ] as const)('saving %s writes its own key and no other', async (name, value, key, stored) => {
     const { store, preferences } = settings();
-    await store.saveLocalSettings(
-      VpnDnsChoice.cloudflare,
-      'https://check.example/204',
-      RoutingProfile.ruDirect,
-    );
-    expect(preferences.writes).toEqual([
-      { key: keys.probeUrl, value: 'https://check.example/204' },
-      { key: keys.dnsChoice, value: 'cloudflare' },
-      { key: keys.routingProfile, value: 'ru_direct' },
-    ]);
+    await store.saveSetting(name, value as never);
+    expect(preferences.writes).toEqual([{ key, value: stored }]);
   });
 
   it('stores a normalized selected code', async () => {
@@ -379,12 +376,11 @@ describe('saves', () => {
 
   it.each([
     [
-      'saveLocalSettings',
+      'saveSetting',
       keys.dnsChoice,
       'Save local settings error: ',
-      (s: HomeLocalSettings) =>
-        s.saveLocalSettings(VpnDnsChoice.google, 'https://a.example/', RoutingProfile.vpnOnly),
-      [keys.probeUrl],
+      (s: HomeLocalSettings) => s.saveSetting('dnsChoice', VpnDnsChoice.google),
+      [],
     ],
     [
       'saveSelectedCountryCode',

@@ -1,77 +1,53 @@
 import { buildSettings } from '../../constants/build_settings.ts';
 import { CountryItem, randomCountryCode } from '../../models/country_item.ts';
 import { isJsonMap } from '../../models/json_read.ts';
-import {
-  routingProfileFromStoredText,
-  routingProfileStoredText,
-  type RoutingProfile,
-} from '../../models/routing_profile.ts';
+import type { RoutingProfile } from '../../models/routing_profile.ts';
 import { ServerItem } from '../../models/server_item.ts';
-import {
-  vpnDnsChoiceFromStoredText,
-  vpnDnsChoiceStoredText,
-  type VpnDnsChoice,
-} from '../../models/vpn_dns_choice.ts';
+import type { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
+import { loadOrSeedRoutingProfile } from '../../services/routing_profile_settings.ts';
 import {
-  loadOrSeedRoutingProfile,
-  routingProfileStorageKey,
-} from '../../services/routing_profile_settings.ts';
+  maxActiveServerCacheChars,
+  maxCountriesCacheChars,
+  maxProbeUrlChars,
+  normalizeCountryCode,
+  normalizeProbeUrl,
+  storedSettings,
+  type StoredSetting,
+} from '../../services/stored_settings.ts';
 import { describeError } from '../../services/tunnel_log_text.ts';
-import { appRootPreferenceKeys } from '../plim_vpn_app_state.ts';
+
+export {
+  maxActiveServerCacheChars,
+  maxCountriesCacheChars,
+  maxProbeUrlChars,
+  normalizeCountryCode,
+  normalizeProbeUrl,
+};
 
 /** The keys of the home screen's settings and caches. */
 export const localSettingsKeys = {
-  deviceId: 'settings_device_id_v1',
-  probeUrl: 'settings_probe_url_v1',
-  dnsChoice: 'settings_dns_choice_v1',
-  routingProfile: routingProfileStorageKey,
-  selectedCountry: 'settings_selected_country_v1',
-  activeServer: appRootPreferenceKeys.activeServer,
-  countriesCache: 'settings_countries_cache_v1',
-  countriesCacheUpdatedAt: 'settings_countries_cache_updated_at_v1',
+  deviceId: storedSettings.deviceId.key,
+  probeUrl: storedSettings.probeUrl.key,
+  dnsChoice: storedSettings.dnsChoice.key,
+  routingProfile: storedSettings.routingProfile.key,
+  selectedCountry: storedSettings.selectedCountry.key,
+  activeServer: storedSettings.activeServer.key,
+  countriesCache: storedSettings.countriesCache.key,
+  countriesCacheUpdatedAt: storedSettings.countriesCacheUpdatedAt.key,
 } as const;
 
-// Far above any real value (a catalogue of every country is some 15 KB): a larger text is
-// damage or a foreign value and reads as absent instead of stalling the start.
-export const maxCountriesCacheChars = 1_048_576;
-export const maxActiveServerCacheChars = 65_536;
-export const maxProbeUrlChars = 8192;
+/** The settings a user changes one at a time; each save writes its own key and nothing else. */
+export type SavedSettingName = 'probeUrl' | 'dnsChoice' | 'routingProfile' | 'selectedCountry';
+export type SavedSettingValue<N extends SavedSettingName> = NonNullable<
+  (typeof storedSettings)[N]['defaultValue']
+>;
 
 // The Date range: a stored time outside it cannot be a session start.
 const maxEpochMs = 8_640_000_000_000_000;
 
 /** The Random entry every list starts with. */
 export const randomCountryItem = new CountryItem(randomCountryCode, '', 0);
-
-/** "XX" (Random) or two upper-case letters: an empty, three-letter or non-letter code is Random. */
-export function normalizeCountryCode(code: string): string {
-  const upper = code.trim().toUpperCase();
-  return upper === randomCountryCode || /^[A-Z]{2}$/.test(upper) ? upper : randomCountryCode;
-}
-
-/**
- * A usable http or https URL: a text without a scheme is taken as https, anything that is not
- * an http(s) URL with a host gives the default, and the rest comes back in the URL parser's
- * canonical form (scheme and host lower-cased, a default port dropped).
- */
-export function normalizeProbeUrl(
-  text: string,
-  defaultProbeUrl: string = buildSettings.defaultProbeUrl,
-): string {
-  const trimmed = text.trim();
-  if (trimmed === '' || trimmed.length > maxProbeUrlChars) return defaultProbeUrl;
-  const withScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.test(trimmed) ? trimmed : `https://${trimmed}`;
-  let url: URL;
-  try {
-    url = new URL(withScheme);
-  } catch {
-    return defaultProbeUrl;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return defaultProbeUrl;
-  if (url.hostname === '') return defaultProbeUrl;
-  return url.href;
-}
 
 /** The country to select for a stored code: Random, the list's entry, or a bare entry of its own. */
 export function countryFromCodeInList(code: string, countries: readonly CountryItem[]): CountryItem {
@@ -191,7 +167,9 @@ export class HomeLocalSettings {
     const candidates = cached.length === 0 ? [] : [randomCountryItem, ...cached];
     const useCache = candidates.length > 0 && current.length === 0;
     // Read again: a choice saved while the seed was written wins over the seed.
-    const reread = routingProfileFromStoredText(await this._readString(localSettingsKeys.routingProfile));
+    const reread = storedSettings.routingProfile.decode(
+      await this._readString(localSettingsKeys.routingProfile),
+    );
     if (probe.trim().length > maxProbeUrlChars) {
       this._logLoadError(
         new RangeError(`stored probe URL of ${probe.length} characters exceeds ${maxProbeUrlChars}`),
@@ -199,7 +177,7 @@ export class HomeLocalSettings {
     }
     return {
       probeUrl: normalizeProbeUrl(probe, this.defaultProbeUrl),
-      dnsChoice: vpnDnsChoiceFromStoredText(dns),
+      dnsChoice: storedSettings.dnsChoice.decode(dns),
       routingProfile: reread ?? seeded,
       cachedCountryList: useCache ? candidates : null,
       restoredCountry: countryFromCodeInList(selected, useCache ? candidates : current),
@@ -208,23 +186,18 @@ export class HomeLocalSettings {
     };
   }
 
-  /** Writes all three connection settings, in this order; the probe URL as given. */
-  async saveLocalSettings(dnsChoice: VpnDnsChoice, probeUrl: string, profile: RoutingProfile): Promise<void> {
+  /** Writes one setting's key in its stored format (the probe URL as given); a failure is logged. */
+  async saveSetting<N extends SavedSettingName>(name: N, value: SavedSettingValue<N>): Promise<void> {
+    const setting = storedSettings[name] as StoredSetting<SavedSettingValue<N>, 'string'>;
     try {
-      await this._preferences.setString(localSettingsKeys.probeUrl, probeUrl);
-      await this._preferences.setString(localSettingsKeys.dnsChoice, vpnDnsChoiceStoredText(dnsChoice));
-      await this._preferences.setString(localSettingsKeys.routingProfile, routingProfileStoredText(profile));
+      await this._preferences.setString(setting.key, setting.encode(value));
     } catch (error) {
-      this._log(`Save local settings error: ${describeError(error)}`);
+      this._log(`${setting.log.save}: ${describeError(error)}`);
     }
   }
 
-  async saveSelectedCountryCode(code: string): Promise<void> {
-    try {
-      await this._preferences.setString(localSettingsKeys.selectedCountry, normalizeCountryCode(code));
-    } catch (error) {
-      this._log(`Save selected country error: ${describeError(error)}`);
-    }
+  saveSelectedCountryCode(code: string): Promise<void> {
+    return this.saveSetting('selectedCountry', code);
   }
 
   /** `connectedAtMs` is the session start at the moment of saving. */

@@ -2,8 +2,8 @@ import { PlimVpnApiClient, type PlimVpnApiClientOptions } from '../../api/plim_v
 import type { DeviceIdentityPort } from '../../platform/device_identity.ts';
 import type { PackageInfoPort } from '../../platform/package_info.ts';
 import { PreferenceTypeError, type PreferencesStore } from '../../platform/preferences.ts';
+import { storedSettings } from '../../services/stored_settings.ts';
 import { tunnelFailureNoticeKey } from '../../services/tunnel_failure_notice.ts';
-import { usableStoredDeviceId } from '../../utils/header_value.ts';
 import {
   platformRandomByteGenerator,
   randomHex,
@@ -12,7 +12,7 @@ import {
 } from '../../utils/web_crypto.ts';
 import type { HomeContext } from './home_context.ts';
 
-export const deviceIdStorageKey = 'settings_device_id_v1';
+export const deviceIdStorageKey = storedSettings.deviceId.key;
 
 /** The backend client's options that come from the controller's wiring, not from start-up. */
 export type ApiClientWiring = Omit<PlimVpnApiClientOptions, 'baseUrl' | 'appVersion'>;
@@ -95,7 +95,7 @@ export class StartupSequence {
     const store = this.deps.preferences;
     try {
       // A stored text that cannot go out as a header (a tampered store) counts as none.
-      const stored = usableStoredDeviceId(await this._readStoredDeviceId());
+      const stored = storedSettings.deviceId.decode(await this._readStoredDeviceId());
       if (stored !== null) return stored;
       const id = (await this._calculateDeviceIdForPlatform()) ?? this._generateInstallDeviceId();
       await store.setString(deviceIdStorageKey, id);

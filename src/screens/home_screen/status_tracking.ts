@@ -200,7 +200,7 @@ export class StatusTracking {
     const { ctx, f } = this;
     if (profile === f.routingProfile || !ctx.mounted) return;
     ctx.setState(() => (f.routingProfile = profile));
-    const saved = ctx.settings.saveLocalSettings(f.dnsChoice, f.probeUrl, profile);
+    const saved = ctx.settings.saveRoutingProfile(profile);
     await Promise.all([saved, ctx.connection.dispatch({ kind: 'routingProfileChosen', profile })]);
   }
 

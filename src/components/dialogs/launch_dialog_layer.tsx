@@ -4,8 +4,8 @@ import type {
   LaunchDialogHandle,
   LaunchDialogPresenter,
   LaunchDialogRequest,
-} from '../screens/home_screen/launch_dialog_request.ts';
-import { deferredView } from './deferred_view.tsx';
+} from './launch_dialog_request.ts';
+import { deferredView } from '../deferred_view.tsx';
 import type { LaunchDialogViewProps } from './launch_dialog_view.tsx';
 
 // Asked for by the controller, never part of the home screen's first frame: its own chunk.

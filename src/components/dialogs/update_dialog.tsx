@@ -1,8 +1,8 @@
-import { buildSettings } from '../constants/build_settings.ts';
-import { useL10n } from '../screens/app_localizations_scope.tsx';
-import { SystemUpdateIcon } from './app_icons.tsx';
+import { buildSettings } from '../../constants/build_settings.ts';
+import { useL10n } from '../app_localizations_scope.tsx';
+import { SystemUpdateIcon } from '../icons/app_icons.tsx';
 import { LaunchAlertDialog } from './launch_alert_dialog.tsx';
-import { usePlatform } from './platform_context.tsx';
+import { usePlatform } from '../platform_context.tsx';
 
 export interface UpdateDialogProps {
   readonly isForced: boolean;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { FakeHaptics } from '../test/fake_haptics.ts';
-import { PlimHaptics } from './haptics.ts';
+import { PlimHaptics } from './plim_haptics.ts';
 
 describe('PlimHaptics', () => {
   it('gives a medium impact for actions and a selection click for selections', async () => {

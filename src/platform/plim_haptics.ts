@@ -1,4 +1,4 @@
-import type { HapticsPort } from '../platform/haptics.ts';
+import type { HapticsPort } from './haptics.ts';
 
 /**
  * The app's two kinds of tap feedback. Both are fire-and-forget: they resolve once the port has

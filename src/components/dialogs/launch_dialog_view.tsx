@@ -1,11 +1,8 @@
 import { useCallback } from 'react';
 
-import { useL10n } from '../screens/app_localizations_scope.tsx';
-import type {
-  LaunchDialogHandle,
-  LaunchDialogRequest,
-} from '../screens/home_screen/launch_dialog_request.ts';
-import { InfoOutlineIcon } from './app_icons.tsx';
+import { useL10n } from '../app_localizations_scope.tsx';
+import type { LaunchDialogHandle, LaunchDialogRequest } from './launch_dialog_request.ts';
+import { InfoOutlineIcon } from '../icons/app_icons.tsx';
 import { LaunchAlertDialog } from './launch_alert_dialog.tsx';
 import { UpdateDialog } from './update_dialog.tsx';
 

@@ -1,12 +1,12 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 
-import { cssColor, scaleAlpha, withAlpha } from '../constants/app_colors.ts';
-import { isAddressList } from '../screens/settings_screen_layout.ts';
-import { useAppColors } from './app_theme.tsx';
-import { TitleAutoText } from './country_picker/country_auto_text.tsx';
-import { usePlimHaptics } from './platform_context.tsx';
-import { PressableFrosted } from './pressable_frosted.tsx';
-import { ArrowDropDownIcon, ChevronEndIcon, GlobeIcon } from './settings_icons.tsx';
+import { cssColor, scaleAlpha, withAlpha } from '../../constants/app_colors.ts';
+import { isAddressList } from './settings_screen_layout.ts';
+import { useAppColors } from '../app_theme.tsx';
+import { TitleAutoText } from '../country_picker/country_auto_text.tsx';
+import { usePlimHaptics } from '../platform_context.tsx';
+import { PressableFrosted } from '../pressable_frosted.tsx';
+import { ArrowDropDownIcon, ChevronEndIcon, GlobeIcon } from '../icons/settings_icons.tsx';
 import styles from './settings_controls.module.css';
 
 const selectedBlue = '#2ea7ff';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 
-import { noticeCornerRadius } from '../constants/app_colors.ts';
+import { noticeCornerRadius } from '../../constants/app_colors.ts';
 import styles from './consent_components.module.css';
 
 /** The colour tone of a message, as the notice banner's tones. */

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 
 import styles from './consent_components.module.css';
-import { OpenInNewIcon } from './consent_icons.tsx';
-import { rem } from './text_scale.ts';
-import { PressableFrosted } from './pressable_frosted.tsx';
+import { OpenInNewIcon } from '../icons/consent_icons.tsx';
+import { PressableFrosted } from '../pressable_frosted.tsx';
+import { rem } from '../text_scale.ts';
 
 export interface ConsentLinkChipProps {
   readonly label: string;

@@ -1,5 +1,5 @@
 import styles from './consent_components.module.css';
-import { ShieldCheckIcon } from './consent_icons.tsx';
+import { ShieldCheckIcon } from '../icons/consent_icons.tsx';
 
 /** The round shield badge above the headline; `scale` follows the screen height. */
 export function ConsentBadge({ scale }: { readonly scale: number }) {

@@ -2,15 +2,12 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 
-import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
-import { StartupAlertConfig } from '../models/startup_alert_config.ts';
-import { AppLocalizationsScope } from '../screens/app_localizations_scope.tsx';
-import type {
-  LaunchDialogPresenter,
-  LaunchDialogRequest,
-} from '../screens/home_screen/launch_dialog_request.ts';
-import { createFakePlatform } from '../test/fake_platform.ts';
-import { renderThemed } from '../test/visual_test_harness.tsx';
+import { lookupAppLocalizations } from '../../l10n/app_localizations_lookup.ts';
+import { StartupAlertConfig } from '../../models/startup_alert_config.ts';
+import { AppLocalizationsScope } from '../app_localizations_scope.tsx';
+import type { LaunchDialogPresenter, LaunchDialogRequest } from './launch_dialog_request.ts';
+import { createFakePlatform } from '../../test/fake_platform.ts';
+import { renderThemed } from '../../test/visual_test_harness.tsx';
 import { useLaunchDialogLayer } from './launch_dialog_layer.tsx';
 
 function renderLayer() {

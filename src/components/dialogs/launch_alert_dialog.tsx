@@ -1,13 +1,13 @@
 import { useId, useRef, type ReactNode } from 'react';
 
-import { cssColor, cssColorList } from '../constants/app_colors.ts';
-import { CloseRoundedIcon } from './app_icons.tsx';
-import { useAppColors } from './app_theme.tsx';
-import { useBackNavigation } from './back_navigation.ts';
-import { useModalFocus } from './modal_focus.ts';
+import { cssColor, cssColorList } from '../../constants/app_colors.ts';
+import { CloseRoundedIcon } from '../icons/app_icons.tsx';
+import { useAppColors } from '../app_theme.tsx';
+import { useBackNavigation } from '../back_navigation.ts';
+import { useModalFocus } from '../modal_focus.ts';
 import styles from './launch_alert_dialog.module.css';
-import { usePlimHaptics } from './platform_context.tsx';
-import { PressableFrosted } from './pressable_frosted.tsx';
+import { usePlimHaptics } from '../platform_context.tsx';
+import { PressableFrosted } from '../pressable_frosted.tsx';
 
 export interface LaunchAlertDialogProps {
   readonly icon: ReactNode;

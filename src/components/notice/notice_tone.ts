@@ -1,0 +1,2 @@
+/** The three looks of the notice banner. */
+export type NoticeTone = 'info' | 'success' | 'error';
