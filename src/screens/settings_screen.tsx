@@ -41,6 +41,7 @@ import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { vpnDnsChoices, type VpnDnsChoice } from '../models/vpn_dns_choice.ts';
 import { normalizeAppLanguageCode } from '../utils/app_language.ts';
 import { useL10n } from './app_localizations_scope.tsx';
+import { AutoReconnectCard } from './settings_auto_reconnect_card.tsx';
 import type { AppThemeMode } from './plim_vpn_app_state.ts';
 import styles from './settings_screen.module.css';
 import { keyboardHeightOf, probeCardScrollTarget, topScrollShadeStrength } from './settings_screen_layout.ts';
@@ -57,6 +58,9 @@ export interface SettingsScreenProps {
   readonly dnsChoice: VpnDnsChoice;
   readonly appVersionLabel: string;
   readonly onSettingsChanged: (change: SettingsChange) => void;
+  /** "Reconnect automatically"; on when not given. */
+  readonly autoReconnect?: boolean;
+  readonly onAutoReconnectChanged?: (enabled: boolean) => void;
   readonly onContactSupport: () => void;
   readonly onLeaveReview: () => void;
   readonly onPrivacyPolicy: () => void;
@@ -405,6 +409,11 @@ export function SettingsScreen(props: SettingsScreenProps) {
                   })}
                 </div>
               </Card>
+
+              <AutoReconnectCard
+                enabled={props.autoReconnect ?? true}
+                onChanged={(enabled) => props.onAutoReconnectChanged?.(enabled)}
+              />
 
               <div ref={probeCardRef}>
                 <Card>

@@ -30,6 +30,7 @@ export const localSettingsKeys = {
   activeServer: appRootPreferenceKeys.activeServer,
   countriesCache: 'settings_countries_cache_v1',
   countriesCacheUpdatedAt: 'settings_countries_cache_updated_at_v1',
+  autoReconnect: 'settings_auto_reconnect_v1',
 } as const;
 
 // Far above any real value (a catalogue of every country is some 15 KB): a larger text is
@@ -321,6 +322,24 @@ export class HomeLocalSettings {
   }
 
   /** One stored text, or none when it is absent or cannot be read as a text. */
+  /** "Reconnect automatically": on unless turned off; a value of another kind reads as on. */
+  async loadAutoReconnect(): Promise<boolean> {
+    try {
+      return (await this._preferences.getBool(localSettingsKeys.autoReconnect)) ?? true;
+    } catch (error) {
+      this._logLoadError(error);
+      return true;
+    }
+  }
+
+  async saveAutoReconnect(enabled: boolean): Promise<void> {
+    try {
+      await this._preferences.setBool(localSettingsKeys.autoReconnect, enabled);
+    } catch (error) {
+      this._log(`Save auto reconnect error: ${describeError(error)}`);
+    }
+  }
+
   private async _readString(key: string): Promise<string | null> {
     try {
       return await this._preferences.getString(key);
