@@ -230,16 +230,17 @@ export class ConnectionHealth {
         return;
       }
       ctx.log('Recovery failed: every server was tried');
-      await this._giveUp(last, true);
+      // The recovery has stopped the tunnel itself.
+      await this._giveUp(last, { notify: true, stop: false });
     } catch (error) {
       if (isConnectionCancelled(error) || signal.aborted) {
         ctx.log(`Recovery cancelled (stopTunnel=${stopTunnel() ? 'yes' : 'no'})`);
-        if (stopTunnel()) await this._giveUp(last, false);
+        if (stopTunnel()) await this._giveUp(last, { notify: false, stop: true });
         return;
       }
       ctx.log(`Recovery failed: ${String(error)}`);
       ctx.log(`recovery stacktrace: ${stackOf(error)}`);
-      await this._giveUp(last, true);
+      await this._giveUp(last, { notify: true, stop: true });
     }
   }
 
@@ -273,10 +274,13 @@ export class ConnectionHealth {
   }
 
   /** The session ends: the tunnel goes down and, unless the user ended it, the notice says why. */
-  private async _giveUp(last: TunnelStatus, notify: boolean): Promise<void> {
+  private async _giveUp(
+    last: TunnelStatus,
+    { notify, stop }: { readonly notify: boolean; readonly stop: boolean },
+  ): Promise<void> {
     const { ctx, f } = this;
     try {
-      await ctx.orchestrator.stop();
+      if (stop) await ctx.orchestrator.stop();
     } catch (error) {
       ctx.log(`Stop after recovery failed: ${String(error)}`);
     }
