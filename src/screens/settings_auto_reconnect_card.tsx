@@ -19,6 +19,7 @@ export function AutoReconnectCard({ enabled, onChanged }: AutoReconnectCardProps
   const l10n = useL10n();
   const colors = useAppColors();
   const haptics = usePlimHaptics();
+  const titleId = useId();
   const descriptionId = useId();
   return (
     <FrostedContainer borderRadius={24} padding={14}>
@@ -26,6 +27,7 @@ export function AutoReconnectCard({ enabled, onChanged }: AutoReconnectCardProps
         type="button"
         role="switch"
         aria-checked={enabled}
+        aria-labelledby={titleId}
         aria-describedby={descriptionId}
         className={styles.tile}
         data-setting="auto-reconnect"
@@ -35,7 +37,7 @@ export function AutoReconnectCard({ enabled, onChanged }: AutoReconnectCardProps
         }}
       >
         <span className={styles.texts}>
-          <span className={styles.title} style={{ color: cssColor(colors.settingsCardTitle) }}>
+          <span id={titleId} className={styles.title} style={{ color: cssColor(colors.settingsCardTitle) }}>
             {l10n.settingsReconnectTitle}
           </span>
           <span
