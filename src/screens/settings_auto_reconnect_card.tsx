@@ -3,7 +3,7 @@ import { useId } from 'react';
 import { useAppColors } from '../components/app_theme.tsx';
 import { FrostedContainer } from '../components/frosted_container.tsx';
 import { usePlimHaptics } from '../components/platform_context.tsx';
-import { cssColor, scaleAlpha, withAlpha } from '../constants/app_colors.ts';
+import { cssColor, withAlpha } from '../constants/app_colors.ts';
 import { useL10n } from './app_localizations_scope.tsx';
 import styles from './settings_auto_reconnect_card.module.css';
 
@@ -52,7 +52,7 @@ export function AutoReconnectCard({ enabled, onChanged }: AutoReconnectCardProps
           className={styles.track}
           aria-hidden="true"
           style={{
-            backgroundColor: enabled ? onBlue : cssColor(scaleAlpha(colors.settingsFieldBorder, 0.9)),
+            backgroundColor: enabled ? onBlue : cssColor(withAlpha(colors.settingsAccent, 0.4)),
             borderColor: enabled ? onBlue : cssColor(withAlpha(colors.settingsAccent, 0.45)),
           }}
         >
