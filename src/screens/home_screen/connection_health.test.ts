@@ -248,6 +248,8 @@ describe('a tunnel that ends without being asked', () => {
       const seen = watchStatus(rig);
       const startedAt = rig.record()?.connected_at_ms;
       await vi.advanceTimersByTimeAsync(5_000);
+      rig.tunnel.emit('CONNECTED', { duration: 5, uploadTotal: 300_000, downloadTotal: 5 * 1024 * 1024 });
+      const shown = { up: rig.view.uploadText, down: rig.view.downloadText };
 
       rig.tunnel.emit(state);
       expect(rig.view.statusText).toBe('Reconnecting');
@@ -260,6 +262,9 @@ describe('a tunnel that ends without being asked', () => {
       expect(rig.tunnel.controlOps.filter((op) => op === 'start')).toHaveLength(2);
       expect(rig.record()).toMatchObject({ hash_id: 'de-1', connected_at_ms: startedAt });
       expect(rig.sessions).toEqual([]);
+      // The new core counts from zero: the totals shown count on from where they were.
+      rig.tunnel.emit('CONNECTED', { duration: 2 });
+      expect({ up: rig.view.uploadText, down: rig.view.downloadText }).toEqual(shown);
     },
   );
 
