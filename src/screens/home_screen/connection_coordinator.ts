@@ -302,10 +302,14 @@ export class ConnectionCoordinator {
   private _seenActive = false;
   private _seenServer: ServerItem | null = null;
 
-  /** Lets the running job end and drops the queue; used when the screen goes. */
+  /**
+   * Lets the running job end and drops the queue; used when the screen goes. A recovery ends
+   * at once with the tunnel kept: the next page adopts the tunnel and checks it itself.
+   */
   dispose(): Promise<void> {
     for (const job of this._queue) job.resolve();
     this._queue = [];
+    if (this._running?.kind === 'recover') this._cancel(this._running, 'keepTunnel');
     return this._running?.done ?? Promise.resolve();
   }
 

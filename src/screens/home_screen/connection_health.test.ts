@@ -230,6 +230,13 @@ describe('intents during a recovery', () => {
     expect(rig.tunnel.controlOps).toEqual(['start', 'update']);
   });
 
+  it('the screen going ends it with the tunnel kept, for the next page to adopt', async () => {
+    const rig = await recovering();
+    rig.home.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rig.tunnel.controlOps).toEqual(['start']);
+  });
+
   it('a forced update stops the tunnel and nothing starts again', async () => {
     const rig = await recovering();
     await rig.settle(rig.home.connection.dispatch({ kind: 'forcedUpdate' }));
@@ -360,6 +367,21 @@ describe('the setting "Reconnect automatically"', () => {
     await rig.home.setAutoReconnect(false);
     expect(preferences.peek(localSettingsKeys.autoReconnect)).toBe(false);
     expect(rig.home.snapshot.value.autoReconnect).toBe(false);
+  });
+
+  it('turned off while a lost session waits for the network: the session ends as without it', async () => {
+    const rig = await connectedRig();
+    rig.network.change({ connected: false, connectionType: 'none' });
+    rig.tunnel.emit('DISCONNECTED');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.view.statusText).toBe(en.progressWaitingForNetwork);
+
+    await rig.home.setAutoReconnect(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.view).toMatchObject({ statusText: 'Disconnected', serverLabel: '', isBusy: false });
+    expect(rig.tunnel.controlOps).toEqual(['start']);
+    expect(rig.record()).toBeNull();
+    expect(rig.ui.notices).toEqual([]);
   });
 
   it('off: a quiet tunnel stays "Connected" unprobed, and a lost one ends the session', async () => {

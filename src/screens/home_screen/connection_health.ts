@@ -28,6 +28,8 @@ export interface ConnectionHealthPorts {
   /** Where the coordinator stands, read when a status arrives. */
   readonly connectionState: () => ConnectionState;
   readonly runningJob: () => string | null;
+  /** The coordinator believes the device offline. */
+  readonly isOffline: () => boolean;
   /** The session ended: the review policy counts it once. */
   readonly sessionEnded: (last: TunnelStatus) => void;
   readonly network?: NetworkStatusPort;
@@ -130,6 +132,8 @@ export class ConnectionHealth {
   settingChanged(): void {
     if (!this.f.autoReconnect) {
       this._monitor.stop();
+      // Nothing follows the network any more: a kept session must not wait for it.
+      if (this.ports.isOffline()) void this.ctx.connection.dispatch({ kind: 'networkOnline' });
       return;
     }
     const state = this.ports.connectionState();
@@ -201,6 +205,11 @@ export class ConnectionHealth {
     this._monitor.stop();
     const kept = this._keptTraffic();
     const last = f.lastStatus;
+    if (!f.autoReconnect && cause === 'lost') {
+      // Turned off while a lost session waited for the network: it ends as it would have.
+      await this._giveUp(last, { notify: false, stop: false });
+      return;
+    }
     ctx.log(`Recovery (${cause}) started on ${f.activeServer?.hashId ?? 'an unrecorded server'}`);
     this._apply(() => {
       f.errorText = null;

@@ -342,6 +342,7 @@ export class HomeScreenState implements HomeScreenActions {
       remark: () => this._flow._vpnRemarkForSelectedGroup(),
       connectionState: () => this.connection.state,
       runningJob: () => this.connection.runningJob,
+      isOffline: () => this.connection.isOffline,
       sessionEnded: (last) => this._status._handleCompletedVerifiedSession(last),
       ...(deps.network === undefined ? {} : { network: deps.network }),
       ...(deps.lifecycle === undefined ? {} : { lifecycle: deps.lifecycle }),
