@@ -142,6 +142,34 @@ describe('settings page in Chromium', () => {
     expect(Math.min(...tiles)).toBeGreaterThanOrEqual(48);
   });
 
+  it.each([
+    ['light', 'en'],
+    ['dark', 'ar'],
+  ] as const)(
+    'draws the automatic reconnect switch whole at 320x568 with 200 %% text, %s / %s (screenshot)',
+    async (theme, lang) => {
+      const page = await openView('settings', {
+        theme,
+        lang,
+        textScale: 2,
+        viewport: { width: 320, height: 568 },
+      });
+      const toggle = page.locator('[data-setting="auto-reconnect"]');
+      await toggle.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${resultsDir}settings_reconnect_${theme}_${lang}.png` });
+      const box = (await toggle.boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      expect(await toggle.getAttribute('role')).toBe('switch');
+      expect(await toggle.getAttribute('aria-checked')).toBe('true');
+      // Neither text is cut: each wraps inside the tile.
+      const cut = await toggle
+        .locator('span[id]')
+        .evaluateAll((nodes) => nodes.filter((node) => node.scrollWidth > node.clientWidth + 1).length);
+      expect(cut).toBe(0);
+    },
+  );
+
   it('closes on the browser back, sending a pending probe edit first', async () => {
     const page = await openAndShow('settings', { start: 'closed' });
     const field = page.getByRole('textbox', { name: 'Local probe URL' });

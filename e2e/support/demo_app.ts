@@ -10,8 +10,10 @@ import { newPhoneContext, type PhoneOptions } from './browser.ts';
 export function startDemoApp(
   distDir: string,
   log: (line: string) => void = () => undefined,
+  faultControls = false,
 ): Promise<DemoStack> {
   return startDemoStack({
+    faultControls,
     hostPort: 0,
     distDir: null,
     localPort: 'auto',

@@ -3,7 +3,10 @@ import { TunnelHostClient } from '../../host/tunnel_host_client.ts';
 import { decodeJsonMap } from '../../src/api/json_map_decode.ts';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en.ts';
 import type { PlimTunnelPlugin } from '../../src/platform/plim_tunnel_definitions.ts';
-import { HomeScreenState } from '../../src/screens/home_screen/home_screen_state.ts';
+import {
+  HomeScreenState,
+  type HomeScreenDependencies,
+} from '../../src/screens/home_screen/home_screen_state.ts';
 import { VpnTunnelService } from '../../src/services/vpn_tunnel_service.ts';
 import { FakeDeviceIdentity } from '../../src/test/fake_device_identity.ts';
 import { FakeHomeUi } from '../../src/test/fake_home_ui.ts';
@@ -33,6 +36,7 @@ export async function startHomeController(
   stack: DemoStack,
   preferences = new FakePreferences(),
   onPlugin: (plugin: PlimTunnelPlugin) => PlimTunnelPlugin = (plugin) => plugin,
+  extra: Partial<HomeScreenDependencies> = {},
 ): Promise<HomeControllerRig> {
   const client = await TunnelHostClient.connect({ url: stack.host.url, token: stack.host.token });
   const ops: TunnelOp[] = [];
@@ -64,6 +68,7 @@ export async function startHomeController(
       fetch: (input, init) => fetch(input, init),
       // Node has no Web Worker: large bodies are decoded in place.
       backgroundDecoder: (text) => Promise.resolve(decodeJsonMap(text)),
+      ...extra,
     },
     { locale: 'en', l10n: new AppLocalizationsEn() },
   );

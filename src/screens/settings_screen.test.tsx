@@ -211,3 +211,21 @@ describe('SettingsScreen content', () => {
     expect(screen.getByText(auto)).not.toHaveAttribute('dir');
   });
 });
+
+describe('the "Reconnect automatically" switch', () => {
+  it.each([
+    { given: undefined, shown: 'true', sent: false },
+    { given: true, shown: 'true', sent: false },
+    { given: false, shown: 'false', sent: true },
+  ])('shows $shown for $given and sends $sent on a tap', ({ given, shown, sent }) => {
+    const onAutoReconnectChanged = vi.fn();
+    renderSettings(
+      given === undefined ? { onAutoReconnectChanged } : { autoReconnect: given, onAutoReconnectChanged },
+    );
+    const toggle = screen.getByRole('switch', { name: 'Reconnect automatically' });
+    expect(toggle.getAttribute('aria-checked')).toBe(shown);
+    expect(toggle.getAttribute('aria-describedby')).not.toBeNull();
+    fireEvent.click(toggle);
+    expect(onAutoReconnectChanged).toHaveBeenCalledExactlyOnceWith(sent);
+  });
+});

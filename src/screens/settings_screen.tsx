@@ -10,6 +10,7 @@ import { useModalFocus } from '../components/modal_focus.ts';
 import { GradientBackground } from '../components/gradient_background.tsx';
 import { ArrowBackIcon } from '../components/icons/settings_icons.tsx';
 import { PatternOverlay } from '../components/pattern_overlay.tsx';
+import { AutoReconnectCard } from '../components/settings/auto_reconnect_card.tsx';
 import { DnsCard } from '../components/settings/dns_card.tsx';
 import { LanguageCard } from '../components/settings/language_card.tsx';
 import { LinksCard, SupportCard, VersionCard } from '../components/settings/link_cards.tsx';
@@ -37,6 +38,9 @@ export interface SettingsScreenProps {
   readonly appVersionLabel: string;
   /** One change per setting the user changed. */
   readonly onSettingsChanged: (change: SettingsChange) => void;
+  /** "Reconnect automatically"; on when not given. */
+  readonly autoReconnect?: boolean;
+  readonly onAutoReconnectChanged?: (enabled: boolean) => void;
   readonly onContactSupport: () => void;
   readonly onLeaveReview: () => void;
   readonly onPrivacyPolicy: () => void;
@@ -150,6 +154,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
               <DnsCard
                 initial={props.dnsChoice}
                 onChanged={(dnsChoice) => props.onSettingsChanged({ dnsChoice })}
+              />
+              <AutoReconnectCard
+                enabled={props.autoReconnect ?? true}
+                onChanged={(enabled) => props.onAutoReconnectChanged?.(enabled)}
               />
               <ProbeUrlCard
                 cardRef={probeCardRef}

@@ -97,13 +97,17 @@ function rawText(key: string, maxChars: number, log: StoredSetting<string>['log'
   );
 }
 
-function flag(key: string, log: StoredSetting<boolean>['log']): StoredSetting<boolean, 'bool'> {
+function flag(
+  key: string,
+  log: StoredSetting<boolean>['log'],
+  defaultValue = false,
+): StoredSetting<boolean, 'bool'> {
   return {
     key,
     kind: 'bool',
-    defaultValue: false,
+    defaultValue,
     maxChars: null,
-    decode: (s) => s ?? false,
+    decode: (s) => s ?? defaultValue,
     encode: identity,
     log,
   };
@@ -181,6 +185,12 @@ export const storedSettings = {
     load: 'Countries cache decode error',
     save: 'Countries cache save error',
   }),
+  /** "Reconnect automatically": on unless turned off. */
+  autoReconnect: flag(
+    'settings_auto_reconnect_v1',
+    { load: local.load, save: 'Save auto reconnect error' },
+    true,
+  ),
   languageCode: text<string>('settings_language_code_v1', '', (s) => (s ?? '').trim(), identity, rootLocale),
   languageManualOverride: flag('settings_language_manual_override_v1', rootLocale),
   lastSystemLanguageCode: text<string>(

@@ -12,11 +12,10 @@ export interface ConnectionSession {
 }
 
 /**
- * The connection's one state. Resting states (`idle`, `connected`, `locked`) follow the tunnel
- * when no job runs; the others last exactly as long as their job.
- *
- * A lost-tunnel or failed-health recovery adds `{ kind: 'reconnecting'; attempt: number }`: a
- * new job kind `'reconnect'` that sets it, and a row for it in `admit` below.
+ * The connection's one state. Resting states (`idle`, `connected`, `waitingForNetwork`,
+ * `locked`) follow the tunnel when no job runs; the others last exactly as long as their job.
+ * `waitingForNetwork` is a session kept while the device is offline: nothing is tried until the
+ * network is back.
  */
 export type ConnectionState =
   | { readonly kind: 'idle' }
@@ -24,24 +23,31 @@ export type ConnectionState =
   | { readonly kind: 'connected'; readonly session: ConnectionSession | null }
   | { readonly kind: 'switching'; readonly to: CountryItem }
   | { readonly kind: 'reapplying'; readonly profile: RoutingProfile }
+  | { readonly kind: 'reconnecting'; readonly cause: RecoveryCause }
+  | { readonly kind: 'waitingForNetwork' }
   | { readonly kind: 'disconnecting' }
   | { readonly kind: 'locked' };
 
-/**
- * What reaches the coordinator: the user's intents and the events of others. Health checks
- * and the network watcher add `{ kind: 'healthProbeFailed' }`, `{ kind: 'tunnelLost' }` and
- * `{ kind: 'networkChanged' }` here, each with its row in `admit`.
- */
+/** Why a session is being recovered: it stopped answering, or its tunnel ended on its own. */
+export type RecoveryCause = 'unhealthy' | 'lost';
+
+/** What reaches the coordinator: the user's intents and the events of the health watcher. */
 export type ConnectionIntent =
   | { readonly kind: 'toggle' }
   /** The selection has already changed; the running tunnel is to follow it. */
   | { readonly kind: 'countryChosen'; readonly country: CountryItem }
   /** The profile has already been saved; a connected tunnel is to take it. */
   | { readonly kind: 'routingProfileChosen'; readonly profile: RoutingProfile }
-  | { readonly kind: 'forcedUpdate' };
+  | { readonly kind: 'forcedUpdate' }
+  /** A probe through the connected tunnel failed. */
+  | { readonly kind: 'healthFailed' }
+  /** The verified session's tunnel ended without a stop from us. */
+  | { readonly kind: 'tunnelLost' }
+  | { readonly kind: 'networkOffline' }
+  | { readonly kind: 'networkOnline' };
 
 /** The work the coordinator runs, one at a time. */
-export type ConnectionJobKind = 'connect' | 'disconnect' | 'switch' | 'reapply' | 'lockdown';
+export type ConnectionJobKind = 'connect' | 'disconnect' | 'switch' | 'reapply' | 'recover' | 'lockdown';
 
 /**
  * The steps the coordinator runs; nothing else sends to the tunnel. Each step catches its own
@@ -59,6 +65,12 @@ export interface ConnectionSteps {
   cancel(stopTunnel: boolean): void;
   /** Stops the tunnel under the update lock, when it runs. */
   lockdown(): Promise<void>;
+  /**
+   * Brings the session back onto a working server; on giving up the tunnel is stopped and the
+   * session ends. An aborted `signal` ends it early, with the tunnel stopped when `stopTunnel()`
+   * says so (a tap), or left for the job that follows (a country pick, the network gone).
+   */
+  recover(cause: RecoveryCause, signal: AbortSignal, stopTunnel: () => boolean): Promise<void>;
 }
 
 /** What the coordinator reads of the tunnel and the session, and how it tells the screen. */
@@ -80,6 +92,8 @@ export interface ConnectionCoordinatorHost {
 interface Job {
   readonly kind: ConnectionJobKind;
   readonly abort: AbortController;
+  /** How the job was cancelled, once it was. */
+  cancelledWith?: 'keepTunnel' | 'stop';
   readonly done: Promise<void>;
   readonly resolve: () => void;
 }
@@ -113,6 +127,10 @@ export class ConnectionCoordinator {
   private _queue: Job[] = [];
   private _locked = false;
   private _phase: ConnectingPhase = 'fetchingServers';
+  private _offline = false;
+  /** The session's tunnel ended while offline: it is brought back once the network returns. */
+  private _lostWhileOffline = false;
+  private _recoveryCause: RecoveryCause = 'unhealthy';
 
   constructor(
     private readonly host: ConnectionCoordinatorHost,
@@ -137,6 +155,7 @@ export class ConnectionCoordinator {
     const admission = this.admit(intent);
     this.host.log(`Connection intent ${intent.kind} in ${this._state.kind}: ${describe(admission)}`);
     if (intent.kind === 'forcedUpdate') this._locked = true;
+    this._noteNetwork(intent, admission);
     if (admission.kind === 'drop') {
       this._refresh();
       return Promise.resolve();
@@ -151,6 +170,7 @@ export class ConnectionCoordinator {
     let waitFor: Promise<void> = running?.done ?? Promise.resolve();
     if (admission.enqueue !== undefined) {
       const kind = admission.enqueue;
+      if (kind === 'recover') this._recoveryCause = intent.kind === 'healthFailed' ? 'unhealthy' : 'lost';
       const queued = this._queue.find((job) => job.kind === kind);
       if (queued !== undefined) {
         waitFor = queued.done;
@@ -172,12 +192,18 @@ export class ConnectionCoordinator {
    * - a tap during a connect or switch cancels it and stops the tunnel;
    * - a routing pick while connecting, switching or disconnecting is only saved;
    * - the last of several country picks wins, in one switch, with no stop;
-   * - a country pick while disconnecting or disconnected only changes the selection.
+   * - a country pick while disconnecting or disconnected only changes the selection;
+   * - a recovery runs only for a session that rests connected (or was lost), never against
+   *   another job, and never after a disconnect from the user; during one, a tap or a country
+   *   pick acts as during a connect, and a routing pick is only saved;
+   * - offline, no recovery runs: a running one ends with the tunnel kept, and a lost tunnel
+   *   waits for the network to return.
    */
   admit(intent: ConnectionIntent): Admission {
     const running = this._running?.kind ?? null;
     const queued = (kind: ConnectionJobKind) => this._queue.some((job) => job.kind === kind);
     const stopping = running === 'disconnect' || running === 'lockdown' || queued('disconnect');
+    const starting = running === 'connect' || running === 'switch' || running === 'recover';
     if (intent.kind === 'forcedUpdate') {
       if (this._locked) return { kind: 'drop' };
       return { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'lockdown' };
@@ -185,25 +211,69 @@ export class ConnectionCoordinator {
     if (this._locked || stopping) return { kind: 'drop' };
     switch (intent.kind) {
       case 'toggle':
-        if (running === 'connect' || running === 'switch') {
-          return { kind: 'run', clearQueue: true, cancelRunning: 'stop' };
-        }
+        if (starting) return { kind: 'run', clearQueue: true, cancelRunning: 'stop' };
         if (running === 'reapply')
           return { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'disconnect' };
-        if (running === null && !this.host.isTunnelActive) return { kind: 'run', enqueue: 'connect' };
+        if (running === null && !this.host.isTunnelActive && !this._lostWhileOffline)
+          return { kind: 'run', enqueue: 'connect' };
         return { kind: 'run', clearQueue: true, enqueue: 'disconnect' };
       case 'countryChosen':
-        if (running === 'connect' || running === 'switch') {
+        if (starting) {
           return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true, enqueue: 'switch' };
         }
         if (running === 'reapply') return { kind: 'run', clearQueue: true, enqueue: 'switch' };
-        return this.host.isTunnelActive ? { kind: 'run', enqueue: 'switch' } : { kind: 'drop' };
+        return this.host.isTunnelActive || this._lostWhileOffline
+          ? { kind: 'run', enqueue: 'switch' }
+          : { kind: 'drop' };
+      case 'healthFailed':
+        if (running !== null || this._queue.length > 0 || this._offline) return { kind: 'drop' };
+        return this.host.isTunnelConnected ? { kind: 'run', enqueue: 'recover' } : { kind: 'drop' };
+      case 'tunnelLost':
+        if (running !== null || this._queue.length > 0 || this._offline) return { kind: 'drop' };
+        return { kind: 'run', enqueue: 'recover' };
+      case 'networkOffline':
+        return running === 'recover' ? { kind: 'run', cancelRunning: 'keepTunnel' } : { kind: 'drop' };
+      case 'networkOnline':
+        if (this._lostWhileOffline && running === null) return { kind: 'run', enqueue: 'recover' };
+        return { kind: 'drop' };
       case 'routingProfileChosen':
-        if (running === 'connect' || running === 'switch' || queued('switch')) return { kind: 'drop' };
+        if (starting || queued('switch') || queued('recover')) return { kind: 'drop' };
         if (running === 'reapply') return { kind: 'run', enqueue: 'reapply' };
         return this.host.session !== null && this.host.isTunnelConnected
           ? { kind: 'run', enqueue: 'reapply' }
           : { kind: 'drop' };
+    }
+  }
+
+  /** Whether the device is offline, as the coordinator last heard. */
+  get isOffline(): boolean {
+    return this._offline;
+  }
+
+  private _noteNetwork(intent: ConnectionIntent, admission: Admission): void {
+    switch (intent.kind) {
+      case 'networkOffline':
+        this._offline = true;
+        return;
+      case 'networkOnline':
+        this._offline = false;
+        if (admission.kind === 'run') {
+          this._lostWhileOffline = false;
+          this._recoveryCause = 'lost';
+        }
+        return;
+      case 'tunnelLost':
+        // Offline, the attempts would only fail: the session waits for the network instead.
+        if (admission.kind === 'drop' && this._offline && this._running === null)
+          this._lostWhileOffline = true;
+        return;
+      case 'toggle':
+      case 'countryChosen':
+      case 'forcedUpdate':
+        if (admission.kind === 'run') this._lostWhileOffline = false;
+        return;
+      default:
+        return;
     }
   }
 
@@ -229,10 +299,14 @@ export class ConnectionCoordinator {
   private _seenActive = false;
   private _seenServer: ServerItem | null = null;
 
-  /** Lets the running job end and drops the queue; used when the screen goes. */
+  /**
+   * Lets the running job end and drops the queue; used when the screen goes. A recovery ends
+   * at once with the tunnel kept: the next page adopts the tunnel and checks it itself.
+   */
   dispose(): Promise<void> {
     for (const job of this._queue) job.resolve();
     this._queue = [];
+    if (this._running?.kind === 'recover') this._cancel(this._running, 'keepTunnel');
     return this._running?.done ?? Promise.resolve();
   }
 
@@ -241,6 +315,8 @@ export class ConnectionCoordinator {
       this._phase = 'cancelling';
       this.steps.cancel(how === 'stop');
     }
+    if (job.kind === 'recover' && how === 'stop') this._phase = 'cancelling';
+    job.cancelledWith ??= how;
     job.abort.abort();
   }
 
@@ -275,6 +351,8 @@ export class ConnectionCoordinator {
           return await this.steps.reapply(signal);
         case 'lockdown':
           return await this.steps.lockdown();
+        case 'recover':
+          return await this.steps.recover(this._recoveryCause, signal, () => job.cancelledWith === 'stop');
       }
     } catch (error) {
       // A step catches its own failures; this keeps a programming error from stalling the queue.
@@ -300,6 +378,10 @@ export class ConnectionCoordinator {
           : { kind: 'switching', to: host.selectedCountry };
       case 'reapply':
         return { kind: 'reapplying', profile: host.routingProfile };
+      case 'recover':
+        return this._phase === 'cancelling'
+          ? { kind: 'connecting', phase: 'cancelling' }
+          : { kind: 'reconnecting', cause: this._recoveryCause };
       case 'disconnect':
         return { kind: 'disconnecting' };
       case 'lockdown':
@@ -307,6 +389,8 @@ export class ConnectionCoordinator {
         break;
     }
     if (this._locked) return { kind: 'locked' };
+    if (this._offline && (host.isTunnelActive || this._lostWhileOffline))
+      return { kind: 'waitingForNetwork' };
     if (host.isTunnelActive) return { kind: 'connected', session: host.session };
     return { kind: 'idle' };
   }
@@ -325,6 +409,8 @@ function sameState(a: ConnectionState, b: ConnectionState): boolean {
       return a.to === (b as typeof a).to;
     case 'reapplying':
       return a.profile === (b as typeof a).profile;
+    case 'reconnecting':
+      return a.cause === (b as typeof a).cause;
     default:
       return true;
   }

@@ -194,6 +194,7 @@ export class ConnectionFlow {
         f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
       });
       ctx.settings.saveActiveServerCache(server);
+      ctx.session.rememberServers(servers);
     } catch (error) {
       if (!isConnectionCancelled(error)) throw error;
       await this._windDownCancelledFlow();
@@ -310,6 +311,16 @@ export class ConnectionFlow {
         `Server[${i}] hash=${server.hashId} country=${server.countryCode} endpoint=${serverEndpoint(server)} latency=${latency}ms`,
       );
     });
+    return servers;
+  }
+
+  /** The selection's servers for a recovery, which owns the signal. */
+  async _loadServersForRecovery(signal: AbortSignal): Promise<ServerItem[]> {
+    const { ctx, f } = this;
+    const code = f.selectedCountry.code;
+    const client = f.isApiClientReady ? ctx.apiClient : await ctx.whenApiClient();
+    const servers = await client.getServers(signal, code === 'XX' ? null : code, f.deviceId);
+    ctx.log(`Received ${servers.length} server(s) for the recovery`);
     return servers;
   }
 

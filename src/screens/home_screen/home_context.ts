@@ -47,6 +47,13 @@ export interface HomeFields {
   awaitsStoredSession: boolean;
   restoredSessionCandidate: RestoredConnectionSessionCandidate | null;
   isForcedUpdateLocked: boolean;
+  /** The setting "Reconnect automatically": health checks and recovery run only when on. */
+  autoReconnect: boolean;
+  /**
+   * What a kept session shows while it is not known to work: `reconnecting` while a recovery
+   * runs, `offline` while the device has no network. A kept session outlives a lost tunnel.
+   */
+  recovery: 'none' | 'reconnecting' | 'offline';
 }
 
 export function initialHomeFields(defaultProbeUrl: string): HomeFields {
@@ -74,6 +81,8 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     awaitsStoredSession: false,
     restoredSessionCandidate: null,
     isForcedUpdateLocked: false,
+    autoReconnect: true,
+    recovery: 'none',
   };
 }
 
@@ -105,6 +114,8 @@ export interface HomeConnectionCalls {
 /** The session a stored record describes, handed to status tracking. */
 export interface HomeSessionCalls {
   setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void;
+  /** The list a connect or switch succeeded from, for a later recovery. */
+  rememberServers(servers: readonly ServerItem[]): void;
 }
 
 /** What every concern of the home controller may use. */

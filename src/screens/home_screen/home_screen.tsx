@@ -218,6 +218,8 @@ export function HomeScreen({
           urlOpener: platform.urlOpener,
           inAppReview: platform.inAppReview,
           deviceInfo: platform.deviceInfo,
+          network: platform.network,
+          lifecycle: platform.systemEvents,
           expectsStoredSession: hasStoredSession,
           ...(log === undefined ? {} : { log }),
         },
@@ -328,6 +330,8 @@ export function HomeScreen({
           dnsChoice={snapshot.dnsChoice}
           appVersionLabel={snapshot.appVersionLabel}
           onSettingsChanged={(change) => void state.applySettings(change)}
+          autoReconnect={snapshot.autoReconnect}
+          onAutoReconnectChanged={(enabled) => void state.setAutoReconnect(enabled)}
           onContactSupport={() => void state.openSupport()}
           onLeaveReview={() => void state.leaveReview()}
           onPrivacyPolicy={() => void state.openPrivacyPolicy()}

@@ -58,6 +58,7 @@ export interface HomeScreenSnapshot {
   readonly deviceId: string;
   /** A forced update locks the connect controls for the rest of the run. */
   readonly isForcedUpdateLocked: boolean;
+  readonly autoReconnect: boolean;
 }
 
 /** The mascot and the country selector are locked by a forced update, or while the first catalogue load runs with no list. */

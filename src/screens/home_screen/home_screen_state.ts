@@ -8,6 +8,7 @@ import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { DeviceIdentityPort } from '../../platform/device_identity.ts';
 import type { DeviceInfoPort } from '../../platform/device_info.ts';
+import type { NetworkStatusPort } from '../../platform/network_status.ts';
 import type { InAppReviewPort } from '../../platform/in_app_review.ts';
 import type { PackageInfoPort } from '../../platform/package_info.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
@@ -24,6 +25,7 @@ import type { VpnConnectivityVerifier } from '../../services/vpn_connectivity_ve
 import type { VpnTunnelPort } from '../../platform/vpn_tunnel_port.ts';
 import type { RandomByteGenerator } from '../../utils/web_crypto.ts';
 import { ConnectionFlow } from './connection_flow.ts';
+import { ConnectionHealth, type AppLifecycleEvents } from './connection_health.ts';
 import { formatDuration, formatTrafficVolume, serverSessionLabel } from './connection_formatters.ts';
 import { CountryCatalogue } from './country_catalogue.ts';
 import type { ErrorNoticeKey } from './error_notice_keys.ts';
@@ -81,6 +83,12 @@ export interface HomeScreenDependencies {
   readonly fetch?: FetchFunction;
   readonly backgroundDecoder?: BackgroundJsonDecoder;
   readonly randomBytes?: RandomByteGenerator;
+  /** The device's network; without one, the session never waits for it. */
+  readonly network?: NetworkStatusPort;
+  /** The app's background and foreground; without them, health checks never pause. */
+  readonly lifecycle?: AppLifecycleEvents;
+  /** Shorter health waits, for tests and the bench. */
+  readonly healthTimings?: { readonly stallIntervalMs?: number; readonly idleProbeIntervalMs?: number };
 }
 
 /** For a controller without a screen: nothing opens. */
@@ -106,6 +114,7 @@ function snapshotOf(f: HomeFields): HomeScreenSnapshot {
     appVersionLabel: f.appVersionLabel,
     deviceId: f.deviceId,
     isForcedUpdateLocked: f.isForcedUpdateLocked,
+    autoReconnect: f.autoReconnect,
   };
 }
 
@@ -121,6 +130,8 @@ export interface HomeScreenActions {
   /** DNS and probe URL take effect from the next connection; a running tunnel is not touched. */
   /** Takes the settings the page changed; each one is stored on its own. */
   applySettings(change: SettingsChange): Promise<void>;
+  /** "Reconnect automatically"; stored at once, and a running session follows it. */
+  setAutoReconnect(enabled: boolean): Promise<void>;
   openSupport(): Promise<void>;
   openPrivacyPolicy(): Promise<void>;
   openTermsOfUse(): Promise<void>;
@@ -178,6 +189,7 @@ export class HomeScreenState implements HomeScreenActions {
   private readonly _localSettings: HomeLocalSettings;
   private readonly _flow: ConnectionFlow;
   private readonly _status: StatusTracking;
+  private readonly _health: ConnectionHealth;
   private readonly _catalogue: CountryCatalogue;
   private readonly _startup: StartupSequence;
   private readonly _review: ReviewPromptController;
@@ -323,8 +335,20 @@ export class HomeScreenState implements HomeScreenActions {
         reapply: (signal) => this._status._reapplyRoutingProfile(signal),
         cancel: (stopTunnel) => this._flow._requestConnectionCancel(stopTunnel),
         lockdown: () => this._flow._stopUnderUpdateLock(),
+        recover: (cause, signal, stopTunnel) => this._health.recover(cause, signal, stopTunnel),
       },
     );
+    this._health = new ConnectionHealth(this._ctx, {
+      loadServers: (signal) => this._flow._loadServersForRecovery(signal),
+      remark: () => this._flow._vpnRemarkForSelectedGroup(),
+      connectionState: () => this.connection.state,
+      runningJob: () => this.connection.runningJob,
+      isOffline: () => this.connection.isOffline,
+      sessionEnded: (last) => this._status._handleCompletedVerifiedSession(last),
+      ...(deps.network === undefined ? {} : { network: deps.network }),
+      ...(deps.lifecycle === undefined ? {} : { lifecycle: deps.lifecycle }),
+      ...(deps.healthTimings === undefined ? {} : { monitorTimings: deps.healthTimings }),
+    });
     this._catalogue = new CountryCatalogue(this._ctx);
     this._startup = new StartupSequence(this._ctx, {
       preferences: deps.preferences,
@@ -420,6 +444,7 @@ export class HomeScreenState implements HomeScreenActions {
       session: {
         setRestoredConnectionSessionCandidate: (connectedAt, server) =>
           this._status._setRestoredConnectionSessionCandidate(connectedAt, server),
+        rememberServers: (servers) => this._health.rememberServers(servers),
       },
       showNotice: (text, tone) => this._showNotice(text, tone),
       log: this._log,
@@ -437,12 +462,31 @@ export class HomeScreenState implements HomeScreenActions {
 
   /** The busy flag follows the coordinator's state: a job that changes the tunnel runs. */
   private _onConnectionStateChange(next: ConnectionState): void {
-    const busy = next.kind === 'connecting' || next.kind === 'switching' || next.kind === 'disconnecting';
-    if (!this._mounted) return;
-    if (busy === this.fields.isBusy) return;
-    this._setState(() => (this.fields.isBusy = busy));
+    const previous = this._lastConnectionState;
+    this._lastConnectionState = next;
+    const recovery =
+      next.kind === 'reconnecting' ? 'reconnecting' : next.kind === 'waitingForNetwork' ? 'offline' : 'none';
+    const busy =
+      next.kind === 'connecting' ||
+      next.kind === 'switching' ||
+      next.kind === 'disconnecting' ||
+      recovery !== 'none';
+    // Set before the mount check: the status tracking reads it for the very status that lost the tunnel.
+    const f = this.fields;
+    const changed = busy !== f.isBusy || recovery !== f.recovery;
+    f.recovery = recovery;
+    this._health.stateChanged(next, previous);
+    if (!this._mounted || !changed) return;
+    this._setState(() => {
+      f.isBusy = busy;
+      if (recovery === 'offline') f.progressText = null;
+      else if (previous.kind === 'waitingForNetwork' && f.activeServer !== null && next.kind === 'connected')
+        f.progressText = this._inputs.l10n.progressConnectedServer(serverSessionLabel(f.activeServer));
+    });
     this._publishConnectionView();
   }
+
+  private _lastConnectionState: ConnectionState = { kind: 'idle' };
 
   /** Creates the wiring and starts both start-up chains side by side; returns at once. */
   initState(): void {
@@ -453,7 +497,9 @@ export class HomeScreenState implements HomeScreenActions {
       .then((version) => (this._osVersion = version))
       .catch((error: unknown) => this._log(`OS version read error: ${String(error)}`));
     if (this.fields.awaitsStoredSession) this._status._startSettleBound();
+    this._health.attach();
     this._initialization = this._startup._initializeVless((status) => {
+      this._health.observeStatus(status);
       this._status._handleStatusChange(status);
       this.connection.tunnelChanged();
     });
@@ -482,6 +528,7 @@ export class HomeScreenState implements HomeScreenActions {
     if (!this._mounted) return;
     this._deps.ui.hideNotice(true);
     this._flow._cancelForDispose();
+    this._health.dispose();
     this._mounted = false;
     this._status._stopSettleBound();
     this._apiClient?.close();
@@ -533,6 +580,13 @@ export class HomeScreenState implements HomeScreenActions {
     ]);
   }
 
+  async setAutoReconnect(enabled: boolean): Promise<void> {
+    if (!this._mounted || enabled === this.fields.autoReconnect) return;
+    this._setState(() => (this.fields.autoReconnect = enabled));
+    this._health.settingChanged();
+    await this._localSettings.saveAutoReconnect(enabled);
+  }
+
   openSupport(): Promise<void> {
     return this._links._openSupportRoute();
   }
@@ -563,7 +617,12 @@ export class HomeScreenState implements HomeScreenActions {
         await this._readSystemLanguage(),
         this.fields.countries,
       );
+      const autoReconnect = await this._localSettings.loadAutoReconnect();
       if (!this._mounted) return;
+      if (autoReconnect !== this.fields.autoReconnect) {
+        this.fields.autoReconnect = autoReconnect;
+        this._health.settingChanged();
+      }
       // From here the candidate, if any, holds the regions back.
       this.fields.awaitsStoredSession = false;
       this._setState(() => applyLoadedLocalSettings(this.fields, loaded));

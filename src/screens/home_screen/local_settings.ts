@@ -35,6 +35,7 @@ export const localSettingsKeys = {
   activeServer: storedSettings.activeServer.key,
   countriesCache: storedSettings.countriesCache.key,
   countriesCacheUpdatedAt: storedSettings.countriesCacheUpdatedAt.key,
+  autoReconnect: storedSettings.autoReconnect.key,
 } as const;
 
 /** The settings a user changes one at a time; each save writes its own key and nothing else. */
@@ -290,6 +291,26 @@ export class HomeLocalSettings {
     } catch (error) {
       this._log(`Active server connectedAt decode error: ${describeError(error)}`);
       return null;
+    }
+  }
+
+  /** "Reconnect automatically"; a value that cannot be read counts as on. */
+  async loadAutoReconnect(): Promise<boolean> {
+    const setting = storedSettings.autoReconnect;
+    try {
+      return setting.decode(await this._preferences.getBool(setting.key));
+    } catch (error) {
+      this._logLoadError(error);
+      return setting.defaultValue;
+    }
+  }
+
+  async saveAutoReconnect(enabled: boolean): Promise<void> {
+    const setting = storedSettings.autoReconnect;
+    try {
+      await this._preferences.setBool(setting.key, setting.encode(enabled));
+    } catch (error) {
+      this._log(`${setting.log.save}: ${describeError(error)}`);
     }
   }
 

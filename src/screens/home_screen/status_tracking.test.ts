@@ -198,6 +198,8 @@ describe('status events of a live session', () => {
       policy === undefined
         ? {}
         : {
+            // A tunnel that ends on its own is not brought back: the session ends as it did.
+            preferences: new FakePreferences({ [localSettingsKeys.autoReconnect]: false }),
             overrides: {
               reviewPolicy: {
                 handleCompletedVerifiedSession: (metrics) => {

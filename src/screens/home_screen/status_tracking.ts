@@ -87,20 +87,25 @@ export class StatusTracking {
         f.errorText = null;
         f.progressText = this._connectedText(f.activeServer);
       }
+    } else if (isConnected(f) && !f.isBusy && f.restoredSessionCandidate === null) {
+      // A tunnel adopted without a record: its own duration is the session's.
+      this._syncConnectedTimerFromStatus(status);
     } else {
       if (isConnecting(f) && !f.isBusy) f.progressText = null;
-      if (isDisconnected(f) && this._continuitySnapshot === null) this._resetDisconnectedSessionState();
+      if (isDisconnected(f) && this._continuitySnapshot === null && f.recovery === 'none')
+        this._resetDisconnectedSessionState();
     }
     // The snapshot follows only when a field it shows changed; most events change none.
     ctx.setState();
     this._publishConnectionView();
 
-    if (!isDisconnected(f) || this._continuitySnapshot !== null) return;
+    // A recovering session ends, if it ends, with the recovery's own word.
+    if (!isDisconnected(f) || this._continuitySnapshot !== null || f.recovery !== 'none') return;
     if (!wasDisconnected || previousServer !== null) ctx.settings.clearActiveServerCache();
     if (wasVerified) this._handleCompletedVerifiedSession(previous);
   }
 
-  private _handleCompletedVerifiedSession(status: TunnelStatus): void {
+  _handleCompletedVerifiedSession(status: TunnelStatus): void {
     this.reviewPolicy
       .handleCompletedVerifiedSession(this._sessionMetricsFromStatus(status))
       .catch((error: unknown) => {
@@ -287,9 +292,13 @@ export class StatusTracking {
       ? l10n.statusConnected
       : showsError
         ? l10n.statusError
-        : waiting
-          ? l10n.statusConnecting
-          : l10n.statusDisconnected;
+        : f.recovery === 'reconnecting'
+          ? l10n.statusReconnecting
+          : f.recovery === 'offline'
+            ? l10n.progressWaitingForNetwork
+            : waiting
+              ? l10n.statusConnecting
+              : l10n.statusDisconnected;
     const actionText = showsConnected
       ? this.text.formatDuration(f.elapsedMs)
       : waiting

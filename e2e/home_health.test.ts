@@ -1,0 +1,203 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
+import { fetchStatusThroughSocks } from '../host/socks_client.ts';
+import { CountryItem } from '../src/models/country_item.ts';
+import { localSettingsKeys } from '../src/screens/home_screen/local_settings.ts';
+import { FakeNetworkStatus } from '../src/test/fake_network_status.ts';
+import { FakePreferences } from '../src/test/fake_preferences.ts';
+import { startHomeController, type HomeControllerRig } from './support/home_controller_rig.ts';
+import { waitUntil } from './support/tunnel_harness.ts';
+
+const netherlands = new CountryItem('NL', 'Netherlands', 2);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// The home controller's health watch and recovery against the real host and core, with the
+// demo's relays in front of every server to make one go silent.
+describe('health and recovery of the home controller against the tunnel host', () => {
+  let stack: DemoStack;
+  const rigs: HomeControllerRig[] = [];
+  let stopTraffic: (() => Promise<void>) | null = null;
+
+  beforeAll(async () => {
+    stack = await startDemoStack({
+      hostPort: 0,
+      distDir: null,
+      localPort: 'auto',
+      faultControls: true,
+      log: () => undefined,
+    });
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  afterEach(async () => {
+    await stopTraffic?.();
+    stopTraffic = null;
+    await stack.faults!.apply('all pass');
+    for (const rig of rigs.splice(0)) {
+      // The test's own stop is no loss to recover from.
+      await rig.home.setAutoReconnect(false);
+      await rig.home.connection.dispose();
+      if (rig.home.orchestrator.tunnelActive) await rig.home.orchestrator.stop();
+      await rig.close();
+    }
+    await waitUntil(() => stack.host.tunnel.state === 'DISCONNECTED', 'the tunnel to be down');
+  });
+
+  const probeUrl = () => `${stack.backend.url}/generate_204`;
+
+  async function throughTunnel(): Promise<boolean> {
+    const inbound = stack.host.tunnel.localInbound;
+    if (inbound === null) return false;
+    return fetchStatusThroughSocks({ host: inbound.host, port: inbound.port }, probeUrl(), 3_000).then(
+      (status) => status === 204,
+      () => false,
+    );
+  }
+
+  /** Requests one after another, as a page that keeps loading; stopped after each test. */
+  function steadyTraffic(): void {
+    let going = true;
+    const loop = (async () => {
+      while (going) {
+        await throughTunnel();
+        await sleep(200);
+      }
+    })();
+    stopTraffic = async () => {
+      going = false;
+      await loop;
+    };
+  }
+
+  async function connected(
+    country: CountryItem,
+    options: { preferences?: FakePreferences; network?: FakeNetworkStatus } = {},
+  ): Promise<HomeControllerRig> {
+    const rig = await startHomeController(
+      stack,
+      options.preferences,
+      undefined,
+      options.network === undefined ? {} : { network: options.network },
+    );
+    rigs.push(rig);
+    rig.ui.pickerAnswers.push(country);
+    await rig.home.openCountryPicker();
+    await rig.home.toggleConnection();
+    expect(rig.home.connectionView.value.statusText).toBe('Connected');
+    return rig;
+  }
+
+  const view = (rig: HomeControllerRig) => rig.home.connectionView.value;
+  const record = (rig: HomeControllerRig) => {
+    const text = rig.preferences.peek(localSettingsKeys.activeServer);
+    return typeof text === 'string' ? (JSON.parse(text) as Record<string, unknown>) : null;
+  };
+
+  it('a server gone silent under steady traffic: "Reconnecting", a hot swap to the next, traffic again, no stop', async () => {
+    const rig = await connected(netherlands);
+    expect(view(rig).serverLabel).toBe('NL-nl-local-1');
+    const startedAt = record(rig)?.connected_at_ms;
+    steadyTraffic();
+    await sleep(1_500);
+    await stack.faults!.apply('vmess-tcp silent');
+
+    await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 15_000);
+    await waitUntil(() => view(rig).showsConnected, '"Connected" again', 25_000);
+
+    expect(view(rig).serverLabel).toBe('NL-nl-local-2');
+    expect(rig.ops).toEqual(['start', 'update']);
+    expect(record(rig)).toMatchObject({ hash_id: 'nl-local-2', connected_at_ms: startedAt });
+    expect(await throughTunnel()).toBe(true);
+  }, 50_000);
+
+  it('a core killed with SIGKILL: the app starts it again and ends "Connected"', async () => {
+    const rig = await connected(netherlands);
+    process.kill(-stack.host.tunnel.corePid!, 'SIGKILL');
+
+    await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 3_000);
+    await waitUntil(() => view(rig).showsConnected, '"Connected" again', 20_000);
+
+    expect(rig.ops).toEqual(['start', 'start']);
+    expect(view(rig).serverLabel).toBe('NL-nl-local-1');
+    expect(rig.ui.notices).toEqual([]);
+    expect(await throughTunnel()).toBe(true);
+  }, 40_000);
+
+  it('a reload while connecting, the server gone silent: the adopted tunnel is probed and recovered', async () => {
+    // Measuring skips a server that is already dead, so the server dies between the start and
+    // the reload: the new page finds a running tunnel it has no verified record of.
+    const preferences = new FakePreferences();
+    const first = await startHomeController(stack, preferences);
+    rigs.push(first);
+    first.ui.pickerAnswers.push(netherlands);
+    await first.home.openCountryPicker();
+    void first.home.toggleConnection();
+    await waitUntil(() => stack.host.tunnel.state === 'CONNECTED', 'the tunnel on the first server', 15_000);
+    await stack.faults!.apply('vmess-tcp silent');
+    first.home.dispose();
+
+    const second = await startHomeController(stack, preferences);
+    rigs.push(second);
+    await waitUntil(
+      () => view(second).statusText === 'Reconnecting',
+      'the adopted tunnel found dead',
+      10_000,
+    );
+    await waitUntil(() => view(second).showsConnected, 'a live server', 40_000);
+
+    expect(view(second).serverLabel).toBe('NL-nl-local-2');
+    expect(second.ops).not.toContain('stop');
+    expect(record(second)).toMatchObject({ hash_id: 'nl-local-2' });
+    expect(await throughTunnel()).toBe(true);
+  }, 55_000);
+
+  it('offline: "Waiting for network" and no failover; back online the probe finds it working', async () => {
+    const network = new FakeNetworkStatus();
+    const rig = await connected(netherlands, { network });
+    network.change({ connected: false, connectionType: 'none' });
+    expect(view(rig).statusText).toBe('Waiting for network');
+    steadyTraffic();
+    await stack.faults!.apply('vmess-tcp silent');
+    await sleep(12_000);
+    expect(view(rig).statusText).toBe('Waiting for network');
+    expect(rig.ops).toEqual(['start']);
+
+    await stack.faults!.apply('vmess-tcp pass');
+    network.change({ connected: true, connectionType: 'wifi' });
+    await waitUntil(() => view(rig).showsConnected, '"Connected"', 5_000);
+    expect(view(rig).serverLabel).toBe('NL-nl-local-1');
+    expect(rig.ops).toEqual(['start']);
+  }, 40_000);
+
+  it('every server silent: the tunnel stops, "Disconnected", "Connection lost", no record', async () => {
+    const rig = await connected(netherlands);
+    steadyTraffic();
+    await sleep(1_000);
+    await stack.faults!.apply('NL silent');
+
+    await waitUntil(() => view(rig).statusText === 'Disconnected', '"Disconnected"', 45_000);
+
+    expect(rig.ops.at(-1)).toBe('stop');
+    expect(rig.ops.filter((op) => op === 'start')).toHaveLength(1);
+    expect(rig.ui.notices).toContainEqual({ text: 'Connection lost', tone: 'error' });
+    expect(record(rig)).toBeNull();
+    expect(stack.host.tunnel.state).toBe('DISCONNECTED');
+  }, 55_000);
+
+  it('with the setting off, the same fault leaves "Connected" on screen', async () => {
+    const preferences = new FakePreferences({ [localSettingsKeys.autoReconnect]: false });
+    const rig = await connected(netherlands, { preferences });
+    steadyTraffic();
+    await sleep(1_000);
+    await stack.faults!.apply('vmess-tcp silent');
+    await sleep(15_000);
+
+    expect(view(rig)).toMatchObject({ statusText: 'Connected', serverLabel: 'NL-nl-local-1' });
+    expect(rig.ops).toEqual(['start']);
+    expect(await throughTunnel()).toBe(false);
+  }, 40_000);
+});

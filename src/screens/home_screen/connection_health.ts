@@ -1,0 +1,319 @@
+import { isConnectionCancelled } from '../../api/api_errors.ts';
+import { ServerItem } from '../../models/server_item.ts';
+import type { TunnelStatus } from '../../models/tunnel_status.ts';
+import { vpnDnsServers } from '../../models/vpn_dns_choice.ts';
+import {
+  classifyNetworkChange,
+  type NetworkStatusPort,
+  type NetworkStatusSnapshot,
+} from '../../platform/network_status.ts';
+import type { SystemEventName } from '../../platform/system_events.ts';
+import { ConnectionHealthMonitor } from '../../services/connection_health_monitor.ts';
+import { ConnectionRecovery, type RecoveryRequest } from '../../services/connection_recovery.ts';
+import { stackOf } from '../../services/tunnel_log_text.ts';
+import type { ConnectionState, RecoveryCause } from './connection_coordinator.ts';
+import { serverSessionLabel } from './connection_formatters.ts';
+import type { HomeContext, HomeFields } from './home_context.ts';
+
+/** The app's lifecycle events, as far as the health watch needs them. */
+export interface AppLifecycleEvents {
+  addListener(event: SystemEventName, listener: () => void): () => void;
+}
+
+export interface ConnectionHealthPorts {
+  /** The current selection's servers, fetched anew. */
+  readonly loadServers: (signal: AbortSignal) => Promise<readonly ServerItem[]>;
+  /** The remark a connection for the current selection carries. */
+  readonly remark: () => string;
+  /** Where the coordinator stands, read when a status arrives. */
+  readonly connectionState: () => ConnectionState;
+  readonly runningJob: () => string | null;
+  /** The coordinator believes the device offline. */
+  readonly isOffline: () => boolean;
+  /** The session ended: the review policy counts it once. */
+  readonly sessionEnded: (last: TunnelStatus) => void;
+  readonly network?: NetworkStatusPort;
+  readonly lifecycle?: AppLifecycleEvents;
+  /** Overrides for tests and the bench; the monitor's own defaults otherwise. */
+  readonly monitorTimings?: { readonly stallIntervalMs?: number; readonly idleProbeIntervalMs?: number };
+}
+
+/** Stands for the server of a session adopted without a record: it matches no listed server. */
+const unknownServer = new ServerItem('', '', '', '', '', '', null);
+
+/** The totals a recovering session showed, so a restarted core's counters add to them. */
+interface KeptTraffic {
+  readonly rawUp: number;
+  readonly rawDown: number;
+  readonly shownUp: number;
+  readonly shownDown: number;
+}
+
+/**
+ * The connected session's health: the monitor, the network and the app's background. It turns
+ * what it sees into the coordinator's events, and runs the recovery the coordinator admits.
+ */
+export class ConnectionHealth {
+  private readonly _monitor: ConnectionHealthMonitor;
+  private readonly _recovery: ConnectionRecovery;
+  private _unsubscribers: (() => void)[] = [];
+  private _network: NetworkStatusSnapshot | null = null;
+  /** The list the session was connected from; its other servers are the failover's. */
+  private _servers: readonly ServerItem[] = [];
+
+  constructor(
+    private readonly ctx: HomeContext,
+    private readonly ports: ConnectionHealthPorts,
+  ) {
+    this._monitor = new ConnectionHealthMonitor({
+      probe: () => ctx.tunnel.connectedServerDelay(this.f.probeUrl),
+      // The screen leaves "Connected" at the first failed probe; the recovery's own re-check
+      // of the same server is the second in a row.
+      onProbe: (report) => {
+        if (!report.success) void ctx.connection.dispatch({ kind: 'healthFailed' });
+      },
+      onUnhealthy: () => void ctx.connection.dispatch({ kind: 'healthFailed' }),
+      log: (line) => ctx.log(line),
+      ...ports.monitorTimings,
+    });
+    this._recovery = new ConnectionRecovery({
+      orchestrator: ctx.orchestrator,
+      probe: () => ctx.tunnel.connectedServerDelay(this.f.probeUrl),
+      loadServers: (signal) => ports.loadServers(signal),
+      log: (line) => ctx.log(line),
+    });
+  }
+
+  private get f(): HomeFields {
+    return this.ctx.fields;
+  }
+
+  /** The monitor, for tests and the bench. */
+  get monitor(): ConnectionHealthMonitor {
+    return this._monitor;
+  }
+
+  private get _enabled(): boolean {
+    return this.f.autoReconnect && this.ctx.mounted;
+  }
+
+  /** Starts following the network and the app's background. */
+  attach(): void {
+    const { network, lifecycle } = this.ports;
+    if (network !== undefined) {
+      this._unsubscribers.push(network.addListener((next) => this._onNetwork(next)));
+      network
+        .currentStatus()
+        .then((status) => {
+          // A change heard meanwhile is newer.
+          if (this._network === null) this._onNetwork(status);
+        })
+        .catch((error: unknown) => this.ctx.log(`Network status read error: ${String(error)}`));
+    }
+    if (lifecycle !== undefined) {
+      this._unsubscribers.push(
+        lifecycle.addListener('pause', () => this._monitor.pause('background')),
+        lifecycle.addListener('resume', () => this._monitor.resume('background')),
+      );
+    }
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
+    this._monitor.stop();
+  }
+
+  /** The list a connect or switch succeeded from. */
+  rememberServers(servers: readonly ServerItem[]): void {
+    this._servers = servers;
+  }
+
+  /** The setting changed: off is today's behaviour, with nothing watched. */
+  settingChanged(): void {
+    if (!this.f.autoReconnect) {
+      this._monitor.stop();
+      // Nothing follows the network any more: a kept session must not wait for it.
+      if (this.ports.isOffline()) void this.ctx.connection.dispatch({ kind: 'networkOnline' });
+      return;
+    }
+    const state = this.ports.connectionState();
+    if (state.kind === 'connected' && !this._monitor.running) this._monitor.start();
+  }
+
+  /**
+   * A status arrived, before the screen's tracking reads it: a verified session whose tunnel
+   * ended with no job of ours running was lost.
+   */
+  observeStatus(status: TunnelStatus): void {
+    if (!this._enabled) return;
+    const previous = this.f.lastStatus;
+    const state = this.ports.connectionState().kind;
+    const resting =
+      this.ports.runningJob() === null && (state === 'connected' || state === 'waitingForNetwork');
+    if (!resting) return;
+    if (previous.isConnected && !status.isConnected && !status.isConnecting) {
+      this.ctx.log(`Tunnel ended on its own (${status.stateUpper}) during a session`);
+      void this.ctx.connection.dispatch({ kind: 'tunnelLost' });
+      return;
+    }
+    if (status.isConnected && this._monitor.running) {
+      this._monitor.handleStatus({ uploadTotal: status.uploadTotal, downloadTotal: status.downloadTotal });
+    }
+  }
+
+  /** The coordinator's state changed: the monitor watches a resting connected session only. */
+  stateChanged(next: ConnectionState, previous: ConnectionState): void {
+    if (next.kind === 'waitingForNetwork') return;
+    if (next.kind !== 'connected' || !this._enabled) {
+      this._monitor.stop();
+      return;
+    }
+    if (this._monitor.running) return;
+    // A session no job of this page verified (adopted after a reload) is checked at once.
+    const verifiedHere =
+      previous.kind === 'connecting' ||
+      previous.kind === 'switching' ||
+      previous.kind === 'reconnecting' ||
+      previous.kind === 'reapplying';
+    this._monitor.start({ probeAtOnce: !verifiedHere });
+    if (this._network?.connected === false) this._monitor.pause('offline');
+  }
+
+  private _onNetwork(next: NetworkStatusSnapshot): void {
+    const change = classifyNetworkChange(this._network, next);
+    this._network = next;
+    if (change === 'same' || !this._enabled) return;
+    this.ctx.log(`Network ${change} (${next.connectionType})`);
+    switch (change) {
+      case 'offline':
+        this._monitor.pause('offline');
+        void this.ctx.connection.dispatch({ kind: 'networkOffline' });
+        return;
+      case 'online':
+        void this.ctx.connection.dispatch({ kind: 'networkOnline' });
+        this._monitor.resume('offline');
+        return;
+      case 'changed':
+        this._monitor.probeNow();
+        return;
+    }
+  }
+
+  /** The coordinator's recovery step. */
+  async recover(cause: RecoveryCause, signal: AbortSignal, stopTunnel: () => boolean): Promise<void> {
+    const { ctx, f } = this;
+    this._monitor.stop();
+    const kept = this._keptTraffic();
+    const last = f.lastStatus;
+    if (!f.autoReconnect && cause === 'lost') {
+      // Turned off while a lost session waited for the network: it ends as it would have.
+      await this._giveUp(last, { notify: false, stop: false });
+      return;
+    }
+    ctx.log(`Recovery (${cause}) started on ${f.activeServer?.hashId ?? 'an unrecorded server'}`);
+    this._apply(() => {
+      f.errorText = null;
+      f.progressText = ctx.l10n.progressReconnecting;
+    });
+    try {
+      let servers = this._servers;
+      // A session adopted without a record has no list yet; a lost tunnel needs one to start.
+      if (cause === 'lost' && servers.length === 0) servers = await this.ports.loadServers(signal);
+      const request: RecoveryRequest = {
+        current: f.activeServer ?? servers[0] ?? unknownServer,
+        servers,
+        settings: {
+          dnsServers: vpnDnsServers(f.dnsChoice),
+          probeUrl: f.probeUrl,
+          routingProfile: f.routingProfile,
+          remark: this.ports.remark(),
+        },
+        signal,
+      };
+      const outcome =
+        cause === 'unhealthy'
+          ? await this._recovery.recoverQuietTunnel(request)
+          : await this._recovery.reconnectLostTunnel(request);
+      if (outcome.kind === 'recovered') {
+        this._recovered(outcome.server, kept);
+        return;
+      }
+      ctx.log('Recovery failed: every server was tried');
+      // The recovery has stopped the tunnel itself.
+      await this._giveUp(last, { notify: true, stop: false });
+    } catch (error) {
+      if (isConnectionCancelled(error) || signal.aborted) {
+        ctx.log(`Recovery cancelled (stopTunnel=${stopTunnel() ? 'yes' : 'no'})`);
+        if (stopTunnel()) await this._giveUp(last, { notify: false, stop: true });
+        return;
+      }
+      ctx.log(`Recovery failed: ${String(error)}`);
+      ctx.log(`recovery stacktrace: ${stackOf(error)}`);
+      await this._giveUp(last, { notify: true, stop: true });
+    }
+  }
+
+  private _keptTraffic(): KeptTraffic {
+    const f = this.f;
+    const rawUp = Math.max(0, f.lastStatus.uploadTotal);
+    const rawDown = Math.max(0, f.lastStatus.downloadTotal);
+    return { rawUp, rawDown, shownUp: f.uploadOffset + rawUp, shownDown: f.downloadOffset + rawDown };
+  }
+
+  /** The same session on a working server: its start stays, its totals count on. */
+  private _recovered(server: ServerItem, kept: KeptTraffic): void {
+    const { ctx, f } = this;
+    ctx.log(`Recovery succeeded on ${server.hashId}`);
+    this._apply(() => {
+      const status = f.lastStatus;
+      if (status.uploadTotal < kept.rawUp || status.downloadTotal < kept.rawDown) {
+        // The core started afresh: its counters begin at zero under the totals already shown.
+        f.uploadOffset = kept.shownUp;
+        f.downloadOffset = kept.shownDown;
+      }
+      f.activeServer = server;
+      f.connectedAt ??= ctx.now() - Math.max(0, status.duration) * 1000;
+      f.elapsedMs = Math.max(0, ctx.now() - f.connectedAt);
+      f.restoredSessionCandidate = null;
+      f.errorText = null;
+      f.isBusy = false;
+      f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
+    });
+    ctx.settings.saveActiveServerCache(server);
+  }
+
+  /** The session ends: the tunnel goes down and, unless the user ended it, the notice says why. */
+  private async _giveUp(
+    last: TunnelStatus,
+    { notify, stop }: { readonly notify: boolean; readonly stop: boolean },
+  ): Promise<void> {
+    const { ctx, f } = this;
+    try {
+      if (stop) await ctx.orchestrator.stop();
+    } catch (error) {
+      ctx.log(`Stop after recovery failed: ${String(error)}`);
+    }
+    if (!ctx.mounted) return;
+    const wasVerified = f.activeServer !== null;
+    const notice = notify && !f.isForcedUpdateLocked;
+    this._apply(() => {
+      f.restoredSessionCandidate = null;
+      f.uploadOffset = 0;
+      f.downloadOffset = 0;
+      f.activeServer = null;
+      f.connectedAt = null;
+      f.elapsedMs = 0;
+      f.progressText = null;
+      f.errorText = null;
+    });
+    ctx.settings.clearActiveServerCache();
+    if (wasVerified && last.isConnected) this.ports.sessionEnded(last);
+    if (notice) ctx.showNotice(ctx.l10n.errorConnectionLost, 'error');
+  }
+
+  private _apply(change: () => void): void {
+    if (!this.ctx.mounted) return;
+    this.ctx.setState(change);
+    this.ctx.publishConnectionView();
+  }
+}
