@@ -75,6 +75,40 @@ describe('every overlay with the keyboard', () => {
   });
 });
 
+describe('a dialog that opens over the open picker', () => {
+  it('takes focus and the keyboard, gives both back to the picker, and the picker still answers', async () => {
+    const page = await gallery.open('picker');
+    const picker = page.getByRole('dialog');
+    await picker.waitFor();
+    await page.waitForTimeout(350);
+    const inPicker = () => picker.evaluate((node) => node.contains(document.activeElement));
+    expect(await inPicker()).toBe(true);
+    const pickerFocus = await page.evaluate(() => document.activeElement?.outerHTML);
+
+    await page.evaluate(() => window.gallery.showUpdate());
+    const dialog = page.getByRole('alertdialog', { name: 'Update Recommended' });
+    await dialog.waitFor();
+    const inDialog = () => dialog.evaluate((node) => node.contains(document.activeElement));
+    await expect.poll(inDialog).toBe(true);
+    expect(await picker.evaluate((node) => node.closest('[inert]') !== null)).toBe(true);
+    for (let step = 0; step < 6; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inDialog()).toBe(true);
+    }
+
+    // Back closes the top overlay only.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => galleryEvents(page)).toEqual(['dialog closed']);
+    expect(await picker.evaluate((node) => node.closest('[inert]') === null)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.outerHTML)).toBe(pickerFocus);
+
+    await picker.getByRole('button', { name: /Germany/ }).click();
+    await expect.poll(() => galleryEvents(page)).toEqual(['dialog closed', 'picker:DE']);
+    await picker.waitFor({ state: 'detached' });
+  });
+});
+
 describe('the update dialog with the largest text on a small phone', () => {
   it.each([
     ['update-recommended', 'light', 'en'],

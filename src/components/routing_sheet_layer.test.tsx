@@ -5,29 +5,26 @@ import { lookupAppLocalizations } from '../l10n/app_localizations_lookup.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { AppLocalizationsScope } from './app_localizations_scope.tsx';
 import { renderThemed } from '../test/visual_test_harness.tsx';
-import { preloadRoutingSheet, useRoutingSheetLayer } from './routing_sheet_layer.tsx';
+import { AwaitedOverlay } from './overlay/awaited_overlay.ts';
+import { preloadRoutingSheet, RoutingSheetLayer } from './routing_sheet_layer.tsx';
 import { sheetSlideMs } from './sheet/modal_bottom_sheet.tsx';
 
 function renderLayer() {
-  let open!: (current: RoutingProfile) => Promise<RoutingProfile | null>;
-  function Harness() {
-    const layer = useRoutingSheetLayer();
-    open = layer.open;
-    return <>{layer.sheet}</>;
-  }
+  const overlay = new AwaitedOverlay<RoutingProfile, RoutingProfile>();
+  overlay.attach();
   const view = renderThemed(
     <AppLocalizationsScope l10n={lookupAppLocalizations('en')}>
-      <Harness />
+      <RoutingSheetLayer overlay={overlay} />
     </AppLocalizationsScope>,
   );
   const show = (current: RoutingProfile) => {
     let result: Promise<RoutingProfile | null> = Promise.resolve(null);
     act(() => {
-      result = open(current);
+      result = overlay.open(current);
     });
     return result;
   };
-  return { view, show };
+  return { view, show, overlay };
 }
 
 const option = (id: string) => screen.getByTestId(id).querySelector('button')!;
@@ -74,10 +71,15 @@ describe('routing profile sheet', () => {
   });
 
   // The drag is tried in Chromium: jsdom's pointer events carry no coordinates.
-  it('gives nothing when the view goes away', async () => {
-    const { show, view } = renderLayer();
-    const result = show(RoutingProfile.vpnOnly);
-    view.unmount();
-    await expect(result).resolves.toBeNull();
+  it('gives nothing when the screen goes away, and a second open replaces the first', async () => {
+    const { show, overlay } = renderLayer();
+    const first = show(RoutingProfile.vpnOnly);
+    const second = show(RoutingProfile.ruDirect);
+    await expect(first).resolves.toBeNull();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('radio', { name: 'Russian domains and IPs without VPN' })).toBeChecked();
+    act(() => overlay.detach());
+    await expect(second).resolves.toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

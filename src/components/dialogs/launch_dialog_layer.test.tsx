@@ -8,19 +8,18 @@ import { AppLocalizationsScope } from '../app_localizations_scope.tsx';
 import type { LaunchDialogPresenter, LaunchDialogRequest } from './launch_dialog_request.ts';
 import { createFakePlatform } from '../../test/fake_platform.ts';
 import { renderThemed } from '../../test/visual_test_harness.tsx';
-import { useLaunchDialogLayer } from './launch_dialog_layer.tsx';
+import { AwaitedOverlay } from '../overlay/awaited_overlay.ts';
+import { LaunchDialogLayer } from './launch_dialog_layer.tsx';
+import { launchDialogPresenter, type LaunchDialogOverlay } from './launch_dialog_overlay.ts';
 
 function renderLayer() {
-  let presenter!: LaunchDialogPresenter;
-  function Harness() {
-    const layer = useLaunchDialogLayer();
-    presenter = layer.presenter;
-    return <>{layer.dialog}</>;
-  }
+  const overlay: LaunchDialogOverlay = new AwaitedOverlay();
+  overlay.attach();
+  const presenter: LaunchDialogPresenter = launchDialogPresenter(overlay);
   const fakes = createFakePlatform();
   const view = renderThemed(
     <AppLocalizationsScope l10n={lookupAppLocalizations('en')}>
-      <Harness />
+      <LaunchDialogLayer overlay={overlay} />
     </AppLocalizationsScope>,
     { platform: fakes.platform },
   );
@@ -29,7 +28,7 @@ function renderLayer() {
     const done = presenter.showLaunchDialog(request).then(() => (closed = true));
     return { done, isClosed: () => closed };
   };
-  return { ...fakes, view, show };
+  return { ...fakes, view, show, overlay };
 }
 
 describe('launch dialogs on screen', () => {
@@ -96,16 +95,18 @@ describe('launch dialogs on screen', () => {
     expect(taps).toEqual(['primary open=true', 'secondary']);
   });
 
-  it('shows the next dialog after the first closed, and nothing after the view is gone', async () => {
-    const { show, view } = renderLayer();
+  it('shows the next dialog after the first closed, and nothing after the screen is gone', async () => {
+    const { show, overlay } = renderLayer();
     const first = show({ kind: 'update', isForced: false, dismissible: true });
     await screen.findByRole('alertdialog', { name: 'Update Recommended' });
     await userEvent.click(screen.getByRole('button', { name: 'Not Now' }));
     await first.done;
-    show({ kind: 'update', isForced: true, dismissible: false });
+    const forced = show({ kind: 'update', isForced: true, dismissible: false });
     await screen.findByRole('alertdialog', { name: 'Update Required' });
 
-    view.unmount();
+    act(() => overlay.detach());
+    await forced.done;
+    expect(screen.queryByRole('alertdialog')).toBeNull();
     const late = show({ kind: 'update', isForced: false, dismissible: true });
     await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     await waitFor(() => expect(late.isClosed()).toBe(true));

@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { cssColor, cssColorList, withAlpha, type AppColorsExtension } from '../../constants/app_colors.ts';
 import type { NoticeTone } from './notice_tone.ts';
 import { useAppColors } from '../app_theme.tsx';
 import { diagonalGradientAngle } from '../gradient_background.tsx';
 import { observeResize } from '../observe_resize.ts';
+import { useDragToDismiss, type DragToDismissFeel } from '../sheet/use_drag_to_dismiss.ts';
 import styles from './notice_banner.module.css';
 import { noticeKey } from './notice_key.ts';
 import { NoticeToneIcon } from './notice_icons.tsx';
@@ -44,28 +45,20 @@ function toneColors(colors: AppColorsExtension, tone: NoticeTone) {
 
 export { noticeKey } from './notice_key.ts';
 
-/** Share of its own height an upward drag must pass to dismiss the banner. */
-const dismissThreshold = 0.4;
-/** A movement shorter than this is a tap, not a drag. */
-const tapSlop = 8;
-/** A flick this fast dismisses whatever the distance, in pixels per millisecond. */
-const flickVelocity = 0.7;
-
-interface Drag {
-  readonly pointerId: number;
-  readonly startY: number;
-  readonly startTime: number;
-  dy: number;
-  moved: boolean;
-}
+/** Up past 40 % of its height, or a flick, dismisses; a movement under 8 pixels is a tap. */
+const bannerDragFeel: DragToDismissFeel = {
+  direction: 'up',
+  distanceShare: 0.4,
+  flickVelocity: 0.7,
+  tapSlop: 8,
+};
 
 /** One notice at the top of the display; slides, never fades. */
 export function NoticeBanner({ text, tone, visible, onTap, onDismissed }: NoticeBannerProps) {
   const colors = useAppColors();
   const { fg, border, gradient } = toneColors(colors, tone);
   const ref = useRef<HTMLDivElement>(null);
-  const dragRef = useRef<Drag | null>(null);
-  const [dragOffset, setDragOffset] = useState(0);
+  const drag = useDragToDismiss({ ...bannerDragFeel, measured: ref, onDismiss: onDismissed, onTap });
 
   // The hidden place must be laid out before the slide-in starts, or there is nothing to slide from.
   useLayoutEffect(() => {
@@ -82,45 +75,11 @@ export function NoticeBanner({ text, tone, visible, onTap, onDismissed }: Notice
     );
   }, []);
 
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    dragRef.current = {
-      pointerId: event.pointerId,
-      startY: event.clientY,
-      startTime: event.timeStamp,
-      dy: 0,
-      moved: false,
-    };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const drag = dragRef.current;
-    if (drag === null || drag.pointerId !== event.pointerId) return;
-    drag.dy = event.clientY - drag.startY;
-    if (Math.abs(drag.dy) > tapSlop) drag.moved = true;
-    // Only upwards: a downward drag leaves the banner where it is.
-    setDragOffset(Math.min(0, drag.dy));
-  };
-  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
-    const drag = dragRef.current;
-    dragRef.current = null;
-    setDragOffset(0);
-    if (drag === null || drag.pointerId !== event.pointerId) return;
-    if (!drag.moved) {
-      onTap();
-      return;
-    }
-    const height = ref.current?.offsetHeight ?? 0;
-    const elapsed = Math.max(1, event.timeStamp - drag.startTime);
-    if (drag.dy < 0 && (-drag.dy >= height * dismissThreshold || -drag.dy / elapsed >= flickVelocity))
-      onDismissed();
-  };
-  const onPointerCancel = () => {
-    dragRef.current = null;
-    setDragOffset(0);
-  };
-
-  const transform =
-    dragOffset !== 0 ? `translateY(${dragOffset}px)` : visible ? 'translateY(0)' : 'translateY(-40%)';
+  const transform = drag.dragging
+    ? `translateY(${drag.offsetY}px)`
+    : visible
+      ? 'translateY(0)'
+      : 'translateY(-40%)';
   return (
     <div
       ref={ref}
@@ -128,7 +87,7 @@ export function NoticeBanner({ text, tone, visible, onTap, onDismissed }: Notice
       data-notice={noticeKey(tone, text)}
       data-tone={tone}
       data-visible={visible}
-      data-dragging={dragOffset !== 0}
+      data-dragging={drag.dragging}
       role={tone === 'error' ? 'alert' : 'status'}
       style={{
         transform,
@@ -136,10 +95,7 @@ export function NoticeBanner({ text, tone, visible, onTap, onDismissed }: Notice
         backgroundImage: `linear-gradient(${gradientAngle}deg, ${cssColorList(gradient)})`,
         boxShadow: `0 9px 22px ${cssColor(colors.noticeShadow)}`,
       }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
+      {...drag.handlers}
     >
       <div
         className={styles.inner}

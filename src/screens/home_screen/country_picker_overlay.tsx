@@ -2,12 +2,12 @@ import type { CountryItem } from '../../models/country_item.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { CountryPickerSheet } from '../../components/country_picker/country_picker_sheet.tsx';
 import { ModalBottomSheet } from '../../components/sheet/modal_bottom_sheet.tsx';
-import type { OpenCountryPicker } from './home_screen_ui.ts';
+import type { OverlayEntry } from '../../components/overlay/awaited_overlay.ts';
+import type { CountryPickerRequest } from './home_ui_port.ts';
 
 export interface CountryPickerOverlayProps {
-  readonly picker: OpenCountryPicker;
-  /** The sheet has slid out. */
-  readonly onClosed: () => void;
+  /** The open picker: answered at the choice, closed once the sheet has slid out. */
+  readonly picker: OverlayEntry<CountryPickerRequest, CountryItem>;
   readonly displayNameOf: (item: CountryItem) => string;
   readonly flagCodeOf: (code: string) => string | null;
   readonly l10n: AppLocalizations;
@@ -18,14 +18,13 @@ export interface CountryPickerOverlayProps {
 /** The open country picker: the sliding sheet around the grid. Its own chunk, fetched on demand. */
 export function CountryPickerOverlay({
   picker,
-  onClosed,
   displayNameOf,
   flagCodeOf,
   l10n,
   rawTextScale,
 }: CountryPickerOverlayProps) {
   return (
-    <ModalBottomSheet labelledBy="country-picker-title" onClosed={onClosed}>
+    <ModalBottomSheet labelledBy="country-picker-title" onClosed={picker.close}>
       {(close) => (
         <div style={{ ['--plim-text-scale' as string]: rawTextScale }}>
           <CountryPickerSheet
@@ -37,7 +36,7 @@ export function CountryPickerOverlay({
             onRefresh={picker.request.onRefresh}
             onChoose={(item) => {
               // The controller hears the choice at once; the sheet slides out meanwhile.
-              picker.resolve(item);
+              picker.answer(item);
               close();
             }}
             displayNameOf={displayNameOf}

@@ -1,8 +1,9 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { useAdaptiveOverlayStyle } from '../../components/adaptive_overlay_style.ts';
-import { preloadLaunchDialogs, useLaunchDialogLayer } from '../../components/dialogs/launch_dialog_layer.tsx';
-import { preloadRoutingSheet, useRoutingSheetLayer } from '../../components/routing_sheet_layer.tsx';
+import { LaunchDialogLayer, preloadLaunchDialogs } from '../../components/dialogs/launch_dialog_layer.tsx';
+import { OverlayLayer } from '../../components/overlay/overlay_layer.tsx';
+import { preloadRoutingSheet, RoutingSheetLayer } from '../../components/routing_sheet_layer.tsx';
 import { selectorHint, ServerSelector } from '../../components/country_picker/server_selector.tsx';
 import { BottomPanel } from '../../components/home/bottom_panel.tsx';
 import {
@@ -227,13 +228,9 @@ export function HomeScreen({
       ),
   );
 
-  const dialogLayer = useLaunchDialogLayer();
-  const routingLayer = useRoutingSheetLayer();
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const dialogPresenter = dialogLayer.presenter;
-  const openRoutingSheet = routingLayer.open;
   useEffect(() => {
-    ui.attach({ openRoutingSheet, dialogs: dialogPresenter });
+    ui.attach();
     state.initState();
     // The localized idle record, before the saved settings arrive.
     state.didChangeDependencies();
@@ -241,7 +238,7 @@ export function HomeScreen({
       state.dispose();
       ui.detach();
     };
-  }, [state, ui, openRoutingSheet, dialogPresenter]);
+  }, [state, ui]);
 
   const firstInputs = useRef(true);
   useEffect(() => {
@@ -253,7 +250,6 @@ export function HomeScreen({
   }, [state, locale, l10n]);
 
   const snapshot = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
-  const picker = useSyncExternalStore(ui.subscribe, ui.getPicker);
   useCountryNamesVersion();
   const rawTextScale = useRawTextScale();
   const textScale = resolvedTextScale(rawTextScale);
@@ -309,19 +305,19 @@ export function HomeScreen({
           />
         }
       />
-      {picker !== null && (
-        <CountryPickerOverlay
-          key={picker.id}
-          picker={picker}
-          onClosed={() => ui.pickerClosed(picker)}
-          onLoadFailed={() => ui.pickerClosed(picker)}
-          displayNameOf={(item) => CountryNameLocalizer.resolve({ l10n, locale }, item)}
-          flagCodeOf={(code) => CountryFlagCodeResolver.resolve(code)}
-          l10n={l10n}
-          rawTextScale={rawTextScale}
-        />
-      )}
-      {routingLayer.sheet}
+      <OverlayLayer overlay={ui.picker}>
+        {(picker) => (
+          <CountryPickerOverlay
+            picker={picker}
+            onLoadFailed={picker.close}
+            displayNameOf={(item) => CountryNameLocalizer.resolve({ l10n, locale }, item)}
+            flagCodeOf={(code) => CountryFlagCodeResolver.resolve(code)}
+            l10n={l10n}
+            rawTextScale={rawTextScale}
+          />
+        )}
+      </OverlayLayer>
+      <RoutingSheetLayer overlay={ui.routingSheet} />
       {settingsOpen && (
         <SettingsScreen
           locale={locale}
@@ -342,7 +338,7 @@ export function HomeScreen({
           onLoadFailed={() => setSettingsOpen(false)}
         />
       )}
-      {dialogLayer.dialog}
+      <LaunchDialogLayer overlay={ui.dialogs} />
       <NoticeOverlay presenter={ui.notices} />
     </>
   );

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { CountryItem } from '../../models/country_item.ts';
+import { RoutingProfile } from '../../models/routing_profile.ts';
 import { HomeScreenUi } from './home_screen_ui.ts';
 import type { CountryPickerRequest } from './home_ui_port.ts';
 
@@ -12,20 +13,25 @@ const request: CountryPickerRequest = {
 };
 
 describe('HomeScreenUi', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it('answers none without a screen, and the chosen country once the picker is open', async () => {
     const ui = new HomeScreenUi();
     await expect(ui.openCountryPicker(request)).resolves.toBeNull();
     ui.attach();
     const listener = vi.fn();
-    ui.subscribe(listener);
+    ui.picker.subscribe(listener);
     const answer = ui.openCountryPicker(request);
-    const picker = ui.getPicker()!;
+    const picker = ui.picker.getShown()!;
+    expect(picker.request).toBe(request);
     expect(listener).toHaveBeenCalledOnce();
-    picker.resolve(germany);
+    picker.answer(germany);
     // The slide-out ends later; the first answer stands.
-    ui.pickerClosed(picker);
+    picker.close();
     await expect(answer).resolves.toBe(germany);
-    expect(ui.getPicker()).toBeNull();
+    expect(ui.picker.getShown()).toBeNull();
   });
 
   it('answers none for a sheet closed without a choice, for one replaced, and when the screen goes', async () => {
@@ -34,10 +40,38 @@ describe('HomeScreenUi', () => {
     const first = ui.openCountryPicker(request);
     const second = ui.openCountryPicker(request);
     await expect(first).resolves.toBeNull();
-    ui.pickerClosed(ui.getPicker()!);
+    ui.picker.getShown()!.close();
     await expect(second).resolves.toBeNull();
     const third = ui.openCountryPicker(request);
+    const routing = ui.openRoutingSheet(RoutingProfile.ruDirect);
     ui.detach();
     await expect(third).resolves.toBeNull();
+    await expect(routing).resolves.toBeNull();
+    expect(ui.picker.getShown()).toBeNull();
+    expect(ui.routingSheet.getShown()).toBeNull();
+  });
+
+  it('keeps the picker, the routing sheet and a dialog apart: each answers its own', async () => {
+    // No frames here: the dialog's wait for one is a timer.
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 0));
+    const ui = new HomeScreenUi();
+    ui.attach();
+    const country = ui.openCountryPicker(request);
+    const profile = ui.openRoutingSheet(RoutingProfile.vpnOnly);
+    let dialogClosed = false;
+    const dialog = ui.showLaunchDialog({ kind: 'update', isForced: false, dismissible: true }).then(() => {
+      dialogClosed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const shownDialog = ui.dialogs.getShown()!;
+    expect(shownDialog.request).toMatchObject({ kind: 'update' });
+    ui.routingSheet.getShown()!.answer(RoutingProfile.ruDirect);
+    await expect(profile).resolves.toBe(RoutingProfile.ruDirect);
+    expect(ui.picker.getShown()).not.toBeNull();
+    expect(dialogClosed).toBe(false);
+    shownDialog.close();
+    await dialog;
+    ui.picker.getShown()!.answer(germany);
+    await expect(country).resolves.toBe(germany);
   });
 });

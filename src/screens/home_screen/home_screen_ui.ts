@@ -1,4 +1,9 @@
 import { NoticePresenter } from '../../components/notice/notice_presenter.ts';
+import {
+  launchDialogPresenter,
+  type LaunchDialogOverlay,
+} from '../../components/dialogs/launch_dialog_overlay.ts';
+import { AwaitedOverlay } from '../../components/overlay/awaited_overlay.ts';
 import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { CountryPickerRequest, HomeUiPort, NoticeTone } from './home_ui_port.ts';
@@ -7,54 +12,34 @@ import type {
   LaunchDialogRequest,
 } from '../../components/dialogs/launch_dialog_request.ts';
 
-/** The layers the view draws for the routing sheet and the launch dialogs. */
-export interface HomeScreenLayers {
-  readonly openRoutingSheet: (current: RoutingProfile) => Promise<RoutingProfile | null>;
-  readonly dialogs: LaunchDialogPresenter;
-}
-
-/** A country picker the controller waits on. */
-export interface OpenCountryPicker {
-  readonly id: number;
-  readonly request: CountryPickerRequest;
-  /** Ends the wait; later calls do nothing. */
-  readonly resolve: (item: CountryItem | null) => void;
-}
+/** The country picker, opened with its data; it answers the chosen country. */
+export type CountryPickerOverlay = AwaitedOverlay<CountryPickerRequest, CountryItem>;
+/** The routing sheet, opened with the current profile; it answers the pick. */
+export type RoutingSheetOverlay = AwaitedOverlay<RoutingProfile, RoutingProfile>;
 
 /**
- * The screen's side of the UI port, outside React: the notice presenter and the open picker,
- * which the view draws through `subscribe` and `getPicker`.
+ * The screen's side of the UI port, outside React: the notice presenter and one awaited overlay
+ * each for the country picker, the routing sheet and the launch dialogs, which the view draws.
  */
 export class HomeScreenUi implements HomeUiPort, LaunchDialogPresenter {
   readonly notices: NoticePresenter;
-  private _picker: OpenCountryPicker | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _attached = false;
-  private _nextPickerId = 1;
-  private _layers: HomeScreenLayers | null = null;
+  readonly picker: CountryPickerOverlay = new AwaitedOverlay();
+  readonly routingSheet: RoutingSheetOverlay = new AwaitedOverlay();
+  readonly dialogs: LaunchDialogOverlay = new AwaitedOverlay();
+  private readonly _dialogPresenter = launchDialogPresenter(this.dialogs);
 
   constructor(log?: (line: string) => void) {
     this.notices = new NoticePresenter(log === undefined ? {} : { log });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getPicker = (): OpenCountryPicker | null => this._picker;
-
-  /** The view is on screen: sheets may open, through the view's own layers. */
-  attach(layers?: HomeScreenLayers): void {
-    this._attached = true;
-    if (layers !== undefined) this._layers = layers;
+  /** The view is on screen: sheets and dialogs may open. */
+  attach(): void {
+    for (const overlay of this._overlays()) overlay.attach();
   }
 
-  /** The view is gone: an open picker answers none, and notices go with it. */
+  /** The view is gone: whatever is open answers none, and notices go with it. */
   detach(): void {
-    this._attached = false;
-    this._layers = null;
-    this._picker?.resolve(null);
+    for (const overlay of this._overlays()) overlay.detach();
     this.notices.dispose();
   }
 
@@ -67,42 +52,18 @@ export class HomeScreenUi implements HomeUiPort, LaunchDialogPresenter {
   }
 
   openCountryPicker(request: CountryPickerRequest): Promise<CountryItem | null> {
-    if (!this._attached) return Promise.resolve(null);
-    // A second request while one is open answers the first with none.
-    this._picker?.resolve(null);
-    return new Promise((resolve) => {
-      let done = false;
-      const picker: OpenCountryPicker = {
-        id: this._nextPickerId++,
-        request,
-        resolve: (item) => {
-          if (done) return;
-          done = true;
-          resolve(item);
-        },
-      };
-      this._setPicker(picker);
-    });
-  }
-
-  /** The sheet has slid out: it leaves the screen, answering none if nothing was chosen. */
-  pickerClosed(picker: OpenCountryPicker): void {
-    picker.resolve(null);
-    if (this._picker === picker) this._setPicker(null);
+    return this.picker.open(request);
   }
 
   openRoutingSheet(current: RoutingProfile): Promise<RoutingProfile | null> {
-    const layers = this._attached ? this._layers : null;
-    return layers === null ? Promise.resolve(null) : layers.openRoutingSheet(current);
+    return this.routingSheet.open(current);
   }
 
   showLaunchDialog(request: LaunchDialogRequest): Promise<void> {
-    const layers = this._attached ? this._layers : null;
-    return layers === null ? Promise.resolve() : layers.dialogs.showLaunchDialog(request);
+    return this._dialogPresenter.showLaunchDialog(request);
   }
 
-  private _setPicker(picker: OpenCountryPicker | null): void {
-    this._picker = picker;
-    for (const listener of [...this._listeners]) listener();
+  private _overlays() {
+    return [this.picker, this.routingSheet, this.dialogs] as const;
   }
 }
