@@ -28,9 +28,9 @@ async function drag(page: Page, box: { x: number; y: number; width: number }, y:
 
 describe('a bottom sheet dragged down', () => {
   it.each<[string, Drag, boolean]>([
-    ['a short slow drag springs back', { dy: 60, holdMs: 500 }, false],
+    ['a short slow drag springs back', { dy: 150, holdMs: 500 }, false],
     ['an upward drag leaves it in place', { dy: -120, holdMs: 500 }, false],
-    ['a short quick flick closes it', { dy: 80, holdMs: 0, steps: 1 }, true],
+    ['a short quick flick closes it', { dy: 150, holdMs: 0, steps: 1 }, true],
     ['a slow drag past half its height closes it', { dy: 420, holdMs: 500 }, true],
   ])('%s', async (_name, move, closes) => {
     const page = await gallery.open('picker');
