@@ -30,9 +30,9 @@ interface DetailLine {
  */
 const statusStyle: CSSProperties = { fontSize: rem(20), fontWeight: 600, letterSpacing: 0.2 };
 // Figures of one width: the running timer neither jitters nor makes the line measure itself again.
-// Already display-sized, it grows by a quarter at most, which leaves the mascot its room.
+// Already display-sized, it grows by a quarter at most; the home layout shrinks it where room is short.
 const actionStyle: CSSProperties = {
-  fontSize: `min(${rem(60)}, 75px)`,
+  fontSize: `var(--plim-action-font, min(${rem(60)}, 75px))`,
   fontWeight: 900,
   letterSpacing: 0.6,
   fontVariantNumeric: 'tabular-nums',
