@@ -414,7 +414,8 @@ describe('the home screen over the real stack', () => {
     const page = home.page;
     await home.mascot('Connect').waitFor();
     await page.waitForTimeout(400);
-    // Each frame: the status word and the points of a 5 by 5 grid inside the mascot's circle that miss it.
+    // Each frame: the status word, the points of a 5 by 5 grid inside the mascot's circle that miss
+    // it, and whether it is clear of the status texts and the screen's edge.
     await page.evaluate(() => {
       const frames: string[] = [];
       (window as unknown as { mascotFrames: string[] }).mascotFrames = frames;
@@ -433,7 +434,9 @@ describe('the home screen over the real stack', () => {
               if (hit === null || !mascot.contains(hit)) missed += 1;
             }
           const status = document.querySelector('[data-screen="home"] main [aria-live]')?.textContent;
-          frames.push(`${status} missed ${missed}, bottom ${box.bottom <= window.innerHeight}`);
+          const slot = document.querySelector('[data-testid="status-slot"]')!.getBoundingClientRect();
+          const clear = slot.bottom - 8 <= box.top + 0.5 && box.bottom <= window.innerHeight;
+          frames.push(`${status} missed ${missed}, clear ${clear}`);
         }
         requestAnimationFrame(() => setTimeout(sample, 0));
       };
@@ -448,9 +451,9 @@ describe('the home screen over the real stack', () => {
       ...new Set((window as unknown as { mascotFrames: string[] }).mascotFrames),
     ]);
     expect(frames).toEqual(
-      expect.arrayContaining(['Connecting missed 0, bottom true', 'Connected missed 0, bottom true']),
+      expect.arrayContaining(['Connecting missed 0, clear true', 'Connected missed 0, clear true']),
     );
-    expect(frames.filter((frame) => !frame.endsWith('missed 0, bottom true'))).toEqual([]);
+    expect(frames.filter((frame) => !frame.endsWith('missed 0, clear true'))).toEqual([]);
     // A tap on its centre disconnects, and does not open the picker.
     const box = (await home.mascot('Disconnect').boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

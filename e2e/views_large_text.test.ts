@@ -108,6 +108,9 @@ describe('the mascot in every state', () => {
         const panel = (await page.getByTestId('bottom-panel').boundingBox())!;
         expect(box.y).toBeGreaterThanOrEqual(0);
         expect(box.y + box.height).toBeLessThanOrEqual(panel.y);
+        // The status texts end above it: the slot's padding is the band's room, not the texts'.
+        const slot = (await page.getByTestId('status-slot').boundingBox())!;
+        expect(slot.y + slot.height - 8).toBeLessThanOrEqual(box.y + 0.5);
         expect(box.width).toBeGreaterThanOrEqual(96);
         expect(await missedTaps(mascot)).toEqual([]);
         expect(await tapShare(mascot)).toBe(1);

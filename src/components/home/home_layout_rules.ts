@@ -29,6 +29,11 @@ export interface MiddleColumnInput {
   readonly textScale: number;
   /** The unclamped font scaling the status texts are drawn with. */
   readonly rawTextScale: number;
+  /**
+   * The status line's height and the action line's height per pixel of its font, as drawn: a web
+   * view that zooms text on its own draws them larger than the root font size says.
+   */
+  readonly measured?: { readonly statusLine: number; readonly actionLinePerPx: number };
 }
 
 export interface MiddleColumnFit {
@@ -49,19 +54,21 @@ export function fitMiddleColumn({
   middleHeight,
   textScale: clamped,
   rawTextScale,
+  measured,
 }: MiddleColumnInput): MiddleColumnFit {
   const raw = Number.isFinite(rawTextScale) && rawTextScale > 0 ? rawTextScale : 1;
   const naturalAction = Math.min(actionFontPx * raw, largestActionFontPx);
   const wanted = frogSizeForViewport(middleHeight, clamped);
   const natural = { frogSize: wanted, actionFontPx: naturalAction, statusScrolls: false };
   if (!(middleHeight > 0)) return natural;
-  const fixed = statusFontPx * raw * lineHeight + detailBoxPx * clamped;
-  let room = middleHeight - fixed - naturalAction * lineHeight;
+  const perPx = measured?.actionLinePerPx ?? lineHeight;
+  const fixed = (measured?.statusLine ?? statusFontPx * raw * lineHeight) + detailBoxPx * clamped;
+  let room = middleHeight - fixed - naturalAction * perPx;
   if (room >= wanted) return natural;
   if (room >= 160) return { ...natural, frogSize: room };
   const floorAction = Math.min(naturalAction, smallestActionFontPx);
-  const action = Math.max(floorAction, naturalAction - (160 - room) / lineHeight);
-  room = middleHeight - fixed - action * lineHeight;
+  const action = Math.max(floorAction, naturalAction - (160 - room) / perPx);
+  room = middleHeight - fixed - action * perPx;
   return {
     frogSize: Math.max(smallestFrogSize, Math.min(160, room)),
     actionFontPx: action,

@@ -20,6 +20,14 @@ export interface HomeScreenLayoutProps {
   readonly rawTextScale: number;
 }
 
+interface Room {
+  readonly middle: number;
+  readonly statusLine: number | null;
+  readonly actionLinePerPx: number | null;
+}
+
+const noRoom: Room = { middle: 0, statusLine: null, actionLinePerPx: null };
+
 /** The home screen's layers and its one column of content inside the safe area. */
 export function HomeScreenLayout({
   glow,
@@ -33,16 +41,22 @@ export function HomeScreenLayout({
   const middleRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const reserveRef = useRef<HTMLSpanElement>(null);
-  const [middleHeight, setMiddleHeight] = useState(0);
+  const statusRef = useRef<HTMLDivElement>(null);
+  const actionFontRef = useRef(0);
+  const [room, setRoom] = useState<Room>(noRoom);
   useLayoutEffect(() => {
     const middle = middleRef.current;
     const panel = panelRef.current;
     const spacer = reserveRef.current;
-    if (middle === null || panel === null || spacer === null) return undefined;
+    const slot = statusRef.current;
+    if (middle === null || panel === null || spacer === null || slot === null) return undefined;
     // The row's place: the box whose height animates, not its clipped content, which trails it.
     const place = panel.querySelector<HTMLElement>('[data-traffic-place]');
     const row = place?.firstElementChild?.firstElementChild ?? null;
-    return observeResize([middle, ...(place === null || row === null ? [] : [place, row])], () => {
+    const statusLine = slot.querySelector<HTMLElement>('[data-status-line]');
+    const actionLine = slot.querySelector<HTMLElement>('[data-testid="action-line"]');
+    const watched = [middle, place, row, statusLine, actionLine].filter((node) => node instanceof Element);
+    return observeResize(watched, () => {
       // The traffic row's place is kept free in every state, so nothing moves as it comes and goes.
       let reserve = 0;
       if (place !== null && row instanceof HTMLElement) {
@@ -51,12 +65,35 @@ export function HomeScreenLayout({
       }
       // Set here, before the frame is painted: through a render it would lag the panel by a frame.
       spacer.style.height = `${reserve}px`;
-      const next = Math.round(middle.getBoundingClientRect().height - reserve);
-      setMiddleHeight((last) => (last === next ? last : next));
+      const next: Room = {
+        middle: Math.round(middle.getBoundingClientRect().height - reserve),
+        statusLine: statusLine === null ? null : Math.round(statusLine.offsetHeight),
+        actionLinePerPx:
+          actionLine === null || !(actionFontRef.current > 0)
+            ? null
+            : Math.round((actionLine.offsetHeight / actionFontRef.current) * 100) / 100,
+      };
+      setRoom((last) =>
+        last.middle === next.middle &&
+        last.statusLine === next.statusLine &&
+        last.actionLinePerPx === next.actionLinePerPx
+          ? last
+          : next,
+      );
     });
   }, []);
   // Large text on a small phone: the mascot and the action line give way, never the mascot's place.
-  const fit = fitMiddleColumn({ middleHeight, textScale, rawTextScale });
+  const fit = fitMiddleColumn({
+    middleHeight: room.middle,
+    textScale,
+    rawTextScale,
+    ...(room.statusLine === null || room.actionLinePerPx === null
+      ? {}
+      : { measured: { statusLine: room.statusLine, actionLinePerPx: room.actionLinePerPx } }),
+  });
+  useLayoutEffect(() => {
+    actionFontRef.current = fit.actionFontPx;
+  });
   return (
     <div
       className={styles.screen}
@@ -82,7 +119,7 @@ export function HomeScreenLayout({
           }}
         >
           <span className={styles.flex1} />
-          <div className={styles.statusSlot} data-scrolls={fit.statusScrolls}>
+          <div ref={statusRef} className={styles.statusSlot} data-testid="status-slot">
             {status}
           </div>
           <span className={styles.flex1} />

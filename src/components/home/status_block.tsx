@@ -68,7 +68,7 @@ export function StatusBlock({
   const detailHeight = 24 * Math.max(1, Math.min(textScale, 1.6));
   return (
     <div className={styles.statusBlock} data-settling={settling}>
-      <div aria-live="polite" className={styles.statusLine}>
+      <div aria-live="polite" className={styles.statusLine} data-status-line>
         <SingleLineAutoText text={statusText} style={statusStyle} className={styles.whiteText} />
       </div>
       <div className={styles.actionLine} data-testid="action-line">
