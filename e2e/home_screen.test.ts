@@ -434,8 +434,10 @@ describe('the home screen over the real stack', () => {
               if (hit === null || !mascot.contains(hit)) missed += 1;
             }
           const status = document.querySelector('[data-screen="home"] main [aria-live]')?.textContent;
-          const slot = document.querySelector('[data-testid="status-slot"]')!.getBoundingClientRect();
-          const clear = slot.bottom - 8 <= box.top + 0.5 && box.bottom <= window.innerHeight;
+          const slot = document.querySelector<HTMLElement>('[data-testid="status-slot"]')!;
+          const textsEnd =
+            slot.getBoundingClientRect().bottom - parseFloat(getComputedStyle(slot).paddingBottom);
+          const clear = textsEnd <= box.top + 0.5 && box.bottom <= window.innerHeight;
           frames.push(`${status} missed ${missed}, clear ${clear}`);
         }
         requestAnimationFrame(() => setTimeout(sample, 0));

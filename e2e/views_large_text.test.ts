@@ -109,11 +109,17 @@ describe('the mascot in every state', () => {
         expect(box.y).toBeGreaterThanOrEqual(0);
         expect(box.y + box.height).toBeLessThanOrEqual(panel.y);
         // The status texts end above it: the slot's padding is the band's room, not the texts'.
-        const slot = (await page.getByTestId('status-slot').boundingBox())!;
-        expect(slot.y + slot.height - 8).toBeLessThanOrEqual(box.y + 0.5);
+        const textsEnd = await page
+          .getByTestId('status-slot')
+          .evaluate(
+            (slot) => slot.getBoundingClientRect().bottom - parseFloat(getComputedStyle(slot).paddingBottom),
+          );
+        expect(textsEnd).toBeLessThanOrEqual(box.y + 0.5);
         expect(box.width).toBeGreaterThanOrEqual(96);
         expect(await missedTaps(mascot)).toEqual([]);
         expect(await tapShare(mascot)).toBe(1);
+        // The country's name shrinks to fit before it would be cut.
+        expect(await cutAutoTexts(page)).toEqual([]);
         await mascot.tap();
         expect(await galleryEvents(page)).toEqual(['frog']);
       },
