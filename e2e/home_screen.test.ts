@@ -399,6 +399,70 @@ describe('the home screen over the real stack', () => {
       expect(layout.right).toBeLessThanOrEqual(layout.buttonLeft);
     },
   );
+  it('keeps the whole mascot tappable on every frame of a connection on a small phone at 200 % text', async () => {
+    const home = await openHome({
+      viewport: { width: 320, height: 568 },
+      beforeLoad: (page) =>
+        void page.addInitScript(() => {
+          document.addEventListener('DOMContentLoaded', () => {
+            const style = document.createElement('style');
+            style.textContent = ':root { text-size-adjust: 200% !important; }';
+            document.head.append(style);
+          });
+        }),
+    });
+    const page = home.page;
+    await home.mascot('Connect').waitFor();
+    await page.waitForTimeout(400);
+    // Each frame: the status word, the points of a 5 by 5 grid inside the mascot's circle that miss
+    // it, and whether it is clear of the status texts and the screen's edge.
+    await page.evaluate(() => {
+      const frames: string[] = [];
+      (window as unknown as { mascotFrames: string[] }).mascotFrames = frames;
+      const sample = () => {
+        const mascot = document.querySelector<HTMLElement>('[data-testid="mascot-button"]');
+        if (mascot !== null) {
+          const box = mascot.getBoundingClientRect();
+          const r = Math.min(box.width, box.height) / 2;
+          let missed = 0;
+          for (let i = -2; i <= 2; i += 1)
+            for (let j = -2; j <= 2; j += 1) {
+              const hit = document.elementFromPoint(
+                box.left + box.width / 2 + i * 0.3 * r,
+                box.top + box.height / 2 + j * 0.3 * r,
+              );
+              if (hit === null || !mascot.contains(hit)) missed += 1;
+            }
+          const status = document.querySelector('[data-screen="home"] main [aria-live]')?.textContent;
+          const slot = document.querySelector<HTMLElement>('[data-testid="status-slot"]')!;
+          const textsEnd =
+            slot.getBoundingClientRect().bottom - parseFloat(getComputedStyle(slot).paddingBottom);
+          const clear = textsEnd <= box.top + 0.5 && box.bottom <= window.innerHeight;
+          frames.push(`${status} missed ${missed}, clear ${clear}`);
+        }
+        requestAnimationFrame(() => setTimeout(sample, 0));
+      };
+      sample();
+    });
+    await home.mascot('Connect').tap();
+    await home.mascot('Disconnect').waitFor({ timeout: 30_000 });
+    await expect.poll(() => home.hint()).toMatch(/^Server: /);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'connected_small_phone_text_size_adjust_200');
+    const frames = await page.evaluate(() => [
+      ...new Set((window as unknown as { mascotFrames: string[] }).mascotFrames),
+    ]);
+    expect(frames).toEqual(
+      expect.arrayContaining(['Connecting missed 0, clear true', 'Connected missed 0, clear true']),
+    );
+    expect(frames.filter((frame) => !frame.endsWith('missed 0, clear true'))).toEqual([]);
+    // A tap on its centre disconnects, and does not open the picker.
+    const box = (await home.mascot('Disconnect').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+    expect(await home.picker().count()).toBe(0);
+  });
+
   it('cuts a long server hint with an ellipsis inside the selector at the largest text size', async () => {
     const home = await openHome({
       beforeLoad: (page) =>

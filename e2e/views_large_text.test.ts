@@ -61,31 +61,99 @@ function cutAutoTexts(page: Page): Promise<string[]> {
   );
 }
 
-describe('the home screen on a small phone with large text', () => {
-  it.each([
-    ['light', 'en'],
-    ['dark', 'en'],
-    ['light', 'ar'],
-    ['dark', 'ru'],
-  ] as const)(
-    'keeps the whole mascot tappable while connected, %s / %s (screenshot)',
-    async (theme, lang) => {
-      const page = await gallery.open('home', { ...smallPhoneLargeText, theme, lang, state: 'connected' });
-      const mascot = page.getByTestId('mascot-button');
-      await mascot.waitFor();
-      await settle(page);
-      await page.screenshot({ path: `${resultsDir}views_home_connected_large_text_${theme}_${lang}.png` });
-      // Where the column has to scroll, it does so under the status block, never under the panel.
-      await mascot.scrollIntoViewIfNeeded();
-      await page.screenshot({
-        path: `${resultsDir}views_home_connected_large_text_${theme}_${lang}_mascot.png`,
-      });
-      expect(await tapShare(mascot)).toBe(1);
-      await mascot.tap();
-      expect(await galleryEvents(page)).toEqual(['frog']);
-    },
-  );
+/**
+ * Where taps on a 5 by 5 grid inside the mascot's circle land: the names of what they reach
+ * other than the mascot, so an empty list means the whole mascot takes taps.
+ */
+function missedTaps(target: Locator): Promise<string[]> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const radius = Math.min(box.width, box.height) / 2;
+    const missed: string[] = [];
+    for (let i = -2; i <= 2; i += 1)
+      for (let j = -2; j <= 2; j += 1) {
+        const x = box.left + box.width / 2 + i * 0.3 * radius;
+        const y = box.top + box.height / 2 + j * 0.3 * radius;
+        const hit = document.elementFromPoint(x, y);
+        if (hit === null || !element.contains(hit)) missed.push(`${i},${j}: ${hit?.outerHTML.slice(0, 60)}`);
+      }
+    return missed;
+  });
+}
 
+const homeStates = ['idle', 'connecting', 'connected', 'reconnecting', 'error'] as const;
+const phones = [
+  ['320x568 at 200 %', smallPhoneLargeText],
+  ['390x844 at 100 %', { viewport: { width: 390, height: 844 }, textScale: 1 }],
+] as const;
+const looks = [
+  ['light', 'en'],
+  ['dark', 'ru'],
+  ['light', 'ar'],
+  ['dark', 'en'],
+] as const;
+
+describe('the mascot in every state', () => {
+  describe.each(phones)('on %s', (phoneName, phone) => {
+    it.each(homeStates.flatMap((state) => looks.map(([theme, lang]) => [state, theme, lang] as const)))(
+      'is whole, on screen and takes every tap: %s, %s / %s (screenshot)',
+      async (state, theme, lang) => {
+        const page = await gallery.open('home', { ...phone, theme, lang, state });
+        const mascot = page.getByTestId('mascot-button');
+        await mascot.waitFor();
+        await settle(page);
+        const tag = phoneName.startsWith('320') ? 'large_text' : 'normal';
+        await page.screenshot({ path: `${resultsDir}views_home_${state}_${tag}_${theme}_${lang}.png` });
+        const box = (await mascot.boundingBox())!;
+        const panel = (await page.getByTestId('bottom-panel').boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height).toBeLessThanOrEqual(panel.y);
+        // The status texts end above it: the slot's padding is the band's room, not the texts'.
+        const textsEnd = await page
+          .getByTestId('status-slot')
+          .evaluate(
+            (slot) => slot.getBoundingClientRect().bottom - parseFloat(getComputedStyle(slot).paddingBottom),
+          );
+        expect(textsEnd).toBeLessThanOrEqual(box.y + 0.5);
+        expect(box.width).toBeGreaterThanOrEqual(96);
+        expect(await missedTaps(mascot)).toEqual([]);
+        expect(await tapShare(mascot)).toBe(1);
+        // The country's name shrinks to fit before it would be cut.
+        expect(await cutAutoTexts(page)).toEqual([]);
+        await mascot.tap();
+        expect(await galleryEvents(page)).toEqual(['frog']);
+      },
+    );
+  });
+
+  it('keeps its place and size as connecting turns to connected, frame by frame', async () => {
+    const page = await gallery.open('home', { ...smallPhoneLargeText, state: 'connecting' });
+    const mascot = page.getByTestId('mascot-button');
+    await mascot.waitFor();
+    await settle(page);
+    const frames = await mascot.evaluate(async (element) => {
+      const seen: string[] = [];
+      const action = document.querySelector('[data-testid="action-line"]')!;
+      const record = () => {
+        const box = element.getBoundingClientRect();
+        const line = action.getBoundingClientRect();
+        seen.push(`mascot ${Math.round(box.top)} ${Math.round(box.height)}, action ${Math.round(line.top)}`);
+      };
+      record();
+      window.gallery.setHomeState?.('connected');
+      const end = performance.now() + 600;
+      // Read once the frame's layout is done, as it is painted, in the frame's animation time.
+      while (performance.now() < end) {
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        record();
+      }
+      return [...new Set(seen)];
+    });
+    expect(frames).toHaveLength(1);
+  });
+});
+
+describe('the home screen on a small phone with large text', () => {
   it.each([
     ['en', 1],
     ['ru', 2],
@@ -98,6 +166,36 @@ describe('the home screen on a small phone with large text', () => {
     await settle(page);
     expect(await cutTexts(row, '[data-traffic-text][dir="ltr"]')).toEqual([]);
   });
+
+  it.each([
+    ['en', 1.3, 2],
+    ['de', 1.3, 2],
+    ['ru', 2, 0],
+    ['en', 2, 0],
+  ] as const)(
+    'draws each traffic label in %s at %s× whole, or leaves it to screen readers (%s drawn)',
+    async (lang, textScale, drawn) => {
+      const page = await gallery.open('home', {
+        ...smallPhoneLargeText,
+        textScale,
+        lang,
+        state: 'connected',
+      });
+      const row = page.getByTestId('traffic-row');
+      await row.waitFor();
+      await settle(page);
+      const labels = await row.evaluate((element) =>
+        [...element.querySelectorAll<HTMLElement>('[data-traffic-text]:not([dir])')].map((node) => ({
+          text: node.textContent,
+          drawn: node.clientWidth > 1,
+          cut: node.scrollWidth > node.clientWidth + 1,
+        })),
+      );
+      expect(labels.filter((label) => label.drawn && label.cut)).toEqual([]);
+      expect(labels.filter((label) => label.drawn)).toHaveLength(drawn);
+      expect(await row.getByText(lookupAppLocalizations(lang).trafficUpload).count()).toBe(1);
+    },
+  );
 
   it('keeps the pills side by side at normal text on a common phone', async () => {
     const page = await gallery.open('home', { state: 'connected' });

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import { flagFilesPlugin } from '../../scripts/vite_flags.ts';
-import type { GalleryHandle } from '../fixtures/views_gallery_page/main.tsx';
+import type { GalleryHandle, HomeStateName } from '../fixtures/views_gallery_page/main.tsx';
 import { launchChromium, newPhoneContext } from './browser.ts';
 import { startStaticServer, type StaticServer } from './static_server.ts';
 
@@ -30,7 +30,7 @@ export interface GalleryOptions {
   readonly start?: 'closed';
   readonly textScale?: number;
   /** The home view's connection state. */
-  readonly state?: 'idle' | 'connected' | 'error';
+  readonly state?: HomeStateName;
 }
 
 /** The small phone with the largest system text size. */

@@ -33,7 +33,10 @@ export function RoutingOptionTile({ title, selected, onTap, testId }: RoutingOpt
       >
         <span className={styles.optionRow} style={{ color: cssColor(colors.sheetTitle) }}>
           <RadioMark selected={selected} />
-          <span className={styles.optionTitle}>{title}</span>
+          {/* Two lines at most: with large text it shrinks before it would be cut. */}
+          <span className={styles.optionTitle}>
+            <CountryTitleAutoText text={title} fontSize={14} />
+          </span>
         </span>
       </PressableFrosted>
     </div>

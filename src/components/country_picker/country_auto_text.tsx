@@ -135,5 +135,29 @@ export function CountrySubtitleAutoText({
   );
 }
 
+/**
+ * A name kept to one line, as the selector's title: with large text it shrinks until it fits,
+ * down to the one-line floor, and only then ends with an ellipsis.
+ */
+export function OneLineTitleAutoText({
+  text,
+  fontSize = 16,
+  style,
+}: {
+  readonly text: string;
+  readonly fontSize?: number;
+  readonly style?: CSSProperties;
+}) {
+  return (
+    <AutoText
+      text={text}
+      fontSize={fontSize}
+      minSize={countryTitleMinSize(fontSize, 1)}
+      lines={1}
+      style={style}
+    />
+  );
+}
+
 /** The same fitting text, for titles and labels outside the picker. */
 export const TitleAutoText = CountryTitleAutoText;

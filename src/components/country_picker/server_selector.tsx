@@ -7,6 +7,7 @@ import { ChevronEndIcon } from '../icons/home_icons.tsx';
 import { PressableFrosted } from '../pressable_frosted.tsx';
 import { useL10n } from '../app_localizations_scope.tsx';
 import { CountryFlag } from './country_flag.tsx';
+import { OneLineTitleAutoText } from './country_auto_text.tsx';
 import styles from './server_selector.module.css';
 
 export interface ServerSelectorProps {
@@ -62,7 +63,7 @@ export function ServerSelector({ flagCode, title, hint, onTap, opacity }: Server
         </span>
         <span className={styles.texts}>
           <span className={styles.title} style={{ color: cssColor(colors.panelPrimaryText) }}>
-            {title}
+            <OneLineTitleAutoText text={title} />
           </span>
           <span
             id={hintId}

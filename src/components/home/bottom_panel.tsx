@@ -65,6 +65,7 @@ export function BottomPanel({
   return (
     <div
       className={styles.bottomPanel}
+      data-testid="bottom-panel"
       style={{
         backgroundColor: cssColor(scaleAlpha(colors.panelFill, opacity)),
         borderColor: cssColor(rgbAlpha(0xffffff, opacity * (isDark ? 0.14 : 0.6))),
@@ -73,7 +74,7 @@ export function BottomPanel({
     >
       {selector}
       {/* The pills stay in the tree, so the row's place shrinks with them instead of at once. */}
-      <div className={styles.trafficSize} data-mounted={row.mounted}>
+      <div className={styles.trafficSize} data-mounted={row.mounted} data-traffic-place>
         <div className={styles.trafficClip}>
           <div
             className={styles.trafficRow}

@@ -4,7 +4,7 @@ import { lookupAppLocalizations } from '../../l10n/app_localizations_lookup.ts';
 import { resolvedTextScale } from '../text_scale.ts';
 import {
   connectControlsLocked,
-  fittedFrogSize,
+  fitMiddleColumn,
   frogSizeForViewport,
   mascotLabel,
 } from './home_layout_rules.ts';
@@ -29,13 +29,24 @@ describe('the mascot size', () => {
 });
 
 describe('the mascot beside the status block', () => {
+  // At 1.0 the block takes 24 + 72 + 24 = 120; at 2.0 it takes 48 + 90 + 38.4 with a 75 px action line.
   it.each([
-    { middle: 500, status: 150, scale: 1, size: 280, why: 'room to spare keeps the rule' },
-    { middle: 300, status: 170, scale: 1.6, size: 130, why: 'gives way below the floor of 160' },
-    { middle: 240, status: 200, scale: 1.6, size: 112, why: 'stops at 112; the column scrolls' },
-    { middle: 0, status: 0, scale: 1, size: 160, why: 'before layout, the floor' },
-  ])('is $size: $why', ({ middle, status, scale, size }) => {
-    expect(fittedFrogSize(middle, status, scale)).toBe(size);
+    { middle: 600, raw: 1, frog: 280, action: 60, why: 'room to spare keeps the rule' },
+    { middle: 320, raw: 1, frog: 192, action: 60, why: 'the rule fits beside the block' },
+    { middle: 300, raw: 1, frog: 180, action: 60, why: 'room above 160 goes to the mascot' },
+    { middle: 320, raw: 2, frog: 160, action: 75 - 16.4 / 1.2, why: 'the action line gives way before 160' },
+    { middle: 240, raw: 2, frog: 110.4, action: 36, why: 'then the mascot, below 160' },
+    { middle: 200, raw: 2, frog: 96, action: 36, why: 'stops at 96, and the block scrolls' },
+    { middle: 0, raw: 2, frog: 160, action: 75, why: 'before layout, the rule and the natural line' },
+  ])('is $frog with a $action px action line: $why', ({ middle, raw, frog, action }) => {
+    const fit = fitMiddleColumn({
+      middleHeight: middle,
+      textScale: resolvedTextScale(raw),
+      rawTextScale: raw,
+    });
+    expect(fit.frogSize).toBeCloseTo(frog, 6);
+    expect(fit.actionFontPx).toBeCloseTo(action, 6);
+    expect(fit.statusScrolls).toBe(frog === 96);
   });
 });
 

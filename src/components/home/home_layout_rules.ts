@@ -10,19 +10,70 @@ export function frogSizeForViewport(maxHeight: number, textScale: number): numbe
   return Math.min(280, Math.max(160, size));
 }
 
-/** The smallest the mascot gets where the status block leaves too little room for 160. */
-export const smallestFrogSize = 112;
+/** The smallest the mascot gets where large text on a small phone leaves no room for 160. */
+export const smallestFrogSize = 96;
+/** The action line's font size at text scale 1.0, and the most it grows to with larger text. */
+export const actionFontPx = 60;
+export const largestActionFontPx = 75;
+/** The smallest the action line gets before the mascot goes below its floor of 160. */
+export const smallestActionFontPx = 36;
+/** Status and action lines are one line of 1.2 times their font size. */
+const lineHeight = 1.2;
+const statusFontPx = 20;
+const detailBoxPx = 24;
+
+export interface MiddleColumnInput {
+  /** The middle area's height with the traffic row's place already taken from it. */
+  readonly middleHeight: number;
+  /** The clamped text scale, 1.0 to 1.6, of the mascot's rule and the detail line. */
+  readonly textScale: number;
+  /** The unclamped font scaling the status texts are drawn with. */
+  readonly rawTextScale: number;
+  /**
+   * The status line's height and the action line's height per pixel of its font, as drawn: a web
+   * view that zooms text on its own draws them larger than the root font size says.
+   */
+  readonly measured?: { readonly statusLine: number; readonly actionLinePerPx: number };
+}
+
+export interface MiddleColumnFit {
+  readonly frogSize: number;
+  readonly actionFontPx: number;
+  /** Even at the floors the status block does not fit above the mascot: it scrolls in its place. */
+  readonly statusScrolls: boolean;
+}
 
 /**
- * The mascot's side once the status block has taken its height from the middle area: the rule
- * above, shrunk below its floor of 160 (down to 112) rather than run under the bottom panel.
- * Where even that does not fit, the middle column scrolls.
+ * The mascot's side and the action line's size for the middle area. The status block is counted
+ * with its detail line whether one shows or not, so neither jumps as the state changes. Where the
+ * mascot's rule and the block do not fit together, the mascot first gives up what it has above
+ * 160, then the action line shrinks to 36, then the mascot to 96; beyond that the status block
+ * scrolls in its place, and the mascot never goes under it or the panel.
  */
-export function fittedFrogSize(middleHeight: number, statusHeight: number, textScale: number): number {
-  const wanted = frogSizeForViewport(middleHeight, textScale);
-  const room = middleHeight - statusHeight;
-  if (!(middleHeight > 0) || room >= wanted) return wanted;
-  return Math.max(smallestFrogSize, room);
+export function fitMiddleColumn({
+  middleHeight,
+  textScale: clamped,
+  rawTextScale,
+  measured,
+}: MiddleColumnInput): MiddleColumnFit {
+  const raw = Number.isFinite(rawTextScale) && rawTextScale > 0 ? rawTextScale : 1;
+  const naturalAction = Math.min(actionFontPx * raw, largestActionFontPx);
+  const wanted = frogSizeForViewport(middleHeight, clamped);
+  const natural = { frogSize: wanted, actionFontPx: naturalAction, statusScrolls: false };
+  if (!(middleHeight > 0)) return natural;
+  const perPx = measured?.actionLinePerPx ?? lineHeight;
+  const fixed = (measured?.statusLine ?? statusFontPx * raw * lineHeight) + detailBoxPx * clamped;
+  let room = middleHeight - fixed - naturalAction * perPx;
+  if (room >= wanted) return natural;
+  if (room >= 160) return { ...natural, frogSize: room };
+  const floorAction = Math.min(naturalAction, smallestActionFontPx);
+  const action = Math.max(floorAction, naturalAction - (160 - room) / perPx);
+  room = middleHeight - fixed - action * perPx;
+  return {
+    frogSize: Math.max(smallestFrogSize, Math.min(160, room)),
+    actionFontPx: action,
+    statusScrolls: room < smallestFrogSize,
+  };
 }
 
 export interface ConnectLockInput {

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { GradientBackground } from '../gradient_background.tsx';
 import { observeResize } from '../observe_resize.ts';
 import { PatternOverlay } from '../pattern_overlay.tsx';
-import { fittedFrogSize } from './home_layout_rules.ts';
+import { fitMiddleColumn } from './home_layout_rules.ts';
 import styles from './home_layout.module.css';
 
 export interface HomeScreenLayoutProps {
@@ -20,6 +20,14 @@ export interface HomeScreenLayoutProps {
   readonly rawTextScale: number;
 }
 
+interface Room {
+  readonly middle: number;
+  readonly statusLine: number | null;
+  readonly actionLinePerPx: number | null;
+}
+
+const noRoom: Room = { middle: 0, statusLine: null, actionLinePerPx: null };
+
 /** The home screen's layers and its one column of content inside the safe area. */
 export function HomeScreenLayout({
   glow,
@@ -31,19 +39,61 @@ export function HomeScreenLayout({
   rawTextScale,
 }: HomeScreenLayoutProps) {
   const middleRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const reserveRef = useRef<HTMLSpanElement>(null);
   const statusRef = useRef<HTMLDivElement>(null);
-  const [heights, setHeights] = useState({ middle: 0, status: 0 });
+  const actionFontRef = useRef(0);
+  const [room, setRoom] = useState<Room>(noRoom);
   useLayoutEffect(() => {
     const middle = middleRef.current;
-    const statusSlot = statusRef.current;
-    if (middle === null || statusSlot === null) return undefined;
-    return observeResize([middle, statusSlot], () => {
-      const next = { middle: middle.clientHeight, status: statusSlot.offsetHeight };
-      setHeights((last) => (last.middle === next.middle && last.status === next.status ? last : next));
+    const panel = panelRef.current;
+    const spacer = reserveRef.current;
+    const slot = statusRef.current;
+    if (middle === null || panel === null || spacer === null || slot === null) return undefined;
+    // The row's place: the box whose height animates, not its clipped content, which trails it.
+    const place = panel.querySelector<HTMLElement>('[data-traffic-place]');
+    const row = place?.firstElementChild?.firstElementChild ?? null;
+    const statusLine = slot.querySelector<HTMLElement>('[data-status-line]');
+    const actionLine = slot.querySelector<HTMLElement>('[data-testid="action-line"]');
+    const watched = [middle, place, row, statusLine, actionLine].filter((node) => node instanceof Element);
+    return observeResize(watched, () => {
+      // The traffic row's place is kept free in every state, so nothing moves as it comes and goes.
+      let reserve = 0;
+      if (place !== null && row instanceof HTMLElement) {
+        const full = row.offsetHeight + parseFloat(getComputedStyle(row).marginTop || '0');
+        reserve = Math.max(0, full - place.getBoundingClientRect().height);
+      }
+      // Set here, before the frame is painted: through a render it would lag the panel by a frame.
+      spacer.style.height = `${reserve}px`;
+      const next: Room = {
+        middle: Math.round(middle.getBoundingClientRect().height - reserve),
+        statusLine: statusLine === null ? null : Math.round(statusLine.offsetHeight),
+        actionLinePerPx:
+          actionLine === null || !(actionFontRef.current > 0)
+            ? null
+            : Math.round((actionLine.offsetHeight / actionFontRef.current) * 100) / 100,
+      };
+      setRoom((last) =>
+        last.middle === next.middle &&
+        last.statusLine === next.statusLine &&
+        last.actionLinePerPx === next.actionLinePerPx
+          ? last
+          : next,
+      );
     });
   }, []);
-  // Large text on a small phone: the mascot gives way to the status block, never to the panel.
-  const frogSize = fittedFrogSize(heights.middle, heights.status, textScale);
+  // Large text on a small phone: the mascot and the action line give way, never the mascot's place.
+  const fit = fitMiddleColumn({
+    middleHeight: room.middle,
+    textScale,
+    rawTextScale,
+    ...(room.statusLine === null || room.actionLinePerPx === null
+      ? {}
+      : { measured: { statusLine: room.statusLine, actionLinePerPx: room.actionLinePerPx } }),
+  });
+  useLayoutEffect(() => {
+    actionFontRef.current = fit.actionFontPx;
+  });
   return (
     <div
       className={styles.screen}
@@ -59,18 +109,29 @@ export function HomeScreenLayout({
       {glow}
       <main className={styles.content}>
         {topButtons}
-        <div ref={middleRef} className={styles.middle}>
+        <div
+          ref={middleRef}
+          className={styles.middle}
+          style={{
+            ['--plim-action-font' as string]: `${fit.actionFontPx}px`,
+            // The action line's overlap of the status line shrinks with it.
+            ['--plim-action-lift' as string]: `${-12 * Math.min(1, fit.actionFontPx / 60)}px`,
+          }}
+        >
           <span className={styles.flex1} />
-          <div ref={statusRef} className={styles.statusSlot}>
+          <div ref={statusRef} className={styles.statusSlot} data-testid="status-slot">
             {status}
           </div>
           <span className={styles.flex1} />
-          <div className={styles.mascotSlot} style={{ width: frogSize, height: frogSize }}>
-            {mascot(frogSize)}
+          <div className={styles.mascotSlot} style={{ width: fit.frogSize, height: fit.frogSize }}>
+            {mascot(fit.frogSize)}
           </div>
           <span className={styles.flex2} />
+          <span ref={reserveRef} className={styles.reserve} />
         </div>
-        {bottomPanel}
+        <div ref={panelRef} className={styles.panelSlot}>
+          {bottomPanel}
+        </div>
         <span className={styles.bottomGap} />
       </main>
     </div>

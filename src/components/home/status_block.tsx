@@ -30,9 +30,9 @@ interface DetailLine {
  */
 const statusStyle: CSSProperties = { fontSize: rem(20), fontWeight: 600, letterSpacing: 0.2 };
 // Figures of one width: the running timer neither jitters nor makes the line measure itself again.
-// Already display-sized, it grows by a quarter at most, which leaves the mascot its room.
+// Already display-sized, it grows by a quarter at most; the home layout shrinks it where room is short.
 const actionStyle: CSSProperties = {
-  fontSize: `min(${rem(60)}, 75px)`,
+  fontSize: `var(--plim-action-font, min(${rem(60)}, 75px))`,
   fontWeight: 900,
   letterSpacing: 0.6,
   fontVariantNumeric: 'tabular-nums',
@@ -68,7 +68,7 @@ export function StatusBlock({
   const detailHeight = 24 * Math.max(1, Math.min(textScale, 1.6));
   return (
     <div className={styles.statusBlock} data-settling={settling}>
-      <div aria-live="polite" className={styles.statusLine}>
+      <div aria-live="polite" className={styles.statusLine} data-status-line>
         <SingleLineAutoText text={statusText} style={statusStyle} className={styles.whiteText} />
       </div>
       <div className={styles.actionLine} data-testid="action-line">
