@@ -1,4 +1,4 @@
-// Text and focus-ring contrast of the home screen, measured against the pixels drawn behind
+// Text and focus-ring contrast of the home screen and the page headlines, measured against the pixels drawn behind
 // them: the texts are made transparent, the screen is photographed, and the lightest or darkest
 // pixel under each text is the one it has to stand out from.
 import type { Page } from 'playwright-core';
@@ -134,4 +134,40 @@ describe('legibility of the home screen in both themes', () => {
       expect(best).toBeGreaterThanOrEqual(3);
     },
   );
+});
+
+/** The lowest contrast of the first heading's glyphs against the pixels behind them. */
+async function headingContrast(page: Page): Promise<number> {
+  const heading = page.getByRole('heading', { level: 1 });
+  await heading.waitFor();
+  await page.waitForTimeout(700);
+  const { color, box } = await heading.evaluate((node) => {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const rect = range.getBoundingClientRect();
+    node.setAttribute('data-contrast-probe', 'true');
+    return {
+      color: getComputedStyle(node).color,
+      box: { x: rect.x, y: rect.y + rect.height * 0.2, width: rect.width, height: rect.height * 0.6 },
+    };
+  });
+  await page.addStyleTag({
+    content: '[data-contrast-probe], [data-contrast-probe] * { color: transparent !important; }',
+  });
+  await page.waitForTimeout(50);
+  const behind = await pixelsIn(page, box);
+  return Math.min(...behind.map((pixel) => contrast(parseRgb(color), pixel)));
+}
+
+describe('legibility of the page headlines in both themes', () => {
+  it.each([
+    ['settings', 'light'],
+    ['settings', 'dark'],
+    ['consent', 'light'],
+    ['consent', 'dark'],
+  ] as const)('the %s headline in %s reaches 4.5:1', async (view, theme) => {
+    const page = await gallery.open(view, { theme });
+    const ratio = await headingContrast(page);
+    expect(ratio, `${ratio.toFixed(2)}:1`).toBeGreaterThanOrEqual(4.5);
+  });
 });

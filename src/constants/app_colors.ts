@@ -125,6 +125,8 @@ export interface AppColorsExtension {
   readonly consentButtonFill: AppColor;
   readonly consentButtonLabel: AppColor;
   readonly loadingIndicator: AppColor;
+  /** The headline of a full page (settings, the privacy notice): white reads too faintly on the light gradient. */
+  readonly pageTitle: AppColor;
   readonly settingsCardTitle: AppColor;
   readonly settingsCardDescription: AppColor;
   readonly settingsAccent: AppColor;
@@ -204,6 +206,7 @@ const light: AppColorsExtension = Object.freeze({
   consentButtonFill: argb(0xff12395f),
   consentButtonLabel: argb(0xffffffff),
   loadingIndicator: argb(0xffffffff),
+  pageTitle: argb(0xff12395f),
   settingsCardTitle: argb(0xff114a78),
   settingsCardDescription: argb(0xff336383),
   settingsAccent: argb(0xff1d6396),
@@ -285,6 +288,7 @@ const dark: AppColorsExtension = Object.freeze({
   consentButtonFill: argb(0xff83cdff),
   consentButtonLabel: argb(0xff0d263b),
   loadingIndicator: argb(0xff9ed8ff),
+  pageTitle: argb(0xffffffff),
   settingsCardTitle: argb(0xffe6ebf1),
   settingsCardDescription: argb(0xffc0dbef),
   settingsAccent: argb(0xffaab5c0),

@@ -14,6 +14,7 @@ import { GavelIcon, ShieldIcon } from '../components/icons/consent_icons.tsx';
 import { ConsentLinkChip } from '../components/consent/consent_link_chip.tsx';
 import { useConsentSnackBar } from '../components/consent/consent_snack_bar.tsx';
 import { useAdaptiveOverlayStyle } from '../components/adaptive_overlay_style.ts';
+import { useAppColors } from '../components/app_theme.tsx';
 import { FrostedContainer } from '../components/frosted_container.tsx';
 import { GradientBackground } from '../components/gradient_background.tsx';
 import { observeResize } from '../components/observe_resize.ts';
@@ -21,6 +22,7 @@ import { PatternOverlay } from '../components/pattern_overlay.tsx';
 import { SingleLineAutoText } from '../components/single_line_auto_text.tsx';
 import { rem } from '../components/text_scale.ts';
 import { usePlatform, usePlimHaptics } from '../components/platform_context.tsx';
+import { cssColor } from '../constants/app_colors.ts';
 import { AppLinkConfigService } from '../services/app_link_config_service.ts';
 import { useL10n } from '../components/app_localizations_scope.tsx';
 import styles from './privacy_consent_screen.module.css';
@@ -54,6 +56,7 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
   const l10n = useL10n();
   const platform = usePlatform();
   const haptics = usePlimHaptics();
+  const colors = useAppColors();
   useAdaptiveOverlayStyle();
 
   const screenRef = useRef<HTMLElement>(null);
@@ -158,7 +161,14 @@ export function PrivacyConsentScreen({ onAccepted }: PrivacyConsentScreenProps) 
         <div ref={contentRef} className={styles.content}>
           <header className={styles.header} style={{ paddingTop: 30 * k }}>
             <ConsentBadge scale={k} />
-            <h1 className={styles.headline} style={{ marginTop: 8 * k, fontSize: rem(compact ? 28 : 31) }}>
+            <h1
+              className={styles.headline}
+              style={{
+                marginTop: 8 * k,
+                fontSize: rem(compact ? 28 : 31),
+                color: cssColor(colors.pageTitle),
+              }}
+            >
               {headlineFirst}
               {headlineRest.map((line, index) => (
                 <span key={index}>

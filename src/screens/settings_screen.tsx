@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 
 import { useAdaptiveOverlayStyle } from '../components/adaptive_overlay_style.ts';
 import { useL10n } from '../components/app_localizations_scope.tsx';
-import { useIsDarkTheme } from '../components/app_theme.tsx';
+import { useAppColors, useIsDarkTheme } from '../components/app_theme.tsx';
 import { useBackNavigation } from '../components/back_navigation.ts';
 import { CircleIconButton } from '../components/circle_icon_button.tsx';
 import { TitleAutoText } from '../components/country_picker/country_auto_text.tsx';
@@ -62,6 +62,7 @@ const languageCodeOf = (locale: string) => normalizeAppLanguageCode(locale.split
 export function SettingsScreen(props: SettingsScreenProps) {
   const l10n = useL10n();
   const dark = useIsDarkTheme();
+  const colors = useAppColors();
   useAdaptiveOverlayStyle();
 
   // New inputs from the root (either of the two) replace both choices, each unless a change of
@@ -123,7 +124,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             label={l10n.navigationBackLabel}
             onTap={() => void handleBackTap()}
           />
-          <h1 className={styles.title}>
+          <h1 className={styles.title} style={{ color: cssColor(colors.pageTitle) }}>
             <TitleAutoText text={l10n.settingsTitle} fontSize={29} />
           </h1>
         </div>
