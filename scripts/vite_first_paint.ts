@@ -32,7 +32,8 @@ const gradient = (colors: AppColorsExtension) =>
  * brightness of the user's own is stored (a marker the inline script sets on the root).
  */
 export function firstPaintStyle(): string {
-  const spinner = (colors: AppColorsExtension) => `--plim-boot-spinner: ${cssColor(colors.loadingIndicator)};`;
+  const spinner = (colors: AppColorsExtension) =>
+    `--plim-boot-spinner: ${cssColor(colors.loadingIndicator)};`;
   const light = `color-scheme: light; background: ${gradient(AppColorsExtension.light)} fixed; ${spinner(AppColorsExtension.light)}`;
   const dark = `color-scheme: dark; background: ${gradient(AppColorsExtension.dark)} fixed; ${spinner(AppColorsExtension.dark)}`;
   return [
@@ -184,14 +185,17 @@ export function firstPaintHtml(): Plugin {
           Object.entries(extraSubsetsByLanguage).map(([language, subset]) => [language, urlsOf(subset)]),
         );
         const filesOf = (source: RegExp) => {
-          const chunk = chunks(bundle).find((c) => c.facadeModuleId !== null && source.test(c.facadeModuleId));
+          const chunk = chunks(bundle).find(
+            (c) => c.facadeModuleId !== null && source.test(c.facadeModuleId),
+          );
           return chunk === undefined ? [] : withStaticImports(bundle, chunk);
         };
         const modulesOf = (source: RegExp) => filesOf(source).map((file) => `${base}${file}`);
         const catalogueByLanguage: Record<string, readonly string[]> = {};
         for (const chunk of chunks(bundle)) {
           const language = /l10n\/app_localizations_([a-z]+)\.ts$/.exec(chunk.facadeModuleId ?? '')?.[1];
-          if (language !== undefined) catalogueByLanguage[language] = modulesOf(new RegExp(`_${language}\\.ts$`));
+          if (language !== undefined)
+            catalogueByLanguage[language] = modulesOf(new RegExp(`_${language}\\.ts$`));
         }
         const preloads: FirstPaintPreloads = {
           fonts: urlsOf('latin'),
@@ -209,12 +213,20 @@ export function firstPaintHtml(): Plugin {
         const mainFiles = filesOf(/src\/main\.tsx$/);
         for (const file of mainFiles) {
           const href = `${base}${file}`;
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href }, injectTo: 'head' });
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href },
+            injectTo: 'head',
+          });
         }
         // Its styles, fetched ahead without holding the first frame back.
         for (const file of cssOf(bundle, mainFiles)) {
           const href = `${base}${file}`;
-          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href }, injectTo: 'head' });
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href },
+            injectTo: 'head',
+          });
         }
         return { html: html.replace('<div id="root"></div>', `<div id="root">${bootViewHtml}</div>`), tags };
       },

@@ -1,6 +1,7 @@
 import {
   lazy,
   Suspense,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -156,7 +157,9 @@ export function PlimVpnApp({ initialLocale, initialThemeMode, log }: PlimVpnAppP
     if (shown !== null) document.title = shown.l10n.appName;
   }, [language, shown]);
 
-  const topLevel = shown === null ? 'loading' : topLevelScreenOf(snapshot);
+  // A new screen is drawn in slices the browser can interleave with other work: the screen before
+  // stays up until the new one is ready, instead of one long task that holds every frame back.
+  const topLevel = useDeferredValue(shown === null ? 'loading' : topLevelScreenOf(snapshot));
   // Accepting the notice leaves focus on a button that is gone: it goes to the mascot instead.
   const lastTopLevel = useRef(topLevel);
   useEffect(() => {
