@@ -63,7 +63,7 @@ export interface FirstPaintPreloads {
   readonly fontsByLanguage: Readonly<Record<string, readonly string[]>>;
   /** The modules of each language's catalogue. */
   readonly catalogueByLanguage: Readonly<Record<string, readonly string[]>>;
-  /** The home screen's modules, and its font files: wanted once the notice is accepted. */
+  /** The home screen's modules and styles, and its font files: wanted once the notice is accepted. */
   readonly homeModules: readonly string[];
   readonly homeFonts: readonly string[];
 }
@@ -88,11 +88,13 @@ export function firstPaintScript(preloads: FirstPaintPreloads): string {
   var accepted = false;
   function preload(href) {
     var link = document.createElement('link');
-    link.rel = /\\.woff2$/.test(href) ? 'preload' : 'modulepreload';
-    if (link.rel === 'preload') {
+    var font = /\\.woff2$/.test(href), sheet = /\\.css$/.test(href);
+    link.rel = font || sheet ? 'preload' : 'modulepreload';
+    if (font) {
       link.as = 'font';
       link.type = 'font/woff2';
     }
+    if (sheet) link.as = 'style';
     link.crossOrigin = '';
     link.href = href;
     document.head.appendChild(link);
@@ -191,6 +193,10 @@ export function firstPaintHtml(): Plugin {
           return chunk === undefined ? [] : withStaticImports(bundle, chunk);
         };
         const modulesOf = (source: RegExp) => filesOf(source).map((file) => `${base}${file}`);
+        const mainFiles = filesOf(/src\/main\.tsx$/);
+        const homeFiles = filesOf(/screens\/home_screen\/home_screen\.tsx$/).filter(
+          (file) => !mainFiles.includes(file),
+        );
         const catalogueByLanguage: Record<string, readonly string[]> = {};
         for (const chunk of chunks(bundle)) {
           const language = /l10n\/app_localizations_([a-z]+)\.ts$/.exec(chunk.facadeModuleId ?? '')?.[1];
@@ -201,7 +207,7 @@ export function firstPaintHtml(): Plugin {
           fonts: urlsOf('latin'),
           fontsByLanguage,
           catalogueByLanguage,
-          homeModules: modulesOf(/screens\/home_screen\/home_screen\.tsx$/),
+          homeModules: [...homeFiles, ...cssOf(bundle, homeFiles)].map((file) => `${base}${file}`),
           homeFonts: urlsOf('latin', homeScreenWeights),
         };
         const tags: HtmlTagDescriptor[] = [
@@ -210,7 +216,6 @@ export function firstPaintHtml(): Plugin {
           { tag: 'script', children: firstPaintScript(preloads), injectTo: 'head' },
         ];
         // The entry waits a frame before it imports the app, whose modules are on their way meanwhile.
-        const mainFiles = filesOf(/src\/main\.tsx$/);
         for (const file of mainFiles) {
           const href = `${base}${file}`;
           tags.push({
