@@ -201,7 +201,7 @@ export function firstPaintHtml(): Plugin {
         for (const chunk of chunks(bundle)) {
           const language = /l10n\/app_localizations_([a-z]+)\.ts$/.exec(chunk.facadeModuleId ?? '')?.[1];
           if (language !== undefined)
-            catalogueByLanguage[language] = modulesOf(new RegExp(`_${language}\\.ts$`));
+            catalogueByLanguage[language] = modulesOf(new RegExp(`l10n/app_localizations_${language}\\.ts$`));
         }
         const preloads: FirstPaintPreloads = {
           fonts: urlsOf('latin'),
