@@ -248,8 +248,11 @@ describe('first paint', () => {
         asked.push(new URL(route.request().url()).pathname);
         return route.abort();
       });
+      // The preloads follow the first frame, the fonts last of them.
+      const lastFont = page.waitForRequest(/nunito-latin-900-normal/);
       await page.goto(app.url);
-      await page.waitForLoadState('load');
+      await lastFont;
+      await expect.poll(() => asked.some((path) => path.includes('/app_localizations_fr-'))).toBe(true);
       const fetched = (pattern: RegExp) => asked.some((path) => pattern.test(path));
       expect(fetched(/\/app_localizations_fr-/)).toBe(true);
       expect(fetched(/\/app_localizations_en-/)).toBe(false);

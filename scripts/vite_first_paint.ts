@@ -75,7 +75,8 @@ export interface FirstPaintPreloads {
  * catalogue and extra font files of the likely display language (a manual choice, else the
  * browser's language; a wrong guess costs one unused download), and with the notice accepted,
  * the home screen's modules and fonts, which would otherwise be asked for only once the app's
- * first module has run. Font preloads hold the first frame back, so they are made after it. On
+ * first module has run. Font preloads hold the first frame back, and each link costs the parser
+ * time, so they are made after it, while the app's first module is being evaluated. On
  * Android the stored choices live in native storage, so the system's brightness and language
  * decide there, and the home screen's files come when the app asks for them.
  */
@@ -125,16 +126,15 @@ export function firstPaintScript(preloads: FirstPaintPreloads): string {
     modules = modules.concat(${JSON.stringify(preloads.homeModules)});
     fonts = fonts.concat(${JSON.stringify(preloads.homeFonts)});
   }
-  modules.forEach(preload);
-  function preloadFonts() {
-    fonts.forEach(preload);
+  function preloadAll() {
+    modules.concat(fonts).forEach(preload);
   }
   // A hidden page may draw no frame for a long time.
   if (document.visibilityState === 'visible' && typeof requestAnimationFrame === 'function') {
     requestAnimationFrame(function () {
-      setTimeout(preloadFonts, 0);
+      setTimeout(preloadAll, 0);
     });
-  } else preloadFonts();
+  } else preloadAll();
 })();`;
 }
 
