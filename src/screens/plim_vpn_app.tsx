@@ -1,7 +1,6 @@
 import {
   lazy,
   Suspense,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -157,9 +156,7 @@ export function PlimVpnApp({ initialLocale, initialThemeMode, log }: PlimVpnAppP
     if (shown !== null) document.title = shown.l10n.appName;
   }, [language, shown]);
 
-  // A new screen is drawn in slices the browser can interleave with other work: the screen before
-  // stays up until the new one is ready, instead of one long task that holds every frame back.
-  const topLevel = useDeferredValue(shown === null ? 'loading' : topLevelScreenOf(snapshot));
+  const topLevel = shown === null ? 'loading' : topLevelScreenOf(snapshot);
   // Accepting the notice leaves focus on a button that is gone: it goes to the mascot instead.
   const lastTopLevel = useRef(topLevel);
   useEffect(() => {
