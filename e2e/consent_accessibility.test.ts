@@ -196,6 +196,70 @@ describe('first paint', () => {
       }
     },
   );
+
+  it.each([
+    { locale: 'de-DE', system: 'light', name: 'Wird geladen' },
+    { locale: 'ar', system: 'dark', name: 'جارٍ التحميل' },
+    { locale: 'ja-JP', system: 'light', name: 'Loading' },
+  ] as const)(
+    'draws the spinner named for $locale in the $system theme where the loading view draws it, before any app script',
+    async ({ locale, system, name }) => {
+      const before = await openPhone({ locale, colorScheme: system });
+      await before.route(/\/assets\/.*\.js$/, (route) => route.abort());
+      await before.goto(app.url);
+      const boot = before.getByRole('progressbar', { name, exact: true });
+      await boot.waitFor();
+      const stroke = await boot.locator('circle').evaluate((circle) => getComputedStyle(circle).stroke);
+      const { red, green, blue } = AppColorsExtension[system].loadingIndicator;
+      expect(stroke).toBe(`rgb(${red}, ${green}, ${blue})`);
+
+      // The app's own loading view, held there by its catalogue, takes the spinner's place exactly.
+      const after = await openPhone({ locale, colorScheme: system });
+      await after.route(/app_localizations_[a-z]+-.*\.js$/, () => undefined);
+      await after.goto(app.url);
+      const own = after.locator('[data-screen="consent-loading"]').getByRole('progressbar', { name });
+      await own.waitFor();
+      // Centre and size: the box around a turning spinner changes with its angle.
+      const placement = (spinner: Locator) =>
+        spinner.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const { width, height } = getComputedStyle(element);
+          return [box.left + box.width / 2, box.top + box.height / 2, width, height];
+        });
+      const [x, y, ...size] = await placement(own);
+      const [bootX, bootY, ...bootSize] = await placement(boot);
+      expect(size).toEqual(bootSize);
+      expect(Math.abs(Number(x) - Number(bootX)) + Math.abs(Number(y) - Number(bootY))).toBeLessThan(0.5);
+      expect(await after.getByRole('progressbar').count()).toBe(1);
+    },
+  );
+
+  it.each([
+    { stored: { privacy_consent_accepted_v1: true }, home: true },
+    { stored: {}, home: false },
+  ] as const)(
+    'fetches the catalogue ahead, and the home screen only for a returning user, with $stored',
+    async ({ stored, home }) => {
+      const page = await openPhone({ locale: 'fr-FR' });
+      await seedPreferences(page, stored);
+      const asked: string[] = [];
+      // No app script runs: whatever is fetched, index.html asked for.
+      await page.route(/\/assets\/.*\.js$/, (route) => {
+        asked.push(new URL(route.request().url()).pathname);
+        return route.abort();
+      });
+      // The preloads follow the first frame, the fonts last of them.
+      const lastFont = page.waitForRequest(/nunito-latin-900-normal/);
+      await page.goto(app.url);
+      await lastFont;
+      await expect.poll(() => asked.some((path) => path.includes('/app_localizations_fr-'))).toBe(true);
+      const fetched = (pattern: RegExp) => asked.some((path) => pattern.test(path));
+      expect(fetched(/\/app_localizations_fr-/)).toBe(true);
+      expect(fetched(/\/app_localizations_en-/)).toBe(false);
+      expect(fetched(/\/home_screen-/)).toBe(home);
+      expect(fetched(/privacy_consent/)).toBe(false);
+    },
+  );
 });
 
 describe('touch areas', () => {

@@ -4,7 +4,6 @@ import { PlatformProvider } from './components/platform_context.tsx';
 import { CapacitorTextZoom } from './platform/capacitor_text_zoom.ts';
 import { createCapacitorPlatform } from './platform/create_capacitor_platform.ts';
 import { followSystemTextScale } from './platform/text_zoom.ts';
-import { takeTunnelTokenFromAddress } from './platform/tunnel_token_handoff.ts';
 import { loadAppLocalizations } from './screens/app_localizations_loader.ts';
 import { startApp } from './screens/app_startup.ts';
 import { PlimVpnApp, preloadTopLevelScreens } from './screens/plim_vpn_app.tsx';
@@ -16,8 +15,6 @@ import { VpnTunnelService } from './services/vpn_tunnel_service.ts';
 const log = import.meta.env.DEV ? (line: string) => console.debug(line) : () => undefined;
 
 function main(): void {
-  // First of all, before the first paint: the address may carry the desktop tunnel host's token.
-  takeTunnelTokenFromAddress();
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   // Before the first screen: a phone's web view would otherwise scale text behind the layout's back.

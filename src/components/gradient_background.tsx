@@ -19,7 +19,10 @@ export function diagonalGradientAngle(width: number, height: number): number {
 export function GradientBackground() {
   const { backgroundGradient } = useAppColors();
   const ref = useRef<HTMLDivElement>(null);
-  const [angle, setAngle] = useState(135);
+  // The layer mostly fills the window: a first guess that the measurement keeps, sparing a render.
+  const [angle, setAngle] = useState(() =>
+    typeof window === 'undefined' ? 135 : diagonalGradientAngle(window.innerWidth, window.innerHeight),
+  );
 
   useLayoutEffect(() => {
     const element = ref.current;

@@ -12,6 +12,20 @@ interface Painted {
   readonly ratio: number;
 }
 
+// The last grid painted, with its canvas: every screen lays the same grid over the same window,
+// and copying it costs a fraction of stroking it again.
+let lastPainted: (Painted & { readonly canvas: HTMLCanvasElement }) | null = null;
+
+function samePaint(a: Painted | null, b: Painted): boolean {
+  return (
+    a !== null &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.ratio === b.ratio &&
+    !a.painter.shouldRepaint(b.painter)
+  );
+}
+
 /** The decorative circle grid over the background, filling the area it is given. */
 export function PatternOverlay() {
   const { patternStroke } = useAppColors();
@@ -26,24 +40,22 @@ export function PatternOverlay() {
       const width = canvas.clientWidth;
       const height = canvas.clientHeight;
       const ratio = window.devicePixelRatio || 1;
-      const last = paintedRef.current;
-      if (
-        last !== null &&
-        last.width === width &&
-        last.height === height &&
-        last.ratio === ratio &&
-        !painter.shouldRepaint(last.painter)
-      ) {
-        return;
-      }
+      const next: Painted = { painter, width, height, ratio };
+      if (samePaint(paintedRef.current, next)) return;
       const context = canvas.getContext('2d');
       if (context === null) return;
       canvas.width = Math.round(width * ratio);
       canvas.height = Math.round(height * ratio);
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, width, height);
-      painter.paint(context, { width, height });
-      paintedRef.current = { painter, width, height, ratio };
+      const copy = lastPainted;
+      if (copy !== null && copy.canvas !== canvas && samePaint(copy, next)) {
+        context.drawImage(copy.canvas, 0, 0);
+      } else {
+        context.setTransform(ratio, 0, 0, ratio, 0, 0);
+        context.clearRect(0, 0, width, height);
+        painter.paint(context, { width, height });
+      }
+      paintedRef.current = next;
+      lastPainted = { ...next, canvas };
     };
     return observeResize([canvas], paint);
   }, [painter]);
