@@ -104,6 +104,7 @@ const colorTable: ReadonlyArray<readonly [keyof AppColorsExtension, string | nul
   ['consentButtonFill', 'FF12395F', 'FF83CDFF'],
   ['consentButtonLabel', 'FFFFFFFF', 'FF0D263B'],
   ['loadingIndicator', 'FFFFFFFF', 'FF9ED8FF'],
+  ['pageTitle', 'FF12395F', 'FFFFFFFF'],
   ['settingsCardTitle', 'FF114A78', 'FFE6EBF1'],
   ['settingsCardDescription', 'FF336383', 'FFC0DBEF'],
   ['settingsAccent', 'FF1D6396', 'FFAAB5C0'],
