@@ -1,14 +1,23 @@
 // The npm scripts as a user runs them: a signal to the npm process alone, or npm killed outright,
 // must end everything the script started and remove its private folders.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { freePort } from '../host/desktop_tunnel.ts';
 import { buildNodeEntries, nodeEntryPath } from '../scripts/build_node.ts';
 import { commandOf, descendantPids, processAlive } from './support/processes.ts';
 import { waitUntil } from './support/tunnel_harness.ts';
@@ -125,10 +134,34 @@ function expectPackagesInstalled(): void {
   }
 }
 
+/**
+ * A free port below the range the system hands out for outgoing connections: `npm start` takes
+ * many seconds before it listens, and a port from that range may meanwhile go to one of the
+ * connections the other tests open.
+ */
+async function portOutsideEphemeralRange(): Promise<number> {
+  let low = 32768;
+  try {
+    low =
+      Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: the usual start of the range.
+  }
+  for (;;) {
+    const port = Math.max(1024, low - 10_000) + Math.floor(Math.random() * Math.min(10_000, low - 1024));
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
 /** Starts the script and answers what it runs (below npm) and the folders it made, once all is up. */
 async function startScenario(scenario: Scenario) {
   if (scenario.script === 'start') expectPackagesInstalled();
-  const env: NodeJS.ProcessEnv = { PORT: scenario.port ? String(await freePort()) : '0' };
+  const env: NodeJS.ProcessEnv = { PORT: scenario.port ? String(await portOutsideEphemeralRange()) : '0' };
   const run = npmRun(scenario.script, scenario.args, env);
   await run.waitFor(scenario.ready, 90_000);
   const npmPid = run.npm.pid ?? 0;

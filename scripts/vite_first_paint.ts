@@ -5,6 +5,7 @@ import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
 import { AppColorsExtension, cssColor, cssColorList } from '../src/constants/app_colors.ts';
 import { loadingLabels } from '../src/l10n/loading_labels.ts';
+import { handedFragmentGlobal, tunnelTokenQueryName } from '../src/platform/plim_tunnel_protocol.ts';
 
 // The Capacitor Preferences web store keeps each value JSON-encoded under this prefix.
 const storedKey = (key: string) => `CapacitorStorage.${key}`;
@@ -69,7 +70,7 @@ export interface FirstPaintPreloads {
 }
 
 /**
- * Runs before the app's modules: marks a stored light or dark choice on the root (read as the
+ * Runs before the app's modules: takes a tunnel token out of the address, marks a stored light or dark choice on the root (read as the
  * app reads it: trimmed, any case), lays the gradient along the screen's diagonal as the app's
  * background does, names the spinner, and fetches ahead what the first screens need: the
  * catalogue and extra font files of the likely display language (a manual choice, else the
@@ -84,6 +85,12 @@ export function firstPaintScript(preloads: FirstPaintPreloads): string {
   const read = (key: string) =>
     `JSON.parse(localStorage.getItem(${JSON.stringify(storedKey(key))}) || 'null')`;
   return `(function () {
+  // The tunnel host's token leaves the address before anything is painted; the entry takes it
+  // from here once it runs.
+  if (/^#${tunnelTokenQueryName}=[0-9a-f]{64}$/.test(location.hash)) {
+    window[${JSON.stringify(handedFragmentGlobal)}] = location.hash;
+    history.replaceState(history.state, '', location.pathname + location.search);
+  }
   var root = document.documentElement;
   var lang = '';
   var accepted = false;

@@ -36,6 +36,9 @@ export function tokenFragment(token: string): string {
   return `#${tunnelTokenQueryName}=${token}`;
 }
 
+/** Where index.html's first script leaves a token fragment it took out of the address. */
+export const handedFragmentGlobal = 'plimHandedTunnelFragment';
+
 /** The token in an address's fragment, as `tokenFragment` wrote it, or null. */
 export function tokenOfFragment(hash: string): string | null {
   return new RegExp(`^#${tunnelTokenQueryName}=([0-9a-f]{64})$`).exec(hash)?.[1] ?? null;

@@ -1,4 +1,4 @@
-import { tokenOfFragment, tunnelTokenStorageKey } from './plim_tunnel_protocol.ts';
+import { handedFragmentGlobal, tokenOfFragment, tunnelTokenStorageKey } from './plim_tunnel_protocol.ts';
 
 /**
  * The token the address last handed over, kept apart from the accepted one until the host has
@@ -16,9 +16,15 @@ let offeredInMemory: string | null = null;
  * calls this first, before the first paint.
  */
 export function takeTunnelTokenFromAddress(win: Window = window): void {
-  const offered = tokenOfFragment(win.location.hash);
+  // index.html's first script may have taken it out of the address already, before the first paint.
+  const stash = win as unknown as Record<string, unknown>;
+  const handed = stash[handedFragmentGlobal];
+  delete stash[handedFragmentGlobal];
+  const offered = tokenOfFragment(typeof handed === 'string' ? handed : win.location.hash);
   if (offered === null) return;
-  win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+  if (tokenOfFragment(win.location.hash) !== null) {
+    win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+  }
   offeredInMemory = offered;
   try {
     win.localStorage.setItem(tunnelOfferedTokenStorageKey, offered);
