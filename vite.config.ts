@@ -17,6 +17,22 @@ export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // Each plugin's web version is named for its plugin, not "web", so a list of files says which.
+        chunkFileNames: (chunk) => {
+          const plugin = /@capacitor(?:-community)?\/([a-z-]+)\/dist\/esm\/web\.js$/.exec(
+            chunk.facadeModuleId ?? '',
+          )?.[1];
+          return plugin === undefined
+            ? 'assets/[name]-[hash].js'
+            : `assets/capacitor_${plugin.replaceAll('-', '_')}_web-[hash].js`;
+        },
+      },
+    },
+  },
   worker: { format: 'es' },
 });

@@ -235,13 +235,19 @@ describe('first paint', () => {
   );
 
   it.each([
-    { stored: { privacy_consent_accepted_v1: true }, home: true },
-    { stored: {}, home: false },
+    { stored: { privacy_consent_accepted_v1: true }, home: true, native: false },
+    { stored: {}, home: false, native: false },
+    { stored: { privacy_consent_accepted_v1: true }, home: true, native: true },
   ] as const)(
-    'fetches the catalogue ahead, and the home screen only for a returning user, with $stored',
-    async ({ stored, home }) => {
+    'fetches the catalogue and the plugins ahead, and the home screen only for a returning user, with $stored (native: $native)',
+    async ({ stored, home, native }) => {
       const page = await openPhone({ locale: 'fr-FR' });
       await seedPreferences(page, stored);
+      // In the app, the native bridge is there before the page's scripts.
+      if (native)
+        await page.addInitScript(() =>
+          Object.assign(window, { Capacitor: { isNativePlatform: () => true } }),
+        );
       const asked: string[] = [];
       // No app script runs: whatever is fetched, index.html asked for.
       await page.route(/\/assets\/.*\.js$/, (route) => {
@@ -258,6 +264,13 @@ describe('first paint', () => {
       expect(fetched(/\/app_localizations_en-/)).toBe(false);
       expect(fetched(/\/home_screen-/)).toBe(home);
       expect(fetched(/privacy_consent/)).toBe(false);
+      // The plugins' web versions the start asks for, each only once the module before has run.
+      for (const plugin of ['preferences', 'device', 'screen_orientation'])
+        expect(fetched(new RegExp(`/capacitor_${plugin}_web-`))).toBe(!native);
+      for (const plugin of ['capacitor_app', 'capacitor_network', 'plim_tunnel'])
+        expect(fetched(new RegExp(`/${plugin}_web-`))).toBe(home && !native);
+      // Those only a tap needs are left for it.
+      expect(fetched(/\/capacitor_(haptics|browser|in_app_review)_web-/)).toBe(false);
     },
   );
 });

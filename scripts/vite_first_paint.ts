@@ -20,6 +20,14 @@ const homeScreenWeights = [400, 600, 700] as const;
  */
 const extraSubsetsByLanguage: Readonly<Record<string, string>> = { ru: 'cyrillic', tr: 'latin-ext' };
 
+/**
+ * The plugins' web versions a start in a browser loads: those the app's first module asks for
+ * at once, and those the home screen asks for as it starts. Each is a chunk of its own, asked
+ * for only once the module that needs it has run, one round trip after another.
+ */
+const startWebPlugins = /@capacitor\/(preferences|device|screen-orientation)\/dist\/esm\/web\.js$/;
+const homeWebPlugins = /(@capacitor\/(app|network)\/dist\/esm\/web\.js|platform\/plim_tunnel_web\.ts)$/;
+
 function fontFileOf(bundleFiles: readonly string[], subset: string, weight: number): string | undefined {
   const pattern = new RegExp(`(^|/)nunito-${subset}-${weight}-normal-[\\w-]+\\.woff2$`);
   return bundleFiles.find((name) => pattern.test(name));
@@ -64,6 +72,9 @@ export interface FirstPaintPreloads {
   readonly fontsByLanguage: Readonly<Record<string, readonly string[]>>;
   /** The modules of each language's catalogue. */
   readonly catalogueByLanguage: Readonly<Record<string, readonly string[]>>;
+  /** The plugins' web versions every start in a browser needs, and those the home screen adds. */
+  readonly startWebModules: readonly string[];
+  readonly homeWebModules: readonly string[];
   /** The home screen's modules and styles, and its font files: wanted once the notice is accepted. */
   readonly homeModules: readonly string[];
   readonly homeFonts: readonly string[];
@@ -129,8 +140,13 @@ export function firstPaintScript(preloads: FirstPaintPreloads): string {
   var catalogues = ${JSON.stringify(preloads.catalogueByLanguage)};
   var modules = catalogues[lang] || catalogues.en || [];
   var fonts = ${JSON.stringify(preloads.fonts)}.concat(${JSON.stringify(preloads.fontsByLanguage)}[lang] || []);
+  // In the app the plugins answer natively, and their web versions are never loaded.
+  var capacitor = window.Capacitor;
+  var web = !(capacitor && typeof capacitor.isNativePlatform === 'function' && capacitor.isNativePlatform());
+  if (web) modules = modules.concat(${JSON.stringify(preloads.startWebModules)});
   if (accepted) {
     modules = modules.concat(${JSON.stringify(preloads.homeModules)});
+    if (web) modules = modules.concat(${JSON.stringify(preloads.homeWebModules)});
     fonts = fonts.concat(${JSON.stringify(preloads.homeFonts)});
   }
   function preloadAll() {
@@ -210,7 +226,13 @@ export function firstPaintHtml(): Plugin {
           if (language !== undefined)
             catalogueByLanguage[language] = modulesOf(new RegExp(`l10n/app_localizations_${language}\\.ts$`));
         }
+        const webModulesOf = (source: RegExp) =>
+          chunks(bundle)
+            .filter((c) => c.facadeModuleId !== null && source.test(c.facadeModuleId))
+            .map((c) => `${base}${c.fileName}`);
         const preloads: FirstPaintPreloads = {
+          startWebModules: webModulesOf(startWebPlugins),
+          homeWebModules: webModulesOf(homeWebPlugins),
           fonts: urlsOf('latin'),
           fontsByLanguage,
           catalogueByLanguage,

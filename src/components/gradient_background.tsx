@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { cssColorList } from '../constants/app_colors.ts';
 import { useAppColors } from './app_theme.tsx';
 import styles from './background_layers.module.css';
-import { observeResize } from './observe_resize.ts';
+import { measureEachFrame } from './frame_measure.ts';
 
 /**
  * The CSS angle whose gradient line runs from the top-left to the bottom-right corner of a
@@ -27,9 +27,9 @@ export function GradientBackground() {
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
-    return observeResize([element], () =>
-      setAngle(diagonalGradientAngle(element.clientWidth, element.clientHeight)),
-    );
+    return measureEachFrame([element], () => {
+      setAngle(diagonalGradientAngle(element.clientWidth, element.clientHeight));
+    });
   }, []);
 
   return (

@@ -2,7 +2,7 @@ import { useLayoutEffect, useMemo, useRef } from 'react';
 
 import { useAppColors } from './app_theme.tsx';
 import styles from './background_layers.module.css';
-import { observeResize } from './observe_resize.ts';
+import { measureEachFrame } from './frame_measure.ts';
 import { PatternPainter } from './pattern_painter.ts';
 
 interface Painted {
@@ -36,12 +36,8 @@ export function PatternOverlay() {
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return undefined;
-    const paint = () => {
-      const width = canvas.clientWidth;
-      const height = canvas.clientHeight;
-      const ratio = window.devicePixelRatio || 1;
-      const next: Painted = { painter, width, height, ratio };
-      if (samePaint(paintedRef.current, next)) return;
+    const draw = (next: Painted) => {
+      const { width, height, ratio } = next;
       const context = canvas.getContext('2d');
       if (context === null) return;
       canvas.width = Math.round(width * ratio);
@@ -57,7 +53,15 @@ export function PatternOverlay() {
       paintedRef.current = next;
       lastPainted = { ...next, canvas };
     };
-    return observeResize([canvas], paint);
+    const paint = () => {
+      const width = canvas.clientWidth;
+      const height = canvas.clientHeight;
+      const ratio = window.devicePixelRatio || 1;
+      const next: Painted = { painter, width, height, ratio };
+      if (samePaint(paintedRef.current, next)) return undefined;
+      return () => draw(next);
+    };
+    return measureEachFrame([canvas], paint);
   }, [painter]);
 
   return <canvas ref={canvasRef} className={styles.layer} aria-hidden="true" data-layer="pattern" />;

@@ -6,7 +6,7 @@ import {
   type SingleLineTextAlign,
   type TextDirection,
 } from './single_line_fit.ts';
-import { observeResize } from './observe_resize.ts';
+import { measureEachFrame } from './frame_measure.ts';
 import styles from './single_line_auto_text.module.css';
 
 export interface SingleLineAutoTextProps {
@@ -62,7 +62,7 @@ export function SingleLineAutoText({ text, style, align = 'center', className }:
       measuredRef.current = next;
       setMeasure(next);
     };
-    return observeResize([box, line], update);
+    return measureEachFrame([box, line], update);
   }, [text, style]);
 
   const fit = fitSingleLine({ ...measure, align });

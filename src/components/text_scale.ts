@@ -4,20 +4,37 @@ import { useSyncExternalStore } from 'react';
  * The user's font scaling as the page sees it: the root font size over the 16 pixels it has by
  * default. Browsers and web views apply the system's text size there.
  */
-function readRawTextScale(): number {
+function measureRawTextScale(): number {
   if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
   const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
+// Kept between the events that can change it: React asks again after every commit, when the
+// new tree is not laid out yet, and the computed style would then force a full layout.
+let subscribers = 0;
+let cachedScale: number | null = null;
+
+function readRawTextScale(): number {
+  if (subscribers === 0) return measureRawTextScale();
+  return (cachedScale ??= measureRawTextScale());
+}
+
 function subscribe(onChange: () => void): () => void {
   if (typeof window === 'undefined') return () => undefined;
   // A change of the system's text size reaches a page through a resize or on its return.
-  window.addEventListener('resize', onChange);
-  document.addEventListener('visibilitychange', onChange);
+  const changed = () => {
+    cachedScale = null;
+    onChange();
+  };
+  subscribers += 1;
+  window.addEventListener('resize', changed);
+  document.addEventListener('visibilitychange', changed);
   return () => {
-    window.removeEventListener('resize', onChange);
-    document.removeEventListener('visibilitychange', onChange);
+    subscribers -= 1;
+    if (subscribers === 0) cachedScale = null;
+    window.removeEventListener('resize', changed);
+    document.removeEventListener('visibilitychange', changed);
   };
 }
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
-import { observeResize } from '../observe_resize.ts';
+import { measureEachFrame } from '../frame_measure.ts';
 import { rem } from '../text_scale.ts';
 import styles from './country_picker.module.css';
 import {
@@ -60,18 +60,21 @@ function AutoText({ text, fontSize, minSize, lines, style, className }: AutoText
     const fit = () => {
       // Measure unclamped, so the overflow can be seen.
       element.dataset.measuring = 'true';
-      const size = shrinkToFit(fontSize, floorForRootSize(minSize), (candidate) => {
+      const floor = floorForRootSize(minSize);
+      const size = shrinkToFit(fontSize, floor, (candidate) => {
         element.style.fontSize = rem(candidate);
         return fitsNow(element, lines);
       });
       element.style.fontSize = rem(size);
-      const clamped = !fitsNow(element, lines);
+      // A size above the floor was the last one tried, and it fit: it needs no second look.
+      const clamped = size > floor ? false : !fitsNow(element, lines);
       delete element.dataset.measuring;
       setFitted((previous) =>
         previous.size === size && previous.clamped === clamped ? previous : { size, clamped },
       );
     };
-    return observeResize([element], fit);
+    // Its reads follow its own writes, so it runs with the frame's writes, after every plain read.
+    return measureEachFrame([element], () => fit);
   }, [text, fontSize, minSize, lines]);
 
   return (

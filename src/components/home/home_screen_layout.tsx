@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 import { GradientBackground } from '../gradient_background.tsx';
-import { observeResize } from '../observe_resize.ts';
+import { measureEachFrame } from '../frame_measure.ts';
 import { PatternOverlay } from '../pattern_overlay.tsx';
 import { fitMiddleColumn } from './home_layout_rules.ts';
 import styles from './home_layout.module.css';
@@ -56,15 +56,13 @@ export function HomeScreenLayout({
     const statusLine = slot.querySelector<HTMLElement>('[data-status-line]');
     const actionLine = slot.querySelector<HTMLElement>('[data-testid="action-line"]');
     const watched = [middle, place, row, statusLine, actionLine].filter((node) => node instanceof Element);
-    return observeResize(watched, () => {
+    return measureEachFrame(watched, () => {
       // The traffic row's place is kept free in every state, so nothing moves as it comes and goes.
       let reserve = 0;
       if (place !== null && row instanceof HTMLElement) {
         const full = row.offsetHeight + parseFloat(getComputedStyle(row).marginTop || '0');
         reserve = Math.max(0, full - place.getBoundingClientRect().height);
       }
-      // Set here, before the frame is painted: through a render it would lag the panel by a frame.
-      spacer.style.height = `${reserve}px`;
       const next: Room = {
         middle: Math.round(middle.getBoundingClientRect().height - reserve),
         statusLine: statusLine === null ? null : Math.round(statusLine.offsetHeight),
@@ -80,6 +78,10 @@ export function HomeScreenLayout({
           ? last
           : next,
       );
+      // Set after every read of the frame, and not through a render, which would lag the panel.
+      return () => {
+        spacer.style.height = `${reserve}px`;
+      };
     });
   }, []);
   // Large text on a small phone: the mascot and the action line give way, never the mascot's place.

@@ -131,13 +131,17 @@ interface ContourGeometry {
 }
 
 let geometry: ContourGeometry | null = null;
+let outerLength: number | null = null;
 
 /** Built once, on first use, and shared by every painter for the life of the page. */
 export function connectingContourGeometry(): ContourGeometry {
   geometry ??= {
     fullPathData: svgPathData(outerContour) + svgPathData(innerContour),
     outerPathData: svgPathData(outerContour),
-    outerLength: contourLength(outerContour),
+    // Only the moving segment needs the length: the still pictures of the first frame do not.
+    get outerLength() {
+      return (outerLength ??= contourLength(outerContour));
+    },
   };
   return geometry;
 }
