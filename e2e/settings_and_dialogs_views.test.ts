@@ -1,17 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import react from '@vitejs/plugin-react';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-
-import { flagFilesPlugin } from '../scripts/vite_flags.ts';
 import type { GalleryHandle } from './fixtures/views_gallery_page/main.tsx';
-import { launchChromium, newPhoneContext } from './support/browser.ts';
-import { startStaticServer, type StaticServer } from './support/static_server.ts';
+import { resultsDir, serveViewsGallery, smallPhoneLargeText } from './support/views_gallery.ts';
 
 declare global {
   interface Window {
@@ -19,64 +10,8 @@ declare global {
   }
 }
 
-const pageRoot = fileURLToPath(new URL('./fixtures/views_gallery_page/', import.meta.url));
-const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
-
-let outDir: string;
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  mkdirSync(resultsDir, { recursive: true });
-  outDir = mkdtempSync(join(tmpdir(), 'plim-views-gallery-'));
-  await build({
-    root: pageRoot,
-    configFile: false,
-    plugins: [react(), flagFilesPlugin()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  [server, browser] = await Promise.all([startStaticServer(outDir), launchChromium()]);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(outDir, { recursive: true, force: true });
-});
-
-async function openView(
-  view: string,
-  options: {
-    theme?: 'light' | 'dark';
-    lang?: string;
-    viewport?: { width: number; height: number };
-    start?: 'closed';
-    textScale?: number;
-  } = {},
-): Promise<Page> {
-  const context = await newPhoneContext(browser, {
-    colorScheme: options.theme ?? 'light',
-    ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  const query = new URLSearchParams({
-    view,
-    theme: options.theme ?? 'light',
-    lang: options.lang ?? 'en',
-    ...(options.start === undefined ? {} : { start: options.start }),
-    ...(options.textScale === undefined ? {} : { textScale: String(options.textScale) }),
-  });
-  await page.goto(new URL(`?${query}`, server.url).href);
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
+const gallery = serveViewsGallery();
+const openView = gallery.open;
 
 const events = (page: Page) => page.evaluate(() => [...window.gallery.events]);
 
@@ -87,7 +22,6 @@ async function openAndShow(view: string, options: Parameters<typeof openView>[1]
 }
 
 describe('settings page in Chromium', () => {
-  const smallPhoneLargeText = { viewport: { width: 320, height: 568 }, textScale: 2 };
   it.each([
     ['light', 'en', '', {}],
     ['dark', 'en', '', {}],
