@@ -4,9 +4,9 @@
 // verified tunnel again; and the probes a minute while traffic flows both ways and while idle.
 import { performance } from 'node:perf_hooks';
 
+import { fetchesThroughTunnel, startSteadyTraffic } from '../e2e/support/tunnel_traffic.ts';
 import { createConnectionEngine, type ConnectionEngine } from '../host/connection_engine.ts';
 import { startDemoStack } from '../host/demo_stack.ts';
-import { fetchStatusThroughSocks } from '../host/socks_client.ts';
 import { TunnelHostClient } from '../host/tunnel_host_client.ts';
 import { RoutingProfile } from '../src/models/routing_profile.ts';
 import { ServerItem } from '../src/models/server_item.ts';
@@ -44,15 +44,6 @@ const servers = ['vmess-tcp', 'vmess-ws'].map(
 const settings = { dnsServers: null, probeUrl, routingProfile: RoutingProfile.vpnOnly, remark: 'NL' };
 
 /** One GET through the running tunnel; true for an answer within 3 s. */
-async function fetchOnce(): Promise<boolean> {
-  const inbound = stack.host.tunnel.localInbound;
-  if (inbound === null) return false;
-  return fetchStatusThroughSocks({ host: inbound.host, port: inbound.port }, probeUrl, 3_000).then(
-    (status) => status === 204,
-    () => false,
-  );
-}
-
 /** A connected session on NL's first server with a monitor fed by its statuses. */
 async function session(
   onUnhealthy: () => void,
@@ -98,21 +89,6 @@ async function session(
   return { engine, monitor, recovery, end };
 }
 
-/** Requests one after another until stopped, as a page that keeps loading. */
-function steadyTraffic(): () => Promise<void> {
-  let going = true;
-  const loop = (async () => {
-    while (going) {
-      await fetchOnce();
-      await sleep(200);
-    }
-  })();
-  return async () => {
-    going = false;
-    await loop;
-  };
-}
-
 try {
   const toFirstFailure: number[] = [];
   const toReport: number[] = [];
@@ -126,7 +102,7 @@ try {
       () => undefined,
       () => (firstFailureAt ||= performance.now()),
     );
-    const stopTraffic = steadyTraffic();
+    const stopTraffic = startSteadyTraffic(stack);
     await sleep(2_000);
     const faultAt = performance.now();
     await faults.apply('vmess-tcp silent');
@@ -140,7 +116,7 @@ try {
       signal: new AbortController().signal,
     });
     if (outcome.kind !== 'recovered') throw new Error('the recovery failed');
-    while (!(await fetchOnce())) await sleep(20);
+    while (!(await fetchesThroughTunnel(stack))) await sleep(20);
     toTraffic.push(performance.now() - faultAt);
     await stopTraffic();
     await live.end();
@@ -167,7 +143,7 @@ try {
   }
 
   const flowing = await session(() => undefined);
-  const stopTraffic = steadyTraffic();
+  const stopTraffic = startSteadyTraffic(stack);
   await sleep(probeSeconds * 1000);
   await stopTraffic();
   const flowingProbes = flowing.monitor.probesSent;

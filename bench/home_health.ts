@@ -5,8 +5,8 @@
 import { performance } from 'node:perf_hooks';
 
 import { startHomeController, type HomeControllerRig } from '../e2e/support/home_controller_rig.ts';
+import { fetchesThroughTunnel, startSteadyTraffic } from '../e2e/support/tunnel_traffic.ts';
 import { startDemoStack } from '../host/demo_stack.ts';
-import { fetchStatusThroughSocks } from '../host/socks_client.ts';
 import { CountryItem } from '../src/models/country_item.ts';
 import { median } from './support/median.ts';
 
@@ -24,31 +24,7 @@ const stack = await startDemoStack({
   log: () => undefined,
 });
 const faults = stack.faults!;
-const probeUrl = `${stack.backend.url}/generate_204`;
 let probes = 0;
-
-async function fetchOnce(): Promise<boolean> {
-  const inbound = stack.host.tunnel.localInbound;
-  if (inbound === null) return false;
-  return fetchStatusThroughSocks({ host: inbound.host, port: inbound.port }, probeUrl, 3_000).then(
-    (status) => status === 204,
-    () => false,
-  );
-}
-
-function steadyTraffic(): () => Promise<void> {
-  let going = true;
-  const loop = (async () => {
-    while (going) {
-      await fetchOnce();
-      await sleep(200);
-    }
-  })();
-  return async () => {
-    going = false;
-    await loop;
-  };
-}
 
 async function until(condition: () => boolean | Promise<boolean>, limitMs: number): Promise<void> {
   const deadline = performance.now() + limitMs;
@@ -87,14 +63,14 @@ try {
   for (let run = 0; run < runs; run += 1) {
     const rig = await connected();
     const view = () => rig.home.connectionView.value;
-    const stopTraffic = steadyTraffic();
+    const stopTraffic = startSteadyTraffic(stack);
     await sleep(2_000);
     const faultAt = performance.now();
     await faults.apply('vmess-tcp silent');
     await until(() => !view().showsConnected, 30_000);
     toLeave.push(performance.now() - faultAt);
     await until(() => view().showsConnected, 40_000);
-    await until(fetchOnce, 10_000);
+    await until(() => fetchesThroughTunnel(stack), 10_000);
     toTraffic.push(performance.now() - faultAt);
     await stopTraffic();
     if (view().serverLabel !== 'NL-nl-local-2') throw new Error(`recovered onto ${view().serverLabel}`);
@@ -111,7 +87,7 @@ try {
   }
 
   const flowing = await connected();
-  const stopTraffic = steadyTraffic();
+  const stopTraffic = startSteadyTraffic(stack);
   await sleep(3_000);
   let before = probes;
   await sleep(probeSeconds * 1000);

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
-import { fetchStatusThroughSocks } from '../host/socks_client.ts';
 import { CountryItem } from '../src/models/country_item.ts';
 import { localSettingsKeys } from '../src/screens/home_screen/local_settings.ts';
 import { FakeNetworkStatus } from '../src/test/fake_network_status.ts';
 import { FakePreferences } from '../src/test/fake_preferences.ts';
 import { startHomeController, type HomeControllerRig } from './support/home_controller_rig.ts';
 import { waitUntil } from './support/tunnel_harness.ts';
+import { fetchesThroughTunnel, startSteadyTraffic } from './support/tunnel_traffic.ts';
 
 const netherlands = new CountryItem('NL', 'Netherlands', 2);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -47,30 +47,11 @@ describe('health and recovery of the home controller against the tunnel host', (
     await waitUntil(() => stack.host.tunnel.state === 'DISCONNECTED', 'the tunnel to be down');
   });
 
-  const probeUrl = () => `${stack.backend.url}/generate_204`;
-
-  async function throughTunnel(): Promise<boolean> {
-    const inbound = stack.host.tunnel.localInbound;
-    if (inbound === null) return false;
-    return fetchStatusThroughSocks({ host: inbound.host, port: inbound.port }, probeUrl(), 3_000).then(
-      (status) => status === 204,
-      () => false,
-    );
-  }
+  const throughTunnel = () => fetchesThroughTunnel(stack);
 
   /** Requests one after another, as a page that keeps loading; stopped after each test. */
   function steadyTraffic(): void {
-    let going = true;
-    const loop = (async () => {
-      while (going) {
-        await throughTunnel();
-        await sleep(200);
-      }
-    })();
-    stopTraffic = async () => {
-      going = false;
-      await loop;
-    };
+    stopTraffic = startSteadyTraffic(stack);
   }
 
   async function connected(

@@ -7,12 +7,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DemoStack } from '../host/demo_stack.ts';
-import { fetchStatusThroughSocks } from '../host/socks_client.ts';
 import { storedPreference } from './support/app_pages.ts';
 import { launchChromium } from './support/browser.ts';
 import { openAppPage, startDemoApp } from './support/demo_app.ts';
 import { HomePage } from './support/home_page.ts';
 import { waitUntil } from './support/tunnel_harness.ts';
+import { fetchesThroughTunnel, startSteadyTraffic } from './support/tunnel_traffic.ts';
 
 const resultsDir = fileURLToPath(new URL('../test-results/', import.meta.url));
 const consentKey = 'privacy_consent_accepted_v1';
@@ -82,31 +82,10 @@ async function connectTo(home: HomePage, name: RegExp): Promise<void> {
   await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
 }
 
-async function throughTunnel(): Promise<boolean> {
-  const inbound = stack.host.tunnel.localInbound;
-  if (inbound === null) return false;
-  return fetchStatusThroughSocks(
-    { host: inbound.host, port: inbound.port },
-    `${stack.backend.url}/generate_204`,
-    3_000,
-  ).then(
-    (status) => status === 204,
-    () => false,
-  );
-}
+const throughTunnel = () => fetchesThroughTunnel(stack);
 
 function steadyTraffic(): void {
-  let going = true;
-  const loop = (async () => {
-    while (going) {
-      await throughTunnel();
-      await sleep(200);
-    }
-  })();
-  stopTraffic = async () => {
-    going = false;
-    await loop;
-  };
+  stopTraffic = startSteadyTraffic(stack);
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
