@@ -51,11 +51,13 @@ function listen(server: Server, port: number): Promise<number> {
 /**
  * One direction of a relayed connection: chunks leave in order, each once its own wait is over.
  * Without a wait and with nothing queued, a chunk goes at once and the sender is paused while
- * the receiver is full.
+ * the receiver is full. A sender that closes ends the receiver once its queue is out, so an
+ * answer the server sent before closing still arrives, late.
  */
 function forwardLane(from: Socket, to: Socket, waitFor: () => number): void {
   const queue: { readonly at: number; readonly chunk: Buffer }[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let fromClosed = false;
   const pump = () => {
     timer = null;
     while (queue.length > 0 && queue[0].at <= performance.now()) {
@@ -63,6 +65,7 @@ function forwardLane(from: Socket, to: Socket, waitFor: () => number): void {
       if (!to.destroyed) to.write(chunk);
     }
     if (queue.length > 0) timer = setTimeout(pump, Math.max(1, queue[0].at - performance.now()));
+    else if (fromClosed) to.end();
   };
   from.on('data', (chunk: Buffer) => {
     const wait = waitFor();
@@ -76,7 +79,11 @@ function forwardLane(from: Socket, to: Socket, waitFor: () => number): void {
     }
     const last = queue.at(-1)?.at ?? 0;
     queue.push({ at: Math.max(last, performance.now() + wait), chunk });
-    if (timer === null) timer = setTimeout(pump, Math.max(1, queue[0].at - performance.now()));
+    timer ??= setTimeout(pump, Math.max(1, queue[0].at - performance.now()));
+  });
+  from.once('close', () => {
+    fromClosed = true;
+    if (queue.length === 0) to.end();
   });
   to.once('close', () => {
     if (timer !== null) clearTimeout(timer);
@@ -143,13 +150,16 @@ export async function startFaultRelay(
       if (client.destroyed) return;
       const upstream = connect({ host: target.host, port: target.port });
       track(upstream);
+      let lanes = false;
       upstream.once('connect', () => {
+        lanes = true;
         forwardLane(client, upstream, () => wait('up'));
         forwardLane(upstream, client, () => wait('down'));
         client.resume();
       });
-      upstream.once('close', () => client.destroy());
-      client.once('close', () => upstream.destroy());
+      // Until the lanes run, either side's end is the other's.
+      upstream.once('close', () => lanes || client.destroy());
+      client.once('close', () => lanes || upstream.destroy());
     };
     if (current.kind === 'delay') {
       const timer = setTimeout(forward, current.ms);
