@@ -17,11 +17,11 @@ type Answers = (index: number, second: number, target: HealthProbeTarget) => Ans
  */
 function rig(
   answers: Answers = () => 42,
-  options: Partial<ConnectionHealthMonitorOptions> & { secondTarget?: boolean; delayMs?: number } = {
+  options: Partial<ConnectionHealthMonitorOptions> & { delayMs?: number } = {
     probeEchoMs: 0,
   },
 ) {
-  const { secondTarget = false, delayMs, ...monitorOptions } = options;
+  const { delayMs, ...monitorOptions } = options;
   const startedAt = Date.now();
   const second = () => Math.round((Date.now() - startedAt) / 100) / 10;
   const probesAt: number[] = [];
@@ -41,7 +41,6 @@ function rig(
       }
       return Promise.resolve(answer);
     },
-    hasSecondTarget: () => secondTarget,
     onUnhealthy: () => unhealthyAt.push(second()),
     onProbe: (report) => reports.push(report),
     ...monitorOptions,
@@ -107,19 +106,11 @@ describe('ConnectionHealthMonitor decisions', () => {
       unhealthyAt: [],
     },
     {
-      name: 'one target only, the server goes silent: two checks in a row that find no answer report it',
-      seconds: 35,
-      traffic: (s) => (s <= 10 ? both() : sendOnly()),
-      answers: () => 'hang',
-      probesAt: [15, 23],
-      unhealthyAt: [31],
-    },
-    {
-      name: 'a failure, then a success: the count is cleared and nothing is reported',
+      name: 'a failed request, then an answer to the second: nothing is reported',
       seconds: 30,
       traffic: (s) => (s <= 10 ? both() : sendOnly()),
       answers: (index) => (index === 0 ? -1 : 42),
-      probesAt: [15, 15, 25],
+      probesAt: [15, 15, 24],
       unhealthyAt: [],
     },
     {
@@ -130,7 +121,7 @@ describe('ConnectionHealthMonitor decisions', () => {
       unhealthyAt: [],
     },
     {
-      name: 'failures that are not in a row: nothing is reported',
+      name: 'every check whose first request fails and second answers: nothing is reported',
       seconds: 200,
       traffic: silent,
       answers: (index) => (index % 2 === 0 ? 'throw' : 42),
@@ -149,8 +140,8 @@ describe('ConnectionHealthMonitor decisions', () => {
       seconds: 35,
       traffic: (s) => (s <= 10 ? both() : s <= 13 ? silent() : sendOnly()),
       answers: () => 'hang',
-      probesAt: [15, 23],
-      unhealthyAt: [31],
+      probesAt: [15, 18],
+      unhealthyAt: [23],
     },
     {
       name: 'small answers that add up: no probe',
@@ -301,7 +292,7 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
       unhealthyAt: [68],
     },
   ])('$name', async ({ seconds, traffic, answers, asked, unhealthyAt }) => {
-    const r = rig(answers, { probeEchoMs: 0, secondTarget: true, delayMs: 20 });
+    const r = rig(answers, { probeEchoMs: 0, delayMs: 20 });
     await r.run(seconds, traffic);
     if (asked !== undefined) expect(r.asked).toEqual(asked);
     expect(r.unhealthyAt).toEqual(unhealthyAt);
@@ -323,7 +314,7 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
 
   it('takes a slower answer for the next deadlines at once, a faster one halfway', async () => {
     const delays: Answer[] = [{ late: 6_100 }, 100];
-    const r = rig((index) => delays[index] ?? 100, { probeEchoMs: 0, secondTarget: true, delayMs: 20 });
+    const r = rig((index) => delays[index] ?? 100, { probeEchoMs: 0, delayMs: 20 });
     const deadlines: number[] = [];
     for (let check = 0; check < 4; check += 1) {
       await r.run(70, silent);
@@ -403,9 +394,9 @@ describe('ConnectionHealthMonitor pauses and requests', () => {
     const r = rig(() => 'hang');
     r.monitor.stop();
     r.monitor.start({ probeAtOnce: true });
-    await r.run(17, silent);
-    expect(r.probesAt).toEqual([0, 8]);
-    expect(r.unhealthyAt).toEqual([16]);
+    await r.run(9, silent);
+    expect(r.probesAt).toEqual([0, 3]);
+    expect(r.unhealthyAt).toEqual([8]);
   });
 
   it.each([

@@ -8,7 +8,7 @@ export interface HealthTrafficSample {
 export type HealthPauseReason = 'background' | 'offline';
 
 /** What asked for a probe; carried into the log and the probe report. */
-export type HealthProbeReason = 'stall' | 'idle' | 'retry' | 'asked' | 'resumed';
+export type HealthProbeReason = 'stall' | 'idle' | 'asked' | 'resumed';
 
 /** The probe URL the user set, or the second target asked when that one is slow or fails. */
 export type HealthProbeTarget = 'primary' | 'second';
@@ -21,7 +21,7 @@ export interface HealthProbeReport {
   readonly delayMs: number | null;
   /** Which target answered; none for a failure, or when received traffic decided. */
   readonly answeredBy: HealthProbeTarget | null;
-  /** Failed checks in a row after this one. */
+  /** Failed checks in a row after this one: a failed check is the verdict, so 0 or 1. */
   readonly failuresInRow: number;
 }
 
@@ -29,11 +29,10 @@ export interface ConnectionHealthMonitorOptions {
   /**
    * One request through the tunnel: milliseconds on success, negative on failure (the tunnel
    * service's delay query). `primary` is the user's probe URL; `second` is another host, asked
-   * only when the first is slow or fails, so one slow probe host never condemns the tunnel.
+   * only when the first is slow or fails, so one slow probe host never condemns the tunnel (with
+   * no other host known, the same URL once more, on a connection of its own).
    */
   readonly probe: (target: HealthProbeTarget) => Promise<number>;
-  /** Whether a second target exists; without one, two failed checks in a row are needed. */
-  readonly hasSecondTarget?: () => boolean;
   /** Called once when the tunnel is shown not to work; the monitor then rests. */
   readonly onUnhealthy: () => void;
   readonly onProbe?: (report: HealthProbeReport) => void;
@@ -76,7 +75,7 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
  * more than handshakes is proof enough; sent traffic that goes unanswered, or a long silence, is
  * checked with a probe. Slow is not dead: a probe waits in proportion to the delay the tunnel has
  * shown, a late answer still counts, received traffic counts as life, and a failure is one only
- * when a second probe target fails too (or, with no second target, two checks in a row).
+ * when a second probe target fails too.
  * It knows nothing of the connection's owner: it is fed statuses and reports through callbacks.
  */
 export class ConnectionHealthMonitor {
@@ -345,16 +344,15 @@ export class ConnectionHealthMonitor {
 
   /**
    * Asks the first target; when it has not answered by its deadline, or failed, the second is
-   * asked too. The first answer from either ends the check well; it fails once every target has
-   * failed, or at the check's limit with the rest still silent.
+   * asked too. The first answer from either ends the check well; it fails once both have failed,
+   * or at the check's limit with the rest still silent.
    */
   private _check(epoch: number): Promise<CheckOutcome> {
     const deadline = this.probeDeadlineMs;
     const limit = this.checkLimitMs;
-    const second = this._options.hasSecondTarget?.() === true;
     return new Promise((resolve) => {
       const failures: string[] = [];
-      let asked = 1;
+      let secondAsked = false;
       let done = false;
       const timers: ReturnType<typeof setTimeout>[] = [];
       const finish = (outcome: CheckOutcome) => {
@@ -372,14 +370,14 @@ export class ConnectionHealthMonitor {
           }
           failures.push(`${target} failed`);
           if (target === 'primary') askSecond();
-          if (failures.length >= asked && (asked === 2 || !second)) {
+          if (failures.length === 2) {
             finish({ kind: 'failed', detail: failures.join(', ') });
           }
         });
       };
       const askSecond = () => {
-        if (!second || asked === 2 || done || epoch !== this._epoch) return;
-        asked = 2;
+        if (secondAsked || done || epoch !== this._epoch) return;
+        secondAsked = true;
         follow(
           'second',
           this._ask('second', epoch, () => done),
@@ -392,7 +390,7 @@ export class ConnectionHealthMonitor {
       timers.push(setTimeout(askSecond, deadline));
       timers.push(
         setTimeout(() => {
-          const silent = asked - failures.length;
+          const silent = (secondAsked ? 2 : 1) - failures.length;
           finish({ kind: 'failed', detail: [...failures, `${silent} silent for ${limit} ms`].join(', ') });
         }, limit),
       );
@@ -443,16 +441,10 @@ export class ConnectionHealthMonitor {
       failuresInRow: this._failures,
     });
     if (!this._running) return;
-    // Two targets that both fail are two opinions; one target alone gets a second check.
-    const needed = this._options.hasSecondTarget?.() === true ? 1 : 2;
-    if (this._failures >= needed) {
+    if (!success) {
+      // Two requests on connections of their own both failed or stayed silent: no lost packet.
       this._reset();
       this._options.onUnhealthy();
-      return;
-    }
-    if (!success) {
-      // One failure may be a lost packet: a second check follows at once and decides.
-      this._probeSoon('retry');
       return;
     }
     this._armIdle();

@@ -76,7 +76,6 @@ export class ConnectionHealth {
         ctx.tunnel.connectedServerDelay(
           target === 'primary' ? this.f.probeUrl : (this._secondProbeUrl() ?? this.f.probeUrl),
         ),
-      hasSecondTarget: () => this._secondProbeUrl() !== null,
       // The screen leaves "Connected" only on the monitor's verdict: a slow probe is no failure.
       onUnhealthy: () => void ctx.connection.dispatch({ kind: 'healthFailed' }),
       log: (line) => ctx.log(line),
