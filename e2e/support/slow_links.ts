@@ -1,11 +1,14 @@
 // Slow paths on the demo stack, for the tests and benches that tell a slow server from a dead
 // one: a fault relay in place of a demo server's own, one in front of the probe host, patient
 // traffic and long polls through the tunnel.
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+
+import { SocksClient } from 'socks';
+import { WebSocket, WebSocketServer } from 'ws';
 
 import type { DemoStack } from '../../host/demo_stack.ts';
 import type { DemoServerKind } from '../../host/demo_servers.ts';
-import { fetchStatusThroughSocks } from '../../host/socks_client.ts';
+import { fetchStatusThroughSocks, socksConnection } from '../../host/socks_client.ts';
 import { CountryItem } from '../../src/models/country_item.ts';
 import { startFaultRelay, type FaultRelay } from './fault_relay.ts';
 import { startHomeController, type HomeControllerRig } from './home_controller_rig.ts';
@@ -20,6 +23,19 @@ export async function takeOverServerLink(stack: DemoStack, kind: DemoServerKind)
   if (own === undefined || server === undefined) throw new Error(`no relayed demo server ${kind}`);
   await own.close();
   return startFaultRelay({ host: '127.0.0.1', port: server.port }, { kind: 'pass' }, { port: own.port });
+}
+
+/** Closes the relay that `takeOverServerLink` put in, and gives the port back to the demo's own. */
+export async function giveBackServerLink(
+  stack: DemoStack,
+  kind: DemoServerKind,
+  relay: FaultRelay,
+): Promise<void> {
+  await relay.close();
+  const own = stack.faults?.relays.find((candidate) => candidate.kind === kind);
+  // Its mode is still "pass": a round through "refuse" makes it listen again.
+  await own?.setMode('refuse');
+  await own?.setMode('pass');
 }
 
 /** A relay in front of the demo backend: its 204 address through it is a probe host to slow. */
@@ -42,6 +58,103 @@ export async function getThroughTunnel(
   );
 }
 
+export interface Transfer {
+  readonly ok: boolean;
+  /** Bytes of the body received (a download) or acknowledged by the server (an upload). */
+  readonly bytes: number;
+  readonly ms: number;
+}
+
+/** A GET that reads the whole body, or a POST of `uploadBytes`, through the running tunnel. */
+export function transferThroughTunnel(
+  stack: DemoStack,
+  url: string,
+  options: { readonly uploadBytes?: number; readonly timeoutMs: number },
+): Promise<Transfer> {
+  const inbound = stack.host.tunnel.localInbound;
+  const started = performance.now();
+  const failed = (): Transfer => ({ ok: false, bytes: 0, ms: performance.now() - started });
+  if (inbound === null) return Promise.resolve(failed());
+  const target = new URL(url);
+  return new Promise((resolve) => {
+    const request = httpRequest(target, {
+      method: options.uploadBytes === undefined ? 'GET' : 'POST',
+      createConnection: socksConnection(
+        { host: inbound.host, port: inbound.port },
+        { host: target.hostname, port: Number(target.port) },
+        options.timeoutMs,
+      ),
+      headers: options.uploadBytes === undefined ? {} : { 'content-length': String(options.uploadBytes) },
+    });
+    const timer = setTimeout(() => request.destroy(new Error('transfer timed out')), options.timeoutMs);
+    request.once('error', () => {
+      clearTimeout(timer);
+      resolve(failed());
+    });
+    request.once('response', (response) => {
+      let bytes = 0;
+      let text = '';
+      response.on('data', (part: Buffer) => {
+        bytes += part.length;
+        if (options.uploadBytes !== undefined) text += part.toString();
+      });
+      response.once('end', () => {
+        clearTimeout(timer);
+        const counted = options.uploadBytes === undefined ? bytes : Number(text);
+        resolve({ ok: response.statusCode === 200, bytes: counted, ms: performance.now() - started });
+      });
+      response.once('error', () => resolve(failed()));
+    });
+    let left = options.uploadBytes ?? 0;
+    const chunk = Buffer.alloc(64 * 1024, 3);
+    const write = () => {
+      while (left > 0) {
+        const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= part.length;
+        if (!request.write(part)) {
+          request.once('drain', write);
+          return;
+        }
+      }
+      request.end();
+    };
+    write();
+  });
+}
+
+/**
+ * A WebSocket through the running tunnel to a loopback server, left open and quiet. `close`
+ * says whether it was still open, and ends it.
+ */
+export async function openIdleWebSocket(stack: DemoStack): Promise<{ close(): Promise<boolean> }> {
+  const inbound = stack.host.tunnel.localInbound;
+  if (inbound === null) throw new Error('no tunnel');
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  const { socket } = await SocksClient.createConnection({
+    command: 'connect',
+    proxy: { host: inbound.host, port: inbound.port, type: 5 },
+    destination: { host: '127.0.0.1', port },
+    timeout: 5_000,
+  });
+  const client = new WebSocket(`ws://127.0.0.1:${port}/`, { createConnection: () => socket });
+  await new Promise<void>((resolve, reject) => {
+    client.once('open', () => resolve());
+    client.once('error', reject);
+  });
+  let open = true;
+  client.once('close', () => (open = false));
+  return {
+    async close() {
+      const was = open;
+      client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return was;
+    },
+  };
+}
+
 export interface TrafficTally {
   readonly answered: number;
   readonly failed: number;
@@ -55,6 +168,7 @@ export function startPatientTraffic(
   stack: DemoStack,
   timeoutMs: number,
   url = `${stack.backend.url}/generate_204`,
+  pauseMs = 200,
 ): () => Promise<TrafficTally> {
   let going = true;
   let answered = 0;
@@ -63,7 +177,7 @@ export function startPatientTraffic(
     while (going) {
       if ((await getThroughTunnel(stack, url, timeoutMs)) === 204) answered += 1;
       else failed += 1;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   })();
   return async () => {
@@ -98,32 +212,54 @@ export async function longPoll(
   return { answer };
 }
 
-/** A loopback HTTP server for bulk transfers: GET /bytes/N sends N bytes, POST /sink takes all. */
-export async function startBulkServer(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * A loopback HTTP server for bulk transfers at about `bytesPerSecond` each way, as a phone's
+ * link would carry them: GET /bytes/N sends N bytes, POST /sink takes all and answers the count.
+ */
+export async function startBulkServer(
+  bytesPerSecond = 8 * 2 ** 20,
+): Promise<{ url: string; close(): Promise<void> }> {
   const chunk = Buffer.alloc(64 * 1024, 7);
+  const tick = 50;
+  const perTick = Math.max(1, Math.round((bytesPerSecond * tick) / 1000));
   const server: Server = createServer((request, response) => {
     const size = /^\/bytes\/(\d+)$/.exec(request.url ?? '')?.[1];
     if (request.method === 'GET' && size !== undefined) {
       let left = Number(size);
       response.writeHead(200, { 'content-length': String(left), 'content-type': 'application/octet-stream' });
-      const write = () => {
-        while (left > 0) {
-          const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      const timer = setInterval(() => {
+        let budget = perTick;
+        while (left > 0 && budget > 0) {
+          const part = chunk.subarray(0, Math.min(chunk.length, left, budget));
           left -= part.length;
-          if (!response.write(part)) {
-            response.once('drain', write);
-            return;
-          }
+          budget -= part.length;
+          response.write(part);
         }
-        response.end();
-      };
-      write();
+        if (left === 0) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, tick);
+      response.once('close', () => clearInterval(timer));
       return;
     }
     if (request.method === 'POST' && request.url === '/sink') {
       let received = 0;
-      request.on('data', (part: Buffer) => (received += part.length));
-      request.on('end', () => response.writeHead(200).end(String(received)));
+      let budget = perTick;
+      const timer = setInterval(() => {
+        budget = perTick;
+        request.resume();
+      }, tick);
+      request.on('data', (part: Buffer) => {
+        received += part.length;
+        budget -= part.length;
+        if (budget <= 0) request.pause();
+      });
+      request.on('end', () => {
+        clearInterval(timer);
+        response.writeHead(200).end(String(received));
+      });
+      request.once('close', () => clearInterval(timer));
       return;
     }
     response.writeHead(404).end();
