@@ -219,12 +219,12 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
     },
     {
       name: 'only the probe host slow (3.5 s): the second target answers',
-      seconds: 40,
+      seconds: 45,
       traffic: (s) => (s <= 10 ? both() : sendOnly()),
       answers: (_i, _s, target) => (target === 'primary' ? { late: 3_500 } : 42),
       // Each answered stall doubles the next wait (the late first answer counts as one too);
-      // the first target's 3.5 s is learnt, so it is given time enough after that.
-      asked: ['15p', '18s', '38p'],
+      // the second target's quick answer sets the delay, so the first keeps its 3 s.
+      asked: ['15p', '18s', '38p', '41s'],
       unhealthyAt: [],
     },
     {
@@ -313,16 +313,20 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
   );
 
   it('takes a slower answer for the next deadlines at once, a faster one halfway', async () => {
-    const delays: Answer[] = [{ late: 6_100 }, 100];
+    // Both targets slow at first (the second's late answer ends no check), then quick ones.
+    const delays: Answer[] = [{ late: 6_100 }, { late: 6_100 }];
     const r = rig((index) => delays[index] ?? 100, { probeEchoMs: 0, delayMs: 20 });
     const deadlines: number[] = [];
     for (let check = 0; check < 4; check += 1) {
       await r.run(70, silent);
       deadlines.push(r.monitor.probeDeadlineMs);
     }
-    // The first check asked the second target at 3 s: its quick answer decided; the first
-    // target's answer at 6.1 s still set the delay.
-    expect(r.reports.map((report) => report.answeredBy)).toEqual(['second', 'primary', 'primary', 'primary']);
+    expect(r.reports.map((report) => report.answeredBy)).toEqual([
+      'primary',
+      'primary',
+      'primary',
+      'primary',
+    ]);
     expect(deadlines).toEqual([8_000, 8_000, 5_800, 3_550]);
   });
 });

@@ -335,7 +335,8 @@ export class ConnectionHealthMonitor {
         this._finishCheck({ kind: 'answer', delay, target });
         return;
       }
-      this._learnDelay(delay);
+      // Life, but not the tunnel's delay: the answer that ended the check was quicker, so the
+      // slowness is this target's host (a slow probe host must not stretch every deadline).
       this._evidence(Date.now());
       this._armIdle();
     });
