@@ -209,6 +209,14 @@ async function slowIsNotDeadRows(): Promise<void> {
   rows.push(await falseAlarms('server 1.5 s each way', slowServer(1_500)));
   rows.push(await falseAlarms('server 3 s each way', slowServer(3_000)));
   rows.push(
+    await falseAlarms('every NL server 2 s each way', async () => {
+      for (const relay of relays.values()) await relay.setMode({ kind: 'slow', upMs: 2_000, downMs: 2_000 });
+      const stop = startPatientTraffic(stack, 13_000);
+      await sleep(40_000);
+      return tallied(stop);
+    }),
+  );
+  rows.push(
     await falseAlarms('probe URL host slow (3.5 s)', async () => {
       await probeHost.relay.setMode({ kind: 'slow', upMs: 1_750, downMs: 1_750 });
       // Small answers 2 s apart: the waits they leave open call for probes.
