@@ -63,7 +63,13 @@ export interface ConnectionHealthMonitorOptions {
 
 /** A check's verdict: an answer, or every target failed (refused, reset) or stayed silent. */
 type CheckOutcome =
-  | { readonly kind: 'answer'; readonly delay: number; readonly target: HealthProbeTarget }
+  | {
+      readonly kind: 'answer';
+      readonly delay: number;
+      readonly target: HealthProbeTarget;
+      /** A request of an earlier check: life, but not the tunnel's delay. */
+      readonly late?: boolean;
+    }
   | { readonly kind: 'traffic' }
   | { readonly kind: 'failed'; readonly detail: string };
 
@@ -331,8 +337,8 @@ export class ConnectionHealthMonitor {
       if (delay < 0 || !checkDone() || epoch !== this._epoch || !this._running) return;
       this._options.log?.(`Health probe (${target}) answered late: ${delay} ms`);
       if (this._finishCheck !== null) {
-        // The check that follows a failed one has its answer already.
-        this._finishCheck({ kind: 'answer', delay, target });
+        // A later check under way has its answer.
+        this._finishCheck({ kind: 'answer', delay, target, late: true });
         return;
       }
       // Life, but not the tunnel's delay: the answer that ended the check was quicker, so the
@@ -418,7 +424,7 @@ export class ConnectionHealthMonitor {
     this._echoUntil = now + this._probeEchoMs;
     const success = outcome.kind !== 'failed';
     if (outcome.kind === 'answer') {
-      this._learnDelay(outcome.delay);
+      if (outcome.late !== true) this._learnDelay(outcome.delay);
       this._evidence(now);
     } else if (outcome.kind === 'traffic') {
       this._failures = 0;
