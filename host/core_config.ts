@@ -4,7 +4,15 @@
  */
 
 import { invalidConfigJsonMessage } from '../src/platform/plim_tunnel_protocol.ts';
-import { checkConfigAllowed, checkOutboundTargets, foldedName, statsApiTag } from './config_allow_list.ts';
+import {
+  checkConfigAllowed,
+  checkCoreHonours,
+  checkOutboundTargets,
+  foldedName,
+  statsApiTag,
+  type HonouredFeatures,
+} from './config_allow_list.ts';
+import { secretValuesOf } from './core_output_redaction.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -25,6 +33,8 @@ export interface PreparedCoreConfig {
   readonly countedInboundTags: readonly string[];
   /** geosite.dat / geoip.dat when the routing rules name them. */
   readonly geoFiles: readonly string[];
+  /** Values of the outbounds that may be secrets, kept out of the core's complaints. */
+  readonly secrets: readonly string[];
 }
 
 export interface PrepareOptions {
@@ -32,6 +42,8 @@ export interface PrepareOptions {
   readonly localPort?: number;
   /** Port for the stats API inbound; null leaves statistics out. */
   readonly statsPort: number | null;
+  /** What the core honours; a configuration asking for more is refused. */
+  readonly honoured?: HonouredFeatures;
 }
 
 export class CoreConfigError extends Error {
@@ -78,6 +90,7 @@ function geoFilesOf(routing: unknown): string[] {
 export function prepareCoreConfig(configText: string, options: PrepareOptions): PreparedCoreConfig {
   const config = parseConfigObject(configText);
   checkConfigAllowed(config);
+  if (options.honoured !== undefined) checkCoreHonours(config, options.honoured);
   const inbounds = Array.isArray(config.inbounds) ? config.inbounds.filter(isObject) : [];
   const withPort = inbounds.filter((inbound) => typeof inbound.port === 'number');
   const local = withPort.find((inbound) => inbound.protocol === 'socks') ?? withPort[0];
@@ -137,5 +150,6 @@ export function prepareCoreConfig(configText: string, options: PrepareOptions): 
     statsPort,
     countedInboundTags,
     geoFiles: geoFilesOf(config.routing),
+    secrets: secretValuesOf(config),
   };
 }

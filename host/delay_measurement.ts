@@ -7,7 +7,7 @@
 import { connect } from 'node:net';
 
 import { invalidConfigJsonMessage } from '../src/platform/plim_tunnel_protocol.ts';
-import { checkConfigAllowed } from './config_allow_list.ts';
+import { checkConfigAllowed, checkCoreHonours } from './config_allow_list.ts';
 import { delayUrlRefusedMessage, freePort } from './desktop_tunnel.ts';
 import type { PrivateFolder } from './private_files.ts';
 import {
@@ -169,6 +169,7 @@ export async function measureDelays(options: DelayMeasurementOptions): Promise<n
   for (const [index, text] of configs.entries()) {
     try {
       const outbound = candidateOutbound(text);
+      if (core.capabilities !== undefined) checkCoreHonours({ outbounds: [outbound] }, core.capabilities);
       candidates.push({ index, outbound, port: await freePort() });
       const endpoint = directTcpEndpoint(outbound);
       if (endpoint !== null) {

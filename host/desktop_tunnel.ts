@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 
 import type { PlimTunnelStatusEvent } from '../src/platform/plim_tunnel_definitions.ts';
 import { prepareCoreConfig, type PreparedCoreConfig } from './core_config.ts';
+import { redactSecrets } from './core_output_redaction.ts';
 import { CoreStatsClient, sumInboundTraffic, type TrafficTotals } from './core_stats.ts';
 import { missingGeoFilesMessage } from './geo_assets.ts';
 import type { PrivateFolder } from './private_files.ts';
@@ -220,9 +221,11 @@ export class DesktopTunnel {
     if (this._options.core === null) throw new HostSideError(missingCoreMessage);
     const wanted = this._options.localPort;
     const localPort = wanted === 'auto' ? await freePort() : wanted;
+    const honoured = this._options.core.capabilities;
     const prepared = prepareCoreConfig(config, {
       ...(localPort === undefined ? {} : { localPort }),
       statsPort: await freePort(),
+      ...(honoured === undefined ? {} : { honoured }),
     });
     const missing = missingGeoFilesMessage(this._options.assetDir, prepared.geoFiles);
     if (missing !== null) throw new HostSideError(missing);
@@ -344,7 +347,10 @@ export class DesktopTunnel {
         }
         // The private file's path tells the reader nothing; the core's complaint does.
         const detail =
-          coreFailureText(coreProcess.output).replaceAll(configPath, 'config.json') || 'no output';
+          redactSecrets(coreFailureText(coreProcess.output), prepared.secrets).replaceAll(
+            configPath,
+            'config.json',
+          ) || 'no output';
         throw new Error(`The proxy core rejected the configuration: ${detail}`);
       }
       // A core that died while the port was being tried is caught on the next pass.
@@ -378,7 +384,7 @@ export class DesktopTunnel {
     run.stats?.close();
     if (run.stopping || this._run !== run) return;
     this._run = null;
-    const detail = coreFailureText(run.process.output);
+    const detail = redactSecrets(coreFailureText(run.process.output), run.prepared.secrets);
     this._log(
       `Proxy core ended unexpectedly (code ${code ?? '-'}, signal ${signal ?? '-'})` +
         (detail === '' ? '' : `: ${detail}`),

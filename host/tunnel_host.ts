@@ -29,7 +29,12 @@ import { DesktopTunnel, HostSideError } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
 import { RefusalLog } from './refusal_log.ts';
-import { resolveProxyCore, type ProxyCore, type ProxyCoreProcess } from './proxy_core.ts';
+import {
+  resolveProxyCore,
+  withCoreCapabilities,
+  type ProxyCore,
+  type ProxyCoreProcess,
+} from './proxy_core.ts';
 
 export interface TunnelHostOptions {
   /** 0 picks a free port. */
@@ -196,7 +201,9 @@ function errorText(error: unknown): string {
 export async function startTunnelHost(options: TunnelHostOptions): Promise<TunnelHost> {
   const env = options.env ?? process.env;
   const log = options.log ?? (() => undefined);
-  const core = options.core === undefined ? resolveProxyCore(env) : options.core;
+  const found = options.core === undefined ? resolveProxyCore(env) : options.core;
+  // What the core honours comes from its own version, asked once; the app gets it with initialize.
+  const core = found === null || found.capabilities !== undefined ? found : await withCoreCapabilities(found);
   const assetDir = options.assetDir ?? (core === null ? '' : resolveAssetDir(core, env));
   const folder = new PrivateFolder();
   const token = randomBytes(32).toString('hex');
@@ -343,7 +350,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       case 'initialize':
         // The page may have connected earlier; the state it adopts follows initialize.
         send(socket, { type: 'status', event: tunnel.status });
-        return null;
+        return core?.capabilities === undefined ? {} : { core: core.capabilities };
       case 'requestPermission':
         // A desktop has no system VPN permission to ask for.
         return { granted: true };
