@@ -315,7 +315,7 @@ function checkHonouredSecurity(stream: JsonObject, path: string, core: HonouredF
   if (word === '' || (word !== null && core.securities.includes(word))) return;
   throw new ConfigRefusedError(
     memberPath(path, key),
-    `is ${JSON.stringify(security).slice(0, 40)}; ${core.kind} runs only the securities ${core.securities.join(', ')}, anything else in the clear`,
+    `is not one of the securities ${core.kind} runs (${core.securities.join(', ')}); it would run anything else in the clear`,
   );
 }
 
