@@ -381,33 +381,39 @@ describe('what every kind of link puts on the wire', () => {
     expect(contains(captures[index].streams, idSecrets)).toBe(true);
   });
 
-  it('runs no REALITY on a core without it, and what a build for a stronger core writes is refused before it runs', async () => {
-    if (capabilities.securities.includes('reality')) {
+  it.skipIf(core.kind !== 'xray')(
+    'runs REALITY with Vision and a fingerprint through Xray (needs PLIM_PROXY_CORE naming an Xray binary)',
+    () => {
       expect(outcomes.get('vless reality, vision and a fingerprint')?.kind).toBe('ran');
-      return;
-    }
-    const refusedByBuilder = cases.filter((wireCase) => {
-      const outcome = outcomes.get(wireCase.name);
-      return outcome?.kind === 'refused' && outcome.why.includes('cannot honour');
-    });
-    expect(refusedByBuilder.map((wireCase) => wireCase.name)).toContain(
-      'vless reality, vision and a fingerprint',
-    );
-    for (const [at, wireCase] of refusedByBuilder.entries()) {
-      // What a builder that believed the core honoured everything would hand the host.
-      const text = builder.buildConfig(wireCase.link(9), RoutingProfile.vpnOnly, anyCoreCapabilities);
-      let hostRefused = false;
-      try {
-        prepareCoreConfig(text, { statsPort: null, honoured: capabilities });
-      } catch (error) {
-        expect(error).toBeInstanceOf(ConfigRefusedError);
-        hostRefused = true;
+    },
+  );
+
+  it.skipIf(core.kind === 'xray')(
+    'runs no REALITY on V2Ray, and what a build for a stronger core writes is refused before it runs',
+    async () => {
+      const refusedByBuilder = cases.filter((wireCase) => {
+        const outcome = outcomes.get(wireCase.name);
+        return outcome?.kind === 'refused' && outcome.why.includes('cannot honour');
+      });
+      expect(refusedByBuilder.map((wireCase) => wireCase.name)).toContain(
+        'vless reality, vision and a fingerprint',
+      );
+      for (const [at, wireCase] of refusedByBuilder.entries()) {
+        // What a builder that believed the core honoured everything would hand the host.
+        const text = builder.buildConfig(wireCase.link(9), RoutingProfile.vpnOnly, anyCoreCapabilities);
+        let hostRefused = false;
+        try {
+          prepareCoreConfig(text, { statsPort: null, honoured: capabilities });
+        } catch (error) {
+          expect(error).toBeInstanceOf(ConfigRefusedError);
+          hostRefused = true;
+        }
+        const fails =
+          hostRefused || !(await coreAccepts(JSON.parse(text) as Record<string, unknown>, `strong_${at}`));
+        expect(fails, `${wireCase.name} would run`).toBe(true);
       }
-      const fails =
-        hostRefused || !(await coreAccepts(JSON.parse(text) as Record<string, unknown>, `strong_${at}`));
-      expect(fails, `${wireCase.name} would run`).toBe(true);
-    }
-  });
+    },
+  );
 });
 
 describe("the tunnel host's core", () => {
