@@ -136,7 +136,8 @@ describe('the built app as the host serves it', () => {
         `${name}=${host.token}`,
       ]) {
         const answer = await get(host.url, path, presented === undefined ? {} : { cookie: presented });
-        expect(answer).toMatchObject({ status: 403, body: tokenRequiredMessage });
+        expect(answer.status).toBe(403);
+        expect(answer.body).toContain(tokenRequiredMessage.replace(/'/g, '&#39;'));
         expect(answer.headers['set-cookie']).toBeUndefined();
       }
       const wrong = await get(host.url, `${path}?token=${'0'.repeat(64)}`);
@@ -165,7 +166,8 @@ describe('the built app as the host serves it', () => {
       expect((await get(host.url, '/settings/dns', { cookie: presented })).status).toBe(200);
     }
     const tossedOnly = await get(host.url, '/', { cookie: `${name}=tossed` });
-    expect(tossedOnly).toMatchObject({ status: 403, body: tokenRequiredMessage });
+    expect(tossedOnly.status).toBe(403);
+    expect(tossedOnly.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(tokenRequiredMessage).toContain('npm start');
   });
 

@@ -29,6 +29,7 @@ import { DesktopTunnel, HostSideError } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
 import { RefusalLog } from './refusal_log.ts';
+import { sendRefusalPage } from './refusal_page.ts';
 import { resolveProxyCore, type ProxyCore, type ProxyCoreProcess } from './proxy_core.ts';
 
 export interface TunnelHostOptions {
@@ -174,8 +175,8 @@ export function markServedByHost(html: string): string {
 
 /** What a page request without the token gets. */
 export const tokenRequiredMessage =
-  'PlimVPN: open the address that npm start (or npm run host) printed in its terminal; it carries ' +
-  "this run's access token and lets this browser in again, also after another local server changed its cookies";
+  'Open the address that npm start (or npm run host) printed in its terminal: it carries ' +
+  "this run's access key and lets this browser in again, also after another local server changed its cookies.";
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   if (socket.destroyed) return;
@@ -257,7 +258,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     if (offered !== null) {
       if (!tokenMatches(token, offered)) {
         refusals.refused('a page request', 'bad token');
-        sendText(response, 403, tokenRequiredMessage);
+        sendRefusalPage(response, 403, tokenRequiredMessage);
         return;
       }
       requestUrl.searchParams.delete(tunnelTokenQueryName);
@@ -284,7 +285,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       }
       const keys = cookieValues(request.headers.cookie, tokenCookieName(port));
       if (!keys.some((key) => tokenMatches(pageKey, key))) {
-        sendText(response, 403, tokenRequiredMessage);
+        sendRefusalPage(response, 403, tokenRequiredMessage);
         return;
       }
       const index = join(distDir, 'index.html');
