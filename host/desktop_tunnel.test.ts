@@ -40,7 +40,7 @@ describe('a stop while a start is under way', () => {
 
   const config = JSON.stringify({
     inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
-    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+    outbounds: [{ protocol: 'blackhole', tag: 'proxy' }],
   });
 
   it.each([
@@ -101,7 +101,7 @@ describe('a start that fails on the host side', () => {
   let dir: string;
   const config = JSON.stringify({
     inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
-    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+    outbounds: [{ protocol: 'blackhole', tag: 'proxy' }],
   });
 
   beforeAll(() => {

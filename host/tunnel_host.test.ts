@@ -34,7 +34,7 @@ describe('a tunnel host on a machine without a proxy core', () => {
     const client = await TunnelHostClient.connect({ url: host.url, token: host.token });
     const config = JSON.stringify({
       inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks' }],
-      outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+      outbounds: [{ protocol: 'blackhole', tag: 'proxy' }],
     });
 
     const states: string[] = [];
