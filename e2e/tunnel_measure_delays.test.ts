@@ -271,7 +271,7 @@ describe('measureDelays through the real core, over the control WebSocket', () =
     expect(readdirSync(harness.host.configDir)).toEqual([]);
   });
 
-  it('refuses a candidate that dials the running tunnel, and lets no core dial a measuring one', async () => {
+  it('refuses a candidate that dials the running tunnel, and leaves the tunnel running', async () => {
     await setModes([
       { kind: 'pass' },
       { kind: 'pass' },
