@@ -270,7 +270,8 @@ export async function measureDelays(options: DelayMeasurementOptions): Promise<n
     options.onResult(index, delay);
   };
   const refuse = (index: number, reason: string) => {
-    options.onRefused?.(index, reason);
+    if (options.onRefused === undefined) options.log?.(`Measurement candidate ${index} refused: ${reason}`);
+    else options.onRefused(index, reason);
     settle(index, -1);
   };
   const answer = () =>
