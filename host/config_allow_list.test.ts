@@ -4,7 +4,13 @@ import { RoutingProfile } from '../src/models/routing_profile.ts';
 import { capabilitiesOfCore, v2ray434Capabilities } from '../src/platform/core_capabilities.ts';
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
 import { anyCoreCapabilities } from '../src/test/any_core_capabilities.ts';
-import { ConfigRefusedError } from './config_allow_list.ts';
+import {
+  checkNestingDepth,
+  ConfigRefusedError,
+  maxConfigDepth,
+  maxConfigInbounds,
+  maxConfigOutbounds,
+} from './config_allow_list.ts';
 import { prepareCoreConfig } from './core_config.ts';
 
 type Json = Record<string, unknown>;
@@ -244,6 +250,26 @@ describe('the configurations the host runs', () => {
       inbound({ streamSettings: { tcpSettings: { header: { type: 'http' } } } }),
       'inbounds[0].streamSettings.tcpSettings',
     ],
+    [
+      'a direct outbound redirected into the inbound, the port with leading zeros',
+      outbound(1, (direct) => ({ ...direct, settings: { redirect: '127.0.0.1:0010807' } })),
+      'outbounds[1].settings.redirect',
+    ],
+    [
+      'a SOCKS outbound into its own inbound, the port as text with leading zeros',
+      socksServerAt('127.0.0.1', '010807'),
+      'outbounds[0].settings.servers[0].port',
+    ],
+    [
+      'a freedom outbound first, which takes all unrouted traffic',
+      { ...built(), outbounds: [{ protocol: 'freedom', tag: 'direct' }, ...(built().outbounds as Json[])] },
+      'outbounds[0].protocol',
+    ],
+    [
+      'a freedom outbound first, spelt in capitals',
+      { ...built(), outbounds: [{ Protocol: 'Freedom' }, ...(built().outbounds as Json[])] },
+      'outbounds[0].protocol',
+    ],
     ['a privileged inbound port', inbound({ port: 81 }), 'inbounds[0].port'],
     ['the highest privileged port', inbound({ port: 1023 }), 'inbounds[0].port'],
   ])('refuses %s, naming the member', (_case, config, member) => {
@@ -269,6 +295,77 @@ describe('the configurations the host runs', () => {
         statsPort: 10085,
       }),
     ).toThrow(/outbounds\[0\]\.settings\.servers\[0\]\.port targets port/);
+  });
+
+  it('bounds the number of inbounds and outbounds and the depth, before any other check walks it', () => {
+    const [first] = built().inbounds as Json[];
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, index) => ({ ...first, tag: `in_${index}`, port: 20000 + index }));
+    expect(refusal({ ...built(), inbounds: many(maxConfigInbounds + 1) })).toBe('inbounds');
+    expect(() =>
+      prepareCoreConfig(JSON.stringify({ ...built(), inbounds: many(maxConfigInbounds) }), { statsPort: 1 }),
+    ).not.toThrow();
+    const outbounds = built().outbounds as Json[];
+    const blackholes = Array.from({ length: maxConfigOutbounds }, (_, index) => ({
+      protocol: 'blackhole',
+      tag: `b${index}`,
+    }));
+    expect(refusal({ ...built(), outbounds: [...outbounds, ...blackholes] })).toBe('outbounds');
+
+    // Nested a hundred thousand deep, the recursive checks would overflow the stack.
+    const deep = `${'['.repeat(100_000)}"x"${']'.repeat(100_000)}`;
+    const text = JSON.stringify({ ...built(), dns: { servers: ['deep'] } }).replace('"deep"', deep);
+    expect(() => prepareCoreConfig(text, { statsPort: null })).toThrow(
+      `The tunnel host refused the configuration: (the configuration) nests deeper than ${maxConfigDepth} levels`,
+    );
+    // What the app writes nests far less.
+    expect(() => checkNestingDepth(built(), 10)).not.toThrow();
+  });
+
+  it('names only the start of a member name of megabytes', () => {
+    const key = 'k'.repeat(3_000_000);
+    let message = '';
+    try {
+      prepareCoreConfig(JSON.stringify({ ...built(), [key]: 1 }), { statsPort: null });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(
+      /^The tunnel host refused the configuration: k{200}… \(3000000 characters\) is not part/,
+    );
+  });
+
+  it('pins the log level of its copy and blocks loopback connections to its own cores first', () => {
+    const config = { ...built(), log: { loglevel: 'debug', dnsLog: true } };
+    const prepared = prepareCoreConfig(JSON.stringify(config), {
+      statsPort: 10085,
+      otherCorePorts: [30001],
+    });
+    const text = JSON.parse(prepared.text) as Json;
+    expect(text.log).toEqual({ access: 'none', error: '', loglevel: 'warning', dnsLog: false });
+    const rules = (text.routing as Json).rules as Json[];
+    expect(rules.slice(1, 3)).toEqual([
+      {
+        type: 'field',
+        ip: ['127.0.0.0/8', '::1/128', '0.0.0.0/32', '::/128'],
+        port: '10085,10807,30001',
+        outboundTag: 'plim_loop_block',
+      },
+      {
+        type: 'field',
+        domain: ['full:localhost'],
+        port: '10085,10807,30001',
+        outboundTag: 'plim_loop_block',
+      },
+    ]);
+    expect((text.outbounds as Json[]).at(-1)).toEqual({ tag: 'plim_loop_block', protocol: 'blackhole' });
+    // A port another core of the host listens on is no target either.
+    expect(() =>
+      prepareCoreConfig(JSON.stringify(socksServerAt('127.0.0.1', 30001)), {
+        statsPort: 10085,
+        otherCorePorts: [30001],
+      }),
+    ).toThrow(/servers\[0\]\.port targets port 30001, where a proxy core of this host listens/);
   });
 
   it('says in its message which member it refused and why', () => {

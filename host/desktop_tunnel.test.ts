@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ConfigRefusedError } from './config_allow_list.ts';
+import { CorePorts } from './core_ports.ts';
 import { DesktopTunnel, HostSideError, stoppedMessage } from './desktop_tunnel.ts';
 import { PrivateFolder } from './private_files.ts';
 import { pidsWithCommandLine, processAlive } from '../e2e/support/processes.ts';
@@ -40,7 +42,7 @@ describe('a stop while a start is under way', () => {
 
   const config = JSON.stringify({
     inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
-    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+    outbounds: [{ protocol: 'blackhole', tag: 'proxy' }],
   });
 
   it.each([
@@ -101,7 +103,7 @@ describe('a start that fails on the host side', () => {
   let dir: string;
   const config = JSON.stringify({
     inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
-    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+    outbounds: [{ protocol: 'blackhole', tag: 'proxy' }],
   });
 
   beforeAll(() => {
@@ -151,4 +153,43 @@ describe('a start that fails on the host side', () => {
       }
     },
   );
+});
+
+describe("a tunnel beside the host's other cores", () => {
+  it('refuses a configuration that dials a port another core of the host listens on', async () => {
+    const ports = new CorePorts();
+    const measuring = {};
+    ports.set(measuring, [31001, 31002], []);
+    const folder = new PrivateFolder();
+    const tunnel = new DesktopTunnel({
+      core: { kind: 'v2ray', path: '/nonexistent/core' },
+      folder,
+      assetDir: folder.path,
+      corePorts: ports,
+      localPort: 'auto',
+    });
+    try {
+      const config = (port: number) =>
+        JSON.stringify({
+          inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
+          outbounds: [
+            { protocol: 'socks', tag: 'proxy', settings: { servers: [{ address: 'localhost', port }] } },
+          ],
+        });
+      const failure = await tunnel.start(config(31002)).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ConfigRefusedError);
+      expect((failure as Error).message).toContain(
+        'targets port 31002, where a proxy core of this host listens',
+      );
+      // Once that core has gone, the same port is a server like any other (here a core that cannot run).
+      ports.delete(measuring);
+      expect(await tunnel.start(config(31002)).catch((error: unknown) => error)).toBeInstanceOf(
+        HostSideError,
+      );
+      expect(ports.listeningExcept({})).toEqual([]);
+    } finally {
+      await tunnel.close();
+      folder.dispose();
+    }
+  });
 });

@@ -1,8 +1,7 @@
-import { createServer } from 'node:net';
-
 import type { PlimTunnelStatusEvent } from '../src/platform/plim_tunnel_definitions.ts';
 import { prepareCoreConfig, type PreparedCoreConfig } from './core_config.ts';
 import { redactSecrets } from './core_output_redaction.ts';
+import type { CorePorts } from './core_ports.ts';
 import { CoreStatsClient, sumInboundTraffic, type TrafficTotals } from './core_stats.ts';
 import { missingGeoFilesMessage } from './geo_assets.ts';
 import type { PrivateFolder } from './private_files.ts';
@@ -34,6 +33,8 @@ export interface DesktopTunnelOptions {
   readonly readyTimeoutMs?: number;
   readonly statusIntervalMs?: number;
   readonly log?: (line: string) => void;
+  /** The ports of the host's other cores, which this one may not dial; its own are kept there. */
+  readonly corePorts?: CorePorts;
 }
 
 interface CoreRun {
@@ -44,20 +45,9 @@ interface CoreRun {
   stopping: boolean;
 }
 
-/** Asks the OS for a free loopback port. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
-}
+import { freePort } from './core_ports.ts';
+
+export { freePort };
 
 /** What `connectedServerDelay` fails with for a URL that is not http or https. */
 export const delayUrlRefusedMessage = 'connectedServerDelay accepts only http and https URLs';
@@ -102,6 +92,8 @@ export class DesktopTunnel {
   private _stops = 0;
   /** A core that is starting and not yet the tunnel's, so exit handlers can end it too. */
   private _launching: ProxyCoreProcess | null = null;
+  /** The core whose ports stand in `corePorts` for this tunnel. */
+  private _portsHolder: ProxyCoreProcess | null = null;
 
   constructor(private readonly _options: DesktopTunnelOptions) {}
 
@@ -220,11 +212,14 @@ export class DesktopTunnel {
     this._throwIfStopped(stops);
     if (this._options.core === null) throw new HostSideError(missingCoreMessage);
     const wanted = this._options.localPort;
-    const localPort = wanted === 'auto' ? await freePort() : wanted;
+    const ports = this._options.corePorts;
+    const pick = () => (ports === undefined ? freePort() : ports.freePort());
+    const localPort = wanted === 'auto' ? await pick() : wanted;
     const honoured = this._options.core.capabilities;
     const prepared = prepareCoreConfig(config, {
       ...(localPort === undefined ? {} : { localPort }),
-      statsPort: await freePort(),
+      statsPort: await pick(),
+      otherCorePorts: ports?.listeningExcept(this) ?? [],
       ...(honoured === undefined ? {} : { honoured }),
     });
     const missing = missingGeoFilesMessage(this._options.assetDir, prepared.geoFiles);
@@ -311,6 +306,9 @@ export class DesktopTunnel {
     };
     let run: CoreRun | null = null;
     let coreProcess: ProxyCoreProcess;
+    const ports = this._options.corePorts;
+    // Before the core runs, so that a measuring core started meanwhile neither takes nor dials these.
+    ports?.set(this, prepared.listeningPorts, prepared.dialedPorts);
     try {
       coreProcess = new ProxyCoreProcess({
         core,
@@ -319,13 +317,19 @@ export class DesktopTunnel {
         onExit: (code, signal) => {
           this._options.folder.remove(configPath);
           if (this._launching === coreProcess) this._launching = null;
+          if (this._portsHolder === coreProcess) {
+            this._portsHolder = null;
+            ports?.delete(this);
+          }
           if (run !== null) this._onCoreExit(run, code, signal);
         },
       });
     } catch (error) {
       this._options.folder.remove(configPath);
+      ports?.delete(this);
       throw error;
     }
+    this._portsHolder = coreProcess;
     this._launching = coreProcess;
     run = {
       process: coreProcess,

@@ -99,11 +99,19 @@ const outputLimit = 8192;
  */
 const accessLogLine = /\b(?:accepted|rejected)\s+(?:tcp|udp):/i;
 
+/**
+ * Info and debug lines name the sites too ("tunneling request to tcp:example.com:80"). The host
+ * runs the core at "warning", so these come only from a core that ignores that: dropped as well.
+ */
+const verboseLogLine = /^\S+ \S+ \[(?:Info|Debug)\]/;
+
 /** The output with access-log lines left out; `rest` is an unfinished last line kept for later. */
 export function withoutAccessLog(text: string): { kept: string; rest: string } {
   const lines = text.split('\n');
   const rest = lines.pop() ?? '';
-  const kept = lines.filter((line) => !accessLogLine.test(line)).map((line) => `${line}\n`);
+  const kept = lines
+    .filter((line) => !accessLogLine.test(line) && !verboseLogLine.test(line))
+    .map((line) => `${line}\n`);
   return { kept: kept.join(''), rest };
 }
 
@@ -125,6 +133,8 @@ export interface ProxyCoreProcessOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The core's memory bound; `coreMemoryLimitBytes` unless a test sets a smaller one. */
   readonly memoryLimitBytes?: number;
+  /** Only checks the configuration (`-test`) and exits. */
+  readonly testOnly?: boolean;
   /** Called once when the process has gone, whatever the reason. */
   readonly onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
@@ -172,11 +182,14 @@ export class ProxyCoreProcess {
   private _reported = false;
   private readonly _exitWaiters: (() => void)[] = [];
 
+  private readonly _configPath: string;
+
   constructor(options: ProxyCoreProcessOptions) {
+    this._configPath = options.configPath;
     const [command, args] = withParentDeathGuard(
       ...withMemoryBound(
         options.core.path,
-        coreArgs(options.core.kind, options.configPath),
+        coreArgs(options.core.kind, options.configPath, options.testOnly === true),
         options.memoryLimitBytes ?? coreMemoryLimitBytes,
       ),
     );
@@ -232,12 +245,22 @@ export class ProxyCoreProcess {
     });
   }
 
+  /** The configuration file the core runs. */
+  get configPath(): string {
+    return this._configPath;
+  }
+
   get pid(): number | undefined {
     return this._child.pid;
   }
 
   get exited(): boolean {
     return this._exited;
+  }
+
+  /** The exit code once the core has exited by itself; null before, or after a signal. */
+  get exitCode(): number | null {
+    return this._exitCode;
   }
 
   /** The core's output, less its access-log lines. */
