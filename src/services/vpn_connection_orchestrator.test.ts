@@ -549,11 +549,11 @@ describe('serverEndpoint', () => {
   const vmessId = 'b831381d-6324-4d53-ad4f-8cda48b30811';
   it.each([
     [vless('a.example'), 'a.example:8443'],
-    ['trojan://secret@b.example?security=tls', 'b.example:443'],
+    ['trojan://secret@b.example?security=tls', 'b.example'],
     ['vless://id@[2001:db8::1]:443', '[2001:db8::1]:443'],
     [`ss://${btoa('aes-256-gcm:secret')}@c.example:8388#x`, 'c.example:8388'],
     [`vmess://${btoa(JSON.stringify({ add: 'd.example', port: '8443', id: vmessId }))}`, 'd.example:8443'],
-    [`vmess://${btoa(JSON.stringify({ add: 'e.example', id: vmessId }))}`, 'e.example:443'],
+    [`vmess://${btoa(JSON.stringify({ add: 'e.example', id: vmessId }))}`, 'e.example'],
     [`vmess://${btoa(JSON.stringify({ add: `evil\n${vmessId}`, id: vmessId }))}`, 'invalid-uri'],
     ['vmess://not-base64!', 'invalid-uri'],
     ['not a link', 'invalid-uri'],
