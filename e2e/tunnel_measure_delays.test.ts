@@ -266,7 +266,9 @@ describe('measureDelays through the real core, over the control WebSocket', () =
     expect(delays[1]).toBe(-1);
     expect(delays[0]).toBeGreaterThanOrEqual(0);
     expect(delays[2]).toBeGreaterThanOrEqual(0);
-    expect(harness.hostLog.slice(lines).join('\n')).toContain('rc4-md5');
+    // The core names the method it could not read; a link's method may be its password, so it goes.
+    expect(harness.hostLog.slice(lines).join('\n')).toContain('unknown cipher method: [redacted]');
+    expect(harness.hostLog.slice(lines).join('\n')).not.toContain('rc4-md5');
     expect(harness.hostLog.slice(lines).join('\n')).not.toContain(harness.host.configDir);
     expect(readdirSync(harness.host.configDir)).toEqual([]);
   });

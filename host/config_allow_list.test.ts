@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { RoutingProfile } from '../src/models/routing_profile.ts';
+import { capabilitiesOfCore, v2ray434Capabilities } from '../src/platform/core_capabilities.ts';
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
+import { anyCoreCapabilities } from '../src/test/any_core_capabilities.ts';
 import {
   checkNestingDepth,
   ConfigRefusedError,
@@ -67,9 +69,12 @@ describe('the configurations the host runs', () => {
   it.each(links.flatMap((link) => [RoutingProfile.vpnOnly, RoutingProfile.ruDirect].map((p) => [link, p])))(
     'accepts what the app builds from %s (%s), with the host statistics added',
     (link, profile) => {
-      const prepared = prepareCoreConfig(builder.buildConfig(link, profile as RoutingProfile), {
-        statsPort: 10085,
-      });
+      const prepared = prepareCoreConfig(
+        builder.buildConfig(link, profile as RoutingProfile, anyCoreCapabilities),
+        {
+          statsPort: 10085,
+        },
+      );
       expect(prepared.statsPort).toBe(10085);
       expect(prepared.localInbound).toMatchObject({ host: '127.0.0.1', port: 10807, protocol: 'socks' });
       expect(JSON.parse(prepared.text)).toMatchObject({ api: { tag: 'plim_stats_api' } });
@@ -369,5 +374,91 @@ describe('the configurations the host runs', () => {
     ).toThrow(
       'The tunnel host refused the configuration: inbounds[0].listen is "0.0.0.0"; inbounds listen on 127.0.0.1 only',
     );
+  });
+});
+
+describe('what the running core honours', () => {
+  const xray = capabilitiesOfCore('xray', '25.1.30');
+  const id = '0b6c8a4e-52ad-4b8c-9d35-2f2ad1f4c7b1';
+  // What a build for Xray writes, handed to a host whose core is V2Ray 4.34.
+  const xrayBuilt = (query: string) =>
+    JSON.parse(
+      builder.buildConfig(`vless://${id}@example.com:443?${query}`, RoutingProfile.vpnOnly, xray),
+    ) as Json;
+  const reality = () => xrayBuilt(`security=reality&pbk=key&sni=a.example&fp=chrome&flow=xtls-rprx-vision`);
+  const withStream = (config: Json, changes: Json) => {
+    const [proxy, ...rest] = config.outbounds as Json[];
+    return {
+      ...config,
+      outbounds: [{ ...proxy, streamSettings: { ...(proxy.streamSettings as Json), ...changes } }, ...rest],
+    };
+  };
+  const prepared = (config: Json, honoured: typeof xray) =>
+    prepareCoreConfig(JSON.stringify(config), { statsPort: 10085, honoured });
+  const refusedOn = (config: Json, honoured: typeof xray) => {
+    try {
+      prepared(config, honoured);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigRefusedError);
+      return (error as ConfigRefusedError).member;
+    }
+    return null;
+  };
+
+  it.each([
+    ['REALITY', reality(), 'outbounds[0].streamSettings.security'],
+    [
+      '"Reality" in capitals',
+      withStream(reality(), { security: 'Reality' }),
+      'outbounds[0].streamSettings.security',
+    ],
+    [
+      'an unknown security',
+      withStream(built(), { security: 'xtls' }),
+      'outbounds[0].streamSettings.security',
+    ],
+    [
+      'a security that is no text',
+      withStream(built(), { security: 7 }),
+      'outbounds[0].streamSettings.security',
+    ],
+    [
+      'a vision flow over TLS',
+      xrayBuilt('security=tls&flow=xtls-rprx-vision'),
+      'outbounds[0].settings.vnext[0].users[0].flow',
+    ],
+    [
+      'a TLS fingerprint',
+      xrayBuilt('security=tls&fp=chrome'),
+      'outbounds[0].streamSettings.tlsSettings.fingerprint',
+    ],
+    [
+      'a fingerprint spelt otherwise',
+      withStream(built(), { tlsSettings: { serverName: 'a.example', FingerPrint: 'chrome' } }),
+      'outbounds[0].streamSettings.tlsSettings.FingerPrint',
+    ],
+  ])('refuses %s on V2Ray 4.34', (_case, config, member) => {
+    expect(refusedOn(config, v2ray434Capabilities)).toBe(member);
+  });
+
+  it('runs on V2Ray what the app builds for it, and "TLS" in capitals, which it reads as TLS', () => {
+    for (const link of links.filter((link) => !link.includes('reality'))) {
+      expect(() =>
+        prepared(JSON.parse(builder.buildConfig(link, RoutingProfile.vpnOnly)) as Json, v2ray434Capabilities),
+      ).not.toThrow();
+    }
+    expect(refusedOn(withStream(built(), { security: 'TLS' }), v2ray434Capabilities)).toBeNull();
+  });
+
+  it('runs REALITY, Vision and fingerprints on Xray, and refuses a flow it does not know', () => {
+    expect(refusedOn(reality(), xray)).toBeNull();
+    const direct = JSON.parse(
+      builder.buildConfig(
+        `vless://${id}@example.com:443?security=tls&flow=xtls-rprx-direct`,
+        RoutingProfile.vpnOnly,
+        anyCoreCapabilities,
+      ),
+    ) as Json;
+    expect(refusedOn(direct, xray)).toBe('outbounds[0].settings.vnext[0].users[0].flow');
   });
 });

@@ -400,3 +400,68 @@ export function checkClientConfig(config: JsonObject): void {
   checkConfigAllowed(config);
   checkDefaultOutbound(config);
 }
+
+/**
+ * What the running core honours, as a second line behind the app's builder: a core that does
+ * not know a security, a flow or a fingerprint takes it without complaint and runs without it.
+ * V2Ray 4.34 sends a "reality" link as plain VLESS, the user's id readable on the wire.
+ */
+export interface HonouredFeatures {
+  readonly kind: string;
+  readonly securities: readonly string[];
+  readonly flows: readonly string[];
+  readonly fingerprints: boolean;
+}
+
+function checkHonouredSecurity(stream: JsonObject, path: string, core: HonouredFeatures): void {
+  const key = Object.keys(stream).find((candidate) => foldedName(candidate) === 'security');
+  if (key === undefined) return;
+  const security = stream[key];
+  // The cores compare it without regard to case; V2Ray runs anything but "tls" as none.
+  const word = typeof security === 'string' ? security.toLowerCase() : null;
+  if (word === '' || (word !== null && core.securities.includes(word))) return;
+  throw new ConfigRefusedError(
+    memberPath(path, key),
+    `is not one of the securities ${core.kind} runs (${core.securities.join(', ')}); it would run anything else in the clear`,
+  );
+}
+
+/** Every flow and TLS fingerprint member under an outbound, wherever it stands. */
+function checkHonouredMembers(value: unknown, path: string, core: HonouredFeatures): void {
+  if (Array.isArray(value)) {
+    value.forEach((item: unknown, index) => checkHonouredMembers(item, memberPath(path, index), core));
+    return;
+  }
+  if (!isObject(value)) return;
+  for (const [key, member] of Object.entries(value)) {
+    const childPath = memberPath(path, key);
+    const folded = foldedName(key);
+    if (folded === 'flow' && member !== '' && member !== undefined && member !== null) {
+      if (typeof member !== 'string' || !core.flows.includes(member)) {
+        throw new ConfigRefusedError(childPath, `is a flow ${core.kind} does not honour`);
+      }
+    }
+    if (
+      folded === 'fingerprint' &&
+      !core.fingerprints &&
+      member !== '' &&
+      member !== undefined &&
+      member !== null
+    ) {
+      throw new ConfigRefusedError(childPath, `is a TLS fingerprint ${core.kind} would ignore`);
+    }
+    checkHonouredMembers(member, childPath, core);
+  }
+}
+
+/** Throws a ConfigRefusedError for an outbound that asks for what the core would run without. */
+export function checkCoreHonours(config: JsonObject, core: HonouredFeatures): void {
+  const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
+  outbounds.forEach((outbound: unknown, index) => {
+    if (!isObject(outbound)) return;
+    const path = memberPath('outbounds', index);
+    const stream = memberNamed(outbound, 'streamsettings');
+    if (isObject(stream)) checkHonouredSecurity(stream, `${path}.streamSettings`, core);
+    checkHonouredMembers(outbound, path, core);
+  });
+}

@@ -6,10 +6,13 @@
 import { invalidConfigJsonMessage } from '../src/platform/plim_tunnel_protocol.ts';
 import {
   checkClientConfig,
+  checkCoreHonours,
   checkOutboundTargets,
   outboundTargetPorts,
   statsApiTag,
+  type HonouredFeatures,
 } from './config_allow_list.ts';
+import { secretValuesOf } from './core_output_redaction.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -30,6 +33,8 @@ export interface PreparedCoreConfig {
   readonly countedInboundTags: readonly string[];
   /** geosite.dat / geoip.dat when the routing rules name them. */
   readonly geoFiles: readonly string[];
+  /** Values of the outbounds that may be secrets, kept out of the core's complaints. */
+  readonly secrets: readonly string[];
   /** The loopback ports the core will listen on, the statistics inbound's included. */
   readonly listeningPorts: readonly number[];
   /** Every port its outbounds name as a target. */
@@ -41,6 +46,8 @@ export interface PrepareOptions {
   readonly localPort?: number;
   /** Port for the stats API inbound; null leaves statistics out. */
   readonly statsPort: number | null;
+  /** What the core honours; a configuration asking for more is refused. */
+  readonly honoured?: HonouredFeatures;
   /** Ports the host's other cores listen on (measuring cores): no outbound may dial them either. */
   readonly otherCorePorts?: readonly number[];
 }
@@ -114,6 +121,7 @@ function geoFilesOf(routing: unknown): string[] {
 export function prepareCoreConfig(configText: string, options: PrepareOptions): PreparedCoreConfig {
   const config = parseConfigObject(configText);
   checkClientConfig(config);
+  if (options.honoured !== undefined) checkCoreHonours(config, options.honoured);
   const inbounds = Array.isArray(config.inbounds) ? config.inbounds.filter(isObject) : [];
   const withPort = inbounds.filter((inbound) => typeof inbound.port === 'number');
   const local = withPort.find((inbound) => inbound.protocol === 'socks') ?? withPort[0];
@@ -180,6 +188,7 @@ export function prepareCoreConfig(configText: string, options: PrepareOptions): 
     statsPort,
     countedInboundTags,
     geoFiles: geoFilesOf(config.routing),
+    secrets: secretValuesOf(config),
     listeningPorts: [
       ...withPort.map((inbound) => inbound.port as number),
       ...(statsPort === null ? [] : [statsPort]),

@@ -11,11 +11,13 @@ import { invalidConfigJsonMessage } from '../src/platform/plim_tunnel_protocol.t
 import {
   checkClientConfig,
   checkConfigAllowed,
+  checkCoreHonours,
   checkMeasuredOutbound,
   checkOutboundTargets,
   outboundTargetPorts,
 } from './config_allow_list.ts';
 import { loopBlockRules, loopBlockTag, pinnedCoreLog } from './core_config.ts';
+import { redactSecrets, secretValuesOf } from './core_output_redaction.ts';
 import { CorePorts } from './core_ports.ts';
 import { delayUrlRefusedMessage } from './desktop_tunnel.ts';
 import type { PrivateFolder } from './private_files.ts';
@@ -283,7 +285,9 @@ export async function measureDelays(options: DelayMeasurementOptions): Promise<n
   const parsed: { index: number; outbound: JsonObject }[] = [];
   for (const [index, text] of configs.entries()) {
     try {
-      parsed.push({ index, outbound: candidateOutbound(text) });
+      const outbound = candidateOutbound(text);
+      if (core.capabilities !== undefined) checkCoreHonours({ outbounds: [outbound] }, core.capabilities);
+      parsed.push({ index, outbound });
     } catch (error) {
       refuse(index, (error as Error).message);
     }
@@ -410,7 +414,10 @@ async function checkEachAlone(
           candidate.index,
           // The private file's path tells the reader nothing; the core's complaint does.
           `The proxy core rejected the candidate: ${
-            coreFailureText(check.output).replaceAll(check.configPath, 'measure.json') || 'no output'
+            redactSecrets(
+              coreFailureText(check.output),
+              secretValuesOf({ outbounds: [candidate.outbound] }),
+            ).replaceAll(check.configPath, 'measure.json') || 'no output'
           }`,
         );
       }

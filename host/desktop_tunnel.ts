@@ -1,5 +1,6 @@
 import type { PlimTunnelStatusEvent } from '../src/platform/plim_tunnel_definitions.ts';
 import { prepareCoreConfig, type PreparedCoreConfig } from './core_config.ts';
+import { redactSecrets } from './core_output_redaction.ts';
 import type { CorePorts } from './core_ports.ts';
 import { CoreStatsClient, sumInboundTraffic, type TrafficTotals } from './core_stats.ts';
 import { missingGeoFilesMessage } from './geo_assets.ts';
@@ -214,10 +215,12 @@ export class DesktopTunnel {
     const ports = this._options.corePorts;
     const pick = () => (ports === undefined ? freePort() : ports.freePort());
     const localPort = wanted === 'auto' ? await pick() : wanted;
+    const honoured = this._options.core.capabilities;
     const prepared = prepareCoreConfig(config, {
       ...(localPort === undefined ? {} : { localPort }),
       statsPort: await pick(),
       otherCorePorts: ports?.listeningExcept(this) ?? [],
+      ...(honoured === undefined ? {} : { honoured }),
     });
     const missing = missingGeoFilesMessage(this._options.assetDir, prepared.geoFiles);
     if (missing !== null) throw new HostSideError(missing);
@@ -348,7 +351,10 @@ export class DesktopTunnel {
         }
         // The private file's path tells the reader nothing; the core's complaint does.
         const detail =
-          coreFailureText(coreProcess.output).replaceAll(configPath, 'config.json') || 'no output';
+          redactSecrets(coreFailureText(coreProcess.output), prepared.secrets).replaceAll(
+            configPath,
+            'config.json',
+          ) || 'no output';
         throw new Error(`The proxy core rejected the configuration: ${detail}`);
       }
       // A core that died while the port was being tried is caught on the next pass.
@@ -382,7 +388,7 @@ export class DesktopTunnel {
     run.stats?.close();
     if (run.stopping || this._run !== run) return;
     this._run = null;
-    const detail = coreFailureText(run.process.output);
+    const detail = redactSecrets(coreFailureText(run.process.output), run.prepared.secrets);
     this._log(
       `Proxy core ended unexpectedly (code ${code ?? '-'}, signal ${signal ?? '-'})` +
         (detail === '' ? '' : `: ${detail}`),

@@ -1,7 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { connect } from 'node:net';
 import { basename, delimiter, join } from 'node:path';
+
+import { capabilitiesOfCore, type CoreCapabilities } from '../src/platform/core_capabilities.ts';
 
 /** The two command-line dialects the host knows: Xray, and V2Ray 4 as Debian ships it. */
 export type ProxyCoreKind = 'xray' | 'v2ray';
@@ -9,6 +11,8 @@ export type ProxyCoreKind = 'xray' | 'v2ray';
 export interface ProxyCore {
   readonly kind: ProxyCoreKind;
   readonly path: string;
+  /** What the core honours, from its version (`withCoreCapabilities`); absent: the weakest core we know. */
+  readonly capabilities?: CoreCapabilities;
 }
 
 export const missingCoreMessage =
@@ -53,6 +57,33 @@ export function resolveProxyCore(
 export function coreArgs(kind: ProxyCoreKind, configPath: string, test = false): string[] {
   if (kind === 'xray') return test ? ['run', '-test', '-c', configPath] : ['run', '-c', configPath];
   return test ? ['-test', '-config', configPath] : ['-config', configPath];
+}
+
+/** The arguments that print the core's version: V2Ray 4 takes a flag, Xray a command. */
+export function coreVersionArgs(kind: ProxyCoreKind): string[] {
+  return kind === 'xray' ? ['version'] : ['-version'];
+}
+
+/** The product and version of a core's version output ("V2Ray 4.34.0 (user) ..."); null when there is none. */
+export function readCoreVersion(output: string): { product: 'v2ray' | 'xray'; version: string } | null {
+  const match = /\b(V2Ray|Xray) v?(\d+\.\d+\.\d+)/i.exec(output);
+  if (match === null) return null;
+  return { product: match[1].toLowerCase() === 'xray' ? 'xray' : 'v2ray', version: match[2] };
+}
+
+/**
+ * The core with what it honours, asked of the core itself. A core that does not tell its version
+ * (or takes longer than `timeoutMs`) is held to the V2Ray 4.34 set, the weakest we know.
+ */
+export function withCoreCapabilities(core: ProxyCore, timeoutMs = 3000): Promise<ProxyCore> {
+  return new Promise((resolve) => {
+    execFile(core.path, coreVersionArgs(core.kind), { timeout: timeoutMs }, (_error, stdout, stderr) => {
+      // V2Ray 4 exits 0 after the banner; whatever the exit, the banner is what counts.
+      const found = readCoreVersion(`${stdout}\n${stderr}`);
+      const capabilities = capabilitiesOfCore(found?.product ?? core.kind, found?.version ?? '');
+      resolve({ ...core, capabilities });
+    });
+  });
 }
 
 /** The environment variable each core reads its geosite.dat / geoip.dat folder from. */

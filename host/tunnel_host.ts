@@ -31,7 +31,12 @@ import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
 import { cappedLine, RefusalLog } from './refusal_log.ts';
 import { refusalPageHtml, sendRefusalPage } from './refusal_page.ts';
-import { resolveProxyCore, type ProxyCore, type ProxyCoreProcess } from './proxy_core.ts';
+import {
+  resolveProxyCore,
+  withCoreCapabilities,
+  type ProxyCore,
+  type ProxyCoreProcess,
+} from './proxy_core.ts';
 
 export interface TunnelHostOptions {
   /** 0 picks a free port. */
@@ -247,7 +252,9 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
   const printLine = options.log ?? (() => undefined);
   // One line stays one readable line, whatever a request put into it.
   const log = (line: string) => printLine(cappedLine(line));
-  const core = options.core === undefined ? resolveProxyCore(env) : options.core;
+  const found = options.core === undefined ? resolveProxyCore(env) : options.core;
+  // What the core honours comes from its own version, asked once; the app gets it with initialize.
+  const core = found === null || found.capabilities !== undefined ? found : await withCoreCapabilities(found);
   const assetDir = options.assetDir ?? (core === null ? '' : resolveAssetDir(core, env));
   const folder = new PrivateFolder();
   const token = randomBytes(32).toString('hex');
@@ -400,7 +407,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       case 'initialize':
         // The page may have connected earlier; the state it adopts follows initialize.
         send(socket, { type: 'status', event: tunnel.status });
-        return null;
+        return core?.capabilities === undefined ? {} : { core: core.capabilities };
       case 'requestPermission':
         // A desktop has no system VPN permission to ask for.
         return { granted: true };

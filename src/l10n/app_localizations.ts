@@ -39,6 +39,8 @@ export interface AppLocalizations {
   readonly errorNoVpnPermission: string;
   readonly errorNoServers: string;
   readonly errorAllServersFailed: string;
+  /** Every server of the selection asks for something the tunnel's core does not honour. */
+  readonly errorServersNeedUnsupportedConnection: string;
   readonly errorConnectionFailed: string;
   /** The notice after a session could not be brought back. */
   readonly errorConnectionLost: string;

@@ -51,6 +51,7 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'لا يوجد إذن VPN';
   readonly errorNoServers = 'لا توجد خوادم متاحة';
   readonly errorAllServersFailed = 'تعذّر الاتصال بأي خادم';
+  readonly errorServersNeedUnsupportedConnection = 'تحتاج هذه الخوادم إلى نوع اتصال لا يدعمه هذا التطبيق بعد';
   readonly errorConnectionFailed = 'تعذّر الاتصال';
   readonly errorConnectionLost = 'انقطع الاتصال';
   readonly noticeCountrySwitchFailed = 'تعذّر تغيير البلد. لا يزال الاتصال بالخادم السابق قائمًا.';

@@ -51,6 +51,8 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Keine VPN-Berechtigung';
   readonly errorNoServers = 'Keine verfügbaren Server';
   readonly errorAllServersFailed = 'Verbindung zu keinem Server möglich';
+  readonly errorServersNeedUnsupportedConnection =
+    'Diese Server brauchen eine Verbindungsart, die diese App noch nicht unterstützt';
   readonly errorConnectionFailed = 'Verbindung fehlgeschlagen';
   readonly errorConnectionLost = 'Verbindung verloren';
   readonly noticeCountrySwitchFailed =

@@ -51,6 +51,8 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'No VPN permission';
   readonly errorNoServers = 'No available servers';
   readonly errorAllServersFailed = 'Failed to connect to any server';
+  readonly errorServersNeedUnsupportedConnection =
+    'These servers need a connection type this app does not support yet';
   readonly errorConnectionFailed = 'Failed to connect';
   readonly errorConnectionLost = 'Connection lost';
   readonly noticeCountrySwitchFailed = 'Could not switch country. Still connected to the previous server.';

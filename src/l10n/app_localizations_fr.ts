@@ -51,6 +51,8 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Aucune autorisation VPN';
   readonly errorNoServers = 'Aucun serveur disponible';
   readonly errorAllServersFailed = "Impossible de se connecter à l'un des serveurs";
+  readonly errorServersNeedUnsupportedConnection =
+    'Ces serveurs demandent un type de connexion que cette application ne prend pas encore en charge';
   readonly errorConnectionFailed = 'Échec de la connexion';
   readonly errorConnectionLost = 'Connexion perdue';
   readonly noticeCountrySwitchFailed =

@@ -51,6 +51,8 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'VPN की अनुमति नहीं है';
   readonly errorNoServers = 'कोई सर्वर उपलब्ध नहीं है';
   readonly errorAllServersFailed = 'किसी भी सर्वर से कनेक्ट नहीं हो सका';
+  readonly errorServersNeedUnsupportedConnection =
+    'इन सर्वरों को ऐसा कनेक्शन प्रकार चाहिए जिसे यह ऐप अभी सपोर्ट नहीं करता';
   readonly errorConnectionFailed = 'कनेक्ट नहीं हो सका';
   readonly errorConnectionLost = 'कनेक्शन टूट गया';
   readonly noticeCountrySwitchFailed = 'देश नहीं बदला जा सका। पिछले सर्वर से कनेक्शन बना हुआ है।';

@@ -51,6 +51,8 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Tidak ada izin VPN';
   readonly errorNoServers = 'Tidak ada server yang tersedia';
   readonly errorAllServersFailed = 'Gagal terhubung ke server mana pun';
+  readonly errorServersNeedUnsupportedConnection =
+    'Server ini memerlukan jenis koneksi yang belum didukung aplikasi ini';
   readonly errorConnectionFailed = 'Gagal terhubung';
   readonly errorConnectionLost = 'Koneksi terputus';
   readonly noticeCountrySwitchFailed = 'Tidak dapat mengganti negara. Masih terhubung ke server sebelumnya.';

@@ -51,6 +51,8 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Sem permissão de VPN';
   readonly errorNoServers = 'Nenhum servidor disponível';
   readonly errorAllServersFailed = 'Não foi possível conectar a nenhum servidor';
+  readonly errorServersNeedUnsupportedConnection =
+    'Estes servidores precisam de um tipo de conexão que este app ainda não suporta';
   readonly errorConnectionFailed = 'Falha ao conectar';
   readonly errorConnectionLost = 'Conexão perdida';
   readonly noticeCountrySwitchFailed =

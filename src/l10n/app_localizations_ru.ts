@@ -51,6 +51,8 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Нет разрешения на VPN';
   readonly errorNoServers = 'Нет доступных серверов';
   readonly errorAllServersFailed = 'Не удалось подключиться ни к одному серверу';
+  readonly errorServersNeedUnsupportedConnection =
+    'Этим серверам нужен тип подключения, который это приложение пока не поддерживает';
   readonly errorConnectionFailed = 'Не удалось подключиться';
   readonly errorConnectionLost = 'Соединение потеряно';
   readonly noticeCountrySwitchFailed = 'Не удалось сменить страну. Подключение к прежнему серверу сохранено.';

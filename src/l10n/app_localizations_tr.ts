@@ -51,6 +51,8 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'VPN izni yok';
   readonly errorNoServers = 'Kullanılabilir sunucu yok';
   readonly errorAllServersFailed = 'Hiçbir sunucuya bağlanılamadı';
+  readonly errorServersNeedUnsupportedConnection =
+    'Bu sunucular, bu uygulamanın henüz desteklemediği bir bağlantı türü gerektiriyor';
   readonly errorConnectionFailed = 'Bağlanılamadı';
   readonly errorConnectionLost = 'Bağlantı koptu';
   readonly noticeCountrySwitchFailed = 'Ülke değiştirilemedi. Önceki sunucuya bağlantı sürüyor.';

@@ -51,6 +51,7 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = '没有 VPN 权限';
   readonly errorNoServers = '没有可用的服务器';
   readonly errorAllServersFailed = '无法连接到任何服务器';
+  readonly errorServersNeedUnsupportedConnection = '这些服务器需要本应用尚不支持的连接类型';
   readonly errorConnectionFailed = '连接失败';
   readonly errorConnectionLost = '连接已断开';
   readonly noticeCountrySwitchFailed = '无法切换国家。仍连接着之前的服务器。';

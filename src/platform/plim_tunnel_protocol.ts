@@ -4,6 +4,7 @@ import type {
   PlimTunnelDelayOptions,
   PlimTunnelMeasureOptions,
   PlimTunnelInitializeOptions,
+  PlimTunnelInitializeResult,
   PlimTunnelStartOptions,
   PlimTunnelStatusEvent,
   PlimTunnelUpdateOptions,
@@ -110,7 +111,8 @@ export type TunnelOperation = TunnelRequest['op'];
 
 /** What each operation answers with. */
 export interface TunnelReplyValues {
-  readonly initialize: null;
+  /** The host's core and what it honours; read with `coreCapabilitiesOfInitialize`. */
+  readonly initialize: PlimTunnelInitializeResult | null;
   readonly requestPermission: { readonly granted: boolean };
   readonly start: null;
   readonly update: null;

@@ -11,6 +11,8 @@ import { tunnelFailureNoticeKey } from './tunnel_failure_notice.ts';
 import { describeError, stackOf } from './tunnel_log_text.ts';
 import type { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
 import type { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
+import { shareLinkEndpoint } from './vpn_share_link_endpoint.ts';
+import { UnsupportedByCoreError } from './vpn_share_link_errors.ts';
 import type { VpnTunnelControl } from '../platform/vpn_tunnel_port.ts';
 
 /** The runtime configuration builder as the orchestrator uses it. */
@@ -109,15 +111,12 @@ export function serverLabelOf(server: ServerItem): string {
   return city !== '' ? city : server.countryCode;
 }
 
-/** host:port of a server's share link for log lines; "invalid-uri" when it does not parse. */
+/**
+ * The server address and port of a server's share link for log lines, as the parser reads them
+ * (a VMess link's are inside its Base64); "invalid-uri" when it does not parse.
+ */
 export function serverEndpoint(server: ServerItem): string {
-  let url: URL;
-  try {
-    url = new URL(server.configUri);
-  } catch {
-    return 'invalid-uri';
-  }
-  return url.port !== '' ? `${url.hostname}:${url.port}` : url.hostname;
+  return shareLinkEndpoint(server.configUri);
 }
 
 /**
@@ -169,6 +168,7 @@ export class VpnConnectionOrchestrator {
   async connectWithServerList(request: ConnectWithServerListRequest): Promise<ServerConnectionResult> {
     const { servers, throwIfCancelled } = request;
     const failures: string[] = [];
+    let unsupported = 0;
     const total = servers.length;
     const built = this._builder();
     const builder = built instanceof Promise ? await built : built;
@@ -187,7 +187,11 @@ export class VpnConnectionOrchestrator {
       );
 
       try {
-        const config = builder.buildConfig(server.configUri, request.routingProfile);
+        const config = builder.buildConfig(
+          server.configUri,
+          request.routingProfile,
+          this.tunnel.coreCapabilities,
+        );
         if (request.routingProfile === RoutingProfile.ruDirect) {
           this.log(`Routing profile config summary for ${server.hashId}: ${builder.describeConfig(config)}`);
         }
@@ -204,6 +208,12 @@ export class VpnConnectionOrchestrator {
       } catch (error) {
         if (isConnectionCancelled(error)) throw error;
         failures.push(`Server ${server.hashId} start failed: ${describeError(error)}`);
+        if (error instanceof UnsupportedByCoreError) {
+          // Refused before anything started: a running tunnel stays for the next server.
+          unsupported += 1;
+          this.log(`Server ${server.hashId} not started: ${describeError(error)}`);
+          continue;
+        }
         this.log(`start stacktrace: ${stackOf(error)}`);
         await this._fullStop();
         if (tunnelFailureNoticeKey(error) !== null) {
@@ -240,7 +250,10 @@ export class VpnConnectionOrchestrator {
       this.log('All servers failed:');
       for (const failure of failures) this.log(` - ${failure}`);
     }
-    return ServerConnectionResult.failed;
+    // Only when no server had another chance: the user is told the app lacks something, not the servers.
+    return total > 0 && unsupported === total
+      ? ServerConnectionResult.unsupportedByCore
+      : ServerConnectionResult.failed;
   }
 
   /** Stops the tunnel and waits until it is down; a failure of the service's stop passes on. */
@@ -255,7 +268,7 @@ export class VpnConnectionOrchestrator {
     if (!this._tunnelActive) throw new TunnelStateError('VPN tunnel is not active');
     const built = this._builder();
     const builder = built instanceof Promise ? await built : built;
-    const config = builder.buildConfig(server.configUri, profile);
+    const config = builder.buildConfig(server.configUri, profile, this.tunnel.coreCapabilities);
     this.log(`Hot-swapping active VPN config (${builder.describeConfig(config)})`);
     this._beginWait(true);
     await this._hotSwapConfig(config);

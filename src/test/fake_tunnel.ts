@@ -1,4 +1,5 @@
 import { TunnelStatus } from '../models/tunnel_status.ts';
+import { fallbackCoreCapabilities, type CoreCapabilities } from '../platform/core_capabilities.ts';
 import type { VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
 
 export type FakeTunnelCall =
@@ -37,6 +38,8 @@ export interface FakeCounters {
 export class FakeTunnel implements VpnTunnelPort {
   readonly calls: FakeTunnelCall[] = [];
   permissionGranted = true;
+  /** What the fake's core honours; the weakest core the app ships unless a test says otherwise. */
+  coreCapabilities: CoreCapabilities = fallbackCoreCapabilities;
   private listener: ((status: TunnelStatus) => void) | null = null;
 
   onStart: (call: Extract<FakeTunnelCall, { op: 'start' }>) => Promise<void> = () => {

@@ -176,7 +176,9 @@ export class ConnectionFlow {
           f.restoredSessionCandidate = null;
           f.activeServer = null;
           f.progressText = null;
-          f.errorText = ctx.l10n.errorAllServersFailed;
+          f.errorText = result.unsupportedByCore
+            ? ctx.l10n.errorServersNeedUnsupportedConnection
+            : ctx.l10n.errorAllServersFailed;
         });
         ctx.settings.clearActiveServerCache();
         return;
@@ -215,6 +217,7 @@ export class ConnectionFlow {
       servers,
       selection: f.selectedCountry.code === 'XX' ? 'random' : 'country',
       measureDelays: (...args) => ctx.tunnel.measureDelays(...args),
+      ...(ctx.tunnel.coreCapabilities === undefined ? {} : { coreCapabilities: ctx.tunnel.coreCapabilities }),
       probeUrl: f.probeUrl,
       ...(this._completer === null ? {} : { signal: this._completer.signal }),
       log: (line) => ctx.log(line),

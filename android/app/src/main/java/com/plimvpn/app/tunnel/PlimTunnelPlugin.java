@@ -47,7 +47,13 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
         int icon = getContext().getResources().getIdentifier(iconName, iconType, getContext().getPackageName());
         if (icon != 0) TunnelRuntime.setNotificationIcon(icon);
         controller.setListener(this);
-        call.resolve();
+        JSObject answer = new JSObject();
+        try {
+            answer.put("core", CoreCapabilities.toJson());
+        } catch (org.json.JSONException e) {
+            // Without a report the app holds the core to the weakest set it knows, which this is.
+        }
+        call.resolve(answer);
         // A tunnel that outlived the previous app instance shows up here as "CONNECTED".
         controller.announce();
     }
