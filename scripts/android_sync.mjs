@@ -25,6 +25,11 @@ const owned = [
   'app/src/main/res/values/strings.xml',
   'app/src/main/res/values/plim_engines.xml',
   'app/src/main/res/values-night',
+  ...['ar', 'de', 'fr', 'hi', 'in', 'pt', 'ru', 'tr', 'zh'].map(
+    (language) => `app/src/main/res/values-${language}`,
+  ),
+  // The engine's builds (npm run android:engine), not committed but kept over a sync.
+  'app/src/main/jniLibs',
   'app/src/main/res/drawable/plim_window_background.xml',
   'app/src/main/res/drawable/ic_launcher_background.xml',
   'app/src/main/res/drawable/ic_notification.xml',
