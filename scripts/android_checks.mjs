@@ -89,6 +89,7 @@ function mergedManifest() {
   ];
   for (const permission of [
     'INTERNET',
+    'ACCESS_NETWORK_STATE',
     'POST_NOTIFICATIONS',
     'FOREGROUND_SERVICE',
     'FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
@@ -250,19 +251,31 @@ function runUnitTests() {
       .split(sep)
       .join('.'),
   );
-  const result = run('java', ['-cp', [...classpath, out].join(':'), 'org.junit.runner.JUnitCore', ...names]);
+  // The engine's x86_64 build, when `npm run android:engine` made it: the JVM tests run it as a process.
+  const engine = join(appMain, 'jniLibs', 'x86_64', 'libplimengine.so');
+  const result = run('java', [
+    `-Dplimvpn.engine=${engine}`,
+    '-cp',
+    [...classpath, out].join(':'),
+    'org.junit.runner.JUnitCore',
+    ...names,
+  ]);
+  // A test that cannot run says so in one line of its own.
+  // (JUnit's progress dots may stand before it on the same line.)
+  const notes = [...result.output.matchAll(/\[android\] [^\n]*/g)].map((match) => match[0]);
   const ok = /^OK \((\d+) tests?\)/m.exec(result.output);
   const failed = /^Tests run: (\d+),\s+Failures: (\d+)/m.exec(result.output);
   const total = Number(ok?.[1] ?? failed?.[1] ?? 0);
   const failures = Number(failed?.[2] ?? (ok ? 0 : 1));
   const line = `${total - failures} passed, ${failures} failed`;
+  for (const note of notes) console.log(note);
   if (result.status !== 0 || !ok) {
     console.error(result.output);
     console.log(`[android] JVM tests: ${line}`);
     process.exit(1);
   }
   console.log(`[android] JVM tests: ${line}`);
-  return line;
+  return [line, ...notes].join('\n');
 }
 
 const started = performance.now();
@@ -272,6 +285,7 @@ const force = process.argv.includes('--force');
 const stamp = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').split('\n') : [];
 if (!force && stamp[0] === hash) {
   console.log(`[android] unchanged since the last green run (--force runs again); JVM tests: ${stamp[1]}`);
+  for (const note of stamp.slice(2).filter((text) => text.length > 0)) console.log(note);
 } else {
   rmSync(stampFile, { force: true });
   mkdirSync(build, { recursive: true });

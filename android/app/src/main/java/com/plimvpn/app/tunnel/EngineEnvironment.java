@@ -1,0 +1,16 @@
+package com.plimvpn.app.tunnel;
+
+/** What the engine's processes need of the app: the program, the network's DNS server, the control socket, our uid. */
+public final class EngineEnvironment {
+    public final EngineLauncher launcher;
+    public final ProcessCore.Resolver resolver;
+    public final ProcessBridge.ControlSockets sockets;
+    public final int ownUid;
+
+    public EngineEnvironment(EngineLauncher launcher, ProcessCore.Resolver resolver, ProcessBridge.ControlSockets sockets, int ownUid) {
+        this.launcher = launcher;
+        this.resolver = resolver;
+        this.sockets = sockets;
+        this.ownUid = ownUid;
+    }
+}
