@@ -131,7 +131,7 @@ final class EngineProcess {
 
     /**
      * Waits up to {@code graceMillis} for the process to end after its lifeline was cut, then
-     * kills it (Android's destroy sends SIGKILL) and waits once more.
+     * has it destroyed (a signal, SIGTERM or SIGKILL by the runtime) and waits once more.
      */
     void end(long graceMillis) {
         closeInput();
