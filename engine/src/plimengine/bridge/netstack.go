@@ -1,0 +1,67 @@
+package bridge
+
+import (
+	"fmt"
+
+	"gvisor.dev/gvisor/pkg/tcpip"
+	"gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
+	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
+	"gvisor.dev/gvisor/pkg/tcpip/stack"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/udp"
+)
+
+const nicID tcpip.NICID = 1
+
+// tcpBuffer is each connection's send and receive buffer in the netstack. It bounds the
+// bridge's memory under many parallel downloads: with 1 MB buffers a hundred of them
+// took it past 120 MB, with 256 KB it stayed near 80 MB.
+const tcpBuffer = 256 << 10
+
+// StackOptions shape a netstack over a Link.
+type StackOptions struct {
+	// Addresses are given to the NIC; the bridge has none and answers for every
+	// address, a device side (the selftest) has its own.
+	Addresses []tcpip.ProtocolAddress
+	// Promiscuous makes the NIC take packets for any destination and send from any source.
+	Promiscuous bool
+}
+
+// NewStack builds a netstack with IPv4, IPv6, TCP and UDP over link, with default
+// routes of both families through it.
+func NewStack(link stack.LinkEndpoint, opts StackOptions) (*stack.Stack, error) {
+	s := stack.New(stack.Options{
+		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
+		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
+	})
+	sack := tcpip.TCPSACKEnabled(true)
+	rcv := tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: tcpBuffer, Max: tcpBuffer}
+	snd := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: tcpBuffer, Max: tcpBuffer}
+	for _, o := range []tcpip.SettableTransportProtocolOption{&sack, &rcv, &snd} {
+		if err := s.SetTransportProtocolOption(tcp.ProtocolNumber, o); err != nil {
+			return nil, fmt.Errorf("tcp option: %s", err)
+		}
+	}
+	if err := s.CreateNICWithOptions(nicID, link, stack.NICOptions{}); err != nil {
+		return nil, fmt.Errorf("nic: %s", err)
+	}
+	if opts.Promiscuous {
+		if err := s.SetPromiscuousMode(nicID, true); err != nil {
+			return nil, fmt.Errorf("promiscuous: %s", err)
+		}
+		if err := s.SetSpoofing(nicID, true); err != nil {
+			return nil, fmt.Errorf("spoofing: %s", err)
+		}
+	}
+	for _, a := range opts.Addresses {
+		if err := s.AddProtocolAddress(nicID, a, stack.AddressProperties{}); err != nil {
+			return nil, fmt.Errorf("address: %s", err)
+		}
+	}
+	s.SetRouteTable([]tcpip.Route{
+		{Destination: header.IPv4EmptySubnet, NIC: nicID},
+		{Destination: header.IPv6EmptySubnet, NIC: nicID},
+	})
+	return s, nil
+}
