@@ -139,10 +139,4 @@ final class EngineProcess {
         process.destroy();
         awaitExit(graceMillis);
     }
-
-    /** Kills at once, for a process that is of no more use. */
-    void kill() {
-        closeInput();
-        process.destroy();
-    }
 }
