@@ -25,10 +25,51 @@ final class EngineFixtures {
         return new File("android/app/src/main/jniLibs/x86_64/libplimengine.so");
     }
 
+    /** A process as the launcher hands it out, which notes whether it was destroyed. */
+    static final class Watched extends Process {
+        final Process real;
+        volatile boolean destroyed;
+
+        Watched(Process real) {
+            this.real = real;
+        }
+
+        @Override
+        public java.io.OutputStream getOutputStream() {
+            return real.getOutputStream();
+        }
+
+        @Override
+        public java.io.InputStream getInputStream() {
+            return real.getInputStream();
+        }
+
+        @Override
+        public java.io.InputStream getErrorStream() {
+            return real.getErrorStream();
+        }
+
+        @Override
+        public int waitFor() throws InterruptedException {
+            return real.waitFor();
+        }
+
+        @Override
+        public int exitValue() {
+            return real.exitValue();
+        }
+
+        @Override
+        public void destroy() {
+            destroyed = true;
+            real.destroy();
+        }
+    }
+
     /** Runs a launcher and keeps each process and its arguments for the test to look at. */
     static class Recording implements EngineLauncher {
         final List<List<String>> arguments = Collections.synchronizedList(new ArrayList<List<String>>());
-        final List<Process> processes = Collections.synchronizedList(new ArrayList<Process>());
+        final List<Watched> processes = Collections.synchronizedList(new ArrayList<Watched>());
         private final EngineLauncher inner;
 
         Recording(EngineLauncher inner) {
@@ -43,20 +84,26 @@ final class EngineFixtures {
         @Override
         public Process launch(List<String> args) throws IOException {
             arguments.add(new ArrayList<>(args));
-            Process process = inner.launch(args);
+            Watched process = new Watched(inner.launch(args));
             processes.add(process);
             return process;
         }
 
-        Process last() {
+        Watched last() {
             return processes.get(processes.size() - 1);
         }
 
         /** Waits for the last process to end, and gives its exit status. */
         int awaitLastExit() throws InterruptedException {
-            Process process = last();
+            Process process = last().real;
             if (!process.waitFor(5, TimeUnit.SECONDS)) throw new AssertionError("the engine process did not end");
             return process.exitValue();
+        }
+
+        /** Waits for the last process to end, which it must have done by itself. */
+        void awaitLastEndedByItself() throws InterruptedException {
+            awaitLastExit();
+            if (last().destroyed) throw new AssertionError("the engine process had to be destroyed");
         }
     }
 

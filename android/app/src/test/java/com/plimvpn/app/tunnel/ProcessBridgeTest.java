@@ -180,7 +180,7 @@ public class ProcessBridgeTest {
 
         bridge.stop();
         assertTrue(control.closed);
-        assertEquals(0, engine.awaitLastExit());
+        engine.awaitLastEndedByItself();
         assertEquals("totals belong to a run", 0, bridge.bytesSent());
 
         // The next start (an update moved the inbound) listens on a name of its own, over IPv6 here.
@@ -234,7 +234,7 @@ public class ProcessBridgeTest {
         engine = EngineFixtures.shell("read line; echo 'bridge: out of memory' >&2; exit 5");
         bridge = bridge(engine);
         bridge.start(42, 1500, "127.0.0.1", 10807, host);
-        engine.last().getOutputStream().close();
+        engine.last().real.getOutputStream().close();
         assertEquals("The bridge exited with status 5: bridge: out of memory", host.stopped.poll(5, TimeUnit.SECONDS));
         bridge.stop();
         assertNull("said once", host.stopped.poll(200, TimeUnit.MILLISECONDS));

@@ -53,7 +53,8 @@ public class ProcessCoreEngineTest {
         assertEquals(asList("core", "--resolver", "127.0.0.1:53"), launcher.arguments.get(0));
 
         core.stop();
-        assertEquals("the core ended on its own once its standard input closed, not killed", 0, launcher.awaitLastExit());
+        // Within the stop's grace: the core ended by itself once its standard input closed.
+        launcher.awaitLastEndedByItself();
         assertNull(host.stopped.poll(200, TimeUnit.MILLISECONDS));
     }
 
@@ -88,7 +89,7 @@ public class ProcessCoreEngineTest {
         worker.runAll();
         assertEquals(TunnelState.CONNECTED, controller.currentStatus().state);
 
-        launcher.last().destroyForcibly();
+        launcher.last().real.destroyForcibly();
         long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
         while (controller.currentStatus().state != TunnelState.DISCONNECTED && System.nanoTime() < deadline) Thread.sleep(10);
         assertEquals(asList("CONNECTING", "CONNECTED", "DISCONNECTED"), status.words());

@@ -41,7 +41,7 @@ public class ProcessCoreTest {
             // The same core runs again, as an update does.
             core.start(TunnelFakes.CONFIG, host);
             core.stop();
-            assertEquals("the core ended on its lifeline, not killed", 0, engine.awaitLastExit());
+            engine.awaitLastEndedByItself();
         }
         assertEquals(asList(asList("core", "--resolver", "192.168.1.1:53"), asList("core", "--resolver", "192.168.1.1:53")), engine.arguments);
         assertNull("a stop is no death", host.stopped.poll(200, TimeUnit.MILLISECONDS));
@@ -74,7 +74,7 @@ public class ProcessCoreTest {
         ProcessCore core = new ProcessCore(engine, () -> null);
         core.start(TunnelFakes.CONFIG, host);
         // The script ends by itself once it reads a second line; here its input ends first.
-        engine.last().getOutputStream().close();
+        engine.last().real.getOutputStream().close();
         assertEquals("The core exited with status 4: listener closed", host.stopped.poll(5, TimeUnit.SECONDS));
         core.stop();
     }
@@ -95,7 +95,7 @@ public class ProcessCoreTest {
         } catch (java.util.concurrent.ExecutionException e) {
             assertEquals(ProcessCore.STOPPED, e.getCause().getMessage());
         }
-        assertEquals(0, engine.awaitLastExit());
+        engine.awaitLastEndedByItself();
         assertTrue(host.stopped.isEmpty());
     }
 }
