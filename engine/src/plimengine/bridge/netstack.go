@@ -2,6 +2,9 @@ package bridge
 
 import (
 	"fmt"
+	"time"
+
+	glog "gvisor.dev/gvisor/pkg/log"
 
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
@@ -13,6 +16,13 @@ import (
 )
 
 const nicID tcpip.NICID = 1
+
+// The netstack's own log may name addresses; none of it is ours to print.
+func init() { glog.SetTarget(silent{}) }
+
+type silent struct{}
+
+func (silent) Emit(int, glog.Level, time.Time, string, ...interface{}) {}
 
 // tcpBuffer is each connection's send and receive buffer in the netstack. It bounds the
 // bridge's memory under many parallel downloads: with 1 MB buffers a hundred of them
