@@ -61,7 +61,8 @@ public class ProcessCoreEngineTest {
     @Test(timeout = 30_000)
     public void aRefusedConfigurationFailsTheStartWithTheEnginesReason() throws Exception {
         Recording launcher = launcher();
-        String[] refused = { config(EngineFixtures.freePort(), "no-such-protocol"), "{\"inbounds\": [" };
+        // (A text that is not yet whole JSON is waited on: the configuration is read as a stream.)
+        String[] refused = { config(EngineFixtures.freePort(), "no-such-protocol"), "{\"inbounds\": 5}", "[1, 2]" };
         for (String text : refused) {
             try {
                 new ProcessCore(launcher, () -> null).start(text, new CoreHost());
