@@ -7,6 +7,25 @@ import { fileURLToPath } from 'node:url';
 
 import { androidSystemNeeds, ensureAndroidJar } from './android_tools.mjs';
 
+const gocode = '/usr/share/gocode/src';
+const engineModes = ['test', 'bench'];
+const engineSystemNeeds = {
+  'golang-go': { file: '/usr/lib/go-1.19/bin/go', modes: engineModes },
+  'golang-v2ray-core-dev': { file: `${gocode}/v2ray.com/core/core.go`, modes: engineModes },
+  'golang-gvisor-gvisor-dev': {
+    file: `${gocode}/gvisor.dev/gvisor/pkg/tcpip/stack/stack.go`,
+    modes: engineModes,
+  },
+  // Two packages the core's sources import that its Debian package does not pull in.
+  'golang-github-seiflotfy-cuckoofilter-dev': {
+    file: `${gocode}/github.com/seiflotfy/cuckoofilter/cuckoofilter.go`,
+    modes: engineModes,
+  },
+  'golang-starlark-dev': { file: `${gocode}/go.starlark.net/starlark/eval.go`, modes: engineModes },
+  'qemu-user-static': { command: 'qemu-aarch64-static', modes: engineModes },
+  'libc6-arm64-cross': { file: '/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1', modes: engineModes },
+};
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mode = process.argv[2] ?? 'test';
 
@@ -33,6 +52,9 @@ const systemNeeds = {
   },
   // The Android checks: javac, aapt2, the framework resources, JUnit, Mockito and org.json.
   ...androidSystemNeeds,
+  // The Android engine (scripts/build_engine.mjs): Debian's Go 1.19 and the Go sources it builds
+  // against offline, in GOPATH mode; qemu and glibc's aarch64 loader run the arm builds here.
+  ...engineSystemNeeds,
 };
 
 function onPath(command) {

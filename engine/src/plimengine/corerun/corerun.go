@@ -86,6 +86,7 @@ func start(configJSON []byte, resolver string, logOut io.Writer) (instance Insta
 		}
 	}()
 
+	routeLog(logOut, redactor)
 	config, err := core.LoadConfig("json", "", bytes.NewReader(configJSON))
 	if err != nil {
 		return nil, &StartError{Refused: true, Reason: redactor.Hide(err.Error())}
@@ -93,7 +94,7 @@ func start(configJSON []byte, resolver string, logOut io.Writer) (instance Insta
 	if resolver != "" {
 		useResolver(resolver)
 	}
-	takeOverLog(config, logOut, redactor)
+	dropLogApp(config)
 	checks, err := inboundChecks(config)
 	if err != nil {
 		return nil, &StartError{Refused: true, Reason: redactor.Hide(err.Error())}

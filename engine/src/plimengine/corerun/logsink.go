@@ -22,10 +22,13 @@ type logSink struct {
 	redactor *Redactor
 }
 
-var (
-	sinkOnce sync.Once
-	sink     = &logSink{}
-)
+var sink = &logSink{}
+
+// The core's default handler prints every message, of every level, on standard output, where
+// the engine's parent reads its "ready" and "error" lines. Ours replaces it before anything runs.
+func init() {
+	log.RegisterHandler(sink)
+}
 
 // Handle implements the core's log.Handler.
 func (s *logSink) Handle(msg log.Message) {
@@ -55,8 +58,17 @@ func severityWord(severity log.Severity) string {
 	}
 }
 
-// takeOverLog removes the configuration's log app and routes the core's messages to out.
-func takeOverLog(config *core.Config, out io.Writer, redactor *Redactor) {
+// routeLog sends the core's messages to out, redacted, up to warnings until the configuration
+// says less.
+func routeLog(out io.Writer, redactor *Redactor) {
+	sink.mu.Lock()
+	sink.out, sink.level, sink.redactor = out, log.Severity_Warning, redactor
+	sink.mu.Unlock()
+}
+
+// dropLogApp removes the configuration's log app, whose level (never more detailed than
+// warning) the sink takes over.
+func dropLogApp(config *core.Config) {
 	level := log.Severity_Warning
 	apps := config.App[:0]
 	for _, app := range config.App {
@@ -72,8 +84,7 @@ func takeOverLog(config *core.Config, out io.Writer, redactor *Redactor) {
 		apps = append(apps, app)
 	}
 	config.App = apps
-	sinkOnce.Do(func() { log.RegisterHandler(sink) })
 	sink.mu.Lock()
-	sink.out, sink.level, sink.redactor = out, level, redactor
+	sink.level = level
 	sink.mu.Unlock()
 }

@@ -19,8 +19,6 @@ var plainKeys = map[string]bool{
 	"domainmatcher": true, "type": true, "method": true, "flow": true, "auth": true, "mode": true,
 	"cipher": true, "encryption": true, "alpn": true, "destoverride": true, "fingerprint": true,
 	"headertype": true, "access": true, "error": true, "allocate": true, "strategy": true,
-	// Where the core itself listens: this device, never a destination.
-	"listen": true,
 }
 
 var (
@@ -95,19 +93,9 @@ func (r *Redactor) Hide(text string) string {
 		text = pattern.ReplaceAllString(text, "${1}"+hidden+"${2}")
 	}
 	text = uuidText.ReplaceAllString(text, hidden)
-	text = bracketed.ReplaceAllStringFunc(text, func(match string) string {
-		if local(match[1 : len(match)-1]) {
-			return match
-		}
-		return hidden
-	})
+	text = bracketed.ReplaceAllString(text, hidden)
 	text = ipv6Text.ReplaceAllStringFunc(text, hideIPv6)
-	text = ipv4Text.ReplaceAllStringFunc(text, func(match string) string {
-		if local(match) {
-			return match
-		}
-		return hidden
-	})
+	text = ipv4Text.ReplaceAllString(text, hidden)
 	text = domainText.ReplaceAllString(text, hidden)
 	return oneLine(text)
 }
@@ -125,9 +113,6 @@ func hideIPv6(run string) string {
 			address = address[:zone]
 		}
 		if ip := net.ParseIP(address); ip != nil && strings.Contains(address, ":") {
-			if local(address) {
-				return run
-			}
 			return lead + hidden + tail
 		}
 		cut := strings.LastIndexByte(candidate, ':')
@@ -136,13 +121,6 @@ func hideIPv6(run string) string {
 		}
 		candidate, tail = candidate[:cut], candidate[cut:]+tail
 	}
-}
-
-// local is true for loopback and unspecified addresses: where the engine listens, not where a
-// user goes, and what a "port in use" message needs to be understood.
-func local(address string) bool {
-	ip := net.ParseIP(address)
-	return ip != nil && (ip.IsLoopback() || ip.IsUnspecified())
 }
 
 // replaceFold replaces value in text without regard to ASCII case: the core lower-cases some

@@ -3,6 +3,8 @@ package corerun
 import (
 	"strings"
 	"testing"
+
+	"v2ray.com/core/common/log"
 )
 
 const redactConfig = `{
@@ -61,9 +63,11 @@ func TestHideRemovesSecretsAndDestinations(t *testing.T) {
 			stays: []string{"dial tcp [hidden]:443 failed"},
 		},
 		{
-			name:  "loopback listens, ports, times and tags stay readable",
+			// Loopback too: a test's or a local service's destination is still a destination.
+			name:  "ports, times and tags stay readable, loopback addresses do not",
 			in:    "failed to listen TCP on 127.0.0.1:10807 > listen tcp [::1]:10807: bind: address already in use at 12:34:56 (in_proxy, proxy, aes-256-gcm, ws, tls)",
-			stays: []string{"127.0.0.1:10807", "[::1]:10807", "12:34:56", "in_proxy, proxy, aes-256-gcm, ws, tls"},
+			gone:  []string{"127.0.0.1", "::1"},
+			stays: []string{"[hidden]:10807: bind: address already in use", "12:34:56", "in_proxy, proxy, aes-256-gcm, ws, tls"},
 		},
 		{
 			name: "names of the DNS hosts map and their addresses",
@@ -97,5 +101,19 @@ func TestHideWithoutJSONStillHidesPatterns(t *testing.T) {
 	out := NewRedactor([]byte("{not json")).Hide("to example.com at 192.0.2.1 as b831381d-6324-4d53-ad4f-8cda48b30811")
 	if out != "to [hidden] at [hidden] as [hidden]" {
 		t.Fatalf("got %q", out)
+	}
+}
+
+func TestCoreMessagesGoThroughTheSink(t *testing.T) {
+	// Before any configuration is loaded the core's messages already reach our sink, not its
+	// default handler on standard output (the Android build logs while it reads "dns").
+	var out lockedBuffer
+	routeLog(&out, NewRedactor([]byte(`{"outbounds": [{"settings": {"password": "pw-123456"}}]}`)))
+	defer routeLog(nil, NewRedactor(nil))
+	log.Record(&log.GeneralMessage{Severity: log.Severity_Warning, Content: "dial news.example with pw-123456"})
+	log.Record(&log.GeneralMessage{Severity: log.Severity_Info, Content: "info is never printed"})
+	log.Record(&log.AccessMessage{From: "127.0.0.1:5000", To: "tcp:visited.example:443", Status: log.AccessAccepted})
+	if got := out.String(); got != "core warning: dial [hidden] with [hidden]\n" {
+		t.Fatalf("sink got %q", got)
 	}
 }
