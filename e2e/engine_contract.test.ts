@@ -5,6 +5,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createSocket, type Socket } from 'node:dgram';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -142,6 +143,37 @@ let servers: DemoServerSet;
 let probe: Server;
 let probePort: number;
 let coreEnv: NodeJS.ProcessEnv;
+let dns: { port: number; asked: string[]; socket: Socket };
+
+/** A DNS server on loopback that answers every A question with 127.0.0.1, and no AAAA. */
+async function startDnsServer(): Promise<typeof dns> {
+  const socket = createSocket('udp4');
+  const asked: string[] = [];
+  socket.on('message', (query, from) => {
+    if (query.length < 12) return;
+    let at = 12;
+    const labels: string[] = [];
+    while (at < query.length && query[at] !== 0) {
+      labels.push(query.subarray(at + 1, at + 1 + query[at]).toString('latin1'));
+      at += 1 + query[at];
+    }
+    const questionEnd = at + 5;
+    if (questionEnd > query.length) return;
+    const isA = query.readUInt16BE(at + 1) === 1;
+    asked.push(labels.join('.'));
+    const header = Buffer.alloc(12);
+    query.copy(header, 0, 0, 2);
+    header.writeUInt16BE(0x8180, 2);
+    header.writeUInt16BE(1, 4);
+    header.writeUInt16BE(isA ? 1 : 0, 6);
+    const answer = isA
+      ? Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 127, 0, 0, 1])
+      : Buffer.alloc(0);
+    socket.send(Buffer.concat([header, query.subarray(12, questionEnd), answer]), from.port, from.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return { port: socket.address().port, asked, socket };
+}
 
 beforeAll(async () => {
   await buildEngine({ log: (line: string) => console.log(line) });
@@ -156,11 +188,13 @@ beforeAll(async () => {
   mkdirSync(assets);
   writeGeoFiles(assets, loopbackRuGeoData());
   // The trojan server's certificate is signed by the demo CA.
+  dns = await startDnsServer();
   coreEnv = { ...process.env, V2RAY_LOCATION_ASSET: assets, SSL_CERT_FILE: servers.caFile };
 });
 
 afterAll(async () => {
   probe?.close();
+  dns?.socket.close();
   await servers?.close();
   rmSync(work, { recursive: true, force: true });
 });
@@ -243,6 +277,29 @@ for (const runner of runners) {
         expect(code).not.toBe(0);
       } finally {
         taken.close();
+      }
+    });
+
+    it('--resolver: a site routed direct is looked up at the given DNS server', async () => {
+      const port = await freePort();
+      // ruDirect sends ru-direct.test (in the test geosite lists) straight out through freedom,
+      // which looks it up with Go's resolver: on Android that would ask 127.0.0.1:53, or the
+      // core's own bootstrap server.
+      const config = configFor(servers, 'vmess-tcp', RoutingProfile.ruDirect, port);
+      const run = new EngineRun(runner, ['core', '--resolver', `127.0.0.1:${dns.port}`], coreEnv);
+      try {
+        run.send(JSON.stringify(config));
+        expect(await run.firstLine()).toBe('ready');
+        const accessLogBefore = readFileSync(servers.accessLogPath, 'utf8');
+        const askedBefore = dns.asked.length;
+        const url = `http://ru-direct.test:${probePort}/generate_204`;
+        expect(await fetchStatusThroughSocks({ host: '127.0.0.1', port }, url, 10_000)).toBe(204);
+        expect(dns.asked.slice(askedBefore)).toContain('ru-direct.test');
+        expect(readFileSync(servers.accessLogPath, 'utf8').slice(accessLogBefore.length)).not.toContain(
+          'ru-direct.test',
+        );
+      } finally {
+        run.kill();
       }
     });
 
