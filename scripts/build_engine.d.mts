@@ -26,4 +26,6 @@ export interface EngineBuild {
 export function buildEngine(options?: {
   force?: boolean;
   log?: (line: string) => void;
+  /** Another Go build cache; an empty folder makes a cold build. */
+  goCache?: string;
 }): Promise<{ built: EngineBuild[]; skipped: boolean; ms?: number }>;

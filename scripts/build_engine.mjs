@@ -157,14 +157,15 @@ async function withLock(action) {
   }
 }
 
-function buildOne(go, target) {
+function buildOne(go, target, goCache) {
   const output = enginePath(target.abi);
   mkdirSync(join(jniLibs, target.abi), { recursive: true });
   const partial = `${output}.partial-${process.pid}`;
   const args = ['build', '-trimpath', '-ldflags=-s -w', ...target.flags, '-o', partial, 'plimengine'];
   const started = Date.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(go.path, args, { env: goEnv(target.env), cwd: engineGopath });
+    const env = goEnv({ ...target.env, ...(goCache === undefined ? {} : { GOCACHE: goCache }) });
+    const child = spawn(go.path, args, { env, cwd: engineGopath });
     let log = '';
     child.stdout.on('data', (chunk) => (log += chunk));
     child.stderr.on('data', (chunk) => (log += chunk));
@@ -183,9 +184,10 @@ function buildOne(go, target) {
 
 /**
  * Builds what is out of date; returns what it did. Throws with a message that says what to
- * install when the toolchain or a package is missing.
+ * install when the toolchain or a package is missing. `goCache` names another Go build cache
+ * (an empty folder makes a cold build, as the bench measures).
  */
-export async function buildEngine({ force = false, log = console.log } = {}) {
+export async function buildEngine({ force = false, log = console.log, goCache } = {}) {
   const go = findGo();
   const { text: packages, missing } = packageVersions();
   if (go === null || missing.length > 0) {
@@ -212,7 +214,7 @@ export async function buildEngine({ force = false, log = console.log } = {}) {
     rmSync(stampFile, { force: true });
     const started = Date.now();
     // Go already uses every core for one build; three at once overlap their link steps.
-    const results = await Promise.allSettled(engineTargets.map((target) => buildOne(go, target)));
+    const results = await Promise.allSettled(engineTargets.map((target) => buildOne(go, target, goCache)));
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
     const built = results.map((result) => result.value);
