@@ -1,6 +1,8 @@
 package com.plimvpn.app.tunnel;
 
 import java.util.concurrent.Executor;
+import java.util.logging.Level;
+import java.util.logging.Logger;
 
 /**
  * The tunnel's one owner: its state, the engines of the current run, and the order of the status
@@ -48,6 +50,9 @@ public final class TunnelController {
             this.engines = engines;
         }
     }
+
+    /** The app's status words carry no detail; the log (logcat on a phone) keeps it. */
+    private static final Logger LOG = Logger.getLogger("PlimTunnel");
 
     private final Object lock = new Object();
     private final Engines.Source engineSource;
@@ -211,6 +216,7 @@ public final class TunnelController {
                     return;
                 }
                 if (opened != null && opened != tunnelInterface) opened.close();
+                LOG.log(Level.WARNING, "The start failed: " + e.getMessage());
                 endLocked(StatusEvent.START_FAILED);
             }
         }
@@ -281,7 +287,10 @@ public final class TunnelController {
                 done.succeeded();
             } catch (Exception e) {
                 synchronized (lock) {
-                    if (updateGeneration == generation) endLocked(StatusEvent.START_FAILED);
+                    if (updateGeneration == generation) {
+                        LOG.log(Level.WARNING, "The switch failed: " + e.getMessage());
+                        endLocked(StatusEvent.START_FAILED);
+                    }
                 }
                 done.failed(e);
             }
@@ -322,7 +331,10 @@ public final class TunnelController {
             @Override
             public void coreStopped(String reason) {
                 synchronized (lock) {
-                    if (run == coreRun && state != TunnelState.DISCONNECTED) endLocked(StatusEvent.CORE_EXITED);
+                    if (run == coreRun && state != TunnelState.DISCONNECTED) {
+                        LOG.log(Level.WARNING, reason);
+                        endLocked(StatusEvent.CORE_EXITED);
+                    }
                 }
             }
         };
@@ -331,7 +343,10 @@ public final class TunnelController {
     private PacketBridge.Host bridgeHost(final int bridgeGeneration) {
         return reason -> {
             synchronized (lock) {
-                if (bridgeGeneration == generation && state != TunnelState.DISCONNECTED) endLocked(StatusEvent.CORE_EXITED);
+                if (bridgeGeneration == generation && state != TunnelState.DISCONNECTED) {
+                    LOG.log(Level.WARNING, reason);
+                    endLocked(StatusEvent.CORE_EXITED);
+                }
             }
         };
     }
