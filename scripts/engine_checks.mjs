@@ -62,9 +62,10 @@ async function goTests(runners, tmp) {
     const name = `go test ${runner.abi}`;
     if (runner.missing !== null) return () => record(name, 'skipped', runner.missing);
     const exec = runner.argv.length === 0 ? [] : ['-exec', runner.argv.join(' ')];
-    // Android's os.TempDir is /data/local/tmp unless TMPDIR says otherwise.
+    // -trimpath as in the build, so the test binaries reuse its compiled packages. Android's
+    // os.TempDir is /data/local/tmp unless TMPDIR says otherwise.
     const env = goEnv({ ...runner.goTarget, TMPDIR: tmp });
-    const result = await runAsync(go.path, ['test', '-count=1', ...exec, 'plimengine/...'], {
+    const result = await runAsync(go.path, ['test', '-count=1', '-trimpath', ...exec, 'plimengine/...'], {
       cwd: engineGopath,
       env,
     });
