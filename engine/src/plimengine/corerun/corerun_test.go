@@ -15,6 +15,7 @@ import (
 	"time"
 
 	"golang.org/x/net/dns/dnsmessage"
+	v2net "v2ray.com/core/common/net"
 )
 
 // lockedBuffer collects what Main writes from its goroutines.
@@ -342,5 +343,40 @@ func TestStartAndClose(t *testing.T) {
 	}
 	if _, err := Start([]byte(socksConfig(port, `{}`)), "localhost:53"); err == nil || !strings.Contains(err.Error(), "--resolver") {
 		t.Fatalf("a resolver by name: %v", err)
+	}
+}
+
+func TestDialTargets(t *testing.T) {
+	tcp := []v2net.Network{v2net.Network_TCP, v2net.Network_UDP}
+	cases := []struct {
+		name     string
+		check    inboundCheck
+		networks []v2net.Network
+		want     []string
+	}{
+		{"all IPv4 addresses: loopback is dialled", inboundCheck{address: v2net.AnyIP, from: 1080, to: 1080}, tcp,
+			[]string{"tcp 127.0.0.1:1080"}},
+		{"all IPv6 addresses: ::1", inboundCheck{address: v2net.AnyIPv6, from: 1080, to: 1081}, tcp,
+			[]string{"tcp [::1]:1080", "tcp [::1]:1081"}},
+		{"a given address", inboundCheck{address: v2net.ParseAddress("127.0.0.5"), from: 7, to: 7}, tcp,
+			[]string{"tcp 127.0.0.5:7"}},
+		{"UDP only: nothing to dial", inboundCheck{address: v2net.AnyIP, from: 53, to: 53}, []v2net.Network{v2net.Network_UDP}, nil},
+		{"a Unix socket", inboundCheck{address: v2net.DomainAddress("@plim.core")}, []v2net.Network{v2net.Network_UNIX},
+			[]string{"unix @plim.core"}},
+	}
+	for _, c := range cases {
+		t.Run(c.name, func(t *testing.T) {
+			var got []string
+			for _, target := range dialTargets(c.check, c.networks) {
+				got = append(got, target[0]+" "+target[1])
+			}
+			if strings.Join(got, ",") != strings.Join(c.want, ",") {
+				t.Fatalf("got %v, want %v", got, c.want)
+			}
+		})
+	}
+	wide := dialTargets(inboundCheck{address: v2net.AnyIP, from: 20000, to: 29999}, tcp)
+	if len(wide) != portsChecked || wide[0][1] != "127.0.0.1:20000" {
+		t.Fatalf("a wide range gives %d targets from %v", len(wide), wide[0])
 	}
 }
