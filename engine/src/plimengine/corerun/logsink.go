@@ -58,11 +58,12 @@ func severityWord(severity log.Severity) string {
 	}
 }
 
-// routeLog sends the core's messages to out, redacted, up to warnings until the configuration
-// says less.
+// routeLog sends the core's messages to out, redacted: errors only while the configuration is
+// read (the Android build warns there of a bootstrap DNS server that --resolver replaces), then
+// what dropLogApp finds.
 func routeLog(out io.Writer, redactor *Redactor) {
 	sink.mu.Lock()
-	sink.out, sink.level, sink.redactor = out, log.Severity_Warning, redactor
+	sink.out, sink.level, sink.redactor = out, log.Severity_Error, redactor
 	sink.mu.Unlock()
 }
 

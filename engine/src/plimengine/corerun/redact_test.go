@@ -4,6 +4,7 @@ import (
 	"strings"
 	"testing"
 
+	core "v2ray.com/core"
 	"v2ray.com/core/common/log"
 )
 
@@ -110,6 +111,7 @@ func TestCoreMessagesGoThroughTheSink(t *testing.T) {
 	var out lockedBuffer
 	routeLog(&out, NewRedactor([]byte(`{"outbounds": [{"settings": {"password": "pw-123456"}}]}`)))
 	defer routeLog(nil, NewRedactor(nil))
+	dropLogApp(&core.Config{})
 	log.Record(&log.GeneralMessage{Severity: log.Severity_Warning, Content: "dial news.example with pw-123456"})
 	log.Record(&log.GeneralMessage{Severity: log.Severity_Info, Content: "info is never printed"})
 	log.Record(&log.AccessMessage{From: "127.0.0.1:5000", To: "tcp:visited.example:443", Status: log.AccessAccepted})
