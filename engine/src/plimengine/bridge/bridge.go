@@ -54,7 +54,7 @@ func New(link *Link, socksServer string, log Logger) (*Bridge, error) {
 	}
 	ctx, cancel := context.WithCancel(context.Background())
 	b := &Bridge{link: link, stack: s, socks: &Socks{Server: socksServer}, log: log, ctx: ctx, cancel: cancel}
-	fwd := tcp.NewForwarder(s, tcpBuffer, maxPendingConnects, b.handleTCP)
+	fwd := tcp.NewForwarder(s, tcpReceiveBuffer, maxPendingConnects, b.handleTCP)
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, fwd.HandlePacket)
 	ufwd := udp.NewForwarder(s, b.handleUDP)
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, ufwd.HandlePacket)
@@ -120,7 +120,8 @@ func (b *Bridge) handleTCP(r *tcp.ForwarderRequest) {
 	}()
 }
 
-var copyBuffers = sync.Pool{New: func() interface{} { b := make([]byte, 32<<10); return &b }}
+// Two copy buffers per connection; 16 KB moves as fast as 32 KB here and halves them.
+var copyBuffers = sync.Pool{New: func() interface{} { b := make([]byte, 16<<10); return &b }}
 
 // pump copies src to dst until src ends; a clean end is passed on as a half-close.
 func pump(dst io.Writer, src io.Reader, closeWrite func() error) error {

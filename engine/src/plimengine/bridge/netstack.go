@@ -24,10 +24,15 @@ type silent struct{}
 
 func (silent) Emit(int, glog.Level, time.Time, string, ...interface{}) {}
 
-// tcpBuffer is each connection's send and receive buffer in the netstack. It bounds the
-// bridge's memory under many parallel downloads: with 1 MB buffers a hundred of them
-// took it past 120 MB, with 256 KB it stayed near 80 MB.
-const tcpBuffer = 256 << 10
+// Each connection's buffers in the netstack bound the bridge's memory under many parallel
+// downloads, where every send buffer stays full. The device is on the same machine, a
+// fraction of a millisecond away, so 128 KB in flight towards it still carries more than a
+// hundred MB/s per connection; measured with a hundred downloads of 10 MB at once, 256 KB
+// send buffers took the bridge to 90 MB, 128 KB to 73 MB (before the memory limit in Main).
+const (
+	tcpReceiveBuffer = 256 << 10
+	tcpSendBuffer    = 128 << 10
+)
 
 // StackOptions shape a netstack over a Link.
 type StackOptions struct {
@@ -46,8 +51,8 @@ func NewStack(link stack.LinkEndpoint, opts StackOptions) (*stack.Stack, error) 
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
 	})
 	sack := tcpip.TCPSACKEnabled(true)
-	rcv := tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: tcpBuffer, Max: tcpBuffer}
-	snd := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: tcpBuffer, Max: tcpBuffer}
+	rcv := tcpip.TCPReceiveBufferSizeRangeOption{Min: 4 << 10, Default: tcpReceiveBuffer, Max: tcpReceiveBuffer}
+	snd := tcpip.TCPSendBufferSizeRangeOption{Min: 4 << 10, Default: tcpSendBuffer, Max: tcpSendBuffer}
 	for _, o := range []tcpip.SettableTransportProtocolOption{&sack, &rcv, &snd} {
 		if err := s.SetTransportProtocolOption(tcp.ProtocolNumber, o); err != nil {
 			return nil, fmt.Errorf("tcp option: %s", err)
