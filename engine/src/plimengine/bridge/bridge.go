@@ -48,6 +48,7 @@ func New(link *Link, socksServer string, log Logger) (*Bridge, error) {
 	// The bridge's side of the link computes no checksums it need not: packets come
 	// from the device's own kernel, which has checked and set them.
 	link.LinkEPCapabilities |= stack.CapabilityRXChecksumOffload
+	link.dropEcho = true
 	s, err := NewStack(link, StackOptions{Promiscuous: true})
 	if err != nil {
 		return nil, err

@@ -26,6 +26,9 @@ type Link struct {
 	*channel.Endpoint
 	file *os.File
 	mtu  int
+	// dropEcho keeps pings from being answered by the netstack itself, which takes every
+	// address as its own: SOCKS carries no ICMP, and a reply would claim any host is up.
+	dropEcho bool
 
 	sent     atomic.Uint64 // read from the device: what its apps sent into the tunnel
 	received atomic.Uint64 // written to the device
@@ -39,8 +42,17 @@ type Link struct {
 	done   chan struct{}
 }
 
-// linkQueue bounds the packets waiting for the device: about 1.5 MB at MTU 1500.
-const linkQueue = 1024
+// queueLength bounds the packets waiting for the device to about 1.5 MB, whatever the MTU.
+func queueLength(mtu int) int {
+	n := (3 << 19) / mtu
+	if n < 64 {
+		return 64
+	}
+	if n > 1024 {
+		return 1024
+	}
+	return n
+}
 
 // NewLink takes ownership of fd. It switches the descriptor to non-blocking so that
 // Go's poller serves it and a close wakes the reader at once.
@@ -54,7 +66,7 @@ func NewLink(fd int, mtu int) (*Link, error) {
 	}
 	ctx, cancel := context.WithCancel(context.Background())
 	l := &Link{
-		Endpoint: channel.New(linkQueue, uint32(mtu), ""),
+		Endpoint: channel.New(queueLength(mtu), uint32(mtu), ""),
 		file:     os.NewFile(uintptr(fd), "tun"),
 		mtu:      mtu,
 		ctx:      ctx,
@@ -136,6 +148,9 @@ func (l *Link) readLoop() {
 		default:
 			continue
 		}
+		if l.dropEcho && isEchoRequest(buf[:n]) {
+			continue
+		}
 		pkt := stack.NewPacketBuffer(stack.PacketBufferOptions{
 			Payload: bufferv2.MakeWithData(buf[:n]),
 		})
@@ -169,4 +184,20 @@ func (l *Link) writeLoop() {
 		}
 		l.received.Add(uint64(n))
 	}
+}
+
+// isEchoRequest tells an ICMP or ICMPv6 echo request directly after the IP header.
+func isEchoRequest(p []byte) bool {
+	switch header.IPVersion(p) {
+	case header.IPv4Version:
+		if len(p) < header.IPv4MinimumSize {
+			return false
+		}
+		ihl := int(p[0]&0x0f) * 4
+		return p[9] == uint8(header.ICMPv4ProtocolNumber) && len(p) > ihl && p[ihl] == uint8(header.ICMPv4Echo)
+	case header.IPv6Version:
+		return len(p) > header.IPv6MinimumSize && p[6] == uint8(header.ICMPv6ProtocolNumber) &&
+			p[header.IPv6MinimumSize] == uint8(header.ICMPv6EchoRequest)
+	}
+	return false
 }

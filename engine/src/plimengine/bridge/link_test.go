@@ -43,7 +43,12 @@ func TestLinkCarriesPacketsBothWaysAndCountsThem(t *testing.T) {
 	v6 := append([]byte{0x60}, bytes.Repeat([]byte{2}, 59)...)
 	big := append([]byte{0x45}, bytes.Repeat([]byte{3}, 9000-1)...) // beyond the MTU, still whole
 	junk := []byte{0x00, 1, 2}
-	for _, p := range [][]byte{v4, junk, v6, big} {
+	ping4 := append([]byte{0x45, 0, 0, 28, 0, 0, 0, 0, 64, 1}, make([]byte, 18)...)
+	ping4[20] = 8
+	ping6 := append([]byte{0x60, 0, 0, 0, 0, 8, 58, 64}, make([]byte, 40)...)
+	ping6[40] = 128
+	link.dropEcho = true
+	for _, p := range [][]byte{v4, junk, ping4, v6, ping6, big} {
 		if _, err := syscall.Write(devFd, p); err != nil {
 			t.Fatal(err)
 		}
@@ -73,11 +78,11 @@ func TestLinkCarriesPacketsBothWaysAndCountsThem(t *testing.T) {
 	if err != nil || !bytes.Equal(buf[:n], append(v4[:20:20], "payload"...)) {
 		t.Fatalf("wrote %q %v", buf[:n], err)
 	}
-	// Every byte the device gave counts as sent, junk too: the totals match the interface's.
+	// Every byte the device gave counts as sent, junk and pings too: the totals match the interface's.
 	deadline := time.Now().Add(2 * time.Second)
 	for {
 		sent, received := link.Stats()
-		want := uint64(len(v4) + len(junk) + len(v6) + len(big))
+		want := uint64(len(v4) + len(junk) + len(ping4) + len(v6) + len(ping6) + len(big))
 		if sent == want && received == 27 {
 			break
 		}
