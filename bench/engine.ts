@@ -23,6 +23,7 @@ import {
   startEngineCore,
   startTargets,
   withFreeInbound,
+  type Namespace,
 } from '../e2e/support/engine_namespace.ts';
 import { installedCore } from '../e2e/support/tunnel_harness.ts';
 
@@ -93,98 +94,147 @@ async function builds(): Promise<void> {
   row('build, nothing changed', `${Date.now() - start} ms`);
 }
 
+interface Path {
+  ns: Namespace;
+  port: number;
+  socksPort: number;
+  pids: { core: number; bridge: number };
+  close(): Promise<void>;
+}
+
+/** A namespace, its target servers, the engine's core on `config` and a bridge to it. */
+async function startPath(engine: string, config: string, mtu = 1500): Promise<Path> {
+  const ns = createNamespace(mtu);
+  const targets = await startTargets(ns);
+  const inbound = await withFreeInbound(config);
+  const core = await startEngineCore(engine, inbound.config);
+  const path = await startEngineBridge(engine, ns, inbound.socksPort);
+  return {
+    ns,
+    port: targets.port,
+    socksPort: inbound.socksPort,
+    pids: { core: core.child.pid ?? 0, bridge: path.bridge.child.pid ?? 0 },
+    async close() {
+      for (const process of [path.control, path.bridge, core]) process.kill('SIGKILL');
+      ns.remove();
+      removeDir(path.socketDir);
+      await targets.close();
+    },
+  };
+}
+
+const target = (path: Path, name: string) => `http://${path.ns.targetV4}:${path.port}${name}`;
+
+/** 100 downloads at once through the TUN; VmHWM keeps each process's peak. */
+async function peakUnderLoad(label: string, path: Path): Promise<void> {
+  const start = Date.now();
+  const urls = Array.from({ length: parallelDownloads }, () => target(path, `/bytes/${parallelBytes}`));
+  await curl(
+    'tun',
+    [
+      '--parallel',
+      '--parallel-max',
+      String(parallelDownloads),
+      ...urls.flatMap((u) => ['-o', '/dev/null', u]),
+    ],
+    path.ns.name,
+    0,
+  );
+  const seconds = (Date.now() - start) / 1000;
+  const peak = { core: memoryMiB(path.pids.core).peak, bridge: memoryMiB(path.pids.bridge).peak };
+  row(
+    `RSS peak, ${parallelDownloads} parallel downloads of ${parallelBytes / 1048576} MB, ${label}`,
+    `core ${peak.core.toFixed(1)} MB, bridge ${peak.bridge.toFixed(1)} MB, together ${(peak.core + peak.bridge).toFixed(1)} MB ` +
+      `(${((parallelDownloads * parallelBytes) / 1e6 / seconds).toFixed(0)} MB/s in all)`,
+  );
+}
+
+async function download(via: 'direct' | 'socks' | 'tun', path: Path): Promise<number> {
+  const figures: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const args = ['-w', '%{speed_download}', '-o', '/dev/null', target(path, `/bytes/${downloadBytes}`)];
+    figures.push(Number(await curl(via, args, path.ns.name, path.socksPort)));
+  }
+  return median(figures) / 1e6;
+}
+
+/** The core's buffer policy of its arm64 build (4 KB per connection) set in the configuration. */
+function withPhoneBuffers(config: string): string {
+  const parsed = JSON.parse(config) as Record<string, unknown>;
+  parsed.policy = { levels: { '0': { bufferSize: 4 }, '8': { bufferSize: 4 } } };
+  return JSON.stringify(parsed);
+}
+
 async function tunFigures(): Promise<void> {
   const engine = enginePath('x86_64');
   const servers = await startDemoServers({ core: installedCore(), kinds: ['vmess-tcp'] });
-  const ns = createNamespace();
-  const targets = await startTargets(ns);
-  const built = new VpnRuntimeConfigBuilder().buildConfig(servers.link('vmess-tcp'), RoutingProfile.vpnOnly);
-  const { config, socksPort } = await withFreeInbound(built);
-  const core = await startEngineCore(engine, config);
-  const path = await startEngineBridge(engine, ns, socksPort);
-  const pids = { core: core.child.pid ?? 0, bridge: path.bridge.child.pid ?? 0 };
-  const url = (target: string) => `http://${ns.targetV4}:${targets.port}${target}`;
+  const config = new VpnRuntimeConfigBuilder().buildConfig(servers.link('vmess-tcp'), RoutingProfile.vpnOnly);
   try {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const idle = { core: memoryMiB(pids.core), bridge: memoryMiB(pids.bridge) };
-    row('RSS idle', `core ${idle.core.rss.toFixed(1)} MB, bridge ${idle.bridge.rss.toFixed(1)} MB`);
+    const path = await startPath(engine, config);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const idle = { core: memoryMiB(path.pids.core), bridge: memoryMiB(path.pids.bridge) };
+      row('RSS idle', `core ${idle.core.rss.toFixed(1)} MB, bridge ${idle.bridge.rss.toFixed(1)} MB`);
+      await peakUnderLoad("the app's configuration", path);
 
-    // 100 downloads at once through the TUN; VmHWM keeps each process's peak.
-    const urls = Array.from({ length: parallelDownloads }, () => url(`/bytes/${parallelBytes}`));
-    const start = Date.now();
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(
-        'ip',
-        [
-          'netns',
-          'exec',
-          ns.name,
-          'curl',
-          '-s',
-          '--parallel',
-          '--parallel-max',
-          String(parallelDownloads),
-          ...urls.flatMap((u) => ['-o', '/dev/null', u]),
-        ],
-        { stdio: 'ignore' },
-      );
-      child.on('close', (code) =>
-        code === 0 ? resolve() : reject(new Error(`parallel curl exited ${code}`)),
-      );
-    });
-    const seconds = (Date.now() - start) / 1000;
-    const peak = { core: memoryMiB(pids.core).peak, bridge: memoryMiB(pids.bridge).peak };
-    row(
-      `RSS peak, ${parallelDownloads} parallel downloads of ${parallelBytes / 1048576} MB`,
-      `core ${peak.core.toFixed(1)} MB, bridge ${peak.bridge.toFixed(1)} MB, together ${(peak.core + peak.bridge).toFixed(1)} MB ` +
-        `(${((parallelDownloads * parallelBytes) / 1e6 / seconds).toFixed(0)} MB/s in all)`,
-    );
-
-    const speeds: Record<string, number> = {};
-    for (const via of ['direct', 'socks', 'tun'] as const) {
-      const figures: number[] = [];
-      for (let i = 0; i < runs; i += 1) {
-        figures.push(
-          Number(
-            await curl(
-              via,
-              ['-w', '%{speed_download}', '-o', '/dev/null', url(`/bytes/${downloadBytes}`)],
-              ns.name,
-              socksPort,
-            ),
-          ),
+      for (const via of ['direct', 'socks', 'tun'] as const) {
+        const label = via === 'tun' ? 'tun at MTU 1500' : via;
+        row(
+          `200 MB download, ${label}`,
+          `${(await download(via, path)).toFixed(0)} MB/s (median of ${runs})`,
         );
       }
-      speeds[via] = median(figures) / 1e6;
-      row(`200 MB download, ${via}`, `${speeds[via].toFixed(0)} MB/s (median of ${runs})`);
+
+      const perConnection: Record<string, number> = {};
+      for (const via of ['direct', 'socks', 'tun'] as const) {
+        // Connection: close makes every request a new connection; the first is left out as warm-up.
+        const args = ['-H', 'Connection: close', '-w', '%{time_starttransfer}\\n'];
+        for (let i = 0; i <= latencyRequests; i += 1) args.push('-o', '/dev/null', target(path, '/bytes/1'));
+        const times = (await curl(via, args, path.ns.name, path.socksPort))
+          .trim()
+          .split('\n')
+          .slice(1)
+          .map((t) => Number(t) * 1000);
+        perConnection[via] = median(times);
+      }
+      const ms = (value: number) => `${value.toFixed(2)} ms`;
+      const [direct, socks, tun] = [
+        perConnection.direct ?? 0,
+        perConnection.socks ?? 0,
+        perConnection.tun ?? 0,
+      ];
+      row(
+        'new connection to first byte',
+        `direct ${ms(direct)}, socks ${ms(socks)}, tun ${ms(tun)} (median of ${latencyRequests})`,
+      );
+      row(
+        'latency added per new connection',
+        `tun vs direct ${ms(tun - direct)}, of it in the bridge (tun vs socks) ${ms(tun - socks)}`,
+      );
+    } finally {
+      await path.close();
     }
 
-    const perConnection: Record<string, number> = {};
-    for (const via of ['direct', 'socks', 'tun'] as const) {
-      // Connection: close makes every request a new connection; the first is left out as warm-up.
-      const args = ['-H', 'Connection: close', '-w', '%{time_starttransfer}\\n'];
-      for (let i = 0; i <= latencyRequests; i += 1) args.push('-o', '/dev/null', url('/bytes/1'));
-      const times = (await curl(via, args, ns.name, socksPort))
-        .trim()
-        .split('\n')
-        .slice(1)
-        .map((t) => Number(t) * 1000);
-      perConnection[via] = median(times);
+    // Fewer packets for the same bytes: the TUN's MTU is the app's choice.
+    for (const mtu of [9000, 65000]) {
+      const larger = await startPath(engine, config, mtu);
+      try {
+        row(
+          `200 MB download, tun at MTU ${mtu}`,
+          `${(await download('tun', larger)).toFixed(0)} MB/s (median of ${runs})`,
+        );
+      } finally {
+        await larger.close();
+      }
     }
-    const ms = (value: number) => `${value.toFixed(2)} ms`;
-    row(
-      'new connection to first byte',
-      `direct ${ms(perConnection.direct ?? 0)}, socks ${ms(perConnection.socks ?? 0)}, tun ${ms(perConnection.tun ?? 0)} (median of ${latencyRequests})`,
-    );
-    row(
-      'latency added per new connection',
-      `tun vs direct ${ms((perConnection.tun ?? 0) - (perConnection.direct ?? 0))}, of it in the bridge (tun vs socks) ${ms((perConnection.tun ?? 0) - (perConnection.socks ?? 0))}`,
-    );
+
+    const phone = await startPath(engine, withPhoneBuffers(config));
+    try {
+      await peakUnderLoad('core buffers as on arm64 (4 KB)', phone);
+    } finally {
+      await phone.close();
+    }
   } finally {
-    for (const process of [path.control, path.bridge, core]) process.kill('SIGKILL');
-    ns.remove();
-    removeDir(path.socketDir);
-    await targets.close();
     await servers.close();
   }
 }

@@ -21,7 +21,6 @@ import { freePort } from '../../host/desktop_tunnel.ts';
 
 const script = fileURLToPath(new URL('./engine_tun.py', import.meta.url));
 export const tunName = 'ptun0';
-export const tunMtu = 1500;
 /** The DNS responder's answer to every A question. */
 export const dnsAnswer = '10.9.9.9';
 
@@ -121,6 +120,7 @@ export interface TunCounters {
 
 export interface Namespace {
   readonly name: string;
+  readonly mtu: number;
   /** Addresses on the root side, reached from inside only through the TUN. */
   readonly targetV4: string;
   readonly targetV6: string;
@@ -133,7 +133,7 @@ export interface Namespace {
 }
 
 /** Creates the namespace, its TUN (persistent, so the test can attach and probe it) and routes. */
-export function createNamespace(): Namespace {
+export function createNamespace(mtu = 1500): Namespace {
   const id = randomBytes(3).toString('hex');
   const name = `plimtun-${process.pid}-${id}`;
   const octet = randomBytes(1)[0] ?? 1;
@@ -159,7 +159,7 @@ export function createNamespace(): Namespace {
     sysctl(`net.ipv6.conf.${tunName}.router_solicitations=0`);
     inNs('addr', 'add', `10.214.${octet}.2/32`, 'dev', tunName);
     inNs('-6', 'addr', 'add', `fd10:214:${octet.toString(16)}::2/128`, 'dev', tunName, 'nodad');
-    inNs('link', 'set', tunName, 'mtu', String(tunMtu), 'up');
+    inNs('link', 'set', tunName, 'mtu', String(mtu), 'up');
     inNs('route', 'add', 'default', 'dev', tunName);
     inNs('-6', 'route', 'add', 'default', 'dev', tunName);
   } catch (error) {
@@ -169,6 +169,7 @@ export function createNamespace(): Namespace {
   const pyArgs = (args: string[]) => ['netns', 'exec', name, python(), script, ...args];
   return {
     name,
+    mtu,
     targetV4,
     targetV6,
     deviceProcess(args) {
@@ -317,7 +318,7 @@ export async function startEngineBridge(
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   );
-  const control = ns.deviceProcess(['handover', tunName, socket, String(tunMtu)]);
+  const control = ns.deviceProcess(['handover', tunName, socket, String(ns.mtu)]);
   const answer = await control.waitForLine((line) => line === 'ok' || line.startsWith('error'));
   if (answer !== 'ok') throw new Error(`the bridge refused the TUN: ${answer}`);
   return { bridge, control, socketDir };
