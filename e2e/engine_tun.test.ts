@@ -65,6 +65,8 @@ describe.skipIf(skipReason !== null)('the engine through a TUN in a network name
     expect(await ns.device(['fetch', url(ns.targetV6, '/bytes/3000000')])).toEqual(['bytes 3000000']);
     expect(await ns.device(['dns', ns.targetV4, 'probe.plim.test'])).toEqual([`answer ${dnsAnswer}`]);
     expect(await ns.device(['dns', ns.targetV6, 'probe.plim.test'])).toEqual([`answer ${dnsAnswer}`]);
+    // SOCKS carries no ICMP: a ping must not be answered as though the host were up.
+    expect(await ns.device(['ping', ns.targetV4])).toEqual(['no reply']);
 
     // A stats line taken while nothing moves equals the device's counters exactly: what the
     // kernel handed the bridge is "sent", what the bridge wrote back is "received".

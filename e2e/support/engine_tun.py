@@ -9,6 +9,7 @@ the way Android's LocalSocket does (SCM_RIGHTS), and plays the apps behind the T
   fetch URL [--progress]     GET URL; "bytes N" at the end, "got N" along the way
   connect HOST PORT          "connected" or "error REASON"
   dns SERVER NAME            one A query over UDP; "answer IP"
+  ping HOST                  one ICMP echo request; "reply" or "no reply"
 """
 
 import errno
@@ -139,6 +140,25 @@ def dns(server, name):
     say("error no answer")
 
 
+def ping(host):
+    sock = socket.socket(socket.AF_INET, socket.SOCK_RAW, socket.IPPROTO_ICMP)
+    sock.settimeout(1)
+    body = struct.pack("!BBHHH", 8, 0, 0, os.getpid() & 0xFFFF, 1) + b"plim"
+    total = sum(struct.unpack("!%dH" % (len(body) // 2), body))
+    total = (total >> 16) + (total & 0xFFFF)
+    total += total >> 16
+    body = body[:2] + struct.pack("!H", ~total & 0xFFFF) + body[4:]
+    sock.sendto(body, (host, 0))
+    try:
+        while True:
+            data, _ = sock.recvfrom(1024)
+            if data[20] == 0:
+                say("reply")
+                return
+    except socket.timeout:
+        say("no reply")
+
+
 def main(argv):
     command, args = argv[1], argv[2:]
     if command == "handover":
@@ -151,6 +171,8 @@ def main(argv):
         connect(args[0], args[1])
     elif command == "dns":
         dns(args[0], args[1])
+    elif command == "ping":
+        ping(args[0])
     else:
         sys.exit(f"unknown command {command}")
 
