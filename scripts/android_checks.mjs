@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeGeoAssets } from './android_geo.mjs';
 import { androidJar, cacheDir, debianFiles, ensureAndroidJar } from './android_tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -53,7 +54,10 @@ function inputsHash() {
     join(root, 'node_modules', '@capacitor', 'android', 'package.json'),
     fileURLToPath(import.meta.url),
     fileURLToPath(new URL('./android_tools.mjs', import.meta.url)),
+    fileURLToPath(new URL('./android_geo.mjs', import.meta.url)),
   ].filter((path) => !path.includes(`${sep}assets${sep}`));
+  // The map data the tests run the engine with; the rest of assets/ is the web app's copy.
+  inputs.push(...filesUnder(geoDir, '.dat'));
   for (const path of inputs) {
     hash.update(relative(root, path));
     hash.update(readFileSync(path));
@@ -255,6 +259,7 @@ function runUnitTests() {
   const engine = join(appMain, 'jniLibs', 'x86_64', 'libplimengine.so');
   const result = run('java', [
     `-Dplimvpn.engine=${engine}`,
+    `-Dplimvpn.geo=${geoDir}`,
     '-cp',
     [...classpath, out].join(':'),
     'org.junit.runner.JUnitCore',
@@ -280,6 +285,10 @@ function runUnitTests() {
 
 const started = performance.now();
 ensureAndroidJar();
+// The APK's map data, made as the Gradle build makes it; the engine tests start the core with it.
+const geoDir = writeGeoAssets({
+  log: (line) => console.log(line.replace('[android:geo]', '[android] geo:')),
+});
 const hash = inputsHash();
 const force = process.argv.includes('--force');
 const stamp = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').split('\n') : [];

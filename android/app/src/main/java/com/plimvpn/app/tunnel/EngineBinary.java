@@ -4,6 +4,7 @@ import java.io.File;
 import java.io.IOException;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Map;
 
 /**
  * The engine as the APK ships it: a program named like a library, so the package manager
@@ -33,10 +34,12 @@ public final class EngineBinary implements EngineLauncher {
     }
 
     @Override
-    public Process launch(List<String> arguments) throws IOException {
+    public Process launch(List<String> arguments, Map<String, String> environment) throws IOException {
         List<String> command = new ArrayList<>(arguments.size() + 1);
         command.add(file.getPath());
         command.addAll(arguments);
-        return new ProcessBuilder(command).start();
+        ProcessBuilder builder = new ProcessBuilder(command);
+        builder.environment().putAll(environment);
+        return builder.start();
     }
 }

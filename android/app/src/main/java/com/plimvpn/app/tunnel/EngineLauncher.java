@@ -2,6 +2,7 @@ package com.plimvpn.app.tunnel;
 
 import java.io.IOException;
 import java.util.List;
+import java.util.Map;
 
 /**
  * Runs the engine program (libplimengine.so) with arguments. The one seam between the Java and
@@ -12,5 +13,6 @@ public interface EngineLauncher {
     /** Throws with the reason when there is no engine to run. */
     void check() throws TunnelException;
 
-    Process launch(List<String> arguments) throws IOException;
+    /** Runs the program; {@code environment} is added to what this process has. */
+    Process launch(List<String> arguments, Map<String, String> environment) throws IOException;
 }

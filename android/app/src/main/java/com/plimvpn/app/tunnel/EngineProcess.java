@@ -8,6 +8,7 @@ import java.io.OutputStream;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayDeque;
 import java.util.List;
+import java.util.Map;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 
@@ -38,9 +39,15 @@ final class EngineProcess {
         this.process = process;
     }
 
-    static EngineProcess launch(EngineLauncher launcher, List<String> arguments, String name, final Lines lines, final Ended ended)
-        throws IOException {
-        final EngineProcess running = new EngineProcess(launcher.launch(arguments));
+    static EngineProcess launch(
+        EngineLauncher launcher,
+        List<String> arguments,
+        Map<String, String> environment,
+        String name,
+        final Lines lines,
+        final Ended ended
+    ) throws IOException {
+        final EngineProcess running = new EngineProcess(launcher.launch(arguments, environment));
         final Thread out = daemon(name + "-out", () -> running.read(running.process.getInputStream(), lines));
         final Thread err = daemon(name + "-err", () -> running.read(running.process.getErrorStream(), running::remember));
         daemon(name + "-wait", () -> {

@@ -156,7 +156,7 @@ public final class ProcessBridge implements PacketBridge {
         void begin(int tunFd, int mtu, String name, String socksHost, int socksPort) throws Exception {
             EngineProcess started;
             try {
-                started = EngineProcess.launch(launcher, arguments(name, socksHost, socksPort, ownUid), "plim-bridge", this::line, this::ended);
+                started = EngineProcess.launch(launcher, arguments(name, socksHost, socksPort, ownUid), java.util.Collections.<String, String>emptyMap(), "plim-bridge", this::line, this::ended);
             } catch (IOException e) {
                 throw new TunnelException("The bridge could not be run: " + e.getMessage(), e);
             }

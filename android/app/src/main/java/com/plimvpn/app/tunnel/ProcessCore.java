@@ -1,12 +1,17 @@
 package com.plimvpn.app.tunnel;
 
+import java.io.File;
 import java.io.IOException;
 import java.io.OutputStream;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.List;
+import java.util.Map;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
+import java.util.logging.Level;
+import java.util.logging.Logger;
 
 /**
  * The proxy core as a process of its own: {@code libplimengine.so core}, the configuration on its
@@ -19,6 +24,9 @@ public final class ProcessCore implements ProxyCore {
     /** The engine ends within 1 s once its standard input closes. */
     static final long EXIT_GRACE_MILLIS = 1_500;
     static final String STOPPED = "The core was stopped while it started";
+    /** The core's own setting for the folder it reads geosite.dat and geoip.dat from. */
+    static final String ASSET_ENV = "V2RAY_LOCATION_ASSET";
+    private static final Logger LOG = Logger.getLogger("PlimTunnel");
 
     /** The DNS server of the network under the tunnel, for the core's own lookups. */
     public interface Resolver {
@@ -26,25 +34,54 @@ public final class ProcessCore implements ProxyCore {
         String address();
     }
 
+    /** The folder of the core's map data, made ready before a core is run. */
+    public interface AssetFolder {
+        File prepare() throws IOException;
+    }
+
     private final EngineLauncher launcher;
     private final Resolver resolver;
+    private final AssetFolder assets;
     private final long readyBoundMillis;
     private final Object lock = new Object();
     private Run current;
 
     /** As LinkedEngines makes it for the app. */
     public ProcessCore(EngineEnvironment environment) {
-        this(environment.launcher, environment.resolver);
+        this(environment.launcher, environment.resolver, environment.assets, READY_BOUND_MILLIS);
     }
 
     public ProcessCore(EngineLauncher launcher, Resolver resolver) {
-        this(launcher, resolver, READY_BOUND_MILLIS);
+        this(launcher, resolver, null, READY_BOUND_MILLIS);
+    }
+
+    public ProcessCore(EngineLauncher launcher, Resolver resolver, AssetFolder assets) {
+        this(launcher, resolver, assets, READY_BOUND_MILLIS);
     }
 
     ProcessCore(EngineLauncher launcher, Resolver resolver, long readyBoundMillis) {
+        this(launcher, resolver, null, readyBoundMillis);
+    }
+
+    ProcessCore(EngineLauncher launcher, Resolver resolver, AssetFolder assets, long readyBoundMillis) {
         this.launcher = launcher;
         this.resolver = resolver;
+        this.assets = assets;
         this.readyBoundMillis = readyBoundMillis;
+    }
+
+    /**
+     * The core's environment: its map data folder. Without the data the core still runs every
+     * configuration that names no geosite or geoip list, so a failed copy is logged, not fatal.
+     */
+    Map<String, String> environment() {
+        if (assets == null) return Collections.emptyMap();
+        try {
+            return Collections.singletonMap(ASSET_ENV, assets.prepare().getPath());
+        } catch (IOException | RuntimeException e) {
+            LOG.log(Level.WARNING, "The core's map data could not be made ready: " + e.getMessage(), e);
+            return Collections.emptyMap();
+        }
     }
 
     static List<String> arguments(String resolver) {
@@ -70,7 +107,7 @@ public final class ProcessCore implements ProxyCore {
         List<String> arguments = arguments(resolver == null ? null : resolver.address());
         EngineProcess process;
         try {
-            process = EngineProcess.launch(launcher, arguments, "plim-core", run::line, run::ended);
+            process = EngineProcess.launch(launcher, arguments, environment(), "plim-core", run::line, run::ended);
         } catch (IOException e) {
             forget(run);
             throw new TunnelException("The core could not be run: " + e.getMessage(), e);
@@ -121,6 +158,8 @@ public final class ProcessCore implements ProxyCore {
         private boolean stopping;
         private boolean ready;
         private String failure;
+        /** True when the failure is the core's own end before ready. */
+        private boolean refused;
         private String refusal;
 
         Run(Host host, long readyBoundMillis) {
@@ -139,7 +178,10 @@ public final class ProcessCore implements ProxyCore {
             synchronized (this) {
                 if (error != null) {
                     if (refusal == null) refusal = error;
-                    if (!ready && failure == null) failure = "The core refused to start: " + error;
+                    if (!ready && failure == null) {
+                        failure = "The core refused to start: " + error;
+                        refused = true;
+                    }
                 } else if (!ready && failure == null && "ready".equals(line.trim())) {
                     ready = true;
                 } else {
@@ -155,7 +197,10 @@ public final class ProcessCore implements ProxyCore {
             synchronized (this) {
                 reason = refusal != null ? "The core ended: " + refusal : "The core exited with status " + status + (errorTail.isEmpty() ? "" : ": " + errorTail);
                 report = ready && !stopping;
-                if (!ready && failure == null) failure = reason;
+                if (!ready && failure == null) {
+                    failure = reason;
+                    refused = true;
+                }
             }
             settled.countDown();
             if (report) host.coreStopped(reason);
@@ -172,7 +217,7 @@ public final class ProcessCore implements ProxyCore {
             synchronized (this) {
                 if (stopping) throw new TunnelException(STOPPED);
                 if (ready) return;
-                if (failure != null) throw new TunnelException(failure);
+                if (failure != null) throw refused ? new CoreRefusedException(failure) : new TunnelException(failure);
                 if (!inTime) throw new TunnelException("The core did not report ready within " + readyBoundMillis + " ms");
             }
             throw new TunnelException("The core did not report ready");

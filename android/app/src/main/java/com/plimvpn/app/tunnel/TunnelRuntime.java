@@ -28,7 +28,8 @@ public final class TunnelRuntime {
                 EngineBinary.in(app.getApplicationInfo().nativeLibraryDir),
                 new UnderlyingDns(app),
                 new LocalControlSockets(),
-                Process.myUid()
+                Process.myUid(),
+                AppGeoAssets.in(app)
             );
             engines = new LinkedEngines(
                 app.getString(R.string.plim_proxy_core_class),

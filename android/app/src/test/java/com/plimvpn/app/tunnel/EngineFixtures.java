@@ -6,6 +6,7 @@ import java.net.ServerSocket;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
+import java.util.Map;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
@@ -69,6 +70,7 @@ final class EngineFixtures {
     /** Runs a launcher and keeps each process and its arguments for the test to look at. */
     static class Recording implements EngineLauncher {
         final List<List<String>> arguments = Collections.synchronizedList(new ArrayList<List<String>>());
+        final List<Map<String, String>> environments = Collections.synchronizedList(new ArrayList<Map<String, String>>());
         final List<Watched> processes = Collections.synchronizedList(new ArrayList<Watched>());
         private final EngineLauncher inner;
 
@@ -82,9 +84,10 @@ final class EngineFixtures {
         }
 
         @Override
-        public Process launch(List<String> args) throws IOException {
+        public Process launch(List<String> args, Map<String, String> environment) throws IOException {
             arguments.add(new ArrayList<>(args));
-            Watched process = new Watched(inner.launch(args));
+            environments.add(new java.util.HashMap<>(environment));
+            Watched process = new Watched(inner.launch(args, environment));
             processes.add(process);
             return process;
         }
@@ -114,14 +117,16 @@ final class EngineFixtures {
             public void check() {}
 
             @Override
-            public Process launch(List<String> arguments) throws IOException {
+            public Process launch(List<String> arguments, Map<String, String> environment) throws IOException {
                 List<String> command = new ArrayList<>();
                 command.add("/bin/sh");
                 command.add("-c");
                 command.add(script);
                 command.add("engine");
                 command.addAll(arguments);
-                return new ProcessBuilder(command).start();
+                ProcessBuilder builder = new ProcessBuilder(command);
+                builder.environment().putAll(environment);
+                return builder.start();
             }
         });
     }

@@ -49,10 +49,11 @@ public class ProcessCoreTest {
 
     @Test(timeout = 20_000)
     public void aStartThatFailsSaysWhyAndLeavesNoProcess() throws Exception {
+        // The third column: whether the core itself ended, which blames the configuration.
         String[][] cases = {
-            { "read config; echo 'error unknown outbound protocol: vmesss'; exit 3", "The core refused to start: unknown outbound protocol: vmesss" },
-            { "echo 'panic: out of memory' >&2; exit 2", "The core exited with status 2: panic: out of memory" },
-            { HANGS, "The core did not report ready within 300 ms" },
+            { "read config; echo 'error unknown outbound protocol: vmesss'; exit 3", "The core refused to start: unknown outbound protocol: vmesss", "refused" },
+            { "echo 'panic: out of memory' >&2; exit 2", "The core exited with status 2: panic: out of memory", "refused" },
+            { HANGS, "The core did not report ready within 300 ms", "" },
         };
         for (String[] c : cases) {
             Recording engine = EngineFixtures.shell(c[0]);
@@ -61,11 +62,34 @@ public class ProcessCoreTest {
                 fail("started: " + c[0]);
             } catch (TunnelException e) {
                 assertEquals(c[0], c[1], e.getMessage());
+                assertEquals(c[0], !c[2].isEmpty(), e instanceof CoreRefusedException);
             }
             engine.awaitLastExit();
             assertEquals("no resolver, no flag", asList("core"), engine.arguments.get(0));
         }
         assertNull("a failed start is the start's failure, no death", host.stopped.poll(200, TimeUnit.MILLISECONDS));
+    }
+
+    @Test(timeout = 20_000)
+    public void theMapDataFolderIsHandedToTheCoreAndAMissingOneIsNoFailure() throws Exception {
+        Recording engine = EngineFixtures.shell(READY);
+        java.io.File folder = new java.io.File("/data/user/0/com.plimvpn.app/files/geo");
+        ProcessCore core = new ProcessCore(engine, () -> null, () -> folder);
+        core.start(TunnelFakes.CONFIG, host);
+        core.stop();
+        assertEquals(java.util.Collections.singletonMap(ProcessCore.ASSET_ENV, folder.getPath()), engine.environments.get(0));
+
+        // A copy that failed leaves the core to run what needs no map data.
+        ProcessCore withoutData = new ProcessCore(engine, () -> null, () -> {
+            throw new java.io.IOException("no space left on device");
+        });
+        withoutData.start(TunnelFakes.CONFIG, host);
+        withoutData.stop();
+        ProcessCore noData = new ProcessCore(engine, () -> null);
+        noData.start(TunnelFakes.CONFIG, host);
+        noData.stop();
+        assertEquals(java.util.Collections.emptyMap(), engine.environments.get(1));
+        assertEquals(java.util.Collections.emptyMap(), engine.environments.get(2));
     }
 
     @Test(timeout = 20_000)
