@@ -172,7 +172,10 @@ func TestServeAnswersErrors(t *testing.T) {
 			syscall.Close(r)
 		}, "error mtu 100 is outside 576-65535"},
 		{"bad line", func(c *net.UnixConn) { c.Write([]byte("hello\n")) }, "error expected tun mtu=N"},
+		{"silence", func(c *net.UnixConn) {}, "error no request within 200ms"},
 	}
+	defer func(d time.Duration) { requestTimeout = d }(requestTimeout)
+	requestTimeout = 200 * time.Millisecond
 	for _, tc := range cases {
 		c, served := startServe(t, Options{Socks: "127.0.0.1:1", PeerUID: -1})
 		tc.send(c)

@@ -13,10 +13,10 @@ import (
 	"time"
 )
 
-const (
-	requestTimeout    = 30 * time.Second
-	bridgeMemoryLimit = 40 << 20
-)
+const bridgeMemoryLimit = 40 << 20
+
+// requestTimeout is how long the peer has to send its request; a variable for the tests.
+var requestTimeout = 30 * time.Second
 
 // Options are the command line of `bridge`.
 type Options struct {
@@ -104,6 +104,9 @@ func Serve(l *net.UnixListener, o Options, log Logger) error {
 		if fd >= 0 {
 			syscall.Close(fd)
 		}
+		if errors.Is(err, os.ErrDeadlineExceeded) {
+			err = fmt.Errorf("no request within %s", requestTimeout)
+		}
 		fmt.Fprintf(c, "error %s\n", oneLine(err.Error()))
 		return fmt.Errorf("control: %w", err)
 	}
@@ -162,6 +165,10 @@ func Serve(l *net.UnixListener, o Options, log Logger) error {
 			sent, received := b.Stats()
 			_ = c.SetWriteDeadline(time.Now().Add(time.Second))
 			if _, err := io.WriteString(c, statsLine(sent, received)); err != nil {
+				if errors.Is(err, os.ErrDeadlineExceeded) {
+					// The peer is not reading; this second's line is left out, not the run.
+					continue
+				}
 				log("control connection lost, stopping")
 				return nil
 			}
