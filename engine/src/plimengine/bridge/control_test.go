@@ -218,7 +218,17 @@ func TestServeRefusesAnotherUser(t *testing.T) {
 }
 
 func TestListenOnAPath(t *testing.T) {
-	path := t.TempDir() + "/control"
+	// Go's temporary folder on android is /data/local/tmp, which a run under qemu lacks.
+	base := os.TempDir()
+	if _, err := os.Stat(base); err != nil {
+		base = "/tmp"
+	}
+	dir, err := os.MkdirTemp(base, "plim-bridge-")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer os.RemoveAll(dir)
+	path := dir + "/control"
 	// A socket file left by a run that died does not block the name.
 	stale, err := net.ListenUnix("unix", &net.UnixAddr{Name: path, Net: "unix"})
 	if err != nil {
