@@ -175,6 +175,11 @@ func (b *Bridge) relayTCP(down *gonet.TCPConn, up *net.TCPConn, ep tcpip.Endpoin
 
 func (b *Bridge) handleUDP(r *udp.ForwarderRequest) {
 	id := r.ID()
+	// Multicast and broadcast mean this link only (mDNS, SSDP, DHCP); sent on by the
+	// core they would reach the server's network instead.
+	if dst := net.IP(id.LocalAddress); dst.IsMulticast() || dst.Equal(net.IPv4bcast) || dst.IsUnspecified() {
+		return
+	}
 	var wq waiter.Queue
 	ep, err := r.CreateEndpoint(&wq)
 	if err != nil {

@@ -182,6 +182,10 @@ func TestBridgeCarriesTCPAndUDPOverBothFamilies(t *testing.T) {
 		echoTCP(t, c, 2<<20)
 		c.Close()
 	}
+	// Link-local multicast stays on the device's link.
+	mdns := r.dialUDP("224.0.0.251:5353")
+	mdns.Write([]byte("query"))
+	mdns.Close()
 	for _, dst := range []string{"198.18.0.53:53", "[2001:db8::53]:5353"} {
 		c := r.dialUDP(dst)
 		for i := 0; i < 3; i++ {
@@ -199,11 +203,11 @@ func TestBridgeCarriesTCPAndUDPOverBothFamilies(t *testing.T) {
 	if got := srv.Connects(); len(got) != 2 || got[0] != "198.18.0.1:80" || got[1] != "[2001:db8::1]:443" {
 		t.Errorf("connects %v", got)
 	}
+	sent, received := r.waitStats()
 	d := srv.Datagrams()
 	if len(d) != 6 || d[0] != "198.18.0.53:53" || d[5] != "[2001:db8::53]:5353" {
 		t.Errorf("datagrams %v", d)
 	}
-	sent, received := r.waitStats()
 	if sent < 4<<20 || received < 4<<20 {
 		t.Errorf("stats %d %d below the 4 MB echoed", sent, received)
 	}
