@@ -4,7 +4,7 @@
 // proxy servers behind it, and target servers reached only through all of that.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startDemoServers, type DemoServerSet } from '../host/demo_servers.ts';
+import { startDemoServers, type DemoServerKind, type DemoServerSet } from '../host/demo_servers.ts';
 import { RoutingProfile } from '../src/models/routing_profile.ts';
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
 import { buildEngine, enginePath } from '../scripts/build_engine.mjs';
@@ -25,6 +25,8 @@ import {
 import { installedCore } from './support/tunnel_harness.ts';
 
 const skipReason = namespaceSkipReason();
+// The schemes carried once more, one download each, after the checks on vmess.
+const moreKinds: DemoServerKind[] = ['vless-tcp', 'vless-ws', 'trojan-tls', 'shadowsocks', 'socks'];
 if (skipReason !== null) console.log(`engine TUN run skipped: ${skipReason}`);
 
 describe.skipIf(skipReason !== null)('the engine through a TUN in a network namespace', () => {
@@ -37,7 +39,7 @@ describe.skipIf(skipReason !== null)('the engine through a TUN in a network name
 
   beforeAll(async () => {
     await buildEngine({ log: () => undefined });
-    servers = await startDemoServers({ core: installedCore(), kinds: ['vmess-tcp'] });
+    servers = await startDemoServers({ core: installedCore(), kinds: ['vmess-tcp', ...moreKinds] });
     ns = createNamespace();
     targets = await startTargets(ns);
     const built = new VpnRuntimeConfigBuilder().buildConfig(
@@ -113,5 +115,24 @@ describe.skipIf(skipReason !== null)('the engine through a TUN in a network name
     expect(Date.now() - closedAt).toBeLessThan(1_000);
     expect(path.bridge.exitCode).toBe(0);
     expect(await ns.device(['tun-free', 'ptun0'])).toEqual(['free']);
+  });
+
+  it.each(moreKinds)('%s: a download through the TUN with that scheme’s configuration', async (kind) => {
+    const built = new VpnRuntimeConfigBuilder().buildConfig(servers.link(kind), RoutingProfile.vpnOnly);
+    const { config, socksPort } = await withFreeInbound(built);
+    const schemeCore = await startEngineCore(engine, config, { SSL_CERT_FILE: servers.caFile });
+    let schemePath: EngineBridge | undefined;
+    try {
+      schemePath = await startEngineBridge(engine, ns, socksPort);
+      expect(await ns.device(['fetch', url(ns.targetV4, '/bytes/1000000')])).toEqual(['bytes 1000000']);
+      schemePath.control.child.stdin?.end();
+      await schemePath.bridge.exited;
+    } finally {
+      schemePath?.control.kill('SIGKILL');
+      schemePath?.bridge.kill('SIGKILL');
+      if (schemePath) removeDir(schemePath.socketDir);
+      schemeCore.child.stdin?.end();
+      await schemeCore.exited;
+    }
   });
 });

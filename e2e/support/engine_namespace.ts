@@ -288,8 +288,14 @@ export async function withFreeInbound(config: string): Promise<{ config: string;
 }
 
 /** `libplimengine.so core`, fed the configuration on stdin (its lifeline), once it says ready. */
-export async function startEngineCore(engine: string, config: string): Promise<LineProcess> {
-  const core = new LineProcess(spawn(engine, ['core'], { stdio: ['pipe', 'pipe', 'pipe'] }));
+export async function startEngineCore(
+  engine: string,
+  config: string,
+  env: Record<string, string> = {},
+): Promise<LineProcess> {
+  const core = new LineProcess(
+    spawn(engine, ['core'], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ...env } }),
+  );
   core.child.stdin?.write(config);
   core.child.stdin?.write('\n');
   // Closing the configuration's write side would be the lifeline's end; it stays open.
