@@ -6,6 +6,7 @@ import (
 	"io"
 	"net"
 	"strconv"
+	"strings"
 	"sync"
 	"time"
 
@@ -151,9 +152,10 @@ func (b *Bridge) relayTCP(down *gonet.TCPConn, up *net.TCPConn, ep tcpip.Endpoin
 	go func() { errc <- pump(down, up, down.CloseWrite) }()
 	stop := func(abort bool) {
 		if abort {
-			// A broken upstream is shown to the device as a reset, not as a clean end
-			// it could mistake for a whole response.
+			// A broken side is shown to the other as a reset, not as a clean end it
+			// could mistake for a whole response.
 			ep.SocketOptions().SetLinger(tcpip.LingerOption{Enabled: true, Timeout: 0})
+			_ = up.SetLinger(0)
 		}
 		up.Close()
 		down.Close()
@@ -277,17 +279,8 @@ func redactInner(err error) string {
 	}
 	s := err.Error()
 	// The syscall's own words ("connection refused") carry no address.
-	if i := lastColon(s); i >= 0 {
-		return s[i+1:]
+	if i := strings.LastIndex(s, ":"); i >= 0 {
+		return strings.TrimSpace(s[i+1:])
 	}
 	return s
-}
-
-func lastColon(s string) int {
-	for i := len(s) - 1; i >= 0; i-- {
-		if s[i] == ':' {
-			return i
-		}
-	}
-	return -1
 }

@@ -87,7 +87,7 @@ func TestSocksConnectRefusedAndDown(t *testing.T) {
 	if err == nil {
 		t.Error("connect without a server succeeded")
 	}
-	if r := redact(err); bytes.Contains([]byte(r), []byte("127.0.0.1")) || r == "" {
+	if r := redact(err); r != "dial: connection refused" {
 		t.Errorf("redacted error %q", r)
 	}
 }
