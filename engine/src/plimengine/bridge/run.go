@@ -73,15 +73,16 @@ func Main(args []string) int {
 	// live size. Under a hundred parallel downloads it took the bridge's peak from about
 	// 90 MB to about 42 MB at the same throughput; the live data stays well below it.
 	debug.SetMemoryLimit(bridgeMemoryLimit)
+	// Failures before the control connection go to standard output as one `error` line,
+	// as the engine's other subcommands do; the parent has no other channel yet.
 	o, err := ParseArgs(args)
 	if err != nil {
-		fmt.Fprintln(os.Stderr, "error", err)
-		fmt.Fprintln(os.Stderr, "usage: bridge --control SOCKET --socks HOST:PORT [--peer-uid N]")
+		fmt.Fprintf(os.Stdout, "error %s; usage: bridge --control SOCKET --socks HOST:PORT [--peer-uid N]\n", oneLine(err.Error()))
 		return 2
 	}
 	l, err := Listen(o.Control)
 	if err != nil {
-		fmt.Fprintln(os.Stderr, "error control socket:", err)
+		fmt.Fprintf(os.Stdout, "error control socket: %s\n", oneLine(err.Error()))
 		return 1
 	}
 	if err := Serve(l, o, stderrLog); err != nil {
