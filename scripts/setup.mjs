@@ -24,6 +24,11 @@ const engineSystemNeeds = {
   'golang-starlark-dev': { file: `${gocode}/go.starlark.net/starlark/eval.go`, modes: engineModes },
   'qemu-user-static': { command: 'qemu-aarch64-static', modes: engineModes },
   'libc6-arm64-cross': { file: '/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1', modes: engineModes },
+  // The namespace run hands the TUN descriptor over with Python's send_fds and sets up its
+  // network with ip; the bench downloads with curl.
+  python3: { command: 'python3', modes: ['test'] },
+  iproute2: { command: 'ip', modes: engineModes },
+  curl: { command: 'curl', modes: ['bench'] },
 };
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -8,6 +8,7 @@ import (
 	"io"
 	"os"
 	"os/signal"
+	"runtime/debug"
 	"syscall"
 	"time"
 )
@@ -33,7 +34,13 @@ const (
 )
 
 // Main runs the `core` subcommand with args after the subcommand's name.
+// coreMemoryLimit is a soft limit: past it the collector runs sooner instead of letting the heap
+// double its live size. Under a hundred parallel downloads the core's peak stays near its live
+// data, so core and bridge fit a phone's budget together; nothing is refused at the limit.
+const coreMemoryLimit = 32 << 20
+
 func Main(args []string, stdin io.Reader, stdout, stderr io.Writer) int {
+	debug.SetMemoryLimit(coreMemoryLimit)
 	flags := flag.NewFlagSet("core", flag.ContinueOnError)
 	flags.SetOutput(io.Discard)
 	resolver := flags.String("resolver", "", "IP:PORT of the DNS server for the engine's own lookups")
