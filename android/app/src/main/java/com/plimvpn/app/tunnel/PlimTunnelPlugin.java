@@ -101,8 +101,12 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
 
     @PluginMethod
     public void update(final PluginCall call) {
+        // The server's name for the notification, when the app switches to another server.
+        String label = call.getString("remark", "");
+        if (label == null || label.trim().isEmpty()) label = call.getString("serverAddress", null);
         controller.update(
             call.getString("config"),
+            label,
             new TunnelController.Completion() {
                 @Override
                 public void succeeded() {
