@@ -104,9 +104,17 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
         // The server's name for the notification, when the app switches to another server.
         String label = call.getString("remark", "");
         if (label == null || label.trim().isEmpty()) label = call.getString("serverAddress", null);
+        final HealthOptions health;
+        try {
+            health = HealthOptions.fromJson(call.getData());
+        } catch (TunnelException e) {
+            call.reject(e.getMessage(), e);
+            return;
+        }
         controller.update(
             call.getString("config"),
             label,
+            health,
             new TunnelController.Completion() {
                 @Override
                 public void succeeded() {
