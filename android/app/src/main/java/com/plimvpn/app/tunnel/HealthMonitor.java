@@ -90,8 +90,11 @@ final class HealthMonitor {
     private long unansweredSince = -1;
     private long lastLifeMillis;
     private long lastProbeMillis = -1;
-    /** A stall probe found the tunnel fine: the stall was chatter, so stalls wait out a gap. */
-    private boolean chatter;
+    /**
+     * A stall probe found the tunnel fine, so the stall was chatter (a heartbeat, a long poll):
+     * until then small stalls wait, whatever small answers come in between.
+     */
+    private long chatterUntil;
     /** The probe target of the current probe, 0 or 1: two before any verdict. */
     private int target;
     /** The probe under way was asked for by unanswered upload, not by silence. */
@@ -156,10 +159,9 @@ final class HealthMonitor {
         if (phase == Phase.WATCHING) {
             if (sent > sentMark && unansweredSince < 0) unansweredSince = now;
             boolean stalled = unansweredSince >= 0 && now - unansweredSince >= STALL_MILLIS;
-            if (stalled && chatter && sent - sentMark < CHATTER_BYTES && now - lastProbeMillis < IDLE_MILLIS) stalled = false;
+            if (stalled && now < chatterUntil && sent - sentMark < CHATTER_BYTES) stalled = false;
             long quietSince = Math.max(lastLifeMillis, lastProbeMillis);
             if (stalled || now - quietSince >= IDLE_MILLIS) {
-                chatter = false;
                 stallProbe = stalled;
                 phase = Phase.PROBING;
                 target = 0;
@@ -175,9 +177,8 @@ final class HealthMonitor {
         if (doneToken != token || phase == Phase.STOPPED) return;
         if (ok) {
             if (phase == Phase.PROBING) {
-                boolean wasStall = stallProbe;
+                if (stallProbe) chatterUntil = now + IDLE_MILLIS;
                 resetWatch(now);
-                chatter = wasStall;
             } else {
                 recovered(now);
             }
@@ -286,6 +287,7 @@ final class HealthMonitor {
     private void recovered(long now) {
         token++;
         failedRounds = 0;
+        chatterUntil = 0;
         resetWatch(now);
         work.changed();
     }
@@ -297,7 +299,6 @@ final class HealthMonitor {
         sentMark = lastSent;
         unansweredSince = -1;
         lastLifeMillis = now;
-        chatter = false;
     }
 
     private void startProbe(long now) {
