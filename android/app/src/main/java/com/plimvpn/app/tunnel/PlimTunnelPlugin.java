@@ -50,6 +50,8 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
         JSObject answer = new JSObject();
         try {
             answer.put("core", CoreCapabilities.toJson());
+            // A start with health options is watched and mended by the service itself.
+            answer.put("healthMonitor", true);
         } catch (org.json.JSONException e) {
             // Without a report the app holds the core to the weakest set it knows, which this is.
         }
