@@ -44,30 +44,10 @@ public final class TunnelRuntime {
                 return thread;
             });
             final TunnelController[] made = new TunnelController[1];
-            controller = new TunnelController(engines, worker, new SystemTunnelClock(), health, healthPorts(engines, made));
+            controller = new TunnelController(engines, worker, new SystemTunnelClock(), health, new EngineHealthPorts(engines, made));
             made[0] = controller;
         }
         return controller;
-    }
-
-    /** Probes through the tunnel's core, and measurements by a core of their own outside it. */
-    static TunnelController.HealthPorts healthPorts(final Engines.CoreSource cores, final TunnelController[] tunnel) {
-        return new TunnelController.HealthPorts() {
-            @Override
-            public long probe(java.net.URL url, String socksHost, int socksPort, int deadlineMillis) {
-                return DelayMeter.throughSocks(url, socksHost, socksPort, deadlineMillis);
-            }
-
-            @Override
-            public long[] measure(java.util.List<String> configs, java.net.URL url, int deadlineMillis) throws Exception {
-                org.json.JSONObject options = new org.json.JSONObject();
-                options.put("measurementId", "health");
-                options.put("configs", new org.json.JSONArray(configs));
-                options.put("url", url.toString());
-                options.put("timeoutMs", deadlineMillis);
-                return new DelayMeasurement(cores, socketFd -> tunnel[0].protectOutside(socketFd)).run(MeasureOptions.fromJson(options), (index, delay) -> {});
-            }
-        };
     }
 
     /** Measures candidates with a core of its own, its sockets kept out of the running tunnel. */
