@@ -62,6 +62,9 @@ public class PlimVpnService extends VpnService implements TunnelHost {
         final ConnectivityManager manager = (ConnectivityManager) getSystemService(Context.CONNECTIVITY_SERVICE);
         if (manager == null) return;
         final TunnelController controller = TunnelRuntime.controller(this);
+        // What an earlier service instance last heard may be stale; the callback follows at once.
+        android.net.NetworkInfo active = manager.getActiveNetworkInfo();
+        controller.networkChanged(active != null && active.isConnected(), false);
         final Set<Network> up = new HashSet<>();
         networks = new ConnectivityManager.NetworkCallback() {
             @Override
