@@ -95,6 +95,8 @@ public final class TunnelController {
     /** The next "CONNECTED" tells the app that the service mended the tunnel. */
     private boolean justRecovered;
     private boolean online = true;
+    /** A switch of the mending stopped the bridge and did not bring it back; the next one must. */
+    private boolean bridgeDown;
 
     public TunnelController(Engines.Source engineSource, Executor worker, TunnelClock clock) {
         this(engineSource, worker, clock, null, null);
@@ -298,7 +300,7 @@ public final class TunnelController {
             runningInterface = tunnelInterface;
             runningHost = host;
             runningPlan = plan;
-            newEndpoint = !socks[0].equals(plan.socksHost) || Integer.parseInt(socks[1]) != plan.socksPort;
+            newEndpoint = !socks[0].equals(plan.socksHost) || Integer.parseInt(socks[1]) != plan.socksPort || bridgeDown;
             state = TunnelState.CONNECTING;
             stopTickerLocked();
             publishLocked(eventLocked(0, 0));
@@ -322,6 +324,7 @@ public final class TunnelController {
                         throw new TunnelException(CUT_SHORT);
                     }
                     if (newEndpoint) plan = runningPlan.withSocks(socks[0], Integer.parseInt(socks[1]));
+                    bridgeDown = false;
                     state = TunnelState.CONNECTED;
                     startTickerLocked();
                     startMonitorLocked();
@@ -421,6 +424,7 @@ public final class TunnelController {
     private void teardownLocked(boolean keepHost) {
         stopTickerLocked();
         stopMonitorLocked();
+        bridgeDown = false;
         coreRun++;
         Engines ending = engines;
         engines = null;
@@ -610,13 +614,22 @@ public final class TunnelController {
         try {
             String[] socks = InterfacePlan.socksInbound(config);
             boolean newEndpoint = !socks[0].equals(runningPlan.socksHost) || Integer.parseInt(socks[1]) != runningPlan.socksPort;
+            boolean restartBridge;
+            synchronized (lock) {
+                restartBridge = newEndpoint || bridgeDown;
+            }
             running.core.stop();
-            if (newEndpoint) running.bridge.stop();
+            if (restartBridge) {
+                running.bridge.stop();
+                synchronized (lock) {
+                    bridgeDown = true;
+                }
+            }
             synchronized (lock) {
                 if (switchGeneration != generation) return false;
             }
             running.core.start(config, coreHost(run, runningHost));
-            if (newEndpoint) {
+            if (restartBridge) {
                 running.bridge.start(runningInterface.fd(), runningPlan.mtu, socks[0], Integer.parseInt(socks[1]), bridgeHost(switchGeneration));
             }
             synchronized (lock) {
@@ -624,7 +637,8 @@ public final class TunnelController {
                     running.core.stop();
                     return false;
                 }
-                if (newEndpoint) plan = runningPlan.withSocks(socks[0], Integer.parseInt(socks[1]));
+                bridgeDown = false;
+                if (restartBridge) plan = runningPlan.withSocks(socks[0], Integer.parseInt(socks[1]));
             }
             return true;
         } catch (Exception e) {

@@ -52,7 +52,8 @@ public class TunnelHealthTest {
 
             @Override
             public long[] measure(List<String> configs, URL url, int deadlineMillis) {
-                assertEquals(asList(TunnelFakes.CONFIG, TunnelFakes.OTHER_CONFIG, THIRD_CONFIG), configs);
+                assertEquals("the running one first, then the fallbacks", 3, configs.size());
+                assertEquals(TunnelFakes.CONFIG, configs.get(0));
                 return measured.clone();
             }
         };
@@ -188,6 +189,31 @@ public class TunnelHealthTest {
         assertEquals(TunnelState.DISCONNECTED, status.last().state);
         assertEquals("no core starts after the stop", coreCalls, core.calls.size());
         assertEquals(0, clock.activeTimers());
+    }
+
+    @Test
+    public void aFallbackOnAnotherInboundThatFailsLeavesTheBridgeToTheNextSwitch() throws Exception {
+        // The first fallback listens elsewhere and its core refuses to start.
+        String moved = TunnelFakes.OTHER_CONFIG.replace("10807", "10811");
+        JSONObject options = startOptions();
+        options.put("fallbackConfigs", new JSONArray(asList(moved, THIRD_CONFIG)));
+        answering.add(TunnelFakes.CONFIG);
+        controller.start(TunnelOptions.fromJson(options), "com.plimvpn.app", () -> {});
+        controller.hostReady(host);
+        worker.runAll();
+        answering.clear();
+        answering.add(THIRD_CONFIG);
+        core.failOn = moved;
+        live(12, () -> bridge.sent += 2_000);
+
+        assertEquals(TunnelState.CONNECTED, status.last().state);
+        assertEquals(2, status.last().serverIndex);
+        assertEquals(
+            "the bridge stopped for the refused one and came back on the third's inbound",
+            asList("start fd 42 mtu 1500 127.0.0.1:10807", "stop", "stop", "start fd 42 mtu 1500 127.0.0.1:10807"),
+            bridge.calls
+        );
+        assertEquals(10807, controller.connectedPlan().socksPort);
     }
 
     @Test
