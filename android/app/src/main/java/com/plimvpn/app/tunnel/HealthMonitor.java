@@ -10,8 +10,11 @@ import java.util.List;
  * second, the network's state and the results of the work it asked for, and runs that work
  * (probes through the core, a measurement of the candidates, a switch of the core) elsewhere.
  *
- * <p>Received bytes are life: while they grow by {@link #MIN_ANSWER_BYTES} nothing is probed and
- * nothing is declared dead, however slow. Sent bytes that stay unanswered for
+ * <p>Received bytes are life: while they grow by {@link #MIN_ANSWER_BYTES} in {@link #WINDOW_MILLIS},
+ * and by at least half of what was sent then, nothing is probed and nothing is declared dead,
+ * however slow. (The bridge makes up a few bytes per connection itself, a handshake's answer and
+ * a reset, always far fewer than the phone sent on it: summed over minutes, or against a burst of
+ * connections, they would pass for an answer from a server that is gone.) Sent bytes that stay unanswered for
  * {@link #STALL_MILLIS}, or a minute without any sign of life, ask for one probe; a failed probe
  * asks the second target before any verdict. On a verdict every candidate is measured at once
  * outside the tunnel, those that answer are switched in one by one in the app's order and each
@@ -26,9 +29,14 @@ final class HealthMonitor {
     static final long MIN_ANSWER_BYTES = 512;
     /** How long sent traffic may go unanswered before a probe. */
     static final long STALL_MILLIS = 5_000;
+    /** Received bytes count as life within this window. */
+    static final long WINDOW_MILLIS = 5_000;
     /** With no sign of life, the longest time between two probes; also the gap after chatter. */
     static final long IDLE_MILLIS = 60_000;
-    /** Unanswered upload above this is use, not a heartbeat: it is probed despite the gap. */
+    /**
+     * Unanswered upload above this with nothing at all coming back is use, not a heartbeat: it is
+     * probed despite the gap. (An upload to a live server brings the bridge's own ACKs back.)
+     */
     static final long CHATTER_BYTES = 4_096;
     static final long FIRST_BACKOFF_MILLIS = 2_000;
     static final long MAX_BACKOFF_MILLIS = 60_000;
@@ -83,8 +91,8 @@ final class HealthMonitor {
 
     private long lastSent;
     private long lastReceived;
-    /** Received bytes are counted as an answer from here on. */
-    private long receivedMark;
+    /** The totals of the last ticks, {time, sent, received}, oldest first, over the window. */
+    private final java.util.ArrayDeque<long[]> window = new java.util.ArrayDeque<>();
     /** Sent bytes after this one are unanswered until an answer comes. */
     private long sentMark;
     private long unansweredSince = -1;
@@ -113,9 +121,9 @@ final class HealthMonitor {
         this.work = work;
         lastSent = sent;
         lastReceived = received;
-        receivedMark = received;
         sentMark = sent;
         lastLifeMillis = now;
+        window.add(new long[] { now, sent, received });
     }
 
     Phase phase() {
@@ -146,20 +154,35 @@ final class HealthMonitor {
         if (phase == Phase.STOPPED) return;
         if (sent < lastSent || received < lastReceived) {
             // A new bridge counts from 0 again.
-            receivedMark = received;
+            window.clear();
             sentMark = sent;
         }
         lastSent = sent;
         lastReceived = received;
-        if (received - receivedMark >= MIN_ANSWER_BYTES && step != Step.SWITCHING) {
-            alive(now);
-            return;
+        window.add(new long[] { now, sent, received });
+        while (window.size() > 1 && now - window.peekFirst()[0] > WINDOW_MILLIS) window.removeFirst();
+        long windowSent = sent - window.peekFirst()[1];
+        long windowReceived = received - window.peekFirst()[2];
+        boolean answered = windowReceived >= MIN_ANSWER_BYTES && windowReceived * 2 >= windowSent;
+        if (answered) {
+            if (phase == Phase.WATCHING || phase == Phase.PROBING) {
+                if (phase == Phase.PROBING) token++;
+                resetWatch(now);
+                return;
+            }
+            // While mending only a probe proves a server; traffic through the core that runs
+            // brings the next round forward.
+            if (phase == Phase.BACKING_OFF && online) {
+                startRound();
+                return;
+            }
         }
         if (!online) return;
         if (phase == Phase.WATCHING) {
             if (sent > sentMark && unansweredSince < 0) unansweredSince = now;
             boolean stalled = unansweredSince >= 0 && now - unansweredSince >= STALL_MILLIS;
-            if (stalled && now < chatterUntil && sent - sentMark < CHATTER_BYTES) stalled = false;
+            boolean silent = windowReceived < MIN_ANSWER_BYTES;
+            if (stalled && now < chatterUntil && !(silent && sent - sentMark >= CHATTER_BYTES)) stalled = false;
             long quietSince = Math.max(lastLifeMillis, lastProbeMillis);
             if (stalled || now - quietSince >= IDLE_MILLIS) {
                 stallProbe = stalled;
@@ -218,7 +241,6 @@ final class HealthMonitor {
             return;
         }
         step = Step.PROVING;
-        receivedMark = lastReceived;
         target = 0;
         work.changed();
         startProbe(now);
@@ -274,16 +296,6 @@ final class HealthMonitor {
         step = Step.NONE;
     }
 
-    private void alive(long now) {
-        boolean wasRecovering = recovering() || step == Step.PROVING;
-        if (wasRecovering) {
-            recovered(now);
-        } else {
-            if (phase == Phase.PROBING) token++;
-            resetWatch(now);
-        }
-    }
-
     private void recovered(long now) {
         token++;
         failedRounds = 0;
@@ -295,7 +307,6 @@ final class HealthMonitor {
     private void resetWatch(long now) {
         phase = Phase.WATCHING;
         step = Step.NONE;
-        receivedMark = lastReceived;
         sentMark = lastSent;
         unansweredSince = -1;
         lastLifeMillis = now;

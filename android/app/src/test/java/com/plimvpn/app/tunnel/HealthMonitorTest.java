@@ -137,11 +137,36 @@ public class HealthMonitorTest {
         busy.stallUntilProbe();
         busy.answerProbe(false);
         assertEquals("the second target is asked before any verdict", "probe second.test 4000", busy.asked.last());
-        busy.run(1, () -> busy.received += 2_000);
+        busy.run(1, () -> busy.received += 5_000);
         busy.answerProbe(false);
         assertEquals(HealthMonitor.Phase.WATCHING, busy.monitor.phase());
         assertEquals("slow is not dead", 0, busy.asked.count("measure"));
         assertEquals(0, busy.asked.changes);
+    }
+
+    @Test
+    public void bytesTheBridgeMakesUpItselfArePassedForNoAnswer() throws Exception {
+        // A server that is gone: the bridge still answers each connection's handshake and resets
+        // it (about 140 B back for about 660 B sent). One app retrying every 10 s, or a page load
+        // of six connections at once: neither may pass for life, summed or in a burst.
+        long[][] patterns = { { 10, 1, 660, 140 }, { 8, 6, 660, 150 } };
+        for (long[] pattern : patterns) {
+            Rig rig = new Rig(300, A, B);
+            int second = 0;
+            while (rig.asked.count("probe") == 0 && second < 120) {
+                final boolean burst = ++second % pattern[0] == 0;
+                rig.run(1, () -> {
+                    if (burst) {
+                        rig.sent += pattern[1] * pattern[2];
+                        rig.received += pattern[1] * pattern[3];
+                    }
+                });
+            }
+            assertTrue("retries every " + pattern[0] + " s: probed after " + second + " s", second <= pattern[0] + 6);
+            rig.answerProbe(false);
+            rig.answerProbe(false);
+            assertTrue(rig.monitor.recovering());
+        }
     }
 
     @Test
@@ -200,8 +225,10 @@ public class HealthMonitorTest {
         rig.monitor.coreDied(rig.now);
         assertEquals("switch 2", rig.asked.last());
         rig.monitor.switched(rig.asked.token, 2, true, rig.now);
-        // Traffic through the new core proves it as well as a probe.
+        // Bytes after a switch may be the bridge's own: only the probe proves the new core.
         rig.run(1, () -> rig.received += 5_000);
+        assertTrue(rig.monitor.recovering());
+        rig.answerProbe(true);
         assertEquals(HealthMonitor.Phase.WATCHING, rig.monitor.phase());
         assertEquals(2, rig.monitor.serverIndex());
     }
@@ -234,6 +261,18 @@ public class HealthMonitorTest {
         rig.monitor.coreDied(rig.now);
         rig.monitor.measured(rig.asked.token, new long[] { -1, -1 }, rig.now);
         assertEquals(2_000L, rig.monitor.retryAtMillis() - rig.now);
+
+        // Deep in the backoff, an answer through the core that runs brings the next round forward.
+        for (int round = 0; round < 6; round++) {
+            rig.monitor.measured(rig.asked.token, new long[] { -1, -1 }, rig.now);
+            while (rig.monitor.phase() == HealthMonitor.Phase.BACKING_OFF) rig.run(1, null);
+        }
+        rig.monitor.measured(rig.asked.token, new long[] { -1, -1 }, rig.now);
+        assertEquals(60_000L, rig.monitor.retryAtMillis() - rig.now);
+        int rounds = rig.asked.count("measure");
+        rig.run(3, () -> rig.received += 3_000);
+        assertEquals(rounds + 1, rig.asked.count("measure"));
+        assertTrue("but it proves nothing by itself", rig.monitor.recovering());
     }
 
     @Test
