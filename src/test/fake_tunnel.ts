@@ -1,4 +1,4 @@
-import { TunnelStatus } from '../models/tunnel_status.ts';
+import { TunnelStatus, type TunnelEndReason } from '../models/tunnel_status.ts';
 import type { VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
 
 export type FakeTunnelCall =
@@ -23,6 +23,7 @@ export type FakeTunnelCall =
   | { readonly op: 'dispose' };
 
 export interface FakeCounters {
+  readonly reason?: TunnelEndReason;
   readonly duration?: number;
   readonly uploadTotal?: number;
   readonly downloadTotal?: number;
@@ -157,7 +158,13 @@ export class FakeTunnel implements VpnTunnelPort {
   /** Delivers one status event now. */
   emit(state: string, counters: FakeCounters = {}): void {
     this.listener?.(
-      new TunnelStatus(counters.duration ?? 0, counters.uploadTotal ?? 0, counters.downloadTotal ?? 0, state),
+      new TunnelStatus(
+        counters.duration ?? 0,
+        counters.uploadTotal ?? 0,
+        counters.downloadTotal ?? 0,
+        state,
+        counters.reason ?? null,
+      ),
     );
   }
 

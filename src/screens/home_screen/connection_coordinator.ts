@@ -1,6 +1,7 @@
 import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
+import type { TunnelEndReason } from '../../models/tunnel_status.ts';
 
 /** Where a connect stands; `measuring` checks the servers of a list of two or more. */
 export type ConnectingPhase = 'fetchingServers' | 'measuring' | 'connecting' | 'cancelling';
@@ -41,13 +42,25 @@ export type ConnectionIntent =
   | { readonly kind: 'forcedUpdate' }
   /** A probe through the connected tunnel failed. */
   | { readonly kind: 'healthFailed' }
-  /** The verified session's tunnel ended without a stop from us. */
-  | { readonly kind: 'tunnelLost' }
+  /** The session's tunnel ended without a stop from us; the service may say why. */
+  | { readonly kind: 'tunnelLost'; readonly reason: TunnelEndReason | null }
   | { readonly kind: 'networkOffline' }
-  | { readonly kind: 'networkOnline' };
+  | { readonly kind: 'networkOnline' }
+  /** "Reconnect automatically" was set. */
+  | { readonly kind: 'settingChanged'; readonly enabled: boolean }
+  | { readonly kind: 'appPaused' }
+  | { readonly kind: 'appResumed' };
 
 /** The work the coordinator runs, one at a time. */
-export type ConnectionJobKind = 'connect' | 'disconnect' | 'switch' | 'reapply' | 'recover' | 'lockdown';
+export type ConnectionJobKind =
+  | 'connect'
+  | 'disconnect'
+  | 'switch'
+  | 'reapply'
+  | 'recover'
+  | 'lockdown'
+  /** A session whose tunnel is already down ends: counted once, record removed. */
+  | 'end';
 
 /**
  * The steps the coordinator runs; nothing else sends to the tunnel. Each step catches its own
@@ -71,6 +84,10 @@ export interface ConnectionSteps {
    * says so (a tap), or left for the job that follows (a country pick, the network gone).
    */
   recover(cause: RecoveryCause, signal: AbortSignal, stopTunnel: () => boolean): Promise<void>;
+  /** Ends a session whose tunnel is gone (counted once, record removed), with or without a notice. */
+  endSession(notify: boolean): Promise<void>;
+  /** Sends a stop to the tunnel at once, without waiting (a tap during a recovery, a stray tunnel). */
+  stopNow(): void;
 }
 
 /** What the coordinator reads of the tunnel and the session, and how it tells the screen. */
@@ -84,6 +101,8 @@ export interface ConnectionCoordinatorHost {
   readonly sessionServer: ServerItem | null;
   readonly selectedCountry: CountryItem;
   readonly routingProfile: RoutingProfile;
+  /** The running tunnel carries another routing profile than the screen shows. */
+  readonly tunnelProfileStale: boolean;
   /** Publishes the state: the busy flag, the lock and the connection view. */
   onStateChange(state: ConnectionState): void;
   log(line: string): void;
@@ -117,6 +136,18 @@ export type Admission =
       readonly enqueue?: ConnectionJobKind;
     };
 
+/** The facts the coordinator decides by, besides the running job and the queue. */
+export interface ConnectionFacts {
+  readonly offline: boolean;
+  readonly background: boolean;
+  readonly autoReconnect: boolean;
+  readonly locked: boolean;
+  /** The user stopped the tunnel: nothing starts, and a tunnel that reports up is not a session. */
+  readonly userStopped: boolean;
+  /** The session's tunnel ended while offline: it is brought back once the network returns. */
+  readonly lostWhileOffline: boolean;
+}
+
 /**
  * The one owner of the connection. Every intent goes through `dispatch`; `admit` holds the
  * precedence rules, and the queue runs one job at a time.
@@ -125,11 +156,15 @@ export class ConnectionCoordinator {
   private _state: ConnectionState = { kind: 'idle' };
   private _running: Job | null = null;
   private _queue: Job[] = [];
-  private _locked = false;
   private _phase: ConnectingPhase = 'fetchingServers';
-  private _offline = false;
-  /** The session's tunnel ended while offline: it is brought back once the network returns. */
-  private _lostWhileOffline = false;
+  private _facts: ConnectionFacts = {
+    offline: false,
+    background: false,
+    autoReconnect: true,
+    locked: false,
+    userStopped: false,
+    lostWhileOffline: false,
+  };
   private _recoveryCause: RecoveryCause = 'unhealthy';
 
   constructor(
@@ -141,8 +176,17 @@ export class ConnectionCoordinator {
     return this._state;
   }
 
+  get facts(): ConnectionFacts {
+    return this._facts;
+  }
+
   get isLocked(): boolean {
-    return this._locked;
+    return this._facts.locked;
+  }
+
+  /** Whether the device is offline, as the coordinator last heard. */
+  get isOffline(): boolean {
+    return this._facts.offline;
   }
 
   /** The job that runs now, if any. */
@@ -150,12 +194,25 @@ export class ConnectionCoordinator {
     return this._running?.kind ?? null;
   }
 
+  /** A session is kept while offline: a country switch would need the network. */
+  get keepsSessionOffline(): boolean {
+    return this._facts.offline && this._facts.autoReconnect && this._hasSession();
+  }
+
+  /** The tunnel is up or on its way, and not one the user has stopped. */
+  private get _tunnelActive(): boolean {
+    return this.host.isTunnelActive && !this._facts.userStopped;
+  }
+
+  private _hasSession(): boolean {
+    return this._tunnelActive || this._facts.lostWhileOffline;
+  }
+
   /** Takes one intent; resolves once the work it caused (if any) is over. */
   dispatch(intent: ConnectionIntent): Promise<void> {
     const admission = this.admit(intent);
     this.host.log(`Connection intent ${intent.kind} in ${this._state.kind}: ${describe(admission)}`);
-    if (intent.kind === 'forcedUpdate') this._locked = true;
-    this._noteNetwork(intent, admission);
+    this._facts = this._nextFacts(intent, admission);
     if (admission.kind === 'drop') {
       this._refresh();
       return Promise.resolve();
@@ -189,92 +246,155 @@ export class ConnectionCoordinator {
    * The precedence rules, all of them:
    * - nothing starts under the update lock; the forced update clears the queue and stops all;
    * - a disconnect supersedes a pending or running reapply or switch;
-   * - a tap during a connect or switch cancels it and stops the tunnel;
-   * - a routing pick while connecting, switching or disconnecting is only saved;
+   * - a tap during a connect, switch or recovery cancels it and stops the tunnel at once;
+   * - a routing pick while connecting, switching, recovering, offline or disconnecting is only
+   *   saved; the tunnel takes it once it rests connected and online;
    * - the last of several country picks wins, in one switch, with no stop;
-   * - a country pick while disconnecting or disconnected only changes the selection;
+   * - a country pick while disconnecting or disconnected only changes the selection, and one
+   *   while a session waits for the network changes nothing;
    * - a recovery runs only for a session that rests connected (or was lost), never against
-   *   another job, and never after a disconnect from the user; during one, a tap or a country
-   *   pick acts as during a connect, and a routing pick is only saved;
-   * - offline, no recovery runs: a running one ends with the tunnel kept, and a lost tunnel
-   *   waits for the network to return.
+   *   another job, never with the setting off, and never after a disconnect from the user;
+   *   during one, a country pick acts as during a connect;
+   * - an end stopped by the user (from the notification) or revoked by the system is no loss;
+   * - offline, no recovery runs: a running one ends with the tunnel kept, a lost tunnel waits
+   *   for the network to return, and a switch ends with the running session kept;
+   * - the setting switched off ends a recovery: a quiet tunnel stays, a lost session ends.
    */
   admit(intent: ConnectionIntent): Admission {
+    const facts = this._facts;
     const running = this._running?.kind ?? null;
     const queued = (kind: ConnectionJobKind) => this._queue.some((job) => job.kind === kind);
     const stopping = running === 'disconnect' || running === 'lockdown' || queued('disconnect');
     const starting = running === 'connect' || running === 'switch' || running === 'recover';
-    if (intent.kind === 'forcedUpdate') {
-      if (this._locked) return { kind: 'drop' };
-      return { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'lockdown' };
+    const idleQueue = running === null && this._queue.length === 0;
+    switch (intent.kind) {
+      case 'forcedUpdate':
+        if (facts.locked) return { kind: 'drop' };
+        return { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'lockdown' };
+      case 'appPaused':
+      case 'appResumed':
+        return { kind: 'drop' };
+      default:
+        break;
     }
-    if (this._locked || stopping) return { kind: 'drop' };
+    if (facts.locked || stopping) return { kind: 'drop' };
     switch (intent.kind) {
       case 'toggle':
         if (starting) return { kind: 'run', clearQueue: true, cancelRunning: 'stop' };
-        if (running === 'reapply')
+        if (running === 'reapply' || running === 'end')
           return { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'disconnect' };
-        if (running === null && !this.host.isTunnelActive && !this._lostWhileOffline)
-          return { kind: 'run', enqueue: 'connect' };
+        if (running === null && !this._hasSession()) return { kind: 'run', enqueue: 'connect' };
         return { kind: 'run', clearQueue: true, enqueue: 'disconnect' };
       case 'countryChosen':
+        if (this.keepsSessionOffline) return { kind: 'drop' };
         if (starting) {
           return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true, enqueue: 'switch' };
         }
         if (running === 'reapply') return { kind: 'run', clearQueue: true, enqueue: 'switch' };
-        return this.host.isTunnelActive || this._lostWhileOffline
-          ? { kind: 'run', enqueue: 'switch' }
-          : { kind: 'drop' };
+        return this._tunnelActive ? { kind: 'run', enqueue: 'switch' } : { kind: 'drop' };
       case 'healthFailed':
-        if (running !== null || this._queue.length > 0 || this._offline) return { kind: 'drop' };
+        if (!idleQueue || facts.offline || !facts.autoReconnect || facts.userStopped) return { kind: 'drop' };
         return this.host.isTunnelConnected ? { kind: 'run', enqueue: 'recover' } : { kind: 'drop' };
       case 'tunnelLost':
-        if (running !== null || this._queue.length > 0 || this._offline) return { kind: 'drop' };
+        if (!idleQueue || facts.userStopped) return { kind: 'drop' };
+        // Stopped from the notification or taken by another VPN: restarting would undo it.
+        if (
+          intent.reason === 'stoppedByUser' ||
+          intent.reason === 'revoked' ||
+          intent.reason === 'startFailed'
+        )
+          return { kind: 'run', enqueue: 'end' };
+        if (!facts.autoReconnect) return { kind: 'run', enqueue: 'end' };
+        if (facts.offline) return { kind: 'drop' };
         return { kind: 'run', enqueue: 'recover' };
       case 'networkOffline':
-        return running === 'recover' ? { kind: 'run', cancelRunning: 'keepTunnel' } : { kind: 'drop' };
+        if (running === 'recover' || running === 'switch')
+          return { kind: 'run', cancelRunning: 'keepTunnel' };
+        return { kind: 'drop' };
       case 'networkOnline':
-        if (this._lostWhileOffline && running === null) return { kind: 'run', enqueue: 'recover' };
+        if (facts.lostWhileOffline && running === null && facts.autoReconnect)
+          return { kind: 'run', enqueue: 'recover' };
+        if (idleQueue && this._reapplyDue(false)) return { kind: 'run', enqueue: 'reapply' };
+        return { kind: 'drop' };
+      case 'settingChanged':
+        if (intent.enabled) return { kind: 'drop' };
+        if (running === 'recover') return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true };
+        if (facts.lostWhileOffline && running === null) return { kind: 'run', enqueue: 'end' };
         return { kind: 'drop' };
       case 'routingProfileChosen':
-        if (starting || queued('switch') || queued('recover')) return { kind: 'drop' };
+        if (starting || queued('switch') || queued('recover') || facts.offline) return { kind: 'drop' };
         if (running === 'reapply') return { kind: 'run', enqueue: 'reapply' };
-        return this.host.session !== null && this.host.isTunnelConnected
+        return this.host.session !== null && this.host.isTunnelConnected && !facts.userStopped
           ? { kind: 'run', enqueue: 'reapply' }
           : { kind: 'drop' };
     }
   }
 
-  /** Whether the device is offline, as the coordinator last heard. */
-  get isOffline(): boolean {
-    return this._offline;
-  }
-
-  private _noteNetwork(intent: ConnectionIntent, admission: Admission): void {
+  /** The facts after an intent, given what `admit` made of it. */
+  private _nextFacts(intent: ConnectionIntent, admission: Admission): ConnectionFacts {
+    const facts = this._facts;
+    const ran = admission.kind === 'run';
     switch (intent.kind) {
-      case 'networkOffline':
-        this._offline = true;
-        return;
+      case 'forcedUpdate':
+        return { ...facts, locked: true, lostWhileOffline: ran ? facts.lostWhileOffline : false };
+      case 'appPaused':
+        return { ...facts, background: true };
+      case 'appResumed':
+        return { ...facts, background: false };
+      case 'networkOffline': {
+        // A lost session whose restart the network's end cut short waits for the network.
+        const lostRecovery = this._running?.kind === 'recover' && this._recoveryCause === 'lost';
+        return {
+          ...facts,
+          offline: true,
+          lostWhileOffline: facts.lostWhileOffline || (lostRecovery && facts.autoReconnect),
+        };
+      }
       case 'networkOnline':
-        this._offline = false;
-        if (admission.kind === 'run') {
-          this._lostWhileOffline = false;
-          this._recoveryCause = 'lost';
-        }
-        return;
+        return {
+          ...facts,
+          offline: false,
+          lostWhileOffline: ran && facts.lostWhileOffline ? false : facts.lostWhileOffline,
+        };
       case 'tunnelLost':
         // Offline, the attempts would only fail: the session waits for the network instead.
-        if (admission.kind === 'drop' && this._offline && this._running === null)
-          this._lostWhileOffline = true;
-        return;
-      case 'toggle':
+        return admission.kind === 'drop' &&
+          facts.offline &&
+          this._running === null &&
+          facts.autoReconnect &&
+          !facts.userStopped
+          ? { ...facts, lostWhileOffline: true }
+          : facts;
+      case 'settingChanged':
+        return {
+          ...facts,
+          autoReconnect: intent.enabled,
+          lostWhileOffline: intent.enabled ? facts.lostWhileOffline : false,
+        };
+      case 'toggle': {
+        if (!ran) return facts;
+        // A tap on a stopped tunnel connects; any other tap stops: the user's word holds until the next intent.
+        const stops = admission.enqueue !== 'connect';
+        return { ...facts, userStopped: stops, lostWhileOffline: false };
+      }
       case 'countryChosen':
-      case 'forcedUpdate':
-        if (admission.kind === 'run') this._lostWhileOffline = false;
-        return;
-      default:
-        return;
+        return ran ? { ...facts, lostWhileOffline: false } : facts;
+      case 'healthFailed':
+      case 'routingProfileChosen':
+        return facts;
     }
+  }
+
+  /** The running tunnel should take the routing profile the screen shows. */
+  private _reapplyDue(offline = this._facts.offline): boolean {
+    return (
+      !offline &&
+      !this._facts.locked &&
+      !this._facts.userStopped &&
+      this.host.tunnelProfileStale &&
+      this.host.session !== null &&
+      this.host.isTunnelConnected
+    );
   }
 
   /** The running connect's phase, as its step reports it. */
@@ -287,8 +407,16 @@ export class ConnectionCoordinator {
 
   /** The tunnel's status changed: a resting state follows it. Most events change neither flag nor server. */
   tunnelChanged(): void {
-    if (this._running !== null) return;
     const active = this.host.isTunnelActive;
+    // The user stopped it: a tunnel that reports up again (a late start, a stop that never came) goes down.
+    if (active && !this._seenActive && this._facts.userStopped && this._running === null) {
+      this.host.log('A tunnel the user stopped reports up: stopping it again');
+      this.steps.stopNow();
+    }
+    if (this._running !== null) {
+      this._seenActive = active;
+      return;
+    }
     const server = this.host.sessionServer;
     if (active === this._seenActive && server === this._seenServer) return;
     this._seenActive = active;
@@ -315,7 +443,11 @@ export class ConnectionCoordinator {
       this._phase = 'cancelling';
       this.steps.cancel(how === 'stop');
     }
-    if (job.kind === 'recover' && how === 'stop') this._phase = 'cancelling';
+    if (job.kind === 'recover' && how === 'stop') {
+      this._phase = 'cancelling';
+      // The tap stops the tunnel now, whatever operation the recovery waits for.
+      this.steps.stopNow();
+    }
     job.cancelledWith ??= how;
     job.abort.abort();
   }
@@ -323,13 +455,19 @@ export class ConnectionCoordinator {
   private _pump(): void {
     if (this._running !== null) return;
     const job = this._queue.shift();
-    if (job === undefined) return;
+    if (job === undefined) {
+      // Resting connected and online: the tunnel takes the profile that a busy moment only saved.
+      if (this._reapplyDue())
+        void this.dispatch({ kind: 'routingProfileChosen', profile: this.host.routingProfile });
+      return;
+    }
     this._running = job;
     this._phase = 'fetchingServers';
     this._refresh();
     void this._run(job).finally(() => {
       this._running = null;
       job.resolve();
+      this._seenActive = this.host.isTunnelActive;
       this._refresh();
       this._pump();
     });
@@ -337,7 +475,7 @@ export class ConnectionCoordinator {
 
   private async _run(job: Job): Promise<void> {
     // The lock may have come while the job waited; only the lockdown runs under it.
-    if (this._locked && job.kind !== 'lockdown') return;
+    if (this._facts.locked && job.kind !== 'lockdown') return;
     const signal = job.abort.signal;
     try {
       switch (job.kind) {
@@ -351,6 +489,8 @@ export class ConnectionCoordinator {
           return await this.steps.reapply(signal);
         case 'lockdown':
           return await this.steps.lockdown();
+        case 'end':
+          return await this.steps.endSession(false);
         case 'recover':
           return await this.steps.recover(this._recoveryCause, signal, () => job.cancelledWith === 'stop');
       }
@@ -369,29 +509,32 @@ export class ConnectionCoordinator {
 
   private _computeState(): ConnectionState {
     const host = this.host;
+    const facts = this._facts;
     switch (this._running?.kind) {
       case 'connect':
-        return { kind: 'connecting', phase: this._phase };
+        return this._phase === 'cancelling'
+          ? { kind: 'disconnecting' }
+          : { kind: 'connecting', phase: this._phase };
       case 'switch':
         return this._phase === 'cancelling'
-          ? { kind: 'connecting', phase: 'cancelling' }
+          ? { kind: 'disconnecting' }
           : { kind: 'switching', to: host.selectedCountry };
       case 'reapply':
         return { kind: 'reapplying', profile: host.routingProfile };
       case 'recover':
         return this._phase === 'cancelling'
-          ? { kind: 'connecting', phase: 'cancelling' }
+          ? { kind: 'disconnecting' }
           : { kind: 'reconnecting', cause: this._recoveryCause };
       case 'disconnect':
+      case 'end':
         return { kind: 'disconnecting' };
       case 'lockdown':
       case undefined:
         break;
     }
-    if (this._locked) return { kind: 'locked' };
-    if (this._offline && (host.isTunnelActive || this._lostWhileOffline))
-      return { kind: 'waitingForNetwork' };
-    if (host.isTunnelActive) return { kind: 'connected', session: host.session };
+    if (facts.locked) return { kind: 'locked' };
+    if (facts.offline && facts.autoReconnect && this._hasSession()) return { kind: 'waitingForNetwork' };
+    if (this._tunnelActive) return { kind: 'connected', session: host.session };
     return { kind: 'idle' };
   }
 }
