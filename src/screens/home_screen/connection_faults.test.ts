@@ -62,6 +62,7 @@ describe('a tap during a recovery', () => {
     ['re-checking the server', 'quiet', (rig: ConnectionRig) => (rig.tunnel.onDelay = hangForever)],
     ['switching to the next server', 'quiet', (rig: ConnectionRig) => (rig.tunnel.onUpdate = hangForever)],
     ['pausing before a restart', 'lost', () => undefined],
+    ['checking the restarted tunnel', 'lost', (rig: ConnectionRig) => (rig.tunnel.onDelay = hangForever)],
     [
       'starting again',
       'lost',
@@ -77,7 +78,7 @@ describe('a tap during a recovery', () => {
     } else {
       loseTunnel(rig);
       script(rig);
-      await vi.advanceTimersByTimeAsync(_step.startsWith('starting') ? 1_500 : 300);
+      await vi.advanceTimersByTimeAsync(_step.startsWith('pausing') ? 300 : 2_700);
     }
     expect(rig.view.statusText).toBe('Reconnecting');
     const ops = rig.tunnel.controlOps.length;
@@ -139,11 +140,10 @@ describe('a country pick while offline', () => {
 
   it('that starts online and loses the network keeps the running session', async () => {
     const rig = await connectedRig();
-    rig.backend.queue('/api/v1/servers', { kind: 'json', body: { servers: [] }, delayMs: 5_000 });
-    void rig.home.chooseCountry(finland);
-    await vi.advanceTimersByTimeAsync(100);
-    rig.offline();
+    // The fetch fails as the network goes, just before the system says so.
     rig.backend.standing.set('/api/v1/servers', { kind: 'network-error' });
+    void rig.home.chooseCountry(finland);
+    rig.offline();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(rig.tunnel.controlOps).toEqual(['start']);
     expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'DE-de-1' });
@@ -198,11 +198,16 @@ describe('the count of a session', () => {
 describe('a tunnel adopted or lost through CONNECTING', () => {
   it('adopted while CONNECTING is watched once CONNECTED', async () => {
     const rig = await startedRig();
+    // As a tunnel service answers a delay query before its tunnel is up: a failure.
+    let up = false;
+    rig.tunnel.onDelay = () => {
+      rig.tunnel.probes += 1;
+      return up ? new Promise<never>(() => undefined) : Promise.resolve(-1);
+    };
     rig.tunnel.emit('CONNECTING');
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    up = true;
     rig.tunnel.emit('CONNECTED', { duration: 1 });
-    rig.tunnel.silent.add('de');
-    rig.tunnel.onDelay = () => new Promise<never>(() => undefined);
     await vi.advanceTimersByTimeAsync(3 * idleProbeMs);
     expect(rig.view.statusText).not.toBe('Connected');
   });
