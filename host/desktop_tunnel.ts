@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 
-import type { PlimTunnelStatusEvent } from '../src/platform/plim_tunnel_definitions.ts';
+import type { PlimTunnelEndReason, PlimTunnelStatusEvent } from '../src/platform/plim_tunnel_definitions.ts';
 import { prepareCoreConfig, type PreparedCoreConfig } from './core_config.ts';
 import { CoreStatsClient, sumInboundTraffic, type TrafficTotals } from './core_stats.ts';
 import { missingGeoFilesMessage } from './geo_assets.ts';
@@ -88,6 +88,8 @@ export class DesktopTunnel {
   private readonly _listeners = new Set<(event: PlimTunnelStatusEvent) => void>();
   private _run: CoreRun | null = null;
   private _state: DesktopTunnelState = 'DISCONNECTED';
+  /** Why the tunnel last ended; sent with the DISCONNECTED that says so, and only with it. */
+  private _endReason: PlimTunnelEndReason | null = null;
   private _connectedAt: number | null = null;
   /** Totals of earlier cores of this session, so a switch does not reset the counters. */
   private _baseTotals: TrafficTotals = zeroTotals;
@@ -136,6 +138,7 @@ export class DesktopTunnel {
       uploadTotal: String(totals.uplink),
       downloadTotal: String(totals.downlink),
       state: this._state,
+      ...(this._state === 'DISCONNECTED' && this._endReason !== null ? { reason: this._endReason } : {}),
     };
   }
 
@@ -198,8 +201,9 @@ export class DesktopTunnel {
     for (const listener of this._listeners) listener(event);
   }
 
-  private _setState(state: DesktopTunnelState): void {
+  private _setState(state: DesktopTunnelState, reason: PlimTunnelEndReason | null = null): void {
     this._state = state;
+    this._endReason = state === 'DISCONNECTED' ? reason : null;
     this._emit();
   }
 
@@ -238,7 +242,7 @@ export class DesktopTunnel {
     try {
       await this._launch(prepared, stops);
     } catch (error) {
-      this._setState('DISCONNECTED');
+      this._setState('DISCONNECTED', this._stops === stops ? 'startFailed' : 'stoppedByUser');
       throw error;
     }
     this._connectedAt = Date.now();
@@ -263,7 +267,7 @@ export class DesktopTunnel {
     } catch (error) {
       this._stopTicker();
       this._resetSession();
-      this._setState('DISCONNECTED');
+      this._setState('DISCONNECTED', this._stops === stops ? 'startFailed' : 'stoppedByUser');
       throw error;
     }
     this._connectedAt ??= Date.now();
@@ -274,7 +278,7 @@ export class DesktopTunnel {
   private async _stop(): Promise<void> {
     await this._endRun();
     this._resetSession();
-    this._setState('DISCONNECTED');
+    this._setState('DISCONNECTED', 'stoppedByUser');
   }
 
   private _resetSession(): void {
@@ -384,7 +388,7 @@ export class DesktopTunnel {
         (detail === '' ? '' : `: ${detail}`),
     );
     this._resetSession();
-    this._setState('DISCONNECTED');
+    this._setState('DISCONNECTED', 'coreExited');
   }
 
   private _startTicker(): void {
