@@ -155,8 +155,12 @@ export class FakeTunnel implements VpnTunnelPort {
     return Promise.resolve();
   }
 
+  /** The state word of the last status event delivered. */
+  lastState = 'DISCONNECTED';
+
   /** Delivers one status event now. */
   emit(state: string, counters: FakeCounters = {}): void {
+    this.lastState = state;
     this.listener?.(
       new TunnelStatus(
         counters.duration ?? 0,

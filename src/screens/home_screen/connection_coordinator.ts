@@ -286,7 +286,8 @@ export class ConnectionCoordinator {
         if (running === null && !this._hasSession()) return { kind: 'run', enqueue: 'connect' };
         return { kind: 'run', clearQueue: true, enqueue: 'disconnect' };
       case 'countryChosen':
-        if (this.keepsSessionOffline) return { kind: 'drop' };
+        // After the user's stop (even while it is under way) a pick only changes the selection.
+        if (this.keepsSessionOffline || facts.userStopped) return { kind: 'drop' };
         if (starting) {
           return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true, enqueue: 'switch' };
         }
@@ -409,7 +410,12 @@ export class ConnectionCoordinator {
   tunnelChanged(): void {
     const active = this.host.isTunnelActive;
     // The user stopped it: a tunnel that reports up again (a late start, a stop that never came) goes down.
-    if (active && !this._seenActive && this._facts.userStopped && this._running === null) {
+    if (
+      active &&
+      !this._seenActive &&
+      (this._facts.userStopped || this._facts.locked) &&
+      this._running === null
+    ) {
       this.host.log('A tunnel the user stopped reports up: stopping it again');
       this.steps.stopNow();
     }
@@ -522,7 +528,8 @@ export class ConnectionCoordinator {
       case 'reapply':
         return { kind: 'reapplying', profile: host.routingProfile };
       case 'recover':
-        return this._phase === 'cancelling'
+        // Cancelled by a tap, or by the setting going off: it only winds down from here.
+        return this._phase === 'cancelling' || !facts.autoReconnect
           ? { kind: 'disconnecting' }
           : { kind: 'reconnecting', cause: this._recoveryCause };
       case 'disconnect':

@@ -204,6 +204,8 @@ export class ConnectionFlow {
 
       const server = result.server;
       if (!result.success || server === null) {
+        // Every server failed and the tunnel is down: a session a switch kept ends here.
+        ctx.session.countEnded();
         this._apply(() => {
           f.restoredSessionCandidate = null;
           f.activeServer = null;
@@ -228,6 +230,7 @@ export class ConnectionFlow {
       });
       ctx.settings.saveActiveServerCache(server);
       ctx.session.rememberServers(servers);
+      ctx.session.tallySession();
     } catch (error) {
       if (!isConnectionCancelled(error)) throw error;
       // The network went during a switch: the running session stays as it was.
@@ -270,6 +273,8 @@ export class ConnectionFlow {
       }
     }
     if (!ctx.mounted) return;
+    // A switch cancelled with a stop ends the session it kept.
+    if (this._stopTunnelOnCancel) ctx.session.countEnded();
     this._apply(() => {
       resetSession(f);
       f.errorText = null;
@@ -428,6 +433,7 @@ export class ConnectionFlow {
     const { ctx, f } = this;
     if (!ctx.mounted) return;
     // A switch that replaced another keeps the session the first one kept.
+    ctx.session.tallySession();
     const server = f.activeServer;
     if (server !== null && isConnected(f)) {
       this._kept = {
@@ -454,7 +460,10 @@ export class ConnectionFlow {
       this._kept = null;
       ctx.log(`Server selector reconnect failed: ${String(error)}`);
       ctx.log(`server selector reconnect stacktrace: ${stackOf(error)}`);
-      if (!this._restoreKeptSession(kept)) this._failWithNotice(error);
+      if (!this._restoreKeptSession(kept)) {
+        if (!ctx.orchestrator.isConnected) ctx.session.countEnded();
+        this._failWithNotice(error);
+      }
     } finally {
       this._completer = null;
     }

@@ -138,6 +138,8 @@ export interface HomeSessionCalls {
   setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void;
   /** The list a connect or switch succeeded from, for a later recovery. */
   rememberServers(servers: readonly ServerItem[]): void;
+  /** Notes the verified session's time and totals as shown now, for its later count. */
+  tallySession(): void;
   /** The session ended: counted once with its tally, whatever way it ended. */
   countEnded(): void;
 }

@@ -466,6 +466,7 @@ export class HomeScreenState implements HomeScreenActions {
           this._status._setRestoredConnectionSessionCandidate(connectedAt, server),
         rememberServers: (servers) => this._health.rememberServers(servers),
         countEnded: () => this._status._countEndedSession(),
+        tallySession: () => this._status._tallyVerifiedSession(),
       },
       showNotice: (text, tone) => this._showNotice(text, tone),
       log: this._log,

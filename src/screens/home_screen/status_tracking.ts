@@ -95,7 +95,8 @@ export class StatusTracking {
       isConnected(f) &&
       !f.isBusy &&
       f.restoredSessionCandidate === null &&
-      ctx.connection.state.kind !== 'idle'
+      ctx.connection.state.kind !== 'idle' &&
+      ctx.connection.state.kind !== 'locked'
     ) {
       // A tunnel adopted without a record: its own duration is the session's.
       this._syncConnectedTimerFromStatus(status);
@@ -135,6 +136,11 @@ export class StatusTracking {
 
   _handleCompletedVerifiedSession(status: TunnelStatus): void {
     this._reportSession(this._sessionMetricsFromStatus(status));
+  }
+
+  /** Notes the session as shown now, when one is verified. */
+  _tallyVerifiedSession(): void {
+    if (hasVerifiedConnection(this.f)) this._tallySession();
   }
 
   /** Counts the session that just ended once, with the time and traffic the screen showed. */
@@ -318,6 +324,8 @@ export class StatusTracking {
     }
     this._continuitySnapshot = null;
     if (!succeeded && isDisconnected(f)) {
+      // The tunnel went down under the swap: the session ends here, counted once.
+      this._countEndedSession();
       this._resetDisconnectedSessionState();
       this._publishConnectionView();
       this.ctx.settings.clearActiveServerCache();
@@ -327,7 +335,8 @@ export class StatusTracking {
   _buildConnectionView(): HomeConnectionViewData {
     const f = this.f;
     const l10n = this.ctx.l10n;
-    const preserving = this._continuitySnapshot !== null;
+    // A reapply keeps the look through its switch, not through a tunnel that went down.
+    const preserving = this._continuitySnapshot !== null && !isDisconnected(f);
     const traffic = this._displayedTraffic();
     // The words follow the connection's state; the tunnel's word only tells "up" from "on its way".
     const state = this.ctx.connection.state.kind;
