@@ -73,6 +73,9 @@ export type RecoveryOutcome =
   /** Every way failed; the tunnel has been stopped. */
   | { readonly kind: 'failed' };
 
+/** Received during a failed recovery, this much keeps the tunnel up rather than stopping it. */
+export const keepTunnelMinBytes = 32 * 1024;
+
 /** At most this many servers are tried in one recovery, as in one connect. */
 export const maxServersPerRecovery = maxServersPerConnectionAttempt;
 
@@ -209,8 +212,9 @@ export class ConnectionRecovery {
     }
     throwIfAborted(signal);
     // Never stop a tunnel that still receives traffic: when every candidate is worse, it stays.
+    // A few bytes are no traffic: the local inbound answers the handshakes of a silent server.
     const received = (this._ports.receivedBytes?.() ?? 0) - receivedAtStart;
-    if (received > 0 && this._ports.orchestrator.isConnected) {
+    if (received >= keepTunnelMinBytes && this._ports.orchestrator.isConnected) {
       log(`Recovery: the tunnel received ${received} byte(s) meanwhile; it is kept`);
       return { kind: 'kept', server: current };
     }
