@@ -15,6 +15,8 @@ export const serversPath = '/api/v1/servers';
 export class ServerAwareTunnel extends FakeTunnel {
   readonly silent = new Set<string>();
   probes = 0;
+  /** Silent servers still answer measurements beside the tunnel (only the tunnel's path is dead). */
+  measuresSilentAsAlive = false;
 
   constructor() {
     super();
@@ -22,11 +24,21 @@ export class ServerAwareTunnel extends FakeTunnel {
       this.probes += 1;
       return this.carriesSilentServer ? new Promise<number>(() => undefined) : Promise.resolve(40);
     };
-    // Measurements before a connect or a failover answer by host too.
-    this.onMeasure = (call) =>
-      Promise.resolve(
-        call.configs.map((config) => ([...this.silent].some((h) => config.includes(h)) ? -1 : 40)),
-      );
+  }
+
+  /** Measurements before a connect or a failover answer by host too: a silent one never does. */
+  override measureDelays(
+    configs: readonly string[],
+    url: string,
+    timeoutMs: number,
+    onResult: (index: number, delay: number) => void,
+  ): Promise<number[]> {
+    for (const config of configs) {
+      const silent = !this.measuresSilentAsAlive && [...this.silent].some((host) => config.includes(host));
+      if (silent) this.measuredDelays.set(config, null);
+      else if (this.measuredDelays.get(config) === null) this.measuredDelays.delete(config);
+    }
+    return super.measureDelays(configs, url, timeoutMs, onResult);
   }
 
   get carriesSilentServer(): boolean {
