@@ -366,6 +366,8 @@ describe('decided cases', () => {
   it('"Reconnecting" walks at most ten servers, as connecting does', async () => {
     const rig = await connectedRig({ servers: 30 });
     for (let i = 1; i <= 30; i += 1) rig.tunnel.silent.add(`de${i}.example`);
+    // Beside the tunnel every server answers: only the walk through the tunnel finds them dead.
+    rig.tunnel.measuresSilentAsAlive = true;
     rig.tunnel.onDelay = () => {
       rig.tunnel.probes += 1;
       return new Promise<never>(() => undefined);
