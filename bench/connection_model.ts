@@ -6,7 +6,8 @@ import { performance } from 'node:perf_hooks';
 const runs = Number(process.env.CONNECTION_MODEL_RUNS ?? 3000);
 const startedAt = performance.now();
 const result = spawnSync('npx', ['vitest', 'run', 'src/screens/home_screen/connection_model.test.ts'], {
-  env: { ...process.env, CONNECTION_MODEL_RUNS: String(runs) },
+  // No colours: the failure lines are read back below.
+  env: { ...process.env, CONNECTION_MODEL_RUNS: String(runs), NO_COLOR: '1', FORCE_COLOR: '0' },
   stdio: ['ignore', 'pipe', 'inherit'],
   encoding: 'utf8',
 });
@@ -16,5 +17,5 @@ console.log(
   `connection model: ${runs} random sequences in ${seconds} s: ${result.status === 0 ? 'all invariants held' : 'FAILED'}`,
 );
 for (const line of result.stdout.match(failure) ?? [])
-  console.log(`  ${line.replace(/\x1b\[[0-9;]*m/g, '')}`);
+  console.log(`  ${line}`);
 process.exit(result.status ?? 1);
