@@ -16,6 +16,5 @@ const failure = /Counterexample: .*|Caused by: .*/g;
 console.log(
   `connection model: ${runs} random sequences in ${seconds} s: ${result.status === 0 ? 'all invariants held' : 'FAILED'}`,
 );
-for (const line of result.stdout.match(failure) ?? [])
-  console.log(`  ${line}`);
+for (const line of result.stdout.match(failure) ?? []) console.log(`  ${line}`);
 process.exit(result.status ?? 1);

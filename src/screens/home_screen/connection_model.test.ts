@@ -11,7 +11,7 @@ import { en } from '../../test/home_screen_harness.ts';
 // Random sequences of the user's intents, the tunnel's and the network's events, time and the
 // outcomes of tunnel operations, over the controller on fakes; the invariants hold after each.
 // CONNECTION_MODEL_RUNS sets how many sequences run (the nightly script runs many more).
-const runs = Number(process.env.CONNECTION_MODEL_RUNS ?? 40);
+const runs = Number(process.env.CONNECTION_MODEL_RUNS ?? 200);
 const seed =
   process.env.CONNECTION_MODEL_SEED === undefined ? undefined : Number(process.env.CONNECTION_MODEL_SEED);
 const finland = new CountryItem('FI', 'Finland', 1);
