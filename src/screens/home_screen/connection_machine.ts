@@ -1,189 +1,28 @@
+import type {
+  ConnectionFacts,
+  ConnectionIntent,
+  ConnectionJobKind,
+  ConnectionSession,
+  ConnectionState,
+  Decision,
+  Machine,
+  MachineEffect,
+  MachineInput,
+  RecoveryCause,
+  RunningJob,
+  Transition,
+  TunnelView,
+} from './connection_machine_types.ts';
+import { resting } from './connection_states/resting.ts';
+import { settling } from './connection_states/settling.ts';
+import { starting } from './connection_states/starting.ts';
+import { drop, hasSession, reapplyDue, tunnelOurs } from './connection_states/state_rules.ts';
+import { stopping } from './connection_states/stopping.ts';
 import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
-import type { ServerItem } from '../../models/server_item.ts';
-import type { TunnelEndReason } from '../../models/tunnel_status.ts';
 
-/** Where a connect stands; `measuring` checks the servers of a list of two or more. */
-export type ConnectingPhase = 'fetchingServers' | 'measuring' | 'connecting' | 'cancelling';
-
-/** The session a running tunnel carries, as the screen shows it. */
-export interface ConnectionSession {
-  readonly server: ServerItem;
-  readonly connectedAt: number | null;
-}
-
-/**
- * The connection as the screen reads it, derived from the machine. Resting states (`idle`,
- * `connected`, `waitingForNetwork`, `locked`) follow the tunnel when no job runs; the others last
- * exactly as long as their job. `waitingForNetwork` is a session kept while the device is
- * offline: nothing is tried until the network is back.
- */
-export type ConnectionState =
-  | { readonly kind: 'idle' }
-  | { readonly kind: 'connecting'; readonly phase: ConnectingPhase }
-  | { readonly kind: 'connected'; readonly session: ConnectionSession | null }
-  | { readonly kind: 'switching'; readonly to: CountryItem }
-  | { readonly kind: 'reapplying'; readonly profile: RoutingProfile }
-  | { readonly kind: 'reconnecting'; readonly cause: RecoveryCause }
-  | { readonly kind: 'waitingForNetwork' }
-  | { readonly kind: 'disconnecting' }
-  | { readonly kind: 'locked' };
-
-/** Why a session is being recovered: it stopped answering, or its tunnel ended on its own. */
-export type RecoveryCause = 'unhealthy' | 'lost';
-
-/** What reaches the machine from outside: the user's intents and the watchers' events. */
-export type ConnectionIntent =
-  | { readonly kind: 'toggle' }
-  /** The selection has already changed; the running tunnel is to follow it. */
-  | { readonly kind: 'countryChosen'; readonly country: CountryItem }
-  /** The profile has already been saved; a connected tunnel is to take it. */
-  | { readonly kind: 'routingProfileChosen'; readonly profile: RoutingProfile }
-  | { readonly kind: 'forcedUpdate' }
-  /** A probe through the connected tunnel failed. */
-  | { readonly kind: 'healthFailed' }
-  /** The session's tunnel ended without a stop from us; the service may say why. */
-  | { readonly kind: 'tunnelLost'; readonly reason: TunnelEndReason | null }
-  | { readonly kind: 'networkOffline' }
-  | { readonly kind: 'networkOnline' }
-  /** "Reconnect automatically" was set. */
-  | { readonly kind: 'settingChanged'; readonly enabled: boolean }
-  | { readonly kind: 'appPaused' }
-  | { readonly kind: 'appResumed' };
-
-/** Every input of the machine: the intents, and what the executor feeds back. */
-export type MachineInput =
-  | ConnectionIntent
-  /** The running job's step returned. */
-  | { readonly kind: 'jobEnded' }
-  /** The running connect or switch reports where it stands. */
-  | { readonly kind: 'phase'; readonly phase: ConnectingPhase }
-  /** A status event arrived; the tunnel view passed with it is the new one. */
-  | { readonly kind: 'tunnelChanged' };
-
-/** The work the machine has run, one at a time; each is a step that the executor runs. */
-export type ConnectionJobKind =
-  | 'connect'
-  | 'disconnect'
-  | 'switch'
-  | 'reapply'
-  | 'recover'
-  | 'lockdown'
-  /** A session whose tunnel is already down ends: counted once, record removed. */
-  | 'end';
-
-/** The facts the machine decides by, besides its job. */
-export interface ConnectionFacts {
-  readonly offline: boolean;
-  /** The app is in the background; the health monitor holds its probes. */
-  readonly background: boolean;
-  readonly autoReconnect: boolean;
-  readonly locked: boolean;
-  /** The user stopped the tunnel: nothing starts, and a tunnel that reports up is not a session. */
-  readonly userStopped: boolean;
-  /** The session's tunnel ended while offline: it is brought back once the network returns. */
-  readonly lostWhileOffline: boolean;
-}
-
-/** The job that runs, as the machine knows it. */
-export interface RunningJob {
-  readonly kind: ConnectionJobKind;
-  readonly phase: ConnectingPhase;
-  /** For `recover`. */
-  readonly cause: RecoveryCause;
-  /** How it was cancelled, once it was: `stop` also stopped the tunnel at once. */
-  readonly cancelled: 'keepTunnel' | 'stop' | null;
-}
-
-/** The machine's one state. */
-export interface Machine {
-  readonly job: RunningJob | null;
-  /** The job to run once the running one has ended; the newest intent is read when it runs. */
-  readonly next: ConnectionJobKind | null;
-  /** The cause the next recovery runs for. */
-  readonly nextCause: RecoveryCause;
-  /** The tunnel was active when the machine last looked. */
-  readonly tunnelWasActive: boolean;
-  readonly facts: ConnectionFacts;
-}
-
-/** What the machine reads of the tunnel and the session with every input. */
-export interface TunnelView {
-  /** CONNECTED or CONNECTING. */
-  readonly active: boolean;
-  readonly connected: boolean;
-  /** A verified session is on screen. */
-  readonly hasSession: boolean;
-  /** The running tunnel carries another routing profile than the screen shows. */
-  readonly profileStale: boolean;
-}
-
-/** What the executor does for a transition, in order. */
-export type MachineEffect =
-  /** Ends the running job early; `stop` also sends the tunnel a stop at once. */
-  | { readonly kind: 'cancel'; readonly how: 'keepTunnel' | 'stop' }
-  /** The queued job is dropped; whoever waited for it is released. */
-  | { readonly kind: 'dropQueued' }
-  | { readonly kind: 'queue'; readonly job: ConnectionJobKind }
-  /** Runs the step of the job that has just become the running one. */
-  | { readonly kind: 'run'; readonly job: RunningJob }
-  /** A stop to the tunnel now, without waiting (a tunnel the user or the lock stopped came up). */
-  | { readonly kind: 'stopNow' };
-
-/** What one state does with one input. */
-export type Decision =
-  | { readonly kind: 'drop' }
-  | {
-      readonly kind: 'run';
-      readonly cancelRunning?: 'keepTunnel' | 'stop';
-      readonly clearQueue?: boolean;
-      readonly enqueue?: ConnectionJobKind;
-      readonly stopNow?: boolean;
-    };
-
-export interface Transition {
-  readonly machine: Machine;
-  readonly effects: readonly MachineEffect[];
-  readonly decision: Decision;
-}
-
-export const initialMachine: Machine = {
-  job: null,
-  next: null,
-  nextCause: 'unhealthy',
-  tunnelWasActive: false,
-  facts: {
-    offline: false,
-    background: false,
-    autoReconnect: true,
-    locked: false,
-    userStopped: false,
-    lostWhileOffline: false,
-  },
-};
-
-const drop: Decision = { kind: 'drop' };
-
-/** The tunnel is up or on its way and is ours: neither the user nor the lock stopped it. */
-function tunnelOurs(m: Machine, t: TunnelView): boolean {
-  return t.active && !m.facts.userStopped && !m.facts.locked;
-}
-
-/** A session is kept: its tunnel runs, or it was lost while offline. */
-function hasSession(m: Machine, t: TunnelView): boolean {
-  return tunnelOurs(m, t) || m.facts.lostWhileOffline;
-}
-
-/** Offline with a session kept: a country switch needs the network. */
-export function keepsSessionOffline(m: Machine, t: TunnelView): boolean {
-  return m.facts.offline && m.facts.autoReconnect && hasSession(m, t);
-}
-
-/** The running tunnel should take the routing profile the screen shows. */
-function reapplyDue(m: Machine, t: TunnelView): boolean {
-  const f = m.facts;
-  return !f.offline && !f.locked && !f.userStopped && t.profileStale && t.hasSession && t.connected;
-}
+export * from './connection_machine_types.ts';
+export { keepsSessionOffline } from './connection_states/state_rules.ts';
 
 /** Every state's answer to the intents that mean the same everywhere. */
 function common(m: Machine, input: MachineInput, t: TunnelView): Decision | null {
@@ -207,108 +46,6 @@ function common(m: Machine, input: MachineInput, t: TunnelView): Decision | null
   }
 }
 
-/** No job runs: the session rests connected, waits for the network, or there is none. */
-function resting(m: Machine, input: ConnectionIntent, t: TunnelView): Decision {
-  const f = m.facts;
-  switch (input.kind) {
-    case 'toggle':
-      return { kind: 'run', enqueue: hasSession(m, t) ? 'disconnect' : 'connect' };
-    case 'countryChosen':
-      if (keepsSessionOffline(m, t) || f.userStopped) return drop;
-      return tunnelOurs(m, t) ? { kind: 'run', enqueue: 'switch' } : drop;
-    case 'routingProfileChosen':
-      return !f.offline && t.hasSession && t.connected && !f.userStopped
-        ? { kind: 'run', enqueue: 'reapply' }
-        : drop;
-    case 'healthFailed':
-      if (f.offline || !f.autoReconnect || f.userStopped) return drop;
-      return t.connected ? { kind: 'run', enqueue: 'recover' } : drop;
-    case 'tunnelLost':
-      if (f.userStopped) return drop;
-      // Stopped from the notification, taken by another VPN, or never up: restarting would undo it.
-      if (input.reason === 'stoppedByUser' || input.reason === 'revoked' || input.reason === 'startFailed')
-        return { kind: 'run', enqueue: 'end' };
-      if (!f.autoReconnect) return { kind: 'run', enqueue: 'end' };
-      // Offline, the attempts would only fail: the session waits for the network instead.
-      return f.offline ? drop : { kind: 'run', enqueue: 'recover' };
-    case 'networkOffline':
-      return drop;
-    case 'networkOnline':
-      if (f.lostWhileOffline && f.autoReconnect) return { kind: 'run', enqueue: 'recover' };
-      return reapplyDue({ ...m, facts: { ...f, offline: false } }, t)
-        ? { kind: 'run', enqueue: 'reapply' }
-        : drop;
-    case 'settingChanged':
-      return !input.enabled && f.lostWhileOffline ? { kind: 'run', enqueue: 'end' } : drop;
-    case 'forcedUpdate':
-    case 'appPaused':
-    case 'appResumed':
-      return drop;
-  }
-}
-
-/** A connect, a switch or a recovery runs: something is being started. */
-function starting(m: Machine, input: ConnectionIntent, t: TunnelView, job: RunningJob): Decision {
-  const f = m.facts;
-  switch (input.kind) {
-    case 'toggle':
-      return { kind: 'run', clearQueue: true, cancelRunning: 'stop' };
-    case 'countryChosen':
-      if (keepsSessionOffline(m, t) || f.userStopped) return drop;
-      return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true, enqueue: 'switch' };
-    case 'routingProfileChosen':
-      // Only saved: the tunnel takes it once it rests connected.
-      return drop;
-    case 'healthFailed':
-    case 'tunnelLost':
-      return drop;
-    case 'networkOffline':
-      // A recovery or a switch offline could only fail: it ends with the session kept.
-      return job.kind === 'connect' ? drop : { kind: 'run', cancelRunning: 'keepTunnel' };
-    case 'networkOnline':
-      return drop;
-    case 'settingChanged':
-      return !input.enabled && job.kind === 'recover'
-        ? { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true }
-        : drop;
-    case 'forcedUpdate':
-    case 'appPaused':
-    case 'appResumed':
-      return drop;
-  }
-}
-
-/** A reapply runs, or a session ends without a stop: the tunnel is not being started. */
-function settling(m: Machine, input: ConnectionIntent, t: TunnelView, job: RunningJob): Decision {
-  const f = m.facts;
-  switch (input.kind) {
-    case 'toggle':
-      return { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'disconnect' };
-    case 'countryChosen':
-      if (keepsSessionOffline(m, t) || f.userStopped) return drop;
-      if (job.kind === 'reapply') return { kind: 'run', clearQueue: true, enqueue: 'switch' };
-      return tunnelOurs(m, t) ? { kind: 'run', enqueue: 'switch' } : drop;
-    case 'routingProfileChosen':
-      if (m.next === 'switch' || m.next === 'recover' || f.offline) return drop;
-      if (job.kind === 'reapply') return { kind: 'run', enqueue: 'reapply' };
-      return t.hasSession && t.connected && !f.userStopped ? { kind: 'run', enqueue: 'reapply' } : drop;
-    case 'healthFailed':
-    case 'tunnelLost':
-    case 'networkOffline':
-    case 'networkOnline':
-    case 'settingChanged':
-    case 'forcedUpdate':
-    case 'appPaused':
-    case 'appResumed':
-      return drop;
-  }
-}
-
-/** A disconnect or the lockdown runs, or a disconnect waits: every intent but the lock waits too. */
-function stopping(): Decision {
-  return drop;
-}
-
 /** What the state does with the input. Every state answers every intent (the switches are exhaustive). */
 export function decide(m: Machine, input: MachineInput, t: TunnelView): Decision {
   const shared = common(m, input, t);
@@ -317,7 +54,7 @@ export function decide(m: Machine, input: MachineInput, t: TunnelView): Decision
   if (m.facts.locked) return drop;
   const job = m.job;
   if (job === null) return resting(m, intent, t);
-  if (m.next === 'disconnect') return stopping();
+  if (m.next === 'disconnect') return stopping(intent);
   switch (job.kind) {
     case 'connect':
     case 'switch':
@@ -328,7 +65,7 @@ export function decide(m: Machine, input: MachineInput, t: TunnelView): Decision
       return settling(m, intent, t, job);
     case 'disconnect':
     case 'lockdown':
-      return stopping();
+      return stopping(intent);
   }
 }
 
