@@ -57,6 +57,8 @@ export interface ConnectionSteps {
   endSession(notify: boolean): Promise<void>;
   /** Sends a stop to the tunnel at once, without waiting (a tap during a recovery, a stray tunnel). */
   stopNow(): void;
+  /** The session that just ended is counted, with the time and traffic the screen showed. */
+  countSession(): void;
 }
 
 /** What the executor reads of the tunnel and the session, and how it tells the screen. */
@@ -211,6 +213,9 @@ export class ConnectionCoordinator {
           break;
         case 'run':
           toRun.push(effect.job);
+          break;
+        case 'countSession':
+          this.steps.countSession();
           break;
       }
     }

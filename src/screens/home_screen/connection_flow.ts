@@ -122,7 +122,6 @@ export class ConnectionFlow {
       }
     }
     if (!ctx.mounted) return;
-    ctx.session.countEnded();
     this._apply(() => resetSession(f));
     ctx.settings.clearActiveServerCache();
     if (timedOut) {
@@ -204,8 +203,6 @@ export class ConnectionFlow {
 
       const server = result.server;
       if (!result.success || server === null) {
-        // Every server failed and the tunnel is down: a session a switch kept ends here.
-        ctx.session.countEnded();
         this._apply(() => {
           f.restoredSessionCandidate = null;
           f.activeServer = null;
@@ -273,8 +270,6 @@ export class ConnectionFlow {
       }
     }
     if (!ctx.mounted) return;
-    // A switch cancelled with a stop ends the session it kept.
-    if (this._stopTunnelOnCancel) ctx.session.countEnded();
     this._apply(() => {
       resetSession(f);
       f.errorText = null;
@@ -460,10 +455,7 @@ export class ConnectionFlow {
       this._kept = null;
       ctx.log(`Server selector reconnect failed: ${String(error)}`);
       ctx.log(`server selector reconnect stacktrace: ${stackOf(error)}`);
-      if (!this._restoreKeptSession(kept)) {
-        if (!ctx.orchestrator.isConnected) ctx.session.countEnded();
-        this._failWithNotice(error);
-      }
+      if (!this._restoreKeptSession(kept)) this._failWithNotice(error);
     } finally {
       this._completer = null;
     }
@@ -485,8 +477,7 @@ export class ConnectionFlow {
       }
     }
     // A session kept through a loss ends here too: nothing will bring it back under the lock.
-    if (!ctx.mounted || (f.activeServer === null && f.sessionTally === null)) return;
-    ctx.session.countEnded();
+    if (!ctx.mounted || f.activeServer === null) return;
     this._apply(() => resetSession(f));
     ctx.settings.clearActiveServerCache();
   }

@@ -31,8 +31,6 @@ export interface ConnectionHealthPorts {
   readonly runningJob: () => string | null;
   /** The facts the coordinator decides by: offline, background, the setting. */
   readonly facts: () => ConnectionFacts;
-  /** The session ended: the review policy counts it once, as the screen showed it. */
-  readonly sessionEnded: () => void;
   readonly network?: NetworkStatusPort;
   readonly lifecycle?: AppLifecycleEvents;
   /** Overrides for tests and the bench; the monitor's own defaults otherwise. */
@@ -375,8 +373,6 @@ export class ConnectionHealth {
     }
     if (!ctx.mounted) return;
     const notice = notify && !f.isForcedUpdateLocked;
-    // Counted before the fields go: the time and traffic are the ones the screen showed.
-    this.ports.sessionEnded();
     this._apply(() => {
       f.restoredSessionCandidate = null;
       f.uploadOffset = 0;

@@ -53,16 +53,22 @@ const views: fc.Arbitrary<TunnelView> = fc
 const starts = new Set(['connect', 'switch', 'recover', 'reapply']);
 
 describe('the connection machine', () => {
-  it('starts nothing after the user stops it or under the lock, runs one job at a time, and recovers only with the setting on', () => {
+  it('starts nothing after the user stops it or under the lock, runs one job at a time, recovers only with the setting on, counts each session once', () => {
     fc.assert(
       fc.property(fc.array(fc.tuple(inputs, views), { maxLength: 60 }), (steps) => {
         let m: Machine = initialMachine;
+        let opened = 0;
+        let counted = 0;
         for (const [input, view] of steps) {
           // The executor feeds `jobEnded` only while a job runs.
           if (input.kind === 'jobEnded' && m.job === null) continue;
           const before = m;
           const { machine, effects } = transition(m, input, view);
           m = machine;
+          if (m.sessionOpen && !before.sessionOpen) opened += 1;
+          counted += effects.filter((effect) => effect.kind === 'countSession').length;
+          // Each session that opened is counted at most once.
+          expect(counted).toBeLessThanOrEqual(opened);
           const ran = effects.flatMap((effect) => (effect.kind === 'run' ? [effect.job.kind] : []));
           expect(ran.length).toBeLessThanOrEqual(1);
           if (ran.length > 0) expect(before.job === null || input.kind === 'jobEnded').toBe(true);

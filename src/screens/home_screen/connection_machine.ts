@@ -166,7 +166,14 @@ export function transition(m: Machine, input: MachineInput, t: TunnelView): Tran
     }
   }
 
-  let machine: Machine = { job, next, nextCause, facts, tunnelWasActive: t.active };
+  // Each session is counted once, when it leaves the screen: after a job, or at rest.
+  const ends =
+    m.sessionOpen &&
+    !t.hasSession &&
+    (input.kind === 'jobEnded' || (input.kind === 'tunnelChanged' && job === null));
+  if (ends) effects.push({ kind: 'countSession' });
+  const sessionOpen = (m.sessionOpen && !ends) || (t.hasSession && t.connected);
+  let machine: Machine = { job, next, nextCause, facts, tunnelWasActive: t.active, sessionOpen };
   if (machine.job === null) {
     if (machine.next !== null) {
       const started = startJob(machine.next, machine.nextCause);

@@ -104,6 +104,8 @@ export interface Machine {
   readonly nextCause: RecoveryCause;
   /** The tunnel was active when the machine last looked. */
   readonly tunnelWasActive: boolean;
+  /** A verified session was shown and has not been counted yet: it is counted once it ends. */
+  readonly sessionOpen: boolean;
   readonly facts: ConnectionFacts;
 }
 
@@ -112,7 +114,7 @@ export interface TunnelView {
   /** CONNECTED or CONNECTING. */
   readonly active: boolean;
   readonly connected: boolean;
-  /** A verified session is on screen. */
+  /** A verified session is on screen (kept through a recovery or a wait for the network). */
   readonly hasSession: boolean;
   /** The running tunnel carries another routing profile than the screen shows. */
   readonly profileStale: boolean;
@@ -128,7 +130,9 @@ export type MachineEffect =
   /** Runs the step of the job that has just become the running one. */
   | { readonly kind: 'run'; readonly job: RunningJob }
   /** A stop to the tunnel now, without waiting (a tunnel the user or the lock stopped came up). */
-  | { readonly kind: 'stopNow' };
+  | { readonly kind: 'stopNow' }
+  /** The session ended: the review policy counts it, with the time and traffic it showed. */
+  | { readonly kind: 'countSession' };
 
 /** What one state does with one input. */
 export type Decision =
@@ -152,6 +156,7 @@ export const initialMachine: Machine = {
   next: null,
   nextCause: 'unhealthy',
   tunnelWasActive: false,
+  sessionOpen: false,
   facts: {
     offline: false,
     background: false,

@@ -140,8 +140,6 @@ export interface HomeSessionCalls {
   rememberServers(servers: readonly ServerItem[]): void;
   /** Notes the verified session's time and totals as shown now, for its later count. */
   tallySession(): void;
-  /** The session ended: counted once with its tally, whatever way it ended. */
-  countEnded(): void;
 }
 
 /** What every concern of the home controller may use. */

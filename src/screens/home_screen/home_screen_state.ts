@@ -341,6 +341,7 @@ export class HomeScreenState implements HomeScreenActions {
         lockdown: () => this._flow._stopUnderUpdateLock(),
         recover: (cause, signal, stopTunnel) => this._health.recover(cause, signal, stopTunnel),
         endSession: (notify) => this._health.endSession(notify),
+        countSession: () => this._status._countEndedSession(),
         stopNow: () => {
           this._orchestrator
             .stop()
@@ -354,7 +355,6 @@ export class HomeScreenState implements HomeScreenActions {
       connectionState: () => this.connection.state,
       runningJob: () => this.connection.runningJob,
       facts: () => this.connection.facts,
-      sessionEnded: () => this._status._countEndedSession(),
       ...(deps.network === undefined ? {} : { network: deps.network }),
       ...(deps.lifecycle === undefined ? {} : { lifecycle: deps.lifecycle }),
       ...(deps.healthTimings === undefined ? {} : { monitorTimings: deps.healthTimings }),
@@ -465,7 +465,6 @@ export class HomeScreenState implements HomeScreenActions {
         setRestoredConnectionSessionCandidate: (connectedAt, server) =>
           this._status._setRestoredConnectionSessionCandidate(connectedAt, server),
         rememberServers: (servers) => this._health.rememberServers(servers),
-        countEnded: () => this._status._countEndedSession(),
         tallySession: () => this._status._tallyVerifiedSession(),
       },
       showNotice: (text, tone) => this._showNotice(text, tone),

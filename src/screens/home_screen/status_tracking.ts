@@ -57,7 +57,6 @@ export class StatusTracking {
     if (!ctx.mounted) return;
     this._hasReceivedStatus = true;
     this._stopSettleBound();
-    const previous = f.lastStatus;
     const wasVerified = hasVerifiedConnection(f);
     const wasDisconnected = isDisconnected(f);
     const previousServer = f.activeServer;
@@ -118,7 +117,6 @@ export class StatusTracking {
     // A recovering session ends, if it ends, with the recovery's own word.
     if (!isDisconnected(f) || this._continuitySnapshot !== null || f.recovery !== 'none') return;
     if (!wasDisconnected || previousServer !== null) ctx.settings.clearActiveServerCache();
-    if (wasVerified || previous.isConnected) ctx.session.countEnded();
   }
 
   /** The session's time and totals as the screen shows them now, for its count. */
@@ -324,8 +322,6 @@ export class StatusTracking {
     }
     this._continuitySnapshot = null;
     if (!succeeded && isDisconnected(f)) {
-      // The tunnel went down under the swap: the session ends here, counted once.
-      this._countEndedSession();
       this._resetDisconnectedSessionState();
       this._publishConnectionView();
       this.ctx.settings.clearActiveServerCache();
