@@ -293,6 +293,29 @@ describe('a routing pick while waiting for the network', () => {
   });
 });
 
+describe('a tunnel lost under a routing swap', () => {
+  it('is recovered with the new profile, the session kept and not counted', async () => {
+    const rig = await connectedRig();
+    // The swap leaves the tunnel CONNECTING, and the core then dies.
+    rig.tunnel.onUpdate = () => {
+      rig.tunnel.emit('CONNECTING');
+      return Promise.resolve();
+    };
+    void rig.home.chooseRoutingProfile(RoutingProfile.ruDirect);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const seen = watchStatus(rig);
+    loseTunnel(rig);
+    await vi.advanceTimersByTimeAsync(0);
+    await rig.until(() => rig.view.showsConnected, 20_000);
+    expect(seen).toEqual(['Connected', 'Reconnecting', 'Connected']);
+    const last = rig.tunnel.calls.filter((call) => call.op === 'start').at(-1);
+    expect(last?.op === 'start' ? last.config : '').toContain('"domainStrategy":"AsIs"');
+    expect(rig.view.serverLabel).toBe('DE-de-1');
+    expect(rig.record()).toMatchObject({ hash_id: 'de-1' });
+    expect(rig.sessions).toEqual([]);
+  });
+});
+
 describe('a stop that never returns', () => {
   it('ends in "Disconnected" with a notice within the deadline, and the next tap works', async () => {
     const rig = await connectedRig();

@@ -186,9 +186,10 @@ export class ConnectionHealth {
     else if (down) this._sessionUp = false;
     if (!this._enabled) return;
     const state = this.ports.connectionState().kind;
-    const resting =
-      this.ports.runningJob() === null && (state === 'connected' || state === 'waitingForNetwork');
-    if (!resting) return;
+    const job = this.ports.runningJob();
+    const resting = job === null && (state === 'connected' || state === 'waitingForNetwork');
+    // A routing swap keeps the session too: a tunnel that dies under it is lost as at rest.
+    if (!resting && job !== 'reapply') return;
     // A session that was up and is down now was lost, through CONNECTING or not.
     if (wasUp && down) {
       this.ctx.log(
@@ -198,7 +199,7 @@ export class ConnectionHealth {
       void this.ctx.connection.dispatch({ kind: 'tunnelLost', reason: status.reason });
       return;
     }
-    if (!status.isConnected) return;
+    if (!status.isConnected || !resting) return;
     if (this._monitor.running) {
       this._monitor.handleStatus({ uploadTotal: status.uploadTotal, downloadTotal: status.downloadTotal });
     } else if (!wasUp) {

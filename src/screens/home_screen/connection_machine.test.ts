@@ -77,14 +77,14 @@ describe('the connection machine', () => {
           if (before.facts.userStopped && input.kind !== 'toggle') expect(started).toEqual([]);
           if (m.facts.locked) expect(started).toEqual([]);
           if (started.includes('recover')) expect(m.facts.autoReconnect).toBe(true);
-          // The screen reads "Reconnecting" only while a recovery runs with the setting on.
+          // The screen reads "Reconnecting" only while a recovery runs or waits, with the setting on.
           const state = connectionStateOf(m, view, {
             session: null,
             country: finland,
             profile: RoutingProfile.vpnOnly,
           });
           if (state.kind === 'reconnecting')
-            expect(m.job?.kind === 'recover' && m.facts.autoReconnect).toBe(true);
+            expect((m.job?.kind === 'recover' || m.next === 'recover') && m.facts.autoReconnect).toBe(true);
           if (state.kind === 'connected') expect(m.facts.userStopped || m.facts.locked).toBe(false);
         }
       }),

@@ -94,7 +94,10 @@ function nextFacts(m: Machine, input: MachineInput, decision: Decision): Connect
       return { ...facts, offline: false, lostWhileOffline: reconnects ? false : facts.lostWhileOffline };
     }
     case 'tunnelLost': {
-      const waits = !ran && facts.offline && m.job === null && facts.autoReconnect && !facts.userStopped;
+      // Offline, the attempts would only fail: the session waits for the network instead.
+      const resting = !ran && m.job === null;
+      const underSwap = ran && m.job?.kind === 'reapply' && decision.enqueue === undefined;
+      const waits = (resting || underSwap) && facts.offline && facts.autoReconnect && !facts.userStopped;
       return waits ? { ...facts, lostWhileOffline: true } : facts;
     }
     case 'settingChanged':
@@ -201,6 +204,9 @@ export function connectionStateOf(
 ): ConnectionState {
   const facts = m.facts;
   const job = m.job;
+  // A job that gave way to a recovery already reads as the recovery.
+  if (job !== null && job.cancelled !== null && m.next === 'recover' && facts.autoReconnect)
+    return { kind: 'reconnecting', cause: m.nextCause };
   if (job !== null) {
     switch (job.kind) {
       case 'connect':

@@ -281,7 +281,8 @@ export class StatusTracking {
       this._publishConnectionView();
       return;
     }
-    this._finalizeRoutingProfileReapplyVisualPreservation(false);
+    // Superseded, the job that follows (a recovery, a switch, a disconnect) owns the session.
+    this._finalizeRoutingProfileReapplyVisualPreservation(false, outcome === 'superseded');
     if (outcome === 'superseded') {
       ctx.log('Routing profile reapply superseded');
       return;
@@ -306,7 +307,7 @@ export class StatusTracking {
     );
   }
 
-  _finalizeRoutingProfileReapplyVisualPreservation(succeeded: boolean): void {
+  _finalizeRoutingProfileReapplyVisualPreservation(succeeded: boolean, superseded = false): void {
     const f = this.f;
     const snapshot = this._continuitySnapshot;
     if (snapshot === null) return;
@@ -321,7 +322,7 @@ export class StatusTracking {
       f.activeServer = resolution.server;
     }
     this._continuitySnapshot = null;
-    if (!succeeded && isDisconnected(f)) {
+    if (!succeeded && !superseded && isDisconnected(f)) {
       this._resetDisconnectedSessionState();
       this._publishConnectionView();
       this.ctx.settings.clearActiveServerCache();

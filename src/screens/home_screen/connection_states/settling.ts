@@ -21,8 +21,16 @@ export function settling(m: Machine, input: ConnectionIntent, t: TunnelView, job
       if (m.next === 'switch' || m.next === 'recover' || f.offline) return drop;
       if (job.kind === 'reapply') return { kind: 'run', enqueue: 'reapply' };
       return t.hasSession && t.connected && !f.userStopped ? { kind: 'run', enqueue: 'reapply' } : drop;
-    case 'healthFailed':
     case 'tunnelLost':
+      // The core died under a routing swap: handled as at rest. A swap that the service failed
+      // (no reason, or startFailed) ends as a failed swap: idle, with the profile for next time.
+      if (job.kind !== 'reapply' || f.userStopped) return drop;
+      if (input.reason === 'stoppedByUser' || input.reason === 'revoked')
+        return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true, enqueue: 'end' };
+      if (input.reason !== 'coreExited' || !f.autoReconnect) return drop;
+      if (f.offline) return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true };
+      return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true, enqueue: 'recover' };
+    case 'healthFailed':
     case 'networkOffline':
     case 'networkOnline':
     case 'settingChanged':
