@@ -336,6 +336,23 @@ describe('a stop that never returns', () => {
   });
 });
 
+describe('a stop that never returns during a recovery', () => {
+  it('still rests "Disconnected" after a tap, with the notice, and the stop is sent again', async () => {
+    const rig = await connectedRig();
+    loseTunnel(rig);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig.view.statusText).toBe('Reconnecting');
+    rig.tunnel.onStop = () => new Promise<never>(() => undefined);
+    const stops = stopsAfter(rig, 0);
+    void rig.home.toggleConnection();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.view).toMatchObject({ statusText: 'Disconnected', isBusy: false, serverLabel: '' });
+    expect(rig.ui.notices).toContainEqual({ text: en.noticeStopTimedOut, tone: 'error' });
+    expect(rig.sessions).toHaveLength(1);
+    expect(stopsAfter(rig, 0)).toBeGreaterThan(stops + 1);
+  });
+});
+
 describe('decided cases', () => {
   it('a late CONNECTED after the user disconnected is no session: stopped again, never probed', async () => {
     const rig = await connectedRig();

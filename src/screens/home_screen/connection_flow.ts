@@ -124,11 +124,18 @@ export class ConnectionFlow {
     if (!ctx.mounted) return;
     this._apply(() => resetSession(f));
     ctx.settings.clearActiveServerCache();
-    if (timedOut) {
-      // The screen rests disconnected; the stop is sent again until the service answers it.
-      ctx.showNotice(ctx.l10n.noticeStopTimedOut, 'error');
-      this._retryStop(1);
-    }
+    if (timedOut) this._stopTimedOut();
+  }
+
+  /**
+   * A stop passed its deadline: the screen rests disconnected anyway, says so (not beside the
+   * update dialog), and the stop is sent again until the service answers it.
+   */
+  _stopTimedOut(): void {
+    const { ctx, f } = this;
+    if (!ctx.mounted) return;
+    if (!f.isForcedUpdateLocked) ctx.showNotice(ctx.l10n.noticeStopTimedOut, 'error');
+    this._retryStop(1);
   }
 
   /** A stop the service did not answer is sent again a few times, a little later each time. */
@@ -137,7 +144,8 @@ export class ConnectionFlow {
     if (attempt > stopRetryPausesMs.length) return;
     setTimeout(
       () => {
-        if (!ctx.mounted || ctx.connection.state.kind !== 'idle') return;
+        const resting = ctx.connection.state.kind === 'idle' || ctx.connection.state.kind === 'locked';
+        if (!ctx.mounted || !resting) return;
         ctx.log(`Stop retry ${attempt}/${stopRetryPausesMs.length}`);
         ctx.orchestrator.stop().catch((error: unknown) => {
           ctx.log(`Stop retry failed: ${String(error)}`);
@@ -267,6 +275,7 @@ export class ConnectionFlow {
       } catch (error) {
         ctx.log(`Stop after cancel failed: ${String(error)}`);
         ctx.log(`stop after cancel stacktrace: ${stackOf(error)}`);
+        if (error instanceof TunnelTimeoutError) this._stopTimedOut();
       }
     }
     if (!ctx.mounted) return;
@@ -474,6 +483,7 @@ export class ConnectionFlow {
       } catch (error) {
         ctx.log(`Stop VLESS upon forced update failed: ${String(error)}`);
         ctx.log(`Stacktrace: ${stackOf(error)}`);
+        if (error instanceof TunnelTimeoutError) this._stopTimedOut();
       }
     }
     // A session kept through a loss ends here too: nothing will bring it back under the lock.

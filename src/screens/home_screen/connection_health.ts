@@ -11,6 +11,7 @@ import type { SystemEventName } from '../../platform/system_events.ts';
 import { ConnectionHealthMonitor } from '../../services/connection_health_monitor.ts';
 import { ConnectionRecovery, type RecoveryRequest } from '../../services/connection_recovery.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
+import { TunnelTimeoutError } from '../../services/vpn_connection_orchestrator.ts';
 import { orderServersByMeasurement } from '../../services/vpn_server_measurement.ts';
 import type { ConnectionFacts, ConnectionState, RecoveryCause } from './connection_coordinator.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
@@ -31,6 +32,8 @@ export interface ConnectionHealthPorts {
   readonly runningJob: () => string | null;
   /** The facts the coordinator decides by: offline, background, the setting. */
   readonly facts: () => ConnectionFacts;
+  /** A stop passed its deadline: the notice, and the stop sent again in the background. */
+  readonly stopTimedOut: () => void;
   readonly network?: NetworkStatusPort;
   readonly lifecycle?: AppLifecycleEvents;
   /** Overrides for tests and the bench; the monitor's own defaults otherwise. */
@@ -371,6 +374,7 @@ export class ConnectionHealth {
       if (stop) await ctx.orchestrator.stop();
     } catch (error) {
       ctx.log(`Stop after recovery failed: ${String(error)}`);
+      if (error instanceof TunnelTimeoutError) this.ports.stopTimedOut();
     }
     if (!ctx.mounted) return;
     const notice = notify && !f.isForcedUpdateLocked;

@@ -355,6 +355,7 @@ export class HomeScreenState implements HomeScreenActions {
       connectionState: () => this.connection.state,
       runningJob: () => this.connection.runningJob,
       facts: () => this.connection.facts,
+      stopTimedOut: () => this._flow._stopTimedOut(),
       ...(deps.network === undefined ? {} : { network: deps.network }),
       ...(deps.lifecycle === undefined ? {} : { lifecycle: deps.lifecycle }),
       ...(deps.healthTimings === undefined ? {} : { monitorTimings: deps.healthTimings }),
