@@ -94,6 +94,14 @@ export interface PlimTunnelDelayMeasuredEvent {
   readonly delay: number;
 }
 
+/**
+ * Why a tunnel ended, sent with the status event that reports the end: "stoppedByUser" (the
+ * app's stop or the system notification's), "revoked" (the system gave the VPN to another app;
+ * Android only), "coreExited" (the proxy core ended on its own), "startFailed" (a start that
+ * did not come up).
+ */
+export type PlimTunnelEndReason = 'stoppedByUser' | 'revoked' | 'coreExited' | 'startFailed';
+
 /** One status event. Every number arrives as decimal text. */
 export interface PlimTunnelStatusEvent {
   /** Seconds since the tunnel connected. */
@@ -106,6 +114,8 @@ export interface PlimTunnelStatusEvent {
   readonly downloadTotal: string;
   /** The state word, e.g. "CONNECTING", "CONNECTED", "DISCONNECTED". */
   readonly state: string;
+  /** With an event that reports the tunnel's end, why it ended; absent otherwise. */
+  readonly reason?: PlimTunnelEndReason;
 }
 
 /** The plugin's events by name. */
