@@ -1,4 +1,4 @@
-import type { PlimTunnelStatusEvent } from '../src/platform/plim_tunnel_definitions.ts';
+import type { PlimTunnelEndReason, PlimTunnelStatusEvent } from '../src/platform/plim_tunnel_definitions.ts';
 import { prepareCoreConfig, type PreparedCoreConfig } from './core_config.ts';
 import { redactSecrets } from './core_output_redaction.ts';
 import type { CorePorts } from './core_ports.ts';
@@ -79,6 +79,8 @@ export class DesktopTunnel {
   private readonly _listeners = new Set<(event: PlimTunnelStatusEvent) => void>();
   private _run: CoreRun | null = null;
   private _state: DesktopTunnelState = 'DISCONNECTED';
+  /** Why the tunnel last ended; sent with the DISCONNECTED that says so, and only with it. */
+  private _endReason: PlimTunnelEndReason | null = null;
   private _connectedAt: number | null = null;
   /** Totals of earlier cores of this session, so a switch does not reset the counters. */
   private _baseTotals: TrafficTotals = zeroTotals;
@@ -129,6 +131,7 @@ export class DesktopTunnel {
       uploadTotal: String(totals.uplink),
       downloadTotal: String(totals.downlink),
       state: this._state,
+      ...(this._state === 'DISCONNECTED' && this._endReason !== null ? { reason: this._endReason } : {}),
     };
   }
 
@@ -191,8 +194,9 @@ export class DesktopTunnel {
     for (const listener of this._listeners) listener(event);
   }
 
-  private _setState(state: DesktopTunnelState): void {
+  private _setState(state: DesktopTunnelState, reason: PlimTunnelEndReason | null = null): void {
     this._state = state;
+    this._endReason = state === 'DISCONNECTED' ? reason : null;
     this._emit();
   }
 
@@ -236,7 +240,7 @@ export class DesktopTunnel {
     try {
       await this._launch(prepared, stops);
     } catch (error) {
-      this._setState('DISCONNECTED');
+      this._setState('DISCONNECTED', this._stops === stops ? 'startFailed' : 'stoppedByUser');
       throw error;
     }
     this._connectedAt = Date.now();
@@ -261,7 +265,7 @@ export class DesktopTunnel {
     } catch (error) {
       this._stopTicker();
       this._resetSession();
-      this._setState('DISCONNECTED');
+      this._setState('DISCONNECTED', this._stops === stops ? 'startFailed' : 'stoppedByUser');
       throw error;
     }
     this._connectedAt ??= Date.now();
@@ -272,7 +276,7 @@ export class DesktopTunnel {
   private async _stop(): Promise<void> {
     await this._endRun();
     this._resetSession();
-    this._setState('DISCONNECTED');
+    this._setState('DISCONNECTED', 'stoppedByUser');
   }
 
   private _resetSession(): void {
@@ -394,7 +398,7 @@ export class DesktopTunnel {
         (detail === '' ? '' : `: ${detail}`),
     );
     this._resetSession();
-    this._setState('DISCONNECTED');
+    this._setState('DISCONNECTED', 'coreExited');
   }
 
   private _startTicker(): void {

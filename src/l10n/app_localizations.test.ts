@@ -54,7 +54,7 @@ function textOf(l10n: AppLocalizations, key: string): unknown {
 
 describe('catalogues', () => {
   it('cover every message of the English catalogue', () => {
-    expect(englishKeys).toHaveLength(116);
+    expect(englishKeys).toHaveLength(119);
     expect(Object.keys(methodCalls).filter((key) => !englishKeys.includes(key))).toEqual([]);
   });
 

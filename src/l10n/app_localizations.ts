@@ -11,6 +11,8 @@ export interface AppLocalizations {
   readonly statusError: string;
   /** A connected session that stopped answering, while it is brought back. */
   readonly statusReconnecting: string;
+  /** The status word from the tap that stops the tunnel until it is down. */
+  readonly statusDisconnecting: string;
   readonly actionTap: string;
   readonly actionRetry: string;
   readonly actionPleaseWait: string;
@@ -46,6 +48,10 @@ export interface AppLocalizations {
   readonly errorConnectionLost: string;
   /** A country switch failed and the running session was kept. */
   readonly noticeCountrySwitchFailed: string;
+  /** A country pick while offline with a session kept: nothing is switched. */
+  readonly noticeCountrySwitchNeedsNetwork: string;
+  /** The tunnel service did not answer a stop in time; the screen rests disconnected. */
+  readonly noticeStopTimedOut: string;
 
   readonly noticeVpnInitFailed: string;
   /** The desktop tunnel host refused this page's control connection (an old or planted token). */

@@ -12,6 +12,7 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'غير متصل';
   readonly statusError = 'خطأ';
   readonly statusReconnecting = 'جارٍ إعادة الاتصال';
+  readonly statusDisconnecting = 'جارٍ قطع الاتصال';
   readonly actionTap = 'اضغط';
   readonly actionRetry = 'إعادة المحاولة';
   readonly actionPleaseWait = 'يرجى الانتظار';
@@ -56,6 +57,9 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'انقطع الاتصال';
   readonly noticeCountrySwitchFailed = 'تعذّر تغيير البلد. لا يزال الاتصال بالخادم السابق قائمًا.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'يحتاج تغيير البلد إلى الشبكة. لا يزال الاتصال بالخادم السابق قائمًا.';
+  readonly noticeStopTimedOut = 'لم تؤكد الشبكة الافتراضية الإيقاف. تجري المحاولة مرة أخرى في الخلفية.';
   readonly noticeVpnInitFailed = 'تعذّرت تهيئة VPN';
   readonly noticeTunnelAccessRefused = 'افتح العنوان الذي طبعه npm start: رُفض الوصول';
   readonly noticeTunnelHostCoreFailed = 'تعذّر على مضيف النفق تشغيل نواة الوكيل (القرص أو الأذونات)';

@@ -12,6 +12,7 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Déconnecté';
   readonly statusError = 'Erreur';
   readonly statusReconnecting = 'Reconnexion';
+  readonly statusDisconnecting = 'Déconnexion';
   readonly actionTap = 'Appuyer';
   readonly actionRetry = 'Réessayer';
   readonly actionPleaseWait = 'Veuillez patienter';
@@ -58,6 +59,9 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly noticeCountrySwitchFailed =
     'Impossible de changer de pays. Toujours connecté au serveur précédent.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Changer de pays nécessite le réseau. Toujours connecté au serveur précédent.';
+  readonly noticeStopTimedOut = "Le VPN n'a pas confirmé l'arrêt. Nouvel essai en arrière-plan.";
   readonly noticeVpnInitFailed = "Échec de l'initialisation du VPN";
   readonly noticeTunnelAccessRefused = "Ouvrez l'adresse affichée par npm start : accès refusé";
   readonly noticeTunnelHostCoreFailed =

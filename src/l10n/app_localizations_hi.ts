@@ -12,6 +12,7 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'डिस्कनेक्ट हो गया';
   readonly statusError = 'त्रुटि';
   readonly statusReconnecting = 'फिर से कनेक्ट हो रहा है';
+  readonly statusDisconnecting = 'डिस्कनेक्ट हो रहा है';
   readonly actionTap = 'टैप करें';
   readonly actionRetry = 'फिर से कोशिश करें';
   readonly actionPleaseWait = 'कृपया प्रतीक्षा करें';
@@ -57,6 +58,8 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'कनेक्शन टूट गया';
   readonly noticeCountrySwitchFailed = 'देश नहीं बदला जा सका। पिछले सर्वर से कनेक्शन बना हुआ है।';
 
+  readonly noticeCountrySwitchNeedsNetwork = 'देश बदलने के लिए नेटवर्क चाहिए। पिछले सर्वर से कनेक्शन बना हुआ है।';
+  readonly noticeStopTimedOut = 'VPN ने बंद होने की पुष्टि नहीं की। पृष्ठभूमि में फिर से कोशिश की जा रही है।';
   readonly noticeVpnInitFailed = 'VPN इनिशियलाइज़ नहीं हो सका';
   readonly noticeTunnelAccessRefused = 'npm start द्वारा दिखाया गया पता खोलें: पहुँच अस्वीकृत';
   readonly noticeTunnelHostCoreFailed = 'टनल होस्ट प्रॉक्सी कोर शुरू नहीं कर सका (डिस्क या अनुमतियाँ)';

@@ -12,6 +12,7 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Terputus';
   readonly statusError = 'Kesalahan';
   readonly statusReconnecting = 'Menghubungkan ulang';
+  readonly statusDisconnecting = 'Memutus koneksi';
   readonly actionTap = 'Ketuk';
   readonly actionRetry = 'Coba lagi';
   readonly actionPleaseWait = 'Harap tunggu';
@@ -57,6 +58,9 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'Koneksi terputus';
   readonly noticeCountrySwitchFailed = 'Tidak dapat mengganti negara. Masih terhubung ke server sebelumnya.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Mengganti negara memerlukan jaringan. Masih terhubung ke server sebelumnya.';
+  readonly noticeStopTimedOut = 'VPN tidak mengonfirmasi penghentian. Mencoba lagi di latar belakang.';
   readonly noticeVpnInitFailed = 'Gagal menginisialisasi VPN';
   readonly noticeTunnelAccessRefused = 'Buka alamat yang dicetak npm start: akses ditolak';
   readonly noticeTunnelHostCoreFailed = 'Host terowongan gagal menjalankan inti proxy (disk atau izin)';

@@ -12,6 +12,7 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Отключено';
   readonly statusError = 'Ошибка';
   readonly statusReconnecting = 'Переподключение';
+  readonly statusDisconnecting = 'Отключение';
   readonly actionTap = 'Нажмите';
   readonly actionRetry = 'Повторить';
   readonly actionPleaseWait = 'Подождите';
@@ -57,6 +58,9 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'Соединение потеряно';
   readonly noticeCountrySwitchFailed = 'Не удалось сменить страну. Подключение к прежнему серверу сохранено.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Для смены страны нужна сеть. Подключение к прежнему серверу сохранено.';
+  readonly noticeStopTimedOut = 'VPN не подтвердил остановку. Повторяем попытку в фоне.';
   readonly noticeVpnInitFailed = 'Не удалось инициализировать VPN';
   readonly noticeTunnelAccessRefused = 'Откройте адрес, который вывел npm start: доступ отклонён';
   readonly noticeTunnelHostCoreFailed = 'Хост туннеля не смог запустить прокси-ядро (диск или права доступа)';

@@ -12,6 +12,7 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Bağlantı kesildi';
   readonly statusError = 'Hata';
   readonly statusReconnecting = 'Yeniden bağlanıyor';
+  readonly statusDisconnecting = 'Bağlantı kesiliyor';
   readonly actionTap = 'Dokun';
   readonly actionRetry = 'Tekrar dene';
   readonly actionPleaseWait = 'Lütfen bekleyin';
@@ -57,6 +58,9 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = 'Bağlantı koptu';
   readonly noticeCountrySwitchFailed = 'Ülke değiştirilemedi. Önceki sunucuya bağlantı sürüyor.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Ülke değiştirmek için ağ gerekiyor. Önceki sunucuya bağlantı sürüyor.';
+  readonly noticeStopTimedOut = 'VPN durdurmayı onaylamadı. Arka planda yeniden deneniyor.';
   readonly noticeVpnInitFailed = 'VPN başlatılamadı';
   readonly noticeTunnelAccessRefused = "npm start'ın yazdırdığı adresi açın: erişim reddedildi";
   readonly noticeTunnelHostCoreFailed =

@@ -12,6 +12,7 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = '已断开';
   readonly statusError = '错误';
   readonly statusReconnecting = '正在重新连接';
+  readonly statusDisconnecting = '正在断开';
   readonly actionTap = '点击';
   readonly actionRetry = '重试';
   readonly actionPleaseWait = '请稍候';
@@ -56,6 +57,8 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionLost = '连接已断开';
   readonly noticeCountrySwitchFailed = '无法切换国家。仍连接着之前的服务器。';
 
+  readonly noticeCountrySwitchNeedsNetwork = '切换国家需要网络。仍连接着之前的服务器。';
+  readonly noticeStopTimedOut = 'VPN 未确认停止。正在后台重试。';
   readonly noticeVpnInitFailed = 'VPN 初始化失败';
   readonly noticeTunnelAccessRefused = '请打开 npm start 输出的地址：访问被拒绝';
   readonly noticeTunnelHostCoreFailed = '隧道主机无法启动代理核心（磁盘或权限问题）';

@@ -127,6 +127,14 @@ export interface PlimTunnelDelayMeasuredEvent {
   readonly delay: number;
 }
 
+/**
+ * Why a tunnel ended, sent with the status event that reports the end: "stoppedByUser" (the
+ * app's stop or the system notification's), "revoked" (the system gave the VPN to another app;
+ * Android only), "coreExited" (the proxy core ended on its own), "startFailed" (a start that
+ * did not come up).
+ */
+export type PlimTunnelEndReason = 'stoppedByUser' | 'revoked' | 'coreExited' | 'startFailed';
+
 /** One status event. Every number arrives as decimal text. */
 export interface PlimTunnelStatusEvent {
   /** Seconds since the tunnel connected. */
@@ -140,12 +148,12 @@ export interface PlimTunnelStatusEvent {
   /** The state word, e.g. "CONNECTING", "CONNECTED", "DISCONNECTED". */
   readonly state: string;
   /**
-   * On the "DISCONNECTED" that ends a tunnel: "stoppedByUser", "revoked", "coreExited",
-   * "startFailed". From a service that watches the tunnel itself (`PlimTunnelHealthReason`):
-   * "unhealthy" and "waitingForNetwork" on "CONNECTING" while it mends, "recovered" on the first
-   * "CONNECTED" after. Absent otherwise; a reason the app does not know is to be ignored.
+   * With an event that reports the tunnel's end, why it ended (`PlimTunnelEndReason`). From a
+   * service that watches the tunnel itself (`PlimTunnelHealthReason`): "unhealthy" and
+   * "waitingForNetwork" on "CONNECTING" while it mends, "recovered" on the first "CONNECTED"
+   * after. Absent otherwise; a reason the app does not know is dropped.
    */
-  readonly reason?: string;
+  readonly reason?: PlimTunnelEndReason | PlimTunnelHealthReason;
   /** Decimal: the configuration that runs, 0 the start's (or update's), i the i-th fallback. */
   readonly serverIndex?: string;
   /** Decimal seconds to the next attempt while mending waits out a backoff. */

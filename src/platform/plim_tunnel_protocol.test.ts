@@ -100,6 +100,29 @@ describe('the delay frame', () => {
   });
 });
 
+describe('the status frame', () => {
+  const base = {
+    duration: '0',
+    uploadSpeed: '0',
+    downloadSpeed: '0',
+    uploadTotal: '0',
+    downloadTotal: '0',
+    state: 'DISCONNECTED',
+  };
+  it.each([
+    ['stoppedByUser', 'stoppedByUser'],
+    ['revoked', 'revoked'],
+    ['coreExited', 'coreExited'],
+    ['startFailed', 'startFailed'],
+    ['a reason this client does not know', undefined],
+    [7, undefined],
+  ])('with the reason %s reads %s', (reason, read) => {
+    const message = parseTunnelHostMessage(JSON.stringify({ type: 'status', event: { ...base, reason } }));
+    expect(message).toMatchObject({ type: 'status', event: { state: 'DISCONNECTED' } });
+    expect(message?.type === 'status' ? message.event.reason : null).toBe(read);
+  });
+});
+
 function failedCall(reply: Record<string, unknown>): Promise<unknown> {
   const channel = new TunnelRpcChannel({ send: () => undefined, close: () => undefined }, () => undefined);
   const call = channel.call('start', { config: '{}' }).catch((error: unknown) => error);

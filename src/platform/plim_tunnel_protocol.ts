@@ -1,4 +1,5 @@
 import { isJsonMap } from '../models/json_read.ts';
+import { isTunnelEndReason } from '../models/tunnel_status.ts';
 import type {
   PlimTunnelDelayMeasuredEvent,
   PlimTunnelDelayOptions,
@@ -267,6 +268,11 @@ export function parseTunnelHostMessage(text: string): TunnelHostMessage | null {
   if (value.type === 'status') {
     const event = value.event;
     if (!isJsonMap(event) || !statusKeys.every((key) => typeof event[key] === 'string')) return null;
+    // An unknown reason is dropped: the state word still stands.
+    if ('reason' in event && !isTunnelEndReason(event.reason)) {
+      const { reason: _dropped, ...rest } = event;
+      return { type: 'status', event: rest as unknown as PlimTunnelStatusEvent };
+    }
     return value as TunnelHostMessage;
   }
   if (value.type === 'delay') {

@@ -377,7 +377,8 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
   });
 
   it.each([
-    ['ERROR', true],
+    // A tunnel that reports an error is gone: a switch into it would only fail.
+    ['ERROR', false],
     ['INVALID', true],
     ['DISCONNECT_ERROR', false],
     ['v2ray_disconnecting', false],
