@@ -44,6 +44,25 @@ export interface PlimTunnelCoreCapabilities {
 /** What initialize resolves with; a service that reports no core leaves the app at the weakest core it ships. */
 export interface PlimTunnelInitializeResult {
   readonly core?: PlimTunnelCoreCapabilities;
+  /**
+   * True when the service watches and mends a tunnel started with `health` on its own (Android),
+   * so the app leaves that to it; absent for a service without a monitor (the desktop host).
+   */
+  readonly healthMonitor?: boolean;
+}
+
+/**
+ * What the service needs to watch the tunnel itself while the app sleeps. A service without a
+ * monitor of its own ignores it.
+ */
+export interface PlimTunnelHealthOptions {
+  /** 1 to 4 absolute http(s) URLs: the first is probed, the second before any verdict. */
+  readonly probeUrls: readonly string[];
+  /**
+   * Milliseconds the GET through this server took when the app connected (0 when unknown);
+   * the service derives its probe deadline from it (three times it plus 2 s, within 4-15 s).
+   */
+  readonly connectDelayMs: number;
 }
 
 export interface PlimTunnelStartOptions {
@@ -63,10 +82,24 @@ export interface PlimTunnelStartOptions {
   readonly proxyOnly: boolean;
   /** Label of the notification's button: "Disconnect". */
   readonly notificationDisconnectButtonName: string;
+  /** When given, the service watches the tunnel and mends it on its own; absent keeps that to the app. */
+  readonly health?: PlimTunnelHealthOptions | null;
+  /**
+   * The runtime configurations of the selection's other servers, in the app's order, at most
+   * 10: what the service falls back on. `serverIndex` i >= 1 in status events is the i-th.
+   */
+  readonly fallbackConfigs?: readonly string[] | null;
 }
 
 export interface PlimTunnelUpdateOptions {
   readonly config: string;
+  /** The new server's name for the notification (Android); without, the start's name stays. */
+  readonly remark?: string;
+  readonly serverAddress?: string;
+  /** Replaces the start's; absent keeps the probe targets and drops the fallbacks. */
+  readonly health?: PlimTunnelHealthOptions | null;
+  /** The other servers relative to this update's configuration, which becomes `serverIndex` 0. */
+  readonly fallbackConfigs?: readonly string[] | null;
 }
 
 export interface PlimTunnelDelayOptions {
@@ -114,9 +147,21 @@ export interface PlimTunnelStatusEvent {
   readonly downloadTotal: string;
   /** The state word, e.g. "CONNECTING", "CONNECTED", "DISCONNECTED". */
   readonly state: string;
-  /** With an event that reports the tunnel's end, why it ended; absent otherwise. */
-  readonly reason?: PlimTunnelEndReason;
+  /**
+   * With an event that reports the tunnel's end, why it ended (`PlimTunnelEndReason`). From a
+   * service that watches the tunnel itself (`PlimTunnelHealthReason`): "unhealthy" and
+   * "waitingForNetwork" on "CONNECTING" while it mends, "recovered" on the first "CONNECTED"
+   * after. Absent otherwise; a reason the app does not know is dropped.
+   */
+  readonly reason?: PlimTunnelEndReason | PlimTunnelHealthReason;
+  /** Decimal: the configuration that runs, 0 the start's (or update's), i the i-th fallback. */
+  readonly serverIndex?: string;
+  /** Decimal seconds to the next attempt while mending waits out a backoff. */
+  readonly retryIn?: string;
 }
+
+/** What a service that watches the tunnel itself says it is doing; see `PlimTunnelStatusEvent.reason`. */
+export type PlimTunnelHealthReason = 'unhealthy' | 'waitingForNetwork' | 'recovered';
 
 /** The plugin's events by name. */
 export interface PlimTunnelEvents {

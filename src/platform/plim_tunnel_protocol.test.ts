@@ -8,7 +8,9 @@ import {
 } from './core_capabilities.ts';
 import {
   CodedTunnelError,
+  maxFallbackConfigs,
   maxMeasuredConfigs,
+  maxProbeUrls,
   parseTunnelHostMessage,
   parseTunnelRequest,
   TunnelRpcChannel,
@@ -44,6 +46,44 @@ describe('the measureDelays request', () => {
     ['a measurement id that is no text', { measurementId: 7 }],
   ])('refuses %s', (_name, options) => {
     expect(parseTunnelRequest(measure(options))).toBeNull();
+  });
+});
+
+describe('the health fields of start and update', () => {
+  const request = (op: 'start' | 'update', options: Record<string, unknown>) =>
+    JSON.stringify({ id: 1, op, options: { config: '{}', ...options } });
+  const health = {
+    probeUrls: ['https://probe.test/generate_204', 'http://other.test/'],
+    connectDelayMs: 420,
+  };
+
+  it.each([
+    ['none, as today', {}],
+    ['null', { health: null, fallbackConfigs: null }],
+    ['two targets and fallbacks', { health, fallbackConfigs: ['{}', '{}'] }],
+    ['no connect delay', { health: { probeUrls: ['http://probe.test/'] } }],
+    ['fallbacks alone', { fallbackConfigs: [] }],
+  ])('passes %s', (_name, options) => {
+    for (const op of ['start', 'update'] as const) {
+      expect(parseTunnelRequest(request(op, options))).toMatchObject({ op, options });
+    }
+  });
+
+  it.each([
+    ['no probe target', { health: { probeUrls: [], connectDelayMs: 0 } }],
+    [
+      'too many targets',
+      { health: { probeUrls: Array.from({ length: maxProbeUrls + 1 }, () => 'http://a/') } },
+    ],
+    ['a target that is no text', { health: { probeUrls: [7] } }],
+    ['a negative delay', { health: { ...health, connectDelayMs: -1 } }],
+    ['a delay as text', { health: { ...health, connectDelayMs: '420' } }],
+    ['health that is no object', { health: true }],
+    ['too many fallbacks', { fallbackConfigs: Array.from({ length: maxFallbackConfigs + 1 }, () => '{}') }],
+    ['a fallback that is no text', { fallbackConfigs: [{ outbounds: [] }] }],
+  ])('refuses %s', (_name, options) => {
+    expect(parseTunnelRequest(request('start', options))).toBeNull();
+    expect(parseTunnelRequest(request('update', options))).toBeNull();
   });
 });
 

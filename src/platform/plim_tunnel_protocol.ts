@@ -168,6 +168,37 @@ function isMeasureOptions(options: unknown): boolean {
   );
 }
 
+/** Most probe targets and fallback configurations a start or an update carries for the service's monitor. */
+export const maxProbeUrls = 4;
+export const maxFallbackConfigs = 10;
+export const maxConnectDelayMs = 60_000;
+
+function isTextList(value: unknown, min: number, max: number): boolean {
+  return (
+    Array.isArray(value) &&
+    value.length >= min &&
+    value.length <= max &&
+    value.every((item) => typeof item === 'string')
+  );
+}
+
+/** The optional health fields of a start or an update: absent, null or well-formed. */
+function hasReadableHealth(options: Record<string, unknown>): boolean {
+  const { health, fallbackConfigs } = options;
+  if (health !== undefined && health !== null) {
+    if (!isJsonMap(health) || !isTextList(health.probeUrls, 1, maxProbeUrls)) return false;
+    const delay = health.connectDelayMs;
+    if (delay !== undefined && !(typeof delay === 'number' && delay >= 0 && delay <= maxConnectDelayMs)) {
+      return false;
+    }
+  }
+  return (
+    fallbackConfigs === undefined ||
+    fallbackConfigs === null ||
+    isTextList(fallbackConfigs, 0, maxFallbackConfigs)
+  );
+}
+
 /** True when the text parses as JSON; start and update refuse anything else before sending. */
 export function isJsonText(text: string): boolean {
   try {
@@ -192,7 +223,9 @@ export function parseTunnelRequest(text: string): TunnelRequest | null {
   switch (value.op) {
     case 'start':
     case 'update':
-      return isJsonMap(options) && typeof options.config === 'string' ? (value as TunnelRequest) : null;
+      return isJsonMap(options) && typeof options.config === 'string' && hasReadableHealth(options)
+        ? (value as TunnelRequest)
+        : null;
     case 'connectedServerDelay':
       return isJsonMap(options) && typeof options.url === 'string' ? (value as TunnelRequest) : null;
     case 'measureDelays':

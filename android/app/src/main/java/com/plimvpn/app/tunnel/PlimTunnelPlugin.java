@@ -50,6 +50,8 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
         JSObject answer = new JSObject();
         try {
             answer.put("core", CoreCapabilities.toJson());
+            // A start with health options is watched and mended by the service itself.
+            answer.put("healthMonitor", true);
         } catch (org.json.JSONException e) {
             // Without a report the app holds the core to the weakest set it knows, which this is.
         }
@@ -104,9 +106,17 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
         // The server's name for the notification, when the app switches to another server.
         String label = call.getString("remark", "");
         if (label == null || label.trim().isEmpty()) label = call.getString("serverAddress", null);
+        final HealthOptions health;
+        try {
+            health = HealthOptions.fromJson(call.getData());
+        } catch (TunnelException e) {
+            call.reject(e.getMessage(), e);
+            return;
+        }
         controller.update(
             call.getString("config"),
             label,
+            health,
             new TunnelController.Completion() {
                 @Override
                 public void succeeded() {

@@ -6,11 +6,17 @@ import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
+import android.net.ConnectivityManager;
+import android.net.Network;
+import android.net.NetworkCapabilities;
+import android.net.NetworkRequest;
 import android.net.VpnService;
 import android.os.ParcelFileDescriptor;
 import com.plimvpn.app.R;
 import com.plimvpn.app.platform.NewerApis;
 import java.io.IOException;
+import java.util.HashSet;
+import java.util.Set;
 
 /** The VPN service: it owns the interface and the notification while the controller runs it. */
 public class PlimVpnService extends VpnService implements TunnelHost {
@@ -19,6 +25,7 @@ public class PlimVpnService extends VpnService implements TunnelHost {
     private static final String CHANNEL_ID = "plim_tunnel";
     private static final int NOTIFICATION_ID = 19;
     private volatile String disconnectLabel = TunnelOptions.DEFAULT_DISCONNECT_LABEL;
+    private ConnectivityManager.NetworkCallback networks;
 
     public static Intent startIntent(Context context) {
         return new Intent(context, PlimVpnService.class).setAction(ACTION_START);
@@ -42,12 +49,71 @@ public class PlimVpnService extends VpnService implements TunnelHost {
     }
 
     @Override
+    public void onCreate() {
+        super.onCreate();
+        watchNetworks();
+    }
+
+    /**
+     * Tells the controller when the last network with internet (our VPN aside) goes and when one
+     * comes, so the tunnel's own monitor waits offline instead of spending its attempts.
+     */
+    private void watchNetworks() {
+        final ConnectivityManager manager = (ConnectivityManager) getSystemService(Context.CONNECTIVITY_SERVICE);
+        if (manager == null) return;
+        final TunnelController controller = TunnelRuntime.controller(this);
+        // What an earlier service instance last heard may be stale; the callback follows at once.
+        android.net.NetworkInfo active = manager.getActiveNetworkInfo();
+        controller.networkChanged(active != null && active.isConnected(), false);
+        final Set<Network> up = new HashSet<>();
+        networks = new ConnectivityManager.NetworkCallback() {
+            @Override
+            public void onAvailable(Network network) {
+                boolean changed;
+                synchronized (up) {
+                    changed = !up.isEmpty();
+                    up.add(network);
+                }
+                controller.networkChanged(true, changed);
+            }
+
+            @Override
+            public void onLost(Network network) {
+                boolean online;
+                synchronized (up) {
+                    up.remove(network);
+                    online = !up.isEmpty();
+                }
+                controller.networkChanged(online, online);
+            }
+        };
+        NetworkRequest request = new NetworkRequest.Builder()
+            .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+            .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+            .build();
+        try {
+            manager.registerNetworkCallback(request, networks);
+        } catch (RuntimeException e) {
+            // Without the callback the monitor takes the device as online, as before.
+            networks = null;
+        }
+    }
+
+    @Override
     public void onRevoke() {
         TunnelRuntime.controller(this).revoked(this);
     }
 
     @Override
     public void onDestroy() {
+        ConnectivityManager manager = (ConnectivityManager) getSystemService(Context.CONNECTIVITY_SERVICE);
+        if (manager != null && networks != null) {
+            try {
+                manager.unregisterNetworkCallback(networks);
+            } catch (RuntimeException ignored) {
+                // Already gone with the process's binder.
+            }
+        }
         TunnelRuntime.controller(this).hostGone(this);
         super.onDestroy();
     }

@@ -13,6 +13,12 @@ public final class StatusEvent {
     public static final String CORE_EXITED = "coreExited";
     /** The start (or the switch of an update) failed. */
     public static final String START_FAILED = "startFailed";
+    /** The service found the tunnel failing and is mending it ("CONNECTING"; the interface stays). */
+    public static final String UNHEALTHY = "unhealthy";
+    /** Mending waits: the device has no network ("CONNECTING"). */
+    public static final String WAITING_FOR_NETWORK = "waitingForNetwork";
+    /** The first "CONNECTED" after the service mended the tunnel on its own. */
+    public static final String RECOVERED = "recovered";
 
     public final TunnelState state;
     public final long durationSeconds;
@@ -20,11 +26,20 @@ public final class StatusEvent {
     public final long downloadTotal;
     public final long uploadSpeed;
     public final long downloadSpeed;
-    /** Why the tunnel ended, on the "DISCONNECTED" that reports the end; null otherwise. */
+    /** Why the tunnel ended, or what the service's own monitor is doing; null otherwise. */
     public final String reason;
+    /** The configuration that runs: 0 the start's (or update's), i the i-th fallback; -1 unsaid. */
+    public final int serverIndex;
+    /** Seconds until the next attempt while mending waits out a backoff; -1 unsaid. */
+    public final long retryIn;
 
     StatusEvent(TunnelState state, long durationSeconds, long uploadTotal, long downloadTotal, long uploadSpeed, long downloadSpeed) {
-        this(state, durationSeconds, uploadTotal, downloadTotal, uploadSpeed, downloadSpeed, null);
+        this(state, durationSeconds, uploadTotal, downloadTotal, uploadSpeed, downloadSpeed, null, -1, -1);
+    }
+
+    /** An event of a tunnel that the service watches itself: it names the server that runs. */
+    StatusEvent withHealth(String healthReason, int index, long retrySeconds) {
+        return new StatusEvent(state, durationSeconds, uploadTotal, downloadTotal, uploadSpeed, downloadSpeed, healthReason, index, retrySeconds);
     }
 
     private StatusEvent(
@@ -34,7 +49,9 @@ public final class StatusEvent {
         long downloadTotal,
         long uploadSpeed,
         long downloadSpeed,
-        String reason
+        String reason,
+        int serverIndex,
+        long retryIn
     ) {
         this.state = state;
         this.durationSeconds = Math.max(0, durationSeconds);
@@ -43,6 +60,8 @@ public final class StatusEvent {
         this.uploadSpeed = Math.max(0, uploadSpeed);
         this.downloadSpeed = Math.max(0, downloadSpeed);
         this.reason = reason;
+        this.serverIndex = serverIndex;
+        this.retryIn = retryIn;
     }
 
     static StatusEvent idle(TunnelState state) {
@@ -51,7 +70,7 @@ public final class StatusEvent {
 
     /** The "DISCONNECTED" that ends a tunnel (or a start), with the reason it ended. */
     static StatusEvent ended(String reason) {
-        return new StatusEvent(TunnelState.DISCONNECTED, 0, 0, 0, 0, 0, reason);
+        return new StatusEvent(TunnelState.DISCONNECTED, 0, 0, 0, 0, 0, reason, -1, -1);
     }
 
     public Map<String, String> toFields() {
@@ -63,6 +82,8 @@ public final class StatusEvent {
         fields.put("uploadSpeed", Long.toString(uploadSpeed));
         fields.put("downloadSpeed", Long.toString(downloadSpeed));
         if (reason != null) fields.put("reason", reason);
+        if (serverIndex >= 0) fields.put("serverIndex", Integer.toString(serverIndex));
+        if (retryIn >= 0) fields.put("retryIn", Long.toString(retryIn));
         return fields;
     }
 

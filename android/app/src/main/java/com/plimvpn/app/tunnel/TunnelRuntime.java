@@ -38,7 +38,14 @@ public final class TunnelRuntime {
                 environment
             );
             ExecutorService worker = Executors.newSingleThreadExecutor(runnable -> new Thread(runnable, "plim-tunnel"));
-            controller = new TunnelController(engines, worker, new SystemTunnelClock());
+            ExecutorService health = Executors.newCachedThreadPool(runnable -> {
+                Thread thread = new Thread(runnable, "plim-tunnel-health");
+                thread.setDaemon(true);
+                return thread;
+            });
+            final TunnelController[] made = new TunnelController[1];
+            controller = new TunnelController(engines, worker, new SystemTunnelClock(), health, new EngineHealthPorts(engines, made));
+            made[0] = controller;
         }
         return controller;
     }

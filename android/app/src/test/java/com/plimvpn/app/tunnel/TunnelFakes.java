@@ -130,6 +130,8 @@ final class TunnelFakes {
         final List<Host> hosts = new ArrayList<>();
         Runnable duringStart;
         RuntimeException failStart;
+        /** A configuration whose start fails. */
+        String failOn;
 
         @Override
         public void start(String configJson, Host host) {
@@ -142,6 +144,7 @@ final class TunnelFakes {
                 hook.run();
             }
             if (failStart != null) throw failStart;
+            if (configJson.equals(failOn)) throw new IllegalStateException("configuration refused");
         }
 
         @Override
