@@ -28,6 +28,16 @@ const methodCalls: Record<string, (l10n: AppLocalizations) => { text: string; ar
   appVersion: (l) => ({ text: l.appVersion('2.4.1 (57)'), args: ['2.4.1 (57)'] }),
   serversCount: (l) => ({ text: l.serversCount(57), args: ['57'] }),
   linkOpensOutsideApp: (l) => ({ text: l.linkOpensOutsideApp('Terms'), args: ['Terms'] }),
+  failureAllServersFailed: (l) => ({ text: l.failureAllServersFailed(57), args: ['57'] }),
+  failureConnectionLost: (l) => ({ text: l.failureConnectionLost(57), args: ['57'] }),
+  noticeCountriesSavedListBecause: (l) => ({
+    text: l.noticeCountriesSavedListBecause('Cause #9'),
+    args: ['Cause #9'],
+  }),
+  noticeCountriesUnavailableBecause: (l) => ({
+    text: l.noticeCountriesUnavailableBecause('Cause #9'),
+    args: ['Cause #9'],
+  }),
 };
 
 function keysOf(l10n: AppLocalizations): string[] {
@@ -54,7 +64,7 @@ function textOf(l10n: AppLocalizations, key: string): unknown {
 
 describe('catalogues', () => {
   it('cover every message of the English catalogue', () => {
-    expect(englishKeys).toHaveLength(115);
+    expect(englishKeys).toHaveLength(130);
     expect(Object.keys(methodCalls).filter((key) => !englishKeys.includes(key))).toEqual([]);
   });
 

@@ -52,8 +52,8 @@ export interface RecoveryRequest {
 
 export type RecoveryOutcome =
   | { readonly kind: 'recovered'; readonly server: ServerItem; readonly step: RecoveryStep }
-  /** Every way failed; the tunnel has been stopped. */
-  | { readonly kind: 'failed' };
+  /** Every way failed; the tunnel has been stopped. `tried` is how many servers were tried again. */
+  | { readonly kind: 'failed'; readonly tried: number };
 
 const reverifyLimitMs = 3_000;
 /** Pauses before the attempts to bring back a tunnel that ended on its own. */
@@ -170,10 +170,10 @@ export class ConnectionRecovery {
     if (fresh.length > 0) {
       const server = await this._walk(fresh, request, 'refetching', false);
       if (server !== null) return { kind: 'recovered', server, step: 'refetching' };
-      return { kind: 'failed' };
+      return { kind: 'failed', tried: tried.length + fresh.length };
     }
     await this._stopQuietly();
-    return { kind: 'failed' };
+    return { kind: 'failed', tried: tried.length };
   }
 
   /**
@@ -196,7 +196,7 @@ export class ConnectionRecovery {
       const server = await this._walk(list, request, 'reconnecting', false, attempt);
       if (server !== null) return { kind: 'recovered', server, step: 'reconnecting' };
     }
-    return { kind: 'failed' };
+    return { kind: 'failed', tried: list.length };
   }
 
   private async _walk(

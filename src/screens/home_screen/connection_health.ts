@@ -212,7 +212,7 @@ export class ConnectionHealth {
     }
     ctx.log(`Recovery (${cause}) started on ${f.activeServer?.hashId ?? 'an unrecorded server'}`);
     this._apply(() => {
-      f.errorText = null;
+      f.failure = null;
       f.progressText = ctx.l10n.progressReconnecting;
     });
     try {
@@ -240,7 +240,7 @@ export class ConnectionHealth {
       }
       ctx.log('Recovery failed: every server was tried');
       // The recovery has stopped the tunnel itself.
-      await this._giveUp(last, { notify: true, stop: false });
+      await this._giveUp(last, { notify: true, stop: false, tried: outcome.tried });
     } catch (error) {
       if (isConnectionCancelled(error) || signal.aborted) {
         ctx.log(`Recovery cancelled (stopTunnel=${stopTunnel() ? 'yes' : 'no'})`);
@@ -249,7 +249,7 @@ export class ConnectionHealth {
       }
       ctx.log(`Recovery failed: ${String(error)}`);
       ctx.log(`recovery stacktrace: ${stackOf(error)}`);
-      await this._giveUp(last, { notify: true, stop: true });
+      await this._giveUp(last, { notify: true, stop: true, tried: 0 });
     }
   }
 
@@ -275,7 +275,7 @@ export class ConnectionHealth {
       f.connectedAt ??= ctx.now() - Math.max(0, status.duration) * 1000;
       f.elapsedMs = Math.max(0, ctx.now() - f.connectedAt);
       f.restoredSessionCandidate = null;
-      f.errorText = null;
+      f.failure = null;
       f.isBusy = false;
       f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
     });
@@ -285,7 +285,7 @@ export class ConnectionHealth {
   /** The session ends: the tunnel goes down and, unless the user ended it, the notice says why. */
   private async _giveUp(
     last: TunnelStatus,
-    { notify, stop }: { readonly notify: boolean; readonly stop: boolean },
+    { notify, stop, tried = 0 }: { readonly notify: boolean; readonly stop: boolean; readonly tried?: number },
   ): Promise<void> {
     const { ctx, f } = this;
     try {
@@ -304,7 +304,8 @@ export class ConnectionHealth {
       f.connectedAt = null;
       f.elapsedMs = 0;
       f.progressText = null;
-      f.errorText = null;
+      // A session the app gave up on says what was tried, and a tap connects again.
+      f.failure = notice ? { kind: 'connectionLost', tried } : null;
     });
     ctx.settings.clearActiveServerCache();
     if (wasVerified && last.isConnected) this.ports.sessionEnded(last);

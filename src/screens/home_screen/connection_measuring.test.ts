@@ -179,7 +179,7 @@ describe('checking the servers before connecting', () => {
     expect(measured?.op === 'measureDelays' && measured.configs.length).toBe(16);
     expect(triedAddresses(h)).toEqual(list.slice(0, 10).map(([json]) => `${json.hash_id}.example`));
     expect(h.details).toContain('Connecting 10/10: Node r-10');
-    expect(h.view.detailText).toBe('Failed to connect to any server');
+    expect(h.view.detailText).toBe('None of the 10 servers answered. Try another country.');
   });
 });
 
@@ -223,7 +223,7 @@ describe('cancelling during the check', () => {
     expect(h.lines).toContain('Connection attempt cancelled (stopTunnel=no)');
     expect(triedAddresses(h)).toEqual(['fi-2.example']);
     expect(h.tunnel.controlOps).toEqual(['start']);
-    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'FI-fi-2' });
+    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'Node fi-2' });
   });
   it('a forced update during it stops everything and starts nothing, with no failure shown', async () => {
     const h = await started(slow);
@@ -261,6 +261,6 @@ describe('switching country while connected', () => {
 
     expect(triedAddresses(h)).toEqual(['de-1.example', 'fi-2.example']);
     expect(h.tunnel.controlOps).toEqual(['start', 'update']);
-    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'FI-fi-2' });
+    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'Node fi-2' });
   });
 });

@@ -105,7 +105,8 @@ const StatusRegion = memo(function StatusRegion({
     <StatusBlock
       statusText={view.statusText}
       actionText={view.actionText}
-      detailText={view.detailText}
+      // Connected, the status word says so and the selector names the server: the detail would repeat both.
+      detailText={view.showsConnected ? null : view.detailText}
       showsError={view.showsError}
       textScale={textScale}
       settling={view.isSettling}
