@@ -1,4 +1,9 @@
-import { ApiHttpException, FormatException, NetworkRequestException, TimeoutException } from '../api/api_errors.ts';
+import {
+  ApiHttpException,
+  FormatException,
+  NetworkRequestException,
+  TimeoutException,
+} from '../api/api_errors.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { tunnelFailureCodeOf, tunnelFailureCodes } from '../platform/plim_tunnel_protocol.ts';
 
@@ -81,7 +86,11 @@ export function backendFailureCause(failure: ConnectionFailure, l10n: AppLocaliz
 
 /** The words of a failure in the display language. */
 export function connectionFailureTexts(failure: ConnectionFailure, l10n: AppLocalizations): FailureTexts {
-  const retry = (notice: string, detail: string = notice): FailureTexts => ({ detail, notice, action: 'retry' });
+  const retry = (notice: string, detail: string = notice): FailureTexts => ({
+    detail,
+    notice,
+    action: 'retry',
+  });
   switch (failure.kind) {
     case 'offline':
       return retry(l10n.failureOffline, l10n.failureOfflineDetail);
@@ -137,7 +146,8 @@ export function countriesFailureNotice(
 ): string {
   if (error instanceof TimeoutException && facts.hasSavedList) return l10n.noticeCountriesUpdateTimeout;
   const cause = backendFailureCause(classifyConnectionFailure(error, facts), l10n);
-  if (cause === null) return facts.hasSavedList ? l10n.noticeCountriesUpdateFallback : l10n.noticeCountriesLoadFailed;
+  if (cause === null)
+    return facts.hasSavedList ? l10n.noticeCountriesUpdateFallback : l10n.noticeCountriesLoadFailed;
   return facts.hasSavedList
     ? l10n.noticeCountriesSavedListBecause(cause)
     : l10n.noticeCountriesUnavailableBecause(cause);

@@ -49,7 +49,7 @@ describe('connecting', () => {
     expect(details).toEqual(
       expect.arrayContaining([
         'Fetching server list...',
-        'Connecting 1/1: Node de-1',
+        'Connecting 1/1: \u2068Node de-1\u2069',
         'Checking internet...',
       ]),
     );
@@ -184,7 +184,11 @@ describe('connecting', () => {
     },
     {
       name: 'a busy backend (503)',
-      arrange: (h) => h.backend.queue(serversPath, ...Array(6).fill({ kind: 'status', status: 503 })),
+      arrange: (h) =>
+        h.backend.queue(
+          serversPath,
+          ...Array.from({ length: 6 }, () => ({ kind: 'status', status: 503 }) as const),
+        ),
       notice: 'The service is busy',
       detail: 'The service is busy. Try again in a few minutes.',
       action: 'Retry',
@@ -198,7 +202,7 @@ describe('connecting', () => {
     },
     {
       name: 'a backend that does not answer',
-      arrange: (h) => h.backend.queue(serversPath, ...Array(6).fill(hang)),
+      arrange: (h) => h.backend.queue(serversPath, ...Array.from({ length: 6 }, () => hang)),
       notice: "Can't reach the server list",
       detail: "Can't reach the server list. Check your connection, then retry.",
       action: 'Retry',
@@ -207,7 +211,10 @@ describe('connecting', () => {
       name: 'a device without a network',
       arrange: (h, network) => {
         network.change(offline);
-        h.backend.queue(serversPath, ...Array(6).fill({ kind: 'network-error' }));
+        h.backend.queue(
+          serversPath,
+          ...Array.from({ length: 6 }, () => ({ kind: 'network-error' }) as const),
+        );
       },
       notice: 'No internet connection',
       detail: 'No internet connection. Turn on Wi-Fi or mobile data, then retry.',
@@ -221,7 +228,12 @@ describe('connecting', () => {
 
     await connected(h);
 
-    expect(h.view).toMatchObject({ statusText: 'Error', actionText: action, detailText: detail, isBusy: false });
+    expect(h.view).toMatchObject({
+      statusText: 'Error',
+      actionText: action,
+      detailText: detail,
+      isBusy: false,
+    });
     expect(h.ui.notices).toEqual([{ text: notice, tone: 'error' }]);
   });
 
@@ -315,7 +327,7 @@ describe('cancelling a flow by tapping again', () => {
     // Connected, then the pause before the probe: its progress report comes after the tap.
     await h.until(() => h.home.orchestrator.isConnected);
     await vi.advanceTimersByTimeAsync(400);
-    expect(h.view.detailText).toBe('Connecting 1/1: Node de-1');
+    expect(h.view.detailText).toBe('Connecting 1/1: \u2068Node de-1\u2069');
     const details: Array<string | null> = [];
     h.home.connectionView.subscribe(() => details.push(h.view.detailText));
 
@@ -360,7 +372,9 @@ describe('switching country', () => {
     await h.settle(h.home.openCountryPicker());
 
     expect(h.tunnel.controlOps).toEqual(['start', 'update']);
-    expect(details).toEqual(expect.arrayContaining(['Fetching server list...', 'Connecting 1/1: Node fi-1']));
+    expect(details).toEqual(
+      expect.arrayContaining(['Fetching server list...', 'Connecting 1/1: \u2068Node fi-1\u2069']),
+    );
     expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'Node fi-1', actionText: '00:00:00' });
     expect(activeServerRecord(h)).toMatchObject({ hash_id: 'fi-1' });
     expect(activeServerRecord(h)?.['connected_at_ms']).toBeGreaterThan(Number(firstStart));

@@ -10,6 +10,7 @@ import { flagForCountryCode } from '../../services/country_flag_code_resolver.ts
 import { serverEndpoint } from '../../services/vpn_connection_orchestrator.ts';
 import { orderServersByMeasurement } from '../../services/vpn_server_measurement.ts';
 import { CancelableOutcome } from '../../utils/cancelable_outcome.ts';
+import { isolateDirection } from '../../utils/app_language.ts';
 import { maskIdentifier } from '../../utils/mask_identifier.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
 import { isConnected, isConnecting, stateUpper, type HomeContext, type HomeFields } from './home_context.ts';
@@ -245,7 +246,11 @@ export class ConnectionFlow {
       this.f.progressText =
         progress.phase === 'probing'
           ? l10n.progressCheckingInternet
-          : l10n.progressConnectingAttempt(progress.attempt, progress.total, progress.serverLabel);
+          : l10n.progressConnectingAttempt(
+              progress.attempt,
+              progress.total,
+              isolateDirection(progress.serverLabel),
+            );
     });
   }
 
