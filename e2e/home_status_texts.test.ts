@@ -242,3 +242,110 @@ describe('the status block in each failure and while connecting', () => {
     );
   });
 });
+
+/** The drawn height of a text's first line box, which follows its size as drawn (scaled or not). */
+function drawnLineHeight(page: Page, selector: string): Promise<number> {
+  return page.evaluate((query) => {
+    const node = document.querySelector(query)!;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    return range.getClientRects()[0]?.height ?? 0;
+  }, selector);
+}
+
+/** Texts under `selector` that are cut: wider than their box, or clipped below it. */
+function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (query) =>
+      [...document.querySelectorAll<HTMLElement>(query)]
+        .filter(
+          (node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1,
+        )
+        .map((node) => node.textContent ?? ''),
+    selector,
+  );
+}
+
+describe('the texts around the status block', () => {
+  describe.each(phones)('on the %s phone', (tag, phone) => {
+    it.each(looks)(
+      '%s / %s: one server name, named by all it shows, wrapped whole; the status word below the action line (screenshots)',
+      async (theme, lang) => {
+        const page = await gallery.open('home', { ...phone, theme, lang, state: 'connected' });
+        const selector = page.locator('button').filter({ has: page.locator('[data-hint]') });
+        await selector.waitFor();
+        await page.waitForTimeout(450);
+        await page.screenshot({ path: `${resultsDir}status_connected_${tag}_${theme}_${lang}.png` });
+        const facts = await selector.evaluate((element) => {
+          const hint = element.querySelector<HTMLElement>('[data-hint]')!;
+          return {
+            name: element.getAttribute('aria-label') ?? '',
+            shown: (element as HTMLElement).innerText,
+            hint: hint.textContent ?? '',
+            hintCut:
+              hint.scrollWidth > hint.clientWidth + 1 ||
+              hint.firstElementChild!.getBoundingClientRect().bottom >
+                hint.getBoundingClientRect().bottom + 0.5,
+          };
+        });
+        const words = (text: string) => text.replace(/\s+/g, ' ').trim();
+        expect(words(facts.name)).toContain(words(facts.shown));
+        expect(facts.hintCut).toBe(false);
+        // The name keeps its own direction inside the sentence, whatever the language's.
+        expect(facts.hint).toContain('\u2068Frankfurt vless-ws\u2069');
+        // "Connected" once: the status word, with no detail line repeating it or the name.
+        expect(await page.getByTestId('detail-line').innerText()).toBe('');
+        const status = await drawnLineHeight(page, '[data-status-line] span');
+        const action = await drawnLineHeight(page, '[data-testid="action-line"] span');
+        expect(status).toBeLessThan(action);
+      },
+    );
+  });
+
+  it.each(looks)(
+    'keep the update title above its message, the DNS addresses and the country names whole at 200 percent on 320x568, %s / %s (screenshots)',
+    async (theme, lang) => {
+      const update = await gallery.open('update-forced', { ...smallPhoneLargeText, theme, lang });
+      await update.getByRole('button', { name: 'open' }).tap();
+      const dialog = update.getByRole('alertdialog');
+      await dialog.waitFor();
+      await update.waitForTimeout(300);
+      await update.screenshot({ path: `${resultsDir}status_update_large_text_${theme}_${lang}.png` });
+      const [title, message] = await dialog.evaluate((node) =>
+        [node.querySelector('h2')!, node.querySelector('h2 ~ p, p')!].map((text) =>
+          parseFloat(getComputedStyle(text).fontSize),
+        ),
+      );
+      expect(title).toBeGreaterThan(message);
+
+      const settings = await gallery.open('settings', { ...smallPhoneLargeText, theme, lang });
+      const addresses = settings.getByText('94.140.14.14, 94.140.15.15');
+      await addresses.waitFor();
+      await addresses.scrollIntoViewIfNeeded();
+      await settings.waitForTimeout(300);
+      await settings.screenshot({ path: `${resultsDir}status_dns_large_text_${theme}_${lang}.png` });
+      expect(await cutTexts(settings, '[dir="ltr"]')).toEqual([]);
+
+      const picker = await gallery.open('picker', { ...smallPhoneLargeText, theme, lang });
+      await picker.locator('[data-font-size]').first().waitFor();
+      await picker.waitForTimeout(450);
+      await picker.screenshot({ path: `${resultsDir}status_picker_large_text_${theme}_${lang}.png` });
+      // Measured as the fit measures, without the ellipsis, which hides the overflow it draws over.
+      const clamped = await picker.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-font-size]')]
+          .filter((node) => {
+            node.dataset.measuring = 'true';
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            const cut =
+              node.dataset.clamped === 'true' ||
+              range.getBoundingClientRect().width > node.getBoundingClientRect().width + 0.01;
+            delete node.dataset.measuring;
+            return cut;
+          })
+          .map((node) => node.textContent ?? ''),
+      );
+      expect(clamped).toEqual([]);
+    },
+  );
+});
