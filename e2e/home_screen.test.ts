@@ -554,6 +554,8 @@ describe('the home screen when things go wrong', () => {
       .poll(() => home.notice().innerText(), { timeout: 20_000 })
       .toBe('The service is busy. Open the country list and tap refresh to retry.');
     expect(await home.notice().getAttribute('data-tone')).toBe('error');
+    // Once the banner has gone, the selector still says there is no list, where its refresh is.
+    expect(await home.hint()).toBe('Country list is not available yet');
     await screenshot(page, 'notice_error_light');
     // The load is over, so nothing is locked any more; the picker opens on an empty list.
     await home.selector().tap();

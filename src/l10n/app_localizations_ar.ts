@@ -65,10 +65,19 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly actionNoAccess = 'لا وصول';
   readonly actionReconnect = 'أعد الاتصال';
   failureAllServersFailed(count: number): string {
-    return selectPluralForm(this.localeName, count, { one: 'لم يستجب الخادم. جرّب دولة أخرى.', two: 'لم يستجب أيٌّ من الخادمَين. جرّب دولة أخرى.', other: `لم يستجب أيٌّ من الخوادم (${count}). جرّب دولة أخرى.` });
+    return selectPluralForm(this.localeName, count, {
+      one: 'لم يستجب الخادم. جرّب دولة أخرى.',
+      two: 'لم يستجب أيٌّ من الخادمَين. جرّب دولة أخرى.',
+      other: `لم يستجب أيٌّ من الخوادم (${count}). جرّب دولة أخرى.`,
+    });
   }
   failureConnectionLost(count: number): string {
-    return selectPluralForm(this.localeName, count, { zero: 'انقطع الاتصال وتعذّرت استعادته.', one: 'انقطع الاتصال. أُعيدت تجربة الخادم ولم يستجب.', two: 'انقطع الاتصال. أُعيدت تجربة خادمَين ولم يستجب أيٌّ منهما.', other: `انقطع الاتصال. أُعيدت تجربة الخوادم (${count}) ولم يستجب أيٌّ منها.` });
+    return selectPluralForm(this.localeName, count, {
+      zero: 'انقطع الاتصال وتعذّرت استعادته.',
+      one: 'انقطع الاتصال. أُعيدت تجربة الخادم ولم يستجب.',
+      two: 'انقطع الاتصال. أُعيدت تجربة خادمَين ولم يستجب أيٌّ منهما.',
+      other: `انقطع الاتصال. أُعيدت تجربة الخوادم (${count}) ولم يستجب أيٌّ منها.`,
+    });
   }
   noticeCountriesSavedListBecause(cause: string): string {
     return `${cause}. تُستخدم قائمة الدول المحفوظة.`;

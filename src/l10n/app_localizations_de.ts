@@ -54,21 +54,33 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly errorConnectionFailed = 'Verbindung fehlgeschlagen';
   readonly errorConnectionLost = 'Verbindung verloren';
   readonly failureOffline = 'Keine Internetverbindung';
-  readonly failureOfflineDetail = 'Keine Internetverbindung. Schalten Sie WLAN oder mobile Daten ein und versuchen Sie es erneut.';
+  readonly failureOfflineDetail =
+    'Keine Internetverbindung. Schalten Sie WLAN oder mobile Daten ein und versuchen Sie es erneut.';
   readonly failureBackendUnreachable = 'Die Serverliste ist nicht erreichbar';
-  readonly failureBackendUnreachableDetail = 'Die Serverliste ist nicht erreichbar. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.';
+  readonly failureBackendUnreachableDetail =
+    'Die Serverliste ist nicht erreichbar. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.';
   readonly failureBackendBusy = 'Der Dienst ist überlastet';
-  readonly failureBackendBusyDetail = 'Der Dienst ist überlastet. Versuchen Sie es in ein paar Minuten erneut.';
+  readonly failureBackendBusyDetail =
+    'Der Dienst ist überlastet. Versuchen Sie es in ein paar Minuten erneut.';
   readonly failureBackendError = 'Der Dienst hat mit einem Fehler geantwortet';
-  readonly failureBackendErrorDetail = 'Der Dienst hat mit einem Fehler geantwortet. Versuchen Sie es später erneut.';
-  readonly failureAccessRefusedDetail = 'Der Tunnel-Host hat diese Seite abgelehnt. Öffnen Sie die Adresse, die npm start ausgegeben hat.';
+  readonly failureBackendErrorDetail =
+    'Der Dienst hat mit einem Fehler geantwortet. Versuchen Sie es später erneut.';
+  readonly failureAccessRefusedDetail =
+    'Der Tunnel-Host hat diese Seite abgelehnt. Öffnen Sie die Adresse, die npm start ausgegeben hat.';
   readonly actionNoAccess = 'Kein Zugriff';
   readonly actionReconnect = 'Neu verbinden';
   failureAllServersFailed(count: number): string {
-    return selectPluralForm(this.localeName, count, { one: 'Der Server hat nicht geantwortet. Wählen Sie ein anderes Land.', other: `Keiner der ${count} Server hat geantwortet. Wählen Sie ein anderes Land.` });
+    return selectPluralForm(this.localeName, count, {
+      one: 'Der Server hat nicht geantwortet. Wählen Sie ein anderes Land.',
+      other: `Keiner der ${count} Server hat geantwortet. Wählen Sie ein anderes Land.`,
+    });
   }
   failureConnectionLost(count: number): string {
-    return selectPluralForm(this.localeName, count, { zero: 'Verbindung verloren; sie ließ sich nicht wiederherstellen.', one: 'Verbindung verloren. Der Server wurde erneut versucht und hat nicht geantwortet.', other: `Verbindung verloren. ${count} Server wurden erneut versucht, keiner hat geantwortet.` });
+    return selectPluralForm(this.localeName, count, {
+      zero: 'Verbindung verloren; sie ließ sich nicht wiederherstellen.',
+      one: 'Verbindung verloren. Der Server wurde erneut versucht und hat nicht geantwortet.',
+      other: `Verbindung verloren. ${count} Server wurden erneut versucht, keiner hat geantwortet.`,
+    });
   }
   noticeCountriesSavedListBecause(cause: string): string {
     return `${cause}. Die gespeicherte Länderliste wird verwendet.`;

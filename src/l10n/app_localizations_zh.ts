@@ -65,10 +65,17 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly actionNoAccess = '无权访问';
   readonly actionReconnect = '重新连接';
   failureAllServersFailed(count: number): string {
-    return selectPluralForm(this.localeName, count, { one: '服务器未响应。请换一个国家/地区。', other: `${count} 台服务器均未响应。请换一个国家/地区。` });
+    return selectPluralForm(this.localeName, count, {
+      one: '服务器未响应。请换一个国家/地区。',
+      other: `${count} 台服务器均未响应。请换一个国家/地区。`,
+    });
   }
   failureConnectionLost(count: number): string {
-    return selectPluralForm(this.localeName, count, { zero: '连接已断开，且无法恢复。', one: '连接已断开。已重试该服务器，但没有响应。', other: `连接已断开。已重试 ${count} 台服务器，均无响应。` });
+    return selectPluralForm(this.localeName, count, {
+      zero: '连接已断开，且无法恢复。',
+      one: '连接已断开。已重试该服务器，但没有响应。',
+      other: `连接已断开。已重试 ${count} 台服务器，均无响应。`,
+    });
   }
   noticeCountriesSavedListBecause(cause: string): string {
     return `${cause}。正在使用已保存的国家/地区列表。`;

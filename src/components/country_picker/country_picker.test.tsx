@@ -256,6 +256,16 @@ describe('ServerSelector', () => {
       'Server: \u2068de-1\u2069',
     ],
     [{ isCatalogueLoading: false, isCatalogueStale: false, showsConnected: true, serverLabel: '' }, ''],
+    [
+      {
+        isCatalogueLoading: false,
+        isCatalogueStale: false,
+        showsConnected: false,
+        serverLabel: '',
+        isCatalogueUnavailable: true,
+      },
+      'Country list is not available yet',
+    ],
     [{ isCatalogueLoading: false, isCatalogueStale: false, showsConnected: false, serverLabel: 'de-1' }, ''],
   ])('hints %j as "%s"', (input, hint) => {
     expect(selectorHint(input, l10n)).toBe(hint);

@@ -26,11 +26,15 @@ export interface SelectorHintInput {
   readonly isCatalogueStale: boolean;
   readonly showsConnected: boolean;
   readonly serverLabel: string;
+  /** No load runs and no list came, not even a saved one: the picker's refresh is the way out. */
+  readonly isCatalogueUnavailable?: boolean;
 }
 
 /** The selector's second line; the first rule that matches wins. */
 export function selectorHint(input: SelectorHintInput, l10n: AppLocalizations): string {
   if (input.isCatalogueLoading) return l10n.countriesLoading;
+  // Says so for as long as it holds, after the banner that named the cause has gone.
+  if (input.isCatalogueUnavailable === true) return l10n.countriesListUnavailable;
   if (input.isCatalogueStale) return l10n.countriesMayBeStale;
   if (input.showsConnected && input.serverLabel !== '')
     return l10n.serverSubtitle(isolateDirection(input.serverLabel));

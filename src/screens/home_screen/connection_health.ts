@@ -285,7 +285,11 @@ export class ConnectionHealth {
   /** The session ends: the tunnel goes down and, unless the user ended it, the notice says why. */
   private async _giveUp(
     last: TunnelStatus,
-    { notify, stop, tried = 0 }: { readonly notify: boolean; readonly stop: boolean; readonly tried?: number },
+    {
+      notify,
+      stop,
+      tried = 0,
+    }: { readonly notify: boolean; readonly stop: boolean; readonly tried?: number },
   ): Promise<void> {
     const { ctx, f } = this;
     try {
