@@ -67,7 +67,7 @@ describe('the home controller against the tunnel host, the real core and the ref
     await rig.home.toggleConnection();
 
     expect(details).toEqual(
-      expect.arrayContaining(['Checking servers...', 'Connecting 1/3: Local vless-tcp']),
+      expect.arrayContaining(['Checking servers...', 'Connecting 1/3: \u2068Local vless-tcp\u2069']),
     );
     expect(details.filter((text) => text?.includes('Dead server'))).toEqual([]);
     expect(rig.home.connectionView.value).toMatchObject({

@@ -487,12 +487,22 @@ describe('the home screen over the real stack', () => {
     // The selector keeps inside the panel's column, and its hint wraps there whole.
     const layout = await home.selector().evaluate((element) => {
       const hint = element.querySelector<HTMLElement>('[data-hint]')!;
+      // Lines the clamp hides: the text's height without it is more than with it.
+      const clampedLines = (text: HTMLElement) => {
+        const clamped = text.getBoundingClientRect().height;
+        text.style.setProperty('-webkit-line-clamp', 'unset');
+        const whole = text.getBoundingClientRect().height;
+        text.style.removeProperty('-webkit-line-clamp');
+        return whole > clamped + 0.5;
+      };
       const text = hint.firstElementChild!.getBoundingClientRect();
       return {
         selectorRight: element.getBoundingClientRect().right,
         columnRight: element.closest('main')!.getBoundingClientRect().right,
         hintCut:
-          hint.scrollWidth > hint.clientWidth + 1 || text.bottom > hint.getBoundingClientRect().bottom + 0.5,
+          hint.scrollWidth > hint.clientWidth + 1 ||
+          text.bottom > hint.getBoundingClientRect().bottom + 0.5 ||
+          clampedLines(hint.firstElementChild as HTMLElement),
         name: element.getAttribute('aria-label') ?? '',
         shown: (element as HTMLElement).innerText,
       };

@@ -278,6 +278,14 @@ describe('the texts around the status block', () => {
         await page.screenshot({ path: `${resultsDir}status_connected_${tag}_${theme}_${lang}.png` });
         const facts = await selector.evaluate((element) => {
           const hint = element.querySelector<HTMLElement>('[data-hint]')!;
+          // Lines the clamp hides: the text's height without it is more than with it.
+          const clampedLines = (text: HTMLElement) => {
+            const clamped = text.getBoundingClientRect().height;
+            text.style.setProperty('-webkit-line-clamp', 'unset');
+            const whole = text.getBoundingClientRect().height;
+            text.style.removeProperty('-webkit-line-clamp');
+            return whole > clamped + 0.5;
+          };
           return {
             name: element.getAttribute('aria-label') ?? '',
             shown: (element as HTMLElement).innerText,
@@ -285,7 +293,8 @@ describe('the texts around the status block', () => {
             hintCut:
               hint.scrollWidth > hint.clientWidth + 1 ||
               hint.firstElementChild!.getBoundingClientRect().bottom >
-                hint.getBoundingClientRect().bottom + 0.5,
+                hint.getBoundingClientRect().bottom + 0.5 ||
+              clampedLines(hint.firstElementChild as HTMLElement),
           };
         });
         const words = (text: string) => text.replace(/\s+/g, ' ').trim();

@@ -79,7 +79,8 @@ export function HomeScreenLayout({
         actionLinePerPx:
           actionLine === null || !(actionFontRef.current > 0)
             ? null
-            : Math.round((actionLine.offsetHeight / actionFontRef.current) * 100) / 100,
+            : // Unrounded: a whole-pixel height would make the ratio, and so the size, flip each frame.
+              Math.round((actionLine.getBoundingClientRect().height / actionFontRef.current) * 100) / 100,
         // As drawn in this frame: the mascot follows the box's growth and collapse.
         detail: detailBox === null ? 0 : Math.round(detailBox.getBoundingClientRect().height),
       };
