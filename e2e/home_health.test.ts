@@ -2,7 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
 import { CountryItem } from '../src/models/country_item.ts';
+import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
+import { formatTrafficVolume } from '../src/screens/home_screen/connection_formatters.ts';
 import { localSettingsKeys } from '../src/screens/home_screen/local_settings.ts';
+import type { ReviewPromptSessionMetrics } from '../src/screens/home_screen/review_prompt_policy_port.ts';
 import { FakeNetworkStatus } from '../src/test/fake_network_status.ts';
 import { FakePreferences } from '../src/test/fake_preferences.ts';
 import { startHomeController, type HomeControllerRig } from './support/home_controller_rig.ts';
@@ -56,14 +59,26 @@ describe('health and recovery of the home controller against the tunnel host', (
 
   async function connected(
     country: CountryItem,
-    options: { preferences?: FakePreferences; network?: FakeNetworkStatus } = {},
+    options: {
+      preferences?: FakePreferences;
+      network?: FakeNetworkStatus;
+      sessions?: ReviewPromptSessionMetrics[];
+    } = {},
   ): Promise<HomeControllerRig> {
-    const rig = await startHomeController(
-      stack,
-      options.preferences,
-      undefined,
-      options.network === undefined ? {} : { network: options.network },
-    );
+    const sessions = options.sessions;
+    const rig = await startHomeController(stack, options.preferences, undefined, {
+      ...(options.network === undefined ? {} : { network: options.network }),
+      ...(sessions === undefined
+        ? {}
+        : {
+            reviewPolicy: {
+              handleCompletedVerifiedSession: (metrics) => {
+                sessions.push(metrics);
+                return Promise.resolve();
+              },
+            },
+          }),
+    });
     rigs.push(rig);
     rig.ui.pickerAnswers.push(country);
     await rig.home.openCountryPicker();
@@ -185,4 +200,68 @@ describe('health and recovery of the home controller against the tunnel host', (
     expect(rig.ops).toEqual(['start']);
     expect(await throughTunnel()).toBe(false);
   }, 40_000);
+
+  // Recovery, the network and the user's tap overlapping in time.
+  const killCore = () => process.kill(-stack.host.tunnel.corePid!, 'SIGKILL');
+
+  it('offline while a lost tunnel waits to restart: "Waiting for network", then a restart once online', async () => {
+    const network = new FakeNetworkStatus();
+    const rig = await connected(netherlands, { network });
+    killCore();
+    await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 3_000);
+    network.change({ connected: false, connectionType: 'none' });
+    await sleep(4_000);
+    expect(view(rig)).toMatchObject({ statusText: 'Waiting for network', serverLabel: 'NL-nl-local-1' });
+    expect(record(rig)).toMatchObject({ hash_id: 'nl-local-1' });
+    expect(rig.ops).toEqual(['start']);
+
+    network.change({ connected: true, connectionType: 'wifi' });
+    await waitUntil(() => view(rig).showsConnected, '"Connected" again', 20_000);
+    expect(rig.ops).toEqual(['start', 'start']);
+    expect(await throughTunnel()).toBe(true);
+  }, 45_000);
+
+  it('a tap during the check of a restart stops the tunnel at once and rests "Disconnected"', async () => {
+    const rig = await connected(netherlands);
+    // The restarted core runs, but its server is silent: the check after the restart waits.
+    await stack.faults!.apply('NL silent');
+    killCore();
+    await waitUntil(() => stack.host.tunnel.state === 'CONNECTED', 'the restart', 10_000);
+    await sleep(1_200);
+    expect(view(rig).statusText).toBe('Reconnecting');
+    const before = rig.ops.length;
+    void rig.home.toggleConnection();
+    // Sent with the tap, not after the check (it took 3.3 s); the bench measures it.
+    expect(rig.ops.slice(before)).toEqual(['stop']);
+    await waitUntil(() => stack.host.tunnel.state === 'DISCONNECTED', 'the tunnel down', 2_000);
+    await waitUntil(() => view(rig).statusText === 'Disconnected', '"Disconnected"', 2_000);
+    await sleep(3_000);
+    expect(rig.ops.slice(before).filter((op) => op !== 'stop')).toEqual([]);
+    expect(view(rig)).toMatchObject({ statusText: 'Disconnected', serverLabel: '', isBusy: false });
+  }, 40_000);
+
+  it('a session with a restart is counted once, with the time and traffic the screen showed', async () => {
+    const sessions: ReviewPromptSessionMetrics[] = [];
+    const rig = await connected(netherlands, { sessions });
+    steadyTraffic();
+    await sleep(5_000);
+    killCore();
+    await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 3_000);
+    await waitUntil(() => view(rig).showsConnected, '"Connected" again', 20_000);
+    await sleep(4_000);
+    await stopTraffic?.();
+    stopTraffic = null;
+    await sleep(1_500);
+    const shown = view(rig);
+    await rig.home.toggleConnection();
+    await waitUntil(() => sessions.length > 0, 'the count', 5_000);
+    expect(sessions).toHaveLength(1);
+    const [session] = sessions;
+    const [h, m, sec] = shown.actionText.split(':').map(Number);
+    const shownSeconds = (h ?? 0) * 3600 + (m ?? 0) * 60 + (sec ?? 0);
+    expect(shownSeconds).toBeGreaterThanOrEqual(10);
+    expect(session.duration).toBeGreaterThanOrEqual(shownSeconds);
+    expect(session.duration).toBeLessThanOrEqual(shownSeconds + 2);
+    expect(formatTrafficVolume(session.downloadBytes, new AppLocalizationsEn())).toBe(shown.downloadText);
+  }, 50_000);
 });

@@ -713,6 +713,61 @@ describe('a running connection', () => {
   }, 120_000);
 });
 
+describe('a disconnect', () => {
+  it('reads as disconnecting from its first frame: never "Connecting", never "Cancel connecting"', async () => {
+    const home = await openHome();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Netherlands/);
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
+    // A slow phone stretches the frames between the tap and the tunnel's end.
+    const cdp = await home.page.context().newCDPSession(home.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    // The status word, the action line and the mascot's name on every frame and every change.
+    await home.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { disconnectSamples: string[] }).disconnectSamples = seen;
+      const sample = () => {
+        const root = document.querySelector('[data-screen="home"]');
+        const block = root?.querySelector('main > div:nth-child(2)');
+        const status = block?.querySelector('[aria-live]')?.textContent ?? '?';
+        const action = root?.querySelector('[data-testid="action-line"]')?.textContent ?? '?';
+        const mascot = root?.querySelector('button[data-settling]')?.getAttribute('aria-label') ?? '?';
+        const entry = `${status}|${action}|${mascot}`;
+        if (seen.at(-1) !== entry) seen.push(entry);
+      };
+      new MutationObserver(sample).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      const frame = () => {
+        sample();
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+    await screenshot(home.page, 'disconnected_after_tap');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const samples = await home.page.evaluate(
+      () => (window as unknown as { disconnectSamples: string[] }).disconnectSamples,
+    );
+    const leaving = samples.slice(samples.findIndex((entry) => !entry.startsWith('Connected|')));
+    // The first frame after the tap already says what happens.
+    expect(leaving[0]).toBe('Disconnecting|Please wait|Disconnecting');
+    for (const entry of leaving) {
+      expect(entry).not.toMatch(/Connecting|Cancel connecting/);
+      expect(entry).toMatch(/^(Disconnecting\|Please wait\|Disconnecting|Disconnected\|Tap\|Connect)$/);
+    }
+    expect(leaving.at(-1)).toBe('Disconnected|Tap|Connect');
+  }, 120_000);
+});
+
 describe('a reload while connected', () => {
   it('never shows the disconnected look on any frame before it shows the restored session', async () => {
     const home = await openHome();

@@ -81,7 +81,7 @@ function missedTaps(target: Locator): Promise<string[]> {
   });
 }
 
-const homeStates = ['idle', 'connecting', 'connected', 'reconnecting', 'error'] as const;
+const homeStates = ['idle', 'connecting', 'connected', 'reconnecting', 'disconnecting', 'error'] as const;
 const phones = [
   ['320x568 at 200 %', smallPhoneLargeText],
   ['390x844 at 100 %', { viewport: { width: 390, height: 844 }, textScale: 1 }],

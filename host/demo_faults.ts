@@ -40,8 +40,13 @@ export class DemoFaultRelay {
     return this._swallowed;
   }
 
+  /**
+   * Fails, with the relay left refusing, when its port cannot be listened on again (another
+   * process took it while it refused).
+   */
   async setMode(mode: DemoFaultMode): Promise<void> {
     if (mode === this._mode) return;
+    if (mode !== 'refuse' && this._server === null) await this._listen();
     this._mode = mode;
     if (mode === 'refuse') {
       // A server that is down: the port stops listening and what was open breaks.
@@ -50,8 +55,6 @@ export class DemoFaultRelay {
         pair.upstream?.destroy();
       }
       await this._unlisten();
-    } else if (this._server === null) {
-      await this._listen();
     }
   }
 
@@ -65,11 +68,11 @@ export class DemoFaultRelay {
 
   private _listen(): Promise<void> {
     const server = createServer((client) => this._accept(client));
-    this._server = server;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.port, '127.0.0.1', () => {
         server.off('error', reject);
+        this._server = server;
         resolve();
       });
     });
@@ -164,8 +167,20 @@ export class DemoFaults {
     }
     const chosen = this._select(target);
     if (chosen.length === 0) return `No demo server matches "${target}". ${DemoFaults.usage}`;
-    for (const relay of chosen) await relay.setMode(mode.toLowerCase() as DemoFaultMode);
-    return this.describe();
+    // A relay that cannot switch says why; the others switch, and the demo goes on.
+    const problems: string[] = [];
+    for (const relay of chosen) {
+      try {
+        await relay.setMode(mode.toLowerCase() as DemoFaultMode);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+        problems.push(
+          `${relay.kind} stays refusing: its port 127.0.0.1:${relay.port} cannot be listened on (${code}); ` +
+            'another process may hold it, try again once it is free.',
+        );
+      }
+    }
+    return [...problems, this.describe()].join(' ');
   }
 
   describe(): string {

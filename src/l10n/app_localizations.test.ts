@@ -64,7 +64,7 @@ function textOf(l10n: AppLocalizations, key: string): unknown {
 
 describe('catalogues', () => {
   it('cover every message of the English catalogue', () => {
-    expect(englishKeys).toHaveLength(130);
+    expect(englishKeys).toHaveLength(134);
     expect(Object.keys(methodCalls).filter((key) => !englishKeys.includes(key))).toEqual([]);
   });
 

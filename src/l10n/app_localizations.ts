@@ -11,6 +11,8 @@ export interface AppLocalizations {
   readonly statusError: string;
   /** A connected session that stopped answering, while it is brought back. */
   readonly statusReconnecting: string;
+  /** The status word from the tap that stops the tunnel until it is down. */
+  readonly statusDisconnecting: string;
   readonly actionTap: string;
   readonly actionRetry: string;
   readonly actionPleaseWait: string;
@@ -39,6 +41,8 @@ export interface AppLocalizations {
   readonly errorNoVpnPermission: string;
   readonly errorNoServers: string;
   readonly errorAllServersFailed: string;
+  /** Every server of the selection asks for something the tunnel's core does not honour. */
+  readonly errorServersNeedUnsupportedConnection: string;
   readonly errorConnectionFailed: string;
   /** The notice after a session could not be brought back. */
   readonly errorConnectionLost: string;
@@ -70,6 +74,10 @@ export interface AppLocalizations {
   noticeCountriesUnavailableBecause(cause: string): string;
   /** A country switch failed and the running session was kept. */
   readonly noticeCountrySwitchFailed: string;
+  /** A country pick while offline with a session kept: nothing is switched. */
+  readonly noticeCountrySwitchNeedsNetwork: string;
+  /** The tunnel service did not answer a stop in time; the screen rests disconnected. */
+  readonly noticeStopTimedOut: string;
 
   readonly noticeVpnInitFailed: string;
   /** The desktop tunnel host refused this page's control connection (an old or planted token). */

@@ -12,6 +12,7 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'غير متصل';
   readonly statusError = 'خطأ';
   readonly statusReconnecting = 'جارٍ إعادة الاتصال';
+  readonly statusDisconnecting = 'جارٍ قطع الاتصال';
   readonly actionTap = 'اضغط';
   readonly actionRetry = 'إعادة المحاولة';
   readonly actionPleaseWait = 'يرجى الانتظار';
@@ -51,6 +52,7 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'لا يوجد إذن VPN';
   readonly errorNoServers = 'لا توجد خوادم متاحة';
   readonly errorAllServersFailed = 'تعذّر الاتصال بأي خادم';
+  readonly errorServersNeedUnsupportedConnection = 'تحتاج هذه الخوادم إلى نوع اتصال لا يدعمه هذا التطبيق بعد';
   readonly errorConnectionFailed = 'تعذّر الاتصال';
   readonly errorConnectionLost = 'انقطع الاتصال';
   readonly failureOffline = 'لا يوجد اتصال بالإنترنت';
@@ -87,6 +89,9 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   }
   readonly noticeCountrySwitchFailed = 'تعذّر تغيير البلد. لا يزال الاتصال بالخادم السابق قائمًا.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'يحتاج تغيير البلد إلى الشبكة. لا يزال الاتصال بالخادم السابق قائمًا.';
+  readonly noticeStopTimedOut = 'لم تؤكد الشبكة الافتراضية الإيقاف. تجري المحاولة مرة أخرى في الخلفية.';
   readonly noticeVpnInitFailed = 'تعذّرت تهيئة VPN';
   readonly noticeTunnelAccessRefused = 'افتح العنوان الذي طبعه npm start: رُفض الوصول';
   readonly noticeTunnelHostCoreFailed = 'تعذّر على مضيف النفق تشغيل نواة الوكيل (القرص أو الأذونات)';

@@ -12,6 +12,7 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Getrennt';
   readonly statusError = 'Fehler';
   readonly statusReconnecting = 'Wird neu verbunden';
+  readonly statusDisconnecting = 'Wird getrennt';
   readonly actionTap = 'Tippen';
   readonly actionRetry = 'Erneut versuchen';
   readonly actionPleaseWait = 'Bitte warten';
@@ -51,6 +52,8 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Keine VPN-Berechtigung';
   readonly errorNoServers = 'Keine verfügbaren Server';
   readonly errorAllServersFailed = 'Verbindung zu keinem Server möglich';
+  readonly errorServersNeedUnsupportedConnection =
+    'Diese Server brauchen eine Verbindungsart, die diese App noch nicht unterstützt';
   readonly errorConnectionFailed = 'Verbindung fehlgeschlagen';
   readonly errorConnectionLost = 'Verbindung verloren';
   readonly failureOffline = 'Keine Internetverbindung';
@@ -91,6 +94,10 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly noticeCountrySwitchFailed =
     'Land konnte nicht gewechselt werden. Weiterhin mit dem vorherigen Server verbunden.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Zum Wechseln des Landes wird das Netzwerk benötigt. Weiter mit dem bisherigen Server verbunden.';
+  readonly noticeStopTimedOut =
+    'Das VPN hat das Beenden nicht bestätigt. Es wird im Hintergrund erneut versucht.';
   readonly noticeVpnInitFailed = 'VPN konnte nicht initialisiert werden';
   readonly noticeTunnelAccessRefused = 'Öffne die Adresse, die npm start ausgab: Zugriff abgelehnt';
   readonly noticeTunnelHostCoreFailed =

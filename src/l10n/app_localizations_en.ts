@@ -12,6 +12,7 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Disconnected';
   readonly statusError = 'Error';
   readonly statusReconnecting = 'Reconnecting';
+  readonly statusDisconnecting = 'Disconnecting';
   readonly actionTap = 'Tap';
   readonly actionRetry = 'Retry';
   readonly actionPleaseWait = 'Please wait';
@@ -51,6 +52,8 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'No VPN permission';
   readonly errorNoServers = 'No available servers';
   readonly errorAllServersFailed = 'Failed to connect to any server';
+  readonly errorServersNeedUnsupportedConnection =
+    'These servers need a connection type this app does not support yet';
   readonly errorConnectionFailed = 'Failed to connect';
   readonly errorConnectionLost = 'Connection lost';
   readonly failureOffline = 'No internet connection';
@@ -87,6 +90,9 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   }
   readonly noticeCountrySwitchFailed = 'Could not switch country. Still connected to the previous server.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Switching countries needs the network. Still on the previous server.';
+  readonly noticeStopTimedOut = 'The VPN did not confirm the stop. Trying again in the background.';
   readonly noticeVpnInitFailed = 'Failed to initialize VPN';
   readonly noticeTunnelAccessRefused = 'Open the address that npm start printed: access was refused';
   readonly noticeTunnelHostCoreFailed =

@@ -12,6 +12,7 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Déconnecté';
   readonly statusError = 'Erreur';
   readonly statusReconnecting = 'Reconnexion';
+  readonly statusDisconnecting = 'Déconnexion';
   readonly actionTap = 'Appuyer';
   readonly actionRetry = 'Réessayer';
   readonly actionPleaseWait = 'Veuillez patienter';
@@ -51,6 +52,8 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Aucune autorisation VPN';
   readonly errorNoServers = 'Aucun serveur disponible';
   readonly errorAllServersFailed = "Impossible de se connecter à l'un des serveurs";
+  readonly errorServersNeedUnsupportedConnection =
+    'Ces serveurs demandent un type de connexion que cette application ne prend pas encore en charge';
   readonly errorConnectionFailed = 'Échec de la connexion';
   readonly errorConnectionLost = 'Connexion perdue';
   readonly failureOffline = 'Pas de connexion Internet';
@@ -89,6 +92,9 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly noticeCountrySwitchFailed =
     'Impossible de changer de pays. Toujours connecté au serveur précédent.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Changer de pays nécessite le réseau. Toujours connecté au serveur précédent.';
+  readonly noticeStopTimedOut = "Le VPN n'a pas confirmé l'arrêt. Nouvel essai en arrière-plan.";
   readonly noticeVpnInitFailed = "Échec de l'initialisation du VPN";
   readonly noticeTunnelAccessRefused = "Ouvrez l'adresse affichée par npm start : accès refusé";
   readonly noticeTunnelHostCoreFailed =

@@ -12,6 +12,7 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'डिस्कनेक्ट हो गया';
   readonly statusError = 'त्रुटि';
   readonly statusReconnecting = 'फिर से कनेक्ट हो रहा है';
+  readonly statusDisconnecting = 'डिस्कनेक्ट हो रहा है';
   readonly actionTap = 'टैप करें';
   readonly actionRetry = 'फिर से कोशिश करें';
   readonly actionPleaseWait = 'कृपया प्रतीक्षा करें';
@@ -51,6 +52,8 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'VPN की अनुमति नहीं है';
   readonly errorNoServers = 'कोई सर्वर उपलब्ध नहीं है';
   readonly errorAllServersFailed = 'किसी भी सर्वर से कनेक्ट नहीं हो सका';
+  readonly errorServersNeedUnsupportedConnection =
+    'इन सर्वरों को ऐसा कनेक्शन प्रकार चाहिए जिसे यह ऐप अभी सपोर्ट नहीं करता';
   readonly errorConnectionFailed = 'कनेक्ट नहीं हो सका';
   readonly errorConnectionLost = 'कनेक्शन टूट गया';
   readonly failureOffline = 'इंटरनेट कनेक्शन नहीं है';
@@ -87,6 +90,8 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   }
   readonly noticeCountrySwitchFailed = 'देश नहीं बदला जा सका। पिछले सर्वर से कनेक्शन बना हुआ है।';
 
+  readonly noticeCountrySwitchNeedsNetwork = 'देश बदलने के लिए नेटवर्क चाहिए। पिछले सर्वर से कनेक्शन बना हुआ है।';
+  readonly noticeStopTimedOut = 'VPN ने बंद होने की पुष्टि नहीं की। पृष्ठभूमि में फिर से कोशिश की जा रही है।';
   readonly noticeVpnInitFailed = 'VPN इनिशियलाइज़ नहीं हो सका';
   readonly noticeTunnelAccessRefused = 'npm start द्वारा दिखाया गया पता खोलें: पहुँच अस्वीकृत';
   readonly noticeTunnelHostCoreFailed = 'टनल होस्ट प्रॉक्सी कोर शुरू नहीं कर सका (डिस्क या अनुमतियाँ)';

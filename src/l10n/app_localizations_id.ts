@@ -12,6 +12,7 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Terputus';
   readonly statusError = 'Kesalahan';
   readonly statusReconnecting = 'Menghubungkan ulang';
+  readonly statusDisconnecting = 'Memutus koneksi';
   readonly actionTap = 'Ketuk';
   readonly actionRetry = 'Coba lagi';
   readonly actionPleaseWait = 'Harap tunggu';
@@ -51,6 +52,8 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Tidak ada izin VPN';
   readonly errorNoServers = 'Tidak ada server yang tersedia';
   readonly errorAllServersFailed = 'Gagal terhubung ke server mana pun';
+  readonly errorServersNeedUnsupportedConnection =
+    'Server ini memerlukan jenis koneksi yang belum didukung aplikasi ini';
   readonly errorConnectionFailed = 'Gagal terhubung';
   readonly errorConnectionLost = 'Koneksi terputus';
   readonly failureOffline = 'Tidak ada koneksi internet';
@@ -88,6 +91,9 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   }
   readonly noticeCountrySwitchFailed = 'Tidak dapat mengganti negara. Masih terhubung ke server sebelumnya.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Mengganti negara memerlukan jaringan. Masih terhubung ke server sebelumnya.';
+  readonly noticeStopTimedOut = 'VPN tidak mengonfirmasi penghentian. Mencoba lagi di latar belakang.';
   readonly noticeVpnInitFailed = 'Gagal menginisialisasi VPN';
   readonly noticeTunnelAccessRefused = 'Buka alamat yang dicetak npm start: akses ditolak';
   readonly noticeTunnelHostCoreFailed = 'Host terowongan gagal menjalankan inti proxy (disk atau izin)';

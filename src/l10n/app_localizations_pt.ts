@@ -12,6 +12,7 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Desconectado';
   readonly statusError = 'Erro';
   readonly statusReconnecting = 'Reconectando';
+  readonly statusDisconnecting = 'Desconectando';
   readonly actionTap = 'Toque';
   readonly actionRetry = 'Tentar novamente';
   readonly actionPleaseWait = 'Aguarde';
@@ -51,6 +52,8 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Sem permissão de VPN';
   readonly errorNoServers = 'Nenhum servidor disponível';
   readonly errorAllServersFailed = 'Não foi possível conectar a nenhum servidor';
+  readonly errorServersNeedUnsupportedConnection =
+    'Estes servidores precisam de um tipo de conexão que este app ainda não suporta';
   readonly errorConnectionFailed = 'Falha ao conectar';
   readonly errorConnectionLost = 'Conexão perdida';
   readonly failureOffline = 'Sem conexão com a internet';
@@ -89,6 +92,9 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly noticeCountrySwitchFailed =
     'Não foi possível mudar de país. Ainda conectado ao servidor anterior.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Trocar de país precisa da rede. Ainda conectado ao servidor anterior.';
+  readonly noticeStopTimedOut = 'A VPN não confirmou a parada. Tentando novamente em segundo plano.';
   readonly noticeVpnInitFailed = 'Falha ao inicializar a VPN';
   readonly noticeTunnelAccessRefused = 'Abra o endereço que o npm start mostrou: acesso recusado';
   readonly noticeTunnelHostCoreFailed =

@@ -12,6 +12,7 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Отключено';
   readonly statusError = 'Ошибка';
   readonly statusReconnecting = 'Переподключение';
+  readonly statusDisconnecting = 'Отключение';
   readonly actionTap = 'Нажмите';
   readonly actionRetry = 'Повторить';
   readonly actionPleaseWait = 'Подождите';
@@ -51,6 +52,8 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Нет разрешения на VPN';
   readonly errorNoServers = 'Нет доступных серверов';
   readonly errorAllServersFailed = 'Не удалось подключиться ни к одному серверу';
+  readonly errorServersNeedUnsupportedConnection =
+    'Этим серверам нужен тип подключения, который это приложение пока не поддерживает';
   readonly errorConnectionFailed = 'Не удалось подключиться';
   readonly errorConnectionLost = 'Соединение потеряно';
   readonly failureOffline = 'Нет подключения к интернету';
@@ -90,6 +93,9 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   }
   readonly noticeCountrySwitchFailed = 'Не удалось сменить страну. Подключение к прежнему серверу сохранено.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Для смены страны нужна сеть. Подключение к прежнему серверу сохранено.';
+  readonly noticeStopTimedOut = 'VPN не подтвердил остановку. Повторяем попытку в фоне.';
   readonly noticeVpnInitFailed = 'Не удалось инициализировать VPN';
   readonly noticeTunnelAccessRefused = 'Откройте адрес, который вывел npm start: доступ отклонён';
   readonly noticeTunnelHostCoreFailed = 'Хост туннеля не смог запустить прокси-ядро (диск или права доступа)';

@@ -12,6 +12,7 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Bağlantı kesildi';
   readonly statusError = 'Hata';
   readonly statusReconnecting = 'Yeniden bağlanıyor';
+  readonly statusDisconnecting = 'Bağlantı kesiliyor';
   readonly actionTap = 'Dokun';
   readonly actionRetry = 'Tekrar dene';
   readonly actionPleaseWait = 'Lütfen bekleyin';
@@ -51,6 +52,8 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'VPN izni yok';
   readonly errorNoServers = 'Kullanılabilir sunucu yok';
   readonly errorAllServersFailed = 'Hiçbir sunucuya bağlanılamadı';
+  readonly errorServersNeedUnsupportedConnection =
+    'Bu sunucular, bu uygulamanın henüz desteklemediği bir bağlantı türü gerektiriyor';
   readonly errorConnectionFailed = 'Bağlanılamadı';
   readonly errorConnectionLost = 'Bağlantı koptu';
   readonly failureOffline = 'İnternet bağlantısı yok';
@@ -87,6 +90,9 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   }
   readonly noticeCountrySwitchFailed = 'Ülke değiştirilemedi. Önceki sunucuya bağlantı sürüyor.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Ülke değiştirmek için ağ gerekiyor. Önceki sunucuya bağlantı sürüyor.';
+  readonly noticeStopTimedOut = 'VPN durdurmayı onaylamadı. Arka planda yeniden deneniyor.';
   readonly noticeVpnInitFailed = 'VPN başlatılamadı';
   readonly noticeTunnelAccessRefused = "npm start'ın yazdırdığı adresi açın: erişim reddedildi";
   readonly noticeTunnelHostCoreFailed =

@@ -12,6 +12,7 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = '已断开';
   readonly statusError = '错误';
   readonly statusReconnecting = '正在重新连接';
+  readonly statusDisconnecting = '正在断开';
   readonly actionTap = '点击';
   readonly actionRetry = '重试';
   readonly actionPleaseWait = '请稍候';
@@ -51,6 +52,7 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = '没有 VPN 权限';
   readonly errorNoServers = '没有可用的服务器';
   readonly errorAllServersFailed = '无法连接到任何服务器';
+  readonly errorServersNeedUnsupportedConnection = '这些服务器需要本应用尚不支持的连接类型';
   readonly errorConnectionFailed = '连接失败';
   readonly errorConnectionLost = '连接已断开';
   readonly failureOffline = '没有网络连接';
@@ -85,6 +87,8 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   }
   readonly noticeCountrySwitchFailed = '无法切换国家。仍连接着之前的服务器。';
 
+  readonly noticeCountrySwitchNeedsNetwork = '切换国家需要网络。仍连接着之前的服务器。';
+  readonly noticeStopTimedOut = 'VPN 未确认停止。正在后台重试。';
   readonly noticeVpnInitFailed = 'VPN 初始化失败';
   readonly noticeTunnelAccessRefused = '请打开 npm start 输出的地址：访问被拒绝';
   readonly noticeTunnelHostCoreFailed = '隧道主机无法启动代理核心（磁盘或权限问题）';

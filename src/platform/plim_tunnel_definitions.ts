@@ -17,6 +17,35 @@ export interface PlimTunnelInitializeOptions {
   readonly groupIdentifier: string;
 }
 
+/**
+ * What the service's proxy core honours, derived by the service from the core's kind and version.
+ * A link that asks for anything outside it is refused before any start: a core that does not know
+ * a security or a flow runs the link without it, in the clear.
+ */
+export interface PlimTunnelCoreCapabilities {
+  /** "v2ray" or "xray". */
+  readonly kind: string;
+  /** The core's version, e.g. "4.34.0"; "" when the service could not tell. */
+  readonly version: string;
+  /** Stream securities: "none", "tls", "reality". */
+  readonly securities: readonly string[];
+  /** VLESS flows, e.g. "xtls-rprx-vision"; none for a core without them. */
+  readonly flows: readonly string[];
+  /** Transports as the configuration names them: "tcp", "kcp", "ws", "h2", "quic", "grpc", "xhttp". */
+  readonly transports: readonly string[];
+  /** Shadowsocks methods, lower-case. */
+  readonly shadowsocksCiphers: readonly string[];
+  /** Whether a TLS fingerprint ("fp") shapes the handshake; a core without them ignores it. */
+  readonly fingerprints: boolean;
+  /** Whether a VLESS or VMess id that is no UUID is mapped to one; without, only UUIDs run. */
+  readonly textIds: boolean;
+}
+
+/** What initialize resolves with; a service that reports no core leaves the app at the weakest core it ships. */
+export interface PlimTunnelInitializeResult {
+  readonly core?: PlimTunnelCoreCapabilities;
+}
+
 export interface PlimTunnelStartOptions {
   /** The runtime configuration as JSON text. */
   readonly config: string;
@@ -65,6 +94,14 @@ export interface PlimTunnelDelayMeasuredEvent {
   readonly delay: number;
 }
 
+/**
+ * Why a tunnel ended, sent with the status event that reports the end: "stoppedByUser" (the
+ * app's stop or the system notification's), "revoked" (the system gave the VPN to another app;
+ * Android only), "coreExited" (the proxy core ended on its own), "startFailed" (a start that
+ * did not come up).
+ */
+export type PlimTunnelEndReason = 'stoppedByUser' | 'revoked' | 'coreExited' | 'startFailed';
+
 /** One status event. Every number arrives as decimal text. */
 export interface PlimTunnelStatusEvent {
   /** Seconds since the tunnel connected. */
@@ -77,6 +114,8 @@ export interface PlimTunnelStatusEvent {
   readonly downloadTotal: string;
   /** The state word, e.g. "CONNECTING", "CONNECTED", "DISCONNECTED". */
   readonly state: string;
+  /** With an event that reports the tunnel's end, why it ended; absent otherwise. */
+  readonly reason?: PlimTunnelEndReason;
 }
 
 /** The plugin's events by name. */
@@ -86,7 +125,8 @@ export interface PlimTunnelEvents {
 }
 
 export interface PlimTunnelPlugin {
-  initialize(options: PlimTunnelInitializeOptions): Promise<void>;
+  /** Resolves with the core's capabilities; an older service resolves with nothing. */
+  initialize(options: PlimTunnelInitializeOptions): Promise<PlimTunnelInitializeResult | void>;
   /** granted is true once the user has allowed the system VPN permission. */
   requestPermission(): Promise<{ granted: boolean }>;
   /** Resolves when the service has accepted the start; progress arrives as status events. */

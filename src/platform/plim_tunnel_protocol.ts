@@ -1,9 +1,11 @@
 import { isJsonMap } from '../models/json_read.ts';
+import { isTunnelEndReason } from '../models/tunnel_status.ts';
 import type {
   PlimTunnelDelayMeasuredEvent,
   PlimTunnelDelayOptions,
   PlimTunnelMeasureOptions,
   PlimTunnelInitializeOptions,
+  PlimTunnelInitializeResult,
   PlimTunnelStartOptions,
   PlimTunnelStatusEvent,
   PlimTunnelUpdateOptions,
@@ -110,7 +112,8 @@ export type TunnelOperation = TunnelRequest['op'];
 
 /** What each operation answers with. */
 export interface TunnelReplyValues {
-  readonly initialize: null;
+  /** The host's core and what it honours; read with `coreCapabilitiesOfInitialize`. */
+  readonly initialize: PlimTunnelInitializeResult | null;
   readonly requestPermission: { readonly granted: boolean };
   readonly start: null;
   readonly update: null;
@@ -232,6 +235,11 @@ export function parseTunnelHostMessage(text: string): TunnelHostMessage | null {
   if (value.type === 'status') {
     const event = value.event;
     if (!isJsonMap(event) || !statusKeys.every((key) => typeof event[key] === 'string')) return null;
+    // An unknown reason is dropped: the state word still stands.
+    if ('reason' in event && !isTunnelEndReason(event.reason)) {
+      const { reason: _dropped, ...rest } = event;
+      return { type: 'status', event: rest as unknown as PlimTunnelStatusEvent };
+    }
     return value as TunnelHostMessage;
   }
   if (value.type === 'delay') {

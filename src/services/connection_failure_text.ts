@@ -28,6 +28,8 @@ export type ConnectionFailure =
   | { readonly kind: 'noPermission' }
   /** Every server of the list was tried and none passed. */
   | { readonly kind: 'allServersFailed'; readonly tried: number }
+  /** Every server asks for something the proxy core cannot honour; none was started. */
+  | { readonly kind: 'serversNeedUnsupported' }
   /** A session ended on its own and could not be brought back; `tried` servers were tried again. */
   | { readonly kind: 'connectionLost'; readonly tried: number }
   /** Anything else. */
@@ -115,6 +117,9 @@ export function connectionFailureTexts(failure: ConnectionFailure, l10n: AppLoca
       return retry(l10n.errorNoVpnPermission);
     case 'allServersFailed':
       return retry(l10n.errorAllServersFailed, l10n.failureAllServersFailed(Math.max(1, failure.tried)));
+    case 'serversNeedUnsupported':
+      // Trying the same servers again cannot help; another country may have other servers.
+      return retry(l10n.errorServersNeedUnsupportedConnection);
     case 'connectionLost':
       return {
         detail: l10n.failureConnectionLost(Math.max(0, failure.tried)),

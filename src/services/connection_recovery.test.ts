@@ -264,12 +264,12 @@ describe('ConnectionRecovery.reconnectLostTunnel', () => {
     expect(r.steps).toEqual(['reconnecting']);
   });
 
-  it('a tunnel that ended in an error is cleared with a stop before the start', async () => {
+  it('a tunnel that ended in an error is started afresh, never switched into', async () => {
     const r = await connectedRig({ live: ['a'] });
     r.tunnel.emit('ERROR');
-    expect(r.orchestrator.tunnelActive).toBe(true);
+    expect(r.orchestrator.tunnelActive).toBe(false);
     await r.settle(r.recovery.reconnectLostTunnel(r.request));
-    expect(r.tunnel.controlOps).toEqual(['stop', 'start']);
+    expect(r.tunnel.controlOps).toEqual(['start']);
   });
 
   it('a cancel during a pause starts nothing', async () => {

@@ -78,7 +78,7 @@ export function ServerSelector({ flagCode, title, hint, onTap, opacity }: Server
         >
           <CountryFlag code={flagCode} radius={6} height={24} width={32} />
         </span>
-        <span className={styles.texts}>
+        <span className={styles.texts} data-hint-empty={hint === ''}>
           <span className={styles.title} style={{ color: cssColor(colors.panelPrimaryText) }}>
             <OneLineTitleAutoText text={title} />
           </span>

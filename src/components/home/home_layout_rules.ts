@@ -108,6 +108,8 @@ export interface MascotLabelInput {
 
 /** The mascot's accessible name: what a tap on it will do now. */
 export function mascotLabel(input: MascotLabelInput, l10n: AppLocalizations): string {
+  // While the tunnel goes down a tap does nothing more: the name says what happens.
+  if (input.statusText === l10n.statusDisconnecting) return l10n.statusDisconnecting;
   if (input.isBusy) return l10n.mascotCancelLabel;
   // A tunnel that connects without a flow of ours is stopped by a tap, as a connected one is.
   if (input.showsConnected || input.statusText === l10n.statusConnecting) return l10n.mascotDisconnectLabel;

@@ -138,6 +138,20 @@ describe('connecting', () => {
     expect(h.view.detailText).toBeNull();
   });
 
+  it("says so when every server needs what the tunnel's core lacks, having started nothing", async () => {
+    const h = await started();
+    const reality = (hashId: string) => ({
+      ...serverJson(hashId, `${hashId}.example`),
+      config_uri: `vless://0b5c1f2e-8f4e-4d7a-9a0c-1e2f3a4b5c6d@${hashId}.example:443?security=reality&pbk=${'A'.repeat(43)}`,
+    });
+    h.backend.queue(serversPath, { kind: 'json', body: { servers: [reality('r1'), reality('r2')] } });
+
+    await connected(h);
+
+    expect(h.view.detailText).toBe(english.errorServersNeedUnsupportedConnection);
+    expect(h.tunnel.controlOps.filter((op) => op !== 'stop')).toEqual([]);
+  });
+
   it('says every server failed, how many were tried and what to do, and removes the session record', async () => {
     const h = await started();
     h.preferences.seed(localSettingsKeys.activeServer, JSON.stringify(serverJson('old', 'old.example')));

@@ -329,6 +329,10 @@ export class HomeScreenState implements HomeScreenActions {
         get routingProfile() {
           return state.fields.routingProfile;
         },
+        get tunnelProfileStale() {
+          const f = state.fields;
+          return f.tunnelProfile !== null && f.tunnelProfile !== f.routingProfile;
+        },
         onStateChange: (next) => this._onConnectionStateChange(next),
         log: this._log,
       },
@@ -340,6 +344,13 @@ export class HomeScreenState implements HomeScreenActions {
         cancel: (stopTunnel) => this._flow._requestConnectionCancel(stopTunnel),
         lockdown: () => this._flow._stopUnderUpdateLock(),
         recover: (cause, signal, stopTunnel) => this._health.recover(cause, signal, stopTunnel),
+        endSession: (notify) => this._health.endSession(notify),
+        countSession: () => this._status._countEndedSession(),
+        stopNow: () => {
+          this._orchestrator
+            .stop()
+            .catch((error: unknown) => this._log(`Stop at once failed: ${String(error)}`));
+        },
       },
     );
     this._health = new ConnectionHealth(this._ctx, {
@@ -347,8 +358,8 @@ export class HomeScreenState implements HomeScreenActions {
       remark: () => this._flow._vpnRemarkForSelectedGroup(),
       connectionState: () => this.connection.state,
       runningJob: () => this.connection.runningJob,
-      isOffline: () => this.connection.isOffline,
-      sessionEnded: (last) => this._status._handleCompletedVerifiedSession(last),
+      facts: () => this.connection.facts,
+      stopTimedOut: () => this._flow._stopTimedOut(),
       ...(deps.network === undefined ? {} : { network: deps.network }),
       ...(deps.lifecycle === undefined ? {} : { lifecycle: deps.lifecycle }),
       ...(deps.healthTimings === undefined ? {} : { monitorTimings: deps.healthTimings }),
@@ -444,11 +455,22 @@ export class HomeScreenState implements HomeScreenActions {
       connection: {
         dispatch: (intent) => this.connection.dispatch(intent),
         setPhase: (phase) => this.connection.setPhase(phase),
+        tunnelChanged: () => this.connection.tunnelChanged(),
+        get state() {
+          return state.connection.state;
+        },
+        get isOffline() {
+          return state.connection.isOffline;
+        },
+        get keepsSessionOffline() {
+          return state.connection.keepsSessionOffline;
+        },
       },
       session: {
         setRestoredConnectionSessionCandidate: (connectedAt, server) =>
           this._status._setRestoredConnectionSessionCandidate(connectedAt, server),
         rememberServers: (servers) => this._health.rememberServers(servers),
+        tallySession: () => this._status._tallyVerifiedSession(),
       },
       showNotice: (text, tone) => this._showNotice(text, tone),
       log: this._log,
@@ -480,7 +502,15 @@ export class HomeScreenState implements HomeScreenActions {
     const changed = busy !== f.isBusy || recovery !== f.recovery;
     f.recovery = recovery;
     this._health.stateChanged(next, previous);
-    if (!this._mounted || !changed) return;
+    if (!this._mounted || this._inStatus) {
+      if (this._inStatus) f.isBusy = busy;
+      return;
+    }
+    // The words follow the state, whether or not the flag changed.
+    if (!changed) {
+      this._publishConnectionView();
+      return;
+    }
     this._setState(() => {
       f.isBusy = busy;
       if (recovery === 'offline') f.progressText = null;
@@ -491,6 +521,7 @@ export class HomeScreenState implements HomeScreenActions {
   }
 
   private _lastConnectionState: ConnectionState = { kind: 'idle' };
+  private _inStatus = false;
 
   /** Creates the wiring and starts both start-up chains side by side; returns at once. */
   initState(): void {
@@ -505,7 +536,13 @@ export class HomeScreenState implements HomeScreenActions {
     this._health.attach();
     this._initialization = this._startup._initializeVless((status) => {
       this._health.observeStatus(status);
-      this._status._handleStatusChange(status);
+      // The status handler publishes once at its end; a state change on the way waits for it.
+      this._inStatus = true;
+      try {
+        this._status._handleStatusChange(status);
+      } finally {
+        this._inStatus = false;
+      }
       this.connection.tunnelChanged();
     });
     // Each step catches its own failure; this only keeps a programming error from going unheard.

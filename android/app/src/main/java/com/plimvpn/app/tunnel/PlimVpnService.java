@@ -1,6 +1,7 @@
 package com.plimvpn.app.tunnel;
 
 import android.app.Notification;
+import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
@@ -17,6 +18,7 @@ public class PlimVpnService extends VpnService implements TunnelHost {
     static final String ACTION_STOP = "com.plimvpn.app.tunnel.STOP";
     private static final String CHANNEL_ID = "plim_tunnel";
     private static final int NOTIFICATION_ID = 19;
+    private volatile String disconnectLabel = TunnelOptions.DEFAULT_DISCONNECT_LABEL;
 
     public static Intent startIntent(Context context) {
         return new Intent(context, PlimVpnService.class).setAction(ACTION_START);
@@ -108,8 +110,15 @@ public class PlimVpnService extends VpnService implements TunnelHost {
     }
 
     @Override
-    public void enterForeground(String remark, String disconnectLabel) {
-        NewerApis.startForeground(this, NOTIFICATION_ID, notification(remark, disconnectLabel));
+    public void enterForeground(String server, String disconnectLabel) {
+        this.disconnectLabel = disconnectLabel;
+        NewerApis.startForeground(this, NOTIFICATION_ID, notification(server, Phase.CONNECTING));
+    }
+
+    @Override
+    public void showPhase(String server, Phase phase) {
+        NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
+        if (manager != null) manager.notify(NOTIFICATION_ID, notification(server, phase));
     }
 
     @Override
@@ -118,13 +127,14 @@ public class PlimVpnService extends VpnService implements TunnelHost {
         stopSelf();
     }
 
-    private Notification notification(String remark, String disconnectLabel) {
+    /** The server as the screen names it, and the state in the screen's words. */
+    private Notification notification(String server, Phase phase) {
         Intent stop = new Intent(this, PlimVpnService.class).setAction(ACTION_STOP);
         PendingIntent stopIntent = PendingIntent.getService(this, 1, stop, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         Notification.Builder builder = NewerApis.notificationBuilder(this, CHANNEL_ID, getString(R.string.plim_tunnel_channel))
             .setSmallIcon(TunnelRuntime.notificationIcon())
-            .setContentTitle(getString(R.string.app_name))
-            .setContentText(remark)
+            .setContentTitle(server.isEmpty() ? getString(R.string.app_name) : server)
+            .setContentText(getString(phaseText(phase)))
             .setOngoing(true)
             .setShowWhen(false)
             .setCategory(Notification.CATEGORY_SERVICE)
@@ -134,5 +144,16 @@ public class PlimVpnService extends VpnService implements TunnelHost {
             builder.setContentIntent(PendingIntent.getActivity(this, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT));
         }
         return builder.build();
+    }
+
+    private static int phaseText(Phase phase) {
+        switch (phase) {
+            case CONNECTED:
+                return R.string.plim_tunnel_connected;
+            case RECONNECTING:
+                return R.string.plim_tunnel_reconnecting;
+            default:
+                return R.string.plim_tunnel_connecting;
+        }
     }
 }

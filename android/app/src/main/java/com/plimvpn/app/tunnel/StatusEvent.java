@@ -5,24 +5,53 @@ import java.util.Map;
 
 /** One status event: every field is text, every number an integer in decimal. */
 public final class StatusEvent {
+    /** The app or the notification's Disconnect button asked for the stop. */
+    public static final String STOPPED_BY_USER = "stoppedByUser";
+    /** The system took the interface away: another VPN app, or the permission withdrawn. */
+    public static final String REVOKED = "revoked";
+    /** The core, the bridge or the bridge's control socket ended on its own. */
+    public static final String CORE_EXITED = "coreExited";
+    /** The start (or the switch of an update) failed. */
+    public static final String START_FAILED = "startFailed";
+
     public final TunnelState state;
     public final long durationSeconds;
     public final long uploadTotal;
     public final long downloadTotal;
     public final long uploadSpeed;
     public final long downloadSpeed;
+    /** Why the tunnel ended, on the "DISCONNECTED" that reports the end; null otherwise. */
+    public final String reason;
 
     StatusEvent(TunnelState state, long durationSeconds, long uploadTotal, long downloadTotal, long uploadSpeed, long downloadSpeed) {
+        this(state, durationSeconds, uploadTotal, downloadTotal, uploadSpeed, downloadSpeed, null);
+    }
+
+    private StatusEvent(
+        TunnelState state,
+        long durationSeconds,
+        long uploadTotal,
+        long downloadTotal,
+        long uploadSpeed,
+        long downloadSpeed,
+        String reason
+    ) {
         this.state = state;
         this.durationSeconds = Math.max(0, durationSeconds);
         this.uploadTotal = Math.max(0, uploadTotal);
         this.downloadTotal = Math.max(0, downloadTotal);
         this.uploadSpeed = Math.max(0, uploadSpeed);
         this.downloadSpeed = Math.max(0, downloadSpeed);
+        this.reason = reason;
     }
 
     static StatusEvent idle(TunnelState state) {
         return new StatusEvent(state, 0, 0, 0, 0, 0);
+    }
+
+    /** The "DISCONNECTED" that ends a tunnel (or a start), with the reason it ended. */
+    static StatusEvent ended(String reason) {
+        return new StatusEvent(TunnelState.DISCONNECTED, 0, 0, 0, 0, 0, reason);
     }
 
     public Map<String, String> toFields() {
@@ -33,6 +62,7 @@ public final class StatusEvent {
         fields.put("downloadTotal", Long.toString(downloadTotal));
         fields.put("uploadSpeed", Long.toString(uploadSpeed));
         fields.put("downloadSpeed", Long.toString(downloadSpeed));
+        if (reason != null) fields.put("reason", reason);
         return fields;
     }
 

@@ -1,6 +1,8 @@
 package com.plimvpn.app.tunnel;
 
 import java.util.concurrent.Executor;
+import java.util.logging.Level;
+import java.util.logging.Logger;
 
 /**
  * The tunnel's one owner: its state, the engines of the current run, and the order of the status
@@ -49,6 +51,9 @@ public final class TunnelController {
         }
     }
 
+    /** The app's status words carry no detail; the log (logcat on a phone) keeps it. */
+    private static final Logger LOG = Logger.getLogger("PlimTunnel");
+
     private final Object lock = new Object();
     private final Engines.Source engineSource;
     private final Executor worker;
@@ -63,6 +68,8 @@ public final class TunnelController {
     private TunnelInterface tunnelInterface;
     private Engines engines;
     private InterfacePlan plan;
+    /** The server the notification names: the start's remark, or the label an update gave. */
+    private String server = "";
     /** When the session first connected; -1 while none is connected. */
     private long connectedAtMillis = -1;
     private TunnelClock.Cancellable ticker;
@@ -137,7 +144,7 @@ public final class TunnelController {
             launcher.launch();
         } catch (Exception e) {
             synchronized (lock) {
-                if (startGeneration == generation) endLocked();
+                if (startGeneration == generation) endLocked(StatusEvent.START_FAILED);
             }
             throw new TunnelException("The VPN service could not be started", e);
         }
@@ -158,7 +165,8 @@ public final class TunnelController {
             host = readyHost;
             startGeneration = generation;
             plan = start.plan;
-            readyHost.enterForeground(start.options.remark, start.options.disconnectLabel);
+            server = start.options.server();
+            readyHost.enterForeground(server, start.options.disconnectLabel);
         }
         worker.execute(() -> runStart(startGeneration, start, readyHost));
     }
@@ -199,6 +207,7 @@ public final class TunnelController {
                 connectedAtMillis = clock.elapsedMillis();
                 startTickerLocked();
                 publishLocked(eventLocked(0, 0));
+                showPhaseLocked(TunnelHost.Phase.CONNECTED);
             }
         } catch (Exception e) {
             synchronized (lock) {
@@ -207,13 +216,17 @@ public final class TunnelController {
                     return;
                 }
                 if (opened != null && opened != tunnelInterface) opened.close();
-                endLocked();
+                LOG.log(Level.WARNING, "The start failed: " + e.getMessage());
+                endLocked(StatusEvent.START_FAILED);
             }
         }
     }
 
-    /** Switches the running tunnel to a new configuration on the same VPN interface. */
-    public void update(String config, Completion done) {
+    /**
+     * Switches the running tunnel to a new configuration on the same VPN interface. A non-blank
+     * {@code serverLabel} renames the server in the notification; null keeps the start's.
+     */
+    public void update(String config, String serverLabel, Completion done) {
         final String checked;
         final String[] socks;
         try {
@@ -246,6 +259,8 @@ public final class TunnelController {
             state = TunnelState.CONNECTING;
             stopTickerLocked();
             publishLocked(eventLocked(0, 0));
+            if (serverLabel != null && !serverLabel.trim().isEmpty()) server = serverLabel.trim();
+            showPhaseLocked(TunnelHost.Phase.RECONNECTING);
         }
         worker.execute(() -> {
             try {
@@ -267,28 +282,32 @@ public final class TunnelController {
                     state = TunnelState.CONNECTED;
                     startTickerLocked();
                     publishLocked(eventLocked(0, 0));
+                    showPhaseLocked(TunnelHost.Phase.CONNECTED);
                 }
                 done.succeeded();
             } catch (Exception e) {
                 synchronized (lock) {
-                    if (updateGeneration == generation) endLocked();
+                    if (updateGeneration == generation) {
+                        LOG.log(Level.WARNING, "The switch failed: " + e.getMessage());
+                        endLocked(StatusEvent.START_FAILED);
+                    }
                 }
                 done.failed(e);
             }
         });
     }
 
-    /** Ends the tunnel, or a start under way; always ends in "DISCONNECTED". */
+    /** Ends the tunnel, or a start under way, as the user asked; always ends in "DISCONNECTED". */
     public void stop() {
         synchronized (lock) {
-            endLocked();
+            endLocked(StatusEvent.STOPPED_BY_USER);
         }
     }
 
     /** The system took the VPN away (another VPN app, or the user in the settings). */
     public void revoked(TunnelHost revokedHost) {
         synchronized (lock) {
-            if (host == revokedHost) endLocked();
+            if (host == revokedHost) endLocked(StatusEvent.REVOKED);
         }
     }
 
@@ -297,7 +316,8 @@ public final class TunnelController {
         synchronized (lock) {
             if (host != goneHost) return;
             host = null;
-            if (state != TunnelState.DISCONNECTED && pending == null) endLocked();
+            // Destroyed without a stop of ours: the system took the service, as in a revocation.
+            if (state != TunnelState.DISCONNECTED && pending == null) endLocked(StatusEvent.REVOKED);
         }
     }
 
@@ -311,7 +331,10 @@ public final class TunnelController {
             @Override
             public void coreStopped(String reason) {
                 synchronized (lock) {
-                    if (run == coreRun && state != TunnelState.DISCONNECTED) endLocked();
+                    if (run == coreRun && state != TunnelState.DISCONNECTED) {
+                        LOG.log(Level.WARNING, reason);
+                        endLocked(StatusEvent.CORE_EXITED);
+                    }
                 }
             }
         };
@@ -320,17 +343,29 @@ public final class TunnelController {
     private PacketBridge.Host bridgeHost(final int bridgeGeneration) {
         return reason -> {
             synchronized (lock) {
-                if (bridgeGeneration == generation && state != TunnelState.DISCONNECTED) endLocked();
+                if (bridgeGeneration == generation && state != TunnelState.DISCONNECTED) {
+                    LOG.log(Level.WARNING, reason);
+                    endLocked(StatusEvent.CORE_EXITED);
+                }
             }
         };
     }
 
-    /** Ends whatever runs, moves the generation on and reports "DISCONNECTED". */
-    private void endLocked() {
+    /** Ends whatever runs, moves the generation on and reports "DISCONNECTED" with the reason. */
+    private void endLocked(String reason) {
         generation++;
         pending = null;
         teardownLocked(false);
-        publishLocked(eventLocked(0, 0));
+        publishLocked(StatusEvent.ended(reason));
+    }
+
+    private void showPhaseLocked(TunnelHost.Phase phase) {
+        if (host == null) return;
+        try {
+            host.showPhase(server, phase);
+        } catch (RuntimeException ignored) {
+            // A notification the system refuses must not change the tunnel.
+        }
     }
 
     private void teardownLocked(boolean keepHost) {

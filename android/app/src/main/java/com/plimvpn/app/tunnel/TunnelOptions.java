@@ -62,6 +62,12 @@ public final class TunnelOptions {
         );
     }
 
+    /** The server as the screen names it: the remark, else the server's label; may be empty. */
+    public String server() {
+        String named = remark.trim();
+        return named.isEmpty() ? serverAddress.trim() : named;
+    }
+
     /** The configuration text, when it is a JSON object; start and update refuse anything else. */
     public static String checkedConfig(Object value) throws TunnelException {
         if (!(value instanceof String)) throw new TunnelException(NOT_JSON);

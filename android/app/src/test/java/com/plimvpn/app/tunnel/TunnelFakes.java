@@ -110,8 +110,13 @@ final class TunnelFakes {
         }
 
         @Override
-        public void enterForeground(String remark, String disconnectLabel) {
-            calls.add("foreground " + remark + " [" + disconnectLabel + "]");
+        public void enterForeground(String server, String disconnectLabel) {
+            calls.add("foreground " + server + " [" + disconnectLabel + "]");
+        }
+
+        @Override
+        public void showPhase(String server, Phase phase) {
+            calls.add("phase " + server + " " + phase);
         }
 
         @Override
@@ -189,6 +194,13 @@ final class TunnelFakes {
 
         StatusEvent last() {
             return events.get(events.size() - 1);
+        }
+
+        /** The reason of each event that has one, in order. */
+        List<String> reasons() {
+            List<String> reasons = new ArrayList<>();
+            for (StatusEvent event : events) if (event.reason != null) reasons.add(event.state.name() + " " + event.reason);
+            return reasons;
         }
     }
 
