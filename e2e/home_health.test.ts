@@ -211,7 +211,7 @@ describe('health and recovery of the home controller against the tunnel host', (
     await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 3_000);
     network.change({ connected: false, connectionType: 'none' });
     await sleep(4_000);
-    expect(view(rig)).toMatchObject({ statusText: 'Waiting for network', serverLabel: 'NL-nl-local-1' });
+    expect(view(rig)).toMatchObject({ statusText: 'Waiting for network', serverLabel: 'Local vmess-tcp' });
     expect(record(rig)).toMatchObject({ hash_id: 'nl-local-1' });
     expect(rig.ops).toEqual(['start']);
 
