@@ -95,7 +95,7 @@ describe('health and recovery of the home controller against the tunnel host', (
 
   it('a server gone silent under steady traffic: "Reconnecting", a hot swap to the next, traffic again, no stop', async () => {
     const rig = await connected(netherlands);
-    expect(view(rig).serverLabel).toBe('NL-nl-local-1');
+    expect(view(rig).serverLabel).toBe('Local vmess-tcp');
     const startedAt = record(rig)?.connected_at_ms;
     steadyTraffic();
     await sleep(1_500);
@@ -104,7 +104,7 @@ describe('health and recovery of the home controller against the tunnel host', (
     await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 15_000);
     await waitUntil(() => view(rig).showsConnected, '"Connected" again', 25_000);
 
-    expect(view(rig).serverLabel).toBe('NL-nl-local-2');
+    expect(view(rig).serverLabel).toBe('Local vmess-ws');
     expect(rig.ops).toEqual(['start', 'update']);
     expect(record(rig)).toMatchObject({ hash_id: 'nl-local-2', connected_at_ms: startedAt });
     expect(await throughTunnel()).toBe(true);
@@ -118,7 +118,7 @@ describe('health and recovery of the home controller against the tunnel host', (
     await waitUntil(() => view(rig).showsConnected, '"Connected" again', 20_000);
 
     expect(rig.ops).toEqual(['start', 'start']);
-    expect(view(rig).serverLabel).toBe('NL-nl-local-1');
+    expect(view(rig).serverLabel).toBe('Local vmess-tcp');
     expect(rig.ui.notices).toEqual([]);
     expect(await throughTunnel()).toBe(true);
   }, 40_000);
@@ -145,7 +145,7 @@ describe('health and recovery of the home controller against the tunnel host', (
     );
     await waitUntil(() => view(second).showsConnected, 'a live server', 40_000);
 
-    expect(view(second).serverLabel).toBe('NL-nl-local-2');
+    expect(view(second).serverLabel).toBe('Local vmess-ws');
     expect(second.ops).not.toContain('stop');
     expect(record(second)).toMatchObject({ hash_id: 'nl-local-2' });
     expect(await throughTunnel()).toBe(true);
@@ -165,17 +165,21 @@ describe('health and recovery of the home controller against the tunnel host', (
     await stack.faults!.apply('vmess-tcp pass');
     network.change({ connected: true, connectionType: 'wifi' });
     await waitUntil(() => view(rig).showsConnected, '"Connected"', 5_000);
-    expect(view(rig).serverLabel).toBe('NL-nl-local-1');
+    expect(view(rig).serverLabel).toBe('Local vmess-tcp');
     expect(rig.ops).toEqual(['start']);
   }, 40_000);
 
-  it('every server silent: the tunnel stops, "Disconnected", "Connection lost", no record', async () => {
+  it('every server silent: the tunnel stops, "Connection lost" with what was tried, no record', async () => {
     const rig = await connected(netherlands);
     steadyTraffic();
     await sleep(1_000);
     await stack.faults!.apply('NL silent');
 
-    await waitUntil(() => view(rig).statusText === 'Disconnected', '"Disconnected"', 45_000);
+    await waitUntil(() => view(rig).statusText === 'Error', '"Error"', 45_000);
+    expect(view(rig)).toMatchObject({
+      actionText: 'Reconnect',
+      detailText: 'Connection lost. 2 servers were tried again; none answered.',
+    });
 
     expect(rig.ops.at(-1)).toBe('stop');
     expect(rig.ops.filter((op) => op === 'start')).toHaveLength(1);
@@ -192,7 +196,7 @@ describe('health and recovery of the home controller against the tunnel host', (
     await stack.faults!.apply('vmess-tcp silent');
     await sleep(15_000);
 
-    expect(view(rig)).toMatchObject({ statusText: 'Connected', serverLabel: 'NL-nl-local-1' });
+    expect(view(rig)).toMatchObject({ statusText: 'Connected', serverLabel: 'Local vmess-tcp' });
     expect(rig.ops).toEqual(['start']);
     expect(await throughTunnel()).toBe(false);
   }, 40_000);
@@ -207,7 +211,7 @@ describe('health and recovery of the home controller against the tunnel host', (
     await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 3_000);
     network.change({ connected: false, connectionType: 'none' });
     await sleep(4_000);
-    expect(view(rig)).toMatchObject({ statusText: 'Waiting for network', serverLabel: 'NL-nl-local-1' });
+    expect(view(rig)).toMatchObject({ statusText: 'Waiting for network', serverLabel: 'Local vmess-tcp' });
     expect(record(rig)).toMatchObject({ hash_id: 'nl-local-1' });
     expect(rig.ops).toEqual(['start']);
 

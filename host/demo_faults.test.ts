@@ -135,4 +135,14 @@ describe('DemoFaults commands', () => {
   ])('%j answers %j', async (command, reply) => {
     expect(await faults.apply(command)).toBe(reply);
   });
+
+  it('switches the backend between busy, down and normal answers', async () => {
+    const set: Array<unknown> = [];
+    faults.attachBackend({ setFaults: (plan) => set.push(plan) });
+    expect(await faults.apply('backend busy')).toMatch(/; backend: busy$/);
+    expect(await faults.apply('Backend DOWN')).toMatch(/; backend: down$/);
+    expect(await faults.apply('backend sleep')).toBe(DemoFaults.usage);
+    expect(await faults.apply('backend pass')).toMatch(/; backend: pass$/);
+    expect(set).toEqual([{ status: 503 }, { reset: true }, null]);
+  });
 });

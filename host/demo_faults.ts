@@ -1,5 +1,6 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
+import type { RunFaults } from '../backend/faults.ts';
 import { demoCountryServers } from './demo_catalogue.ts';
 import type { DemoServerKind } from './demo_servers.ts';
 
@@ -115,17 +116,35 @@ export class DemoFaultRelay {
   }
 }
 
-/** The demo's relays, and the commands typed in the `npm start` terminal that switch them. */
+/** How the demo backend answers: `busy` with 503, `down` by resetting every connection, or normally. */
+export type DemoBackendMode = 'busy' | 'down' | 'pass';
+
+const backendModes: Readonly<Record<DemoBackendMode, RunFaults | null>> = {
+  busy: { status: 503 },
+  down: { reset: true },
+  pass: null,
+};
+
+/** The demo's relays and backend, and the commands typed in the `npm start` terminal that switch them. */
 export class DemoFaults {
+  private _backend: { setFaults(faults: RunFaults | null): void } | null = null;
+  private _backendMode: DemoBackendMode = 'pass';
+
   constructor(private readonly _relays: readonly DemoFaultRelay[]) {}
 
   get relays(): readonly DemoFaultRelay[] {
     return this._relays;
   }
 
+  /** The backend, once it runs: "backend busy", "backend down" and "backend pass" switch it. */
+  attachBackend(backend: { setFaults(faults: RunFaults | null): void }): void {
+    this._backend = backend;
+  }
+
   static readonly usage =
     'Type "<target> <mode>" and Enter: target is a country (DE, NL, FI, US), a server ' +
-    '(vless-tcp, vmess-tcp, ...) or "all"; mode is silent, refuse or pass. "faults" lists them.';
+    '(vless-tcp, vmess-tcp, ...) or "all"; mode is silent, refuse or pass. "backend busy", ' +
+    '"backend down" and "backend pass" switch the server list. "faults" lists them.';
 
   /** Runs one typed command; yields the line to print. */
   async apply(command: string): Promise<string> {
@@ -136,6 +155,13 @@ export class DemoFaults {
     if (words.length === 0) return '';
     if (words.length === 1 && words[0]?.toLowerCase() === 'faults') return this.describe();
     const [target = '', mode = ''] = words;
+    if (words.length === 2 && target.toLowerCase() === 'backend' && this._backend !== null) {
+      const wanted = mode.toLowerCase();
+      if (!(wanted in backendModes)) return DemoFaults.usage;
+      this._backendMode = wanted as DemoBackendMode;
+      this._backend.setFaults(backendModes[this._backendMode]);
+      return this.describe();
+    }
     if (words.length !== 2 || !(modes as readonly string[]).includes(mode.toLowerCase())) {
       return DemoFaults.usage;
     }
@@ -158,7 +184,8 @@ export class DemoFaults {
   }
 
   describe(): string {
-    return this._relays.map((relay) => `${relay.kind}: ${relay.mode}`).join(', ');
+    const servers = this._relays.map((relay) => `${relay.kind}: ${relay.mode}`).join(', ');
+    return this._backend === null ? servers : `${servers}; backend: ${this._backendMode}`;
   }
 
   async close(): Promise<void> {

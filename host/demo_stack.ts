@@ -94,6 +94,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       log: options.log,
     });
     cleanups.push(() => backend.close());
+    faults?.attachBackend(backend);
     if (options.catalogueOverridesFile !== undefined) {
       const overrides = await watchCatalogueOverrides({
         file: options.catalogueOverridesFile,

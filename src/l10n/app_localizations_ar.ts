@@ -55,6 +55,38 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly errorServersNeedUnsupportedConnection = 'تحتاج هذه الخوادم إلى نوع اتصال لا يدعمه هذا التطبيق بعد';
   readonly errorConnectionFailed = 'تعذّر الاتصال';
   readonly errorConnectionLost = 'انقطع الاتصال';
+  readonly failureOffline = 'لا يوجد اتصال بالإنترنت';
+  readonly failureOfflineDetail = 'لا يوجد اتصال بالإنترنت. شغّل Wi-Fi أو بيانات الجوال ثم أعد المحاولة.';
+  readonly failureBackendUnreachable = 'تعذّر الوصول إلى قائمة الخوادم';
+  readonly failureBackendUnreachableDetail = 'تعذّر الوصول إلى قائمة الخوادم. تحقّق من اتصالك ثم أعد المحاولة.';
+  readonly failureBackendBusy = 'الخدمة مشغولة';
+  readonly failureBackendBusyDetail = 'الخدمة مشغولة. أعد المحاولة بعد بضع دقائق.';
+  readonly failureBackendError = 'ردّت الخدمة بخطأ';
+  readonly failureBackendErrorDetail = 'ردّت الخدمة بخطأ. أعد المحاولة لاحقًا.';
+  readonly failureAccessRefusedDetail = 'رفض مضيف النفق هذه الصفحة. افتح العنوان الذي طبعه npm start.';
+  readonly actionNoAccess = 'لا وصول';
+  readonly actionReconnect = 'أعد الاتصال';
+  failureAllServersFailed(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: 'لم يستجب الخادم. جرّب دولة أخرى.',
+      two: 'لم يستجب أيٌّ من الخادمَين. جرّب دولة أخرى.',
+      other: `لم يستجب أيٌّ من الخوادم (${count}). جرّب دولة أخرى.`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'انقطع الاتصال وتعذّرت استعادته.',
+      one: 'انقطع الاتصال. أُعيدت تجربة الخادم ولم يستجب.',
+      two: 'انقطع الاتصال. أُعيدت تجربة خادمَين ولم يستجب أيٌّ منهما.',
+      other: `انقطع الاتصال. أُعيدت تجربة الخوادم (${count}) ولم يستجب أيٌّ منها.`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}. تُستخدم قائمة الدول المحفوظة.`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}. افتح قائمة الدول واضغط تحديث لإعادة المحاولة.`;
+  }
   readonly noticeCountrySwitchFailed = 'تعذّر تغيير البلد. لا يزال الاتصال بالخادم السابق قائمًا.';
 
   readonly noticeCountrySwitchNeedsNetwork =

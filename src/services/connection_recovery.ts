@@ -70,8 +70,8 @@ export type RecoveryOutcome =
    * is, rather than being stopped.
    */
   | { readonly kind: 'kept'; readonly server: ServerItem }
-  /** Every way failed; the tunnel has been stopped. */
-  | { readonly kind: 'failed' };
+  /** Every way failed; the tunnel has been stopped. `tried` is how many servers were tried again. */
+  | { readonly kind: 'failed'; readonly tried: number };
 
 /** Received during a failed recovery, this much keeps the tunnel up rather than stopping it. */
 export const keepTunnelMinBytes = 32 * 1024;
@@ -219,7 +219,7 @@ export class ConnectionRecovery {
       return { kind: 'kept', server: current };
     }
     await this._stopQuietly();
-    return { kind: 'failed' };
+    return { kind: 'failed', tried: Math.min(maxServersPerRecovery, tried.length + fresh.length) };
   }
 
   /**
@@ -247,7 +247,7 @@ export class ConnectionRecovery {
       const server = await this._walk(list.slice(0, share), request, 'reconnecting', false, attempt, budget);
       if (server !== null) return { kind: 'recovered', server, step: 'reconnecting' };
     }
-    return { kind: 'failed' };
+    return { kind: 'failed', tried: list.length };
   }
 
   /** The servers that answer a measurement now, best first; null when none could be taken. */

@@ -108,7 +108,7 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
     expect(JSON.parse((start as { config: string }).config)).toMatchObject({
       outbounds: [{ tag: 'proxy', protocol: 'vless' }, { tag: 'direct' }, { tag: 'blackhole' }],
     });
-    expect(progress).toEqual(['1/2  h1 node  connecting', '1/2  h1 node  probing']);
+    expect(progress).toEqual(['1/2 h1 node connecting', '1/2 h1 node probing']);
     expect(lines).toContain('Attempt 1/2: hash=h1, endpoint=h1.example:8443, remark= h1 node ');
     expect(lines).toContain(`Connectivity probe OK for h1 (h1.example:8443), delay=42ms, url=${probeUrl}`);
     expect(orchestrator.tunnelActive).toBe(true);

@@ -143,11 +143,19 @@ function sleepUnlessAborted(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** The server's label for progress: remark, else trimmed city, else country code. */
+/**
+ * The server's label for progress, the same name the connected screen gives it: remark, else
+ * city, else the country and the stable hash, else the country code.
+ */
 export function serverLabelOf(server: ServerItem): string {
-  if (server.remark !== '') return server.remark;
+  const remark = server.remark.trim();
+  if (remark !== '') return remark;
   const city = server.city.trim();
-  return city !== '' ? city : server.countryCode;
+  if (city !== '') return city;
+  const id = server.hashId.trim();
+  const cc = server.countryCode.trim().toUpperCase();
+  if (id === '') return cc;
+  return cc === '' || cc === 'XX' ? id : `${cc}-${id}`;
 }
 
 /**

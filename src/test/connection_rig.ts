@@ -111,13 +111,13 @@ export async function startedRig(
   });
 }
 
-/** Started and connected to the first server, DE-de-1. */
+/** Started and connected to the first server, Node de-1. */
 export async function connectedRig(
   options: { preferences?: FakePreferences; servers?: number } = {},
 ): Promise<ConnectionRig> {
   const rig = await startedRig(options);
   await rig.settle(rig.home.toggleConnection());
-  expect(rig.view).toMatchObject({ statusText: 'Connected', serverLabel: 'DE-de-1' });
+  expect(rig.view).toMatchObject({ statusText: 'Connected', serverLabel: 'Node de-1' });
   return rig;
 }
 

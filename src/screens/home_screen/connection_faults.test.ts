@@ -45,7 +45,7 @@ describe('offline while a lost tunnel waits to restart', () => {
     await vi.advanceTimersByTimeAsync(300);
     rig.offline();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'DE-de-1' });
+    expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'Node de-1' });
     expect(rig.record()).toMatchObject({ hash_id: 'de-1' });
     expect(rig.tunnel.controlOps).toEqual(['start']);
 
@@ -120,7 +120,7 @@ describe('"Reconnect automatically" switched off during a recovery', () => {
     await rig.home.setAutoReconnect(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(rig.tunnel.controlOps).toEqual(['start']);
-    expect(rig.view).toMatchObject({ statusText: 'Connected', serverLabel: 'DE-de-1' });
+    expect(rig.view).toMatchObject({ statusText: 'Connected', serverLabel: 'Node de-1' });
     expect(rig.sessions).toEqual([]);
   });
 });
@@ -132,7 +132,7 @@ describe('a country pick while offline', () => {
     await rig.home.chooseCountry(finland);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(rig.tunnel.controlOps).toEqual(['start']);
-    expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'DE-de-1' });
+    expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'Node de-1' });
     expect(rig.ui.notices).toContainEqual({ text: en.noticeCountrySwitchNeedsNetwork, tone: 'info' });
     expect(rig.record()).toMatchObject({ hash_id: 'de-1' });
     expect(rig.sessions).toEqual([]);
@@ -146,7 +146,7 @@ describe('a country pick while offline', () => {
     rig.offline();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(rig.tunnel.controlOps).toEqual(['start']);
-    expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'DE-de-1' });
+    expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'Node de-1' });
     expect(rig.sessions).toEqual([]);
   });
 });
@@ -176,10 +176,11 @@ describe('the count of a session', () => {
       async (rig: ConnectionRig) => {
         failStarts(rig);
         rig.online();
-        await rig.until(() => rig.view.statusText === 'Disconnected', 120_000);
+        // Given up on, the session ends in the error state that says what was tried.
+        await rig.until(() => rig.view.statusText === en.statusError, 120_000);
       },
     ],
-  ])('of a session lost while offline is made once when %s', async (_case, end) => {
+  ])('of a session lost while offline is made once when %s', async (endedBy, end) => {
     const rig = await connectedRig();
     await vi.advanceTimersByTimeAsync(4_000);
     rig.tunnel.emit('CONNECTED', { duration: 4, downloadTotal: 3_000 });
@@ -188,7 +189,9 @@ describe('the count of a session', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await end(rig);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(rig.view.statusText).toBe('Disconnected');
+    expect(rig.view.statusText).toBe(
+      endedBy === 'every restart fails once online' ? en.statusError : 'Disconnected',
+    );
     expect(rig.sessions).toHaveLength(1);
     expect(rig.sessions[0]).toMatchObject({ downloadBytes: 3_000 });
     expect(rig.sessions[0]?.duration).toBeGreaterThanOrEqual(4);
@@ -310,7 +313,7 @@ describe('a tunnel lost under a routing swap', () => {
     expect(seen).toEqual(['Connected', 'Reconnecting', 'Connected']);
     const last = rig.tunnel.calls.filter((call) => call.op === 'start').at(-1);
     expect(last?.op === 'start' ? last.config : '').toContain('"domainStrategy":"AsIs"');
-    expect(rig.view.serverLabel).toBe('DE-de-1');
+    expect(rig.view.serverLabel).toBe('Node de-1');
     expect(rig.record()).toMatchObject({ hash_id: 'de-1' });
     expect(rig.sessions).toEqual([]);
   });
@@ -414,7 +417,7 @@ describe('decided cases', () => {
     };
     const ops = rig.tunnel.controlOps.length;
     await vi.advanceTimersByTimeAsync(idleProbeMs + 3_100);
-    await rig.until(() => rig.view.statusText === 'Disconnected', 600_000, 200);
+    await rig.until(() => rig.view.statusText === en.statusError, 600_000, 200);
     const tried = rig.tunnel.controlOps.slice(ops).filter((op) => op === 'update' || op === 'start').length;
     expect(tried).toBeLessThanOrEqual(9);
     expect(stopsAfter(rig, ops)).toBe(1);

@@ -3,13 +3,14 @@ import type { ServerConnectionProgress } from '../../models/server_connection.ts
 import type { CountryItem } from '../../models/country_item.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 import { vpnDnsServers } from '../../models/vpn_dns_choice.ts';
-import { tunnelFailureNoticeKey } from '../../services/tunnel_failure_notice.ts';
+import { classifyConnectionFailure, connectionFailureTexts } from '../../services/connection_failure_text.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { flagForCountryCode } from '../../services/country_flag_code_resolver.ts';
 import { serverEndpoint, TunnelTimeoutError } from '../../services/vpn_connection_orchestrator.ts';
 import { orderServersByMeasurement } from '../../services/vpn_server_measurement.ts';
 import { CancelableOutcome } from '../../utils/cancelable_outcome.ts';
+import { isolateDirection } from '../../utils/app_language.ts';
 import { maskIdentifier } from '../../utils/mask_identifier.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
 import { isConnected, isConnecting, stateUpper, type HomeContext, type HomeFields } from './home_context.ts';
@@ -66,10 +67,6 @@ export class ConnectionFlow {
     this.ctx.publishConnectionView();
   }
 
-  private _failureText(error: unknown): string {
-    return this.ctx.l10n[tunnelFailureNoticeKey(error) ?? 'errorConnectionFailed'];
-  }
-
   private _failWithNotice(error?: unknown): void {
     if (!this.ctx.mounted) return;
     if (this.f.isForcedUpdateLocked) {
@@ -77,19 +74,19 @@ export class ConnectionFlow {
       this._apply(() => (this.f.progressText = null));
       return;
     }
-    // A tunnel service that failed on its own side says so; anything else is the usual failure.
-    const text = this._failureText(error);
+    // The cause the error names: the device's network, the backend's answer, the tunnel service.
+    const failure = classifyConnectionFailure(error, { offline: this.f.deviceOffline });
     this._apply(() => {
       this.f.progressText = null;
-      this.f.errorText = text;
+      this.f.failure = failure;
     });
-    this.ctx.showNotice(text, 'error');
+    this.ctx.showNotice(connectionFailureTexts(failure, this.ctx.l10n).notice, 'error');
   }
 
   /** The tap on a stopped tunnel: one connection flow from the start. */
   async _toggleConnection(): Promise<void> {
     this.ctx.log(`Toggle connection pressed, state=${stateUpper(this.f)}`);
-    this._apply(() => (this.f.errorText = null));
+    this._apply(() => (this.f.failure = null));
     try {
       await this._connectToServers();
     } catch (error) {
@@ -106,7 +103,7 @@ export class ConnectionFlow {
     const { ctx, f } = this;
     ctx.log(`Toggle connection pressed, state=${stateUpper(f)}`);
     this._apply(() => {
-      f.errorText = null;
+      f.failure = null;
       f.progressText = ctx.l10n.progressDisconnecting;
     });
     let timedOut = false;
@@ -173,7 +170,7 @@ export class ConnectionFlow {
       if (servers.length === 0) {
         if (this._restoreKeptSession(kept)) return;
         this._apply(() => {
-          f.errorText = ctx.l10n.errorNoServers;
+          f.failure = { kind: 'noServers' };
           f.progressText = null;
         });
         return;
@@ -185,7 +182,7 @@ export class ConnectionFlow {
         ctx.log(`VPN permission allowed=${allowed}`);
         if (!allowed) {
           this._apply(() => {
-            f.errorText = ctx.l10n.errorNoVpnPermission;
+            f.failure = { kind: 'noPermission' };
             f.progressText = null;
           });
           return;
@@ -215,9 +212,9 @@ export class ConnectionFlow {
           f.restoredSessionCandidate = null;
           f.activeServer = null;
           f.progressText = null;
-          f.errorText = result.unsupportedByCore
-            ? ctx.l10n.errorServersNeedUnsupportedConnection
-            : ctx.l10n.errorAllServersFailed;
+          f.failure = result.unsupportedByCore
+            ? { kind: 'serversNeedUnsupported' }
+            : { kind: 'allServersFailed', tried: ordered.length };
         });
         ctx.settings.clearActiveServerCache();
         return;
@@ -230,7 +227,7 @@ export class ConnectionFlow {
         f.activeServer = server;
         f.connectedAt = ctx.now();
         f.elapsedMs = 0;
-        f.errorText = null;
+        f.failure = null;
         f.isBusy = false;
         f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
         f.tunnelProfile = profile;
@@ -284,7 +281,7 @@ export class ConnectionFlow {
     if (!ctx.mounted) return;
     this._apply(() => {
       resetSession(f);
-      f.errorText = null;
+      f.failure = null;
     });
     ctx.settings.clearActiveServerCache();
   }
@@ -297,7 +294,11 @@ export class ConnectionFlow {
       this.f.progressText =
         progress.phase === 'probing'
           ? l10n.progressCheckingInternet
-          : l10n.progressConnectingAttempt(progress.attempt, progress.total, progress.serverLabel);
+          : l10n.progressConnectingAttempt(
+              progress.attempt,
+              progress.total,
+              isolateDirection(progress.serverLabel),
+            );
     });
   }
 
@@ -429,7 +430,7 @@ export class ConnectionFlow {
     }
     this._apply(() => {
       f.selectedCountry = chosen;
-      f.errorText = null;
+      f.failure = null;
     });
     const saved = ctx.settings.saveSelectedCountryCode(chosen.code);
     await Promise.all([saved, ctx.connection.dispatch({ kind: 'countryChosen', country: chosen })]);
@@ -454,7 +455,7 @@ export class ConnectionFlow {
     }
     const kept = this._kept;
     this._apply(() => {
-      f.errorText = null;
+      f.failure = null;
       f.activeServer = null;
       f.connectedAt = null;
       f.elapsedMs = 0;
@@ -509,7 +510,7 @@ export class ConnectionFlow {
       f.elapsedMs = kept.connectedAt === null ? 0 : Math.max(0, ctx.now() - kept.connectedAt);
       f.uploadOffset = kept.uploadOffset;
       f.downloadOffset = kept.downloadOffset;
-      f.errorText = null;
+      f.failure = null;
       f.isBusy = false;
       f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(kept.server));
     });

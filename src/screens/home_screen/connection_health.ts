@@ -263,7 +263,7 @@ export class ConnectionHealth {
     }
     ctx.log(`Recovery (${cause}) started on ${f.activeServer?.hashId ?? 'an unrecorded server'}`);
     this._apply(() => {
-      f.errorText = null;
+      f.failure = null;
       f.progressText = ctx.l10n.progressReconnecting;
     });
     let profile = f.routingProfile;
@@ -303,7 +303,7 @@ export class ConnectionHealth {
       }
       ctx.log('Recovery failed: every server was tried');
       // The recovery has stopped the tunnel itself.
-      await this._giveUp({ notify: true, stop: false });
+      await this._giveUp({ notify: true, stop: false, tried: outcome.tried });
     } catch (error) {
       if (isConnectionCancelled(error) || signal.aborted) {
         ctx.log(`Recovery cancelled (stopTunnel=${stopTunnel() ? 'yes' : 'no'})`);
@@ -313,7 +313,7 @@ export class ConnectionHealth {
       }
       ctx.log(`Recovery failed: ${String(error)}`);
       ctx.log(`recovery stacktrace: ${stackOf(error)}`);
-      await this._giveUp({ notify: true, stop: true });
+      await this._giveUp({ notify: true, stop: true, tried: 0 });
     }
   }
 
@@ -354,7 +354,7 @@ export class ConnectionHealth {
       f.connectedAt ??= ctx.now() - Math.max(0, status.duration) * 1000;
       f.elapsedMs = Math.max(0, ctx.now() - f.connectedAt);
       f.restoredSessionCandidate = null;
-      f.errorText = null;
+      f.failure = null;
       f.isBusy = false;
       f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
     });
@@ -365,9 +365,11 @@ export class ConnectionHealth {
   private async _giveUp({
     notify,
     stop,
+    tried = 0,
   }: {
     readonly notify: boolean;
     readonly stop: boolean;
+    readonly tried?: number;
   }): Promise<void> {
     const { ctx, f } = this;
     try {
@@ -386,7 +388,8 @@ export class ConnectionHealth {
       f.connectedAt = null;
       f.elapsedMs = 0;
       f.progressText = null;
-      f.errorText = null;
+      // A session the app gave up on says what was tried, and a tap connects again.
+      f.failure = notice ? { kind: 'connectionLost', tried } : null;
     });
     ctx.settings.clearActiveServerCache();
     if (notice) ctx.showNotice(ctx.l10n.errorConnectionLost, 'error');

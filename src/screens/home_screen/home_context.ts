@@ -5,6 +5,7 @@ import { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 import { TunnelStatus } from '../../models/tunnel_status.ts';
 import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
+import type { ConnectionFailure } from '../../services/connection_failure_text.ts';
 import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
 import type { VpnTunnelPort } from '../../platform/vpn_tunnel_port.ts';
 import type { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
@@ -32,7 +33,10 @@ export interface HomeFields {
   selectedCountry: CountryItem;
   activeServer: ServerItem | null;
   progressText: string | null;
-  errorText: string | null;
+  /** Why the last connection ended in the error state; its words are made when the view is drawn. */
+  failure: ConnectionFailure | null;
+  /** The device reports no network: a failed request then says so instead of blaming the backend. */
+  deviceOffline: boolean;
   connectedAt: number | null;
   elapsedMs: number;
   uploadOffset: number;
@@ -81,7 +85,8 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     selectedCountry: randomCountry,
     activeServer: null,
     progressText: null,
-    errorText: null,
+    failure: null,
+    deviceOffline: false,
     connectedAt: null,
     elapsedMs: 0,
     uploadOffset: 0,

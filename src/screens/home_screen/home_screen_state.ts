@@ -288,7 +288,11 @@ export class HomeScreenState implements HomeScreenActions {
       dialogs: deps.dialogs ?? { showLaunchDialog: () => Promise.resolve() },
       urlOpener,
       setState: (change) => this._setState(change),
-      lockConnection: () => this.connection.dispatch({ kind: 'forcedUpdate' }),
+      lockConnection: () => {
+        // Whatever a banner said before the lock, the update dialog now says what matters.
+        this._deps.ui.hideNotice(true);
+        return this.connection.dispatch({ kind: 'forcedUpdate' });
+      },
       log: this._log,
       showErrorNotice,
     });
@@ -528,6 +532,7 @@ export class HomeScreenState implements HomeScreenActions {
       .then((version) => (this._osVersion = version))
       .catch((error: unknown) => this._log(`OS version read error: ${String(error)}`));
     if (this.fields.awaitsStoredSession) this._status._startSettleBound();
+    this._followNetwork();
     this._health.attach();
     this._initialization = this._startup._initializeVless((status) => {
       this._health.observeStatus(status);
@@ -545,6 +550,27 @@ export class HomeScreenState implements HomeScreenActions {
       ._initializeLocalStateAndStartupSequence()
       .catch((error: unknown) => this._log(`Startup sequence error: ${String(error)}`));
   }
+
+  /** Whether the device is offline, so a failed request names the cause the user can fix. */
+  private _followNetwork(): void {
+    const network = this._deps.network;
+    if (network === undefined) return;
+    let heard = false;
+    const take = (connected: boolean) => {
+      heard = true;
+      this.fields.deviceOffline = !connected;
+    };
+    this._stopFollowingNetwork = network.addListener((status) => take(status.connected));
+    network
+      .currentStatus()
+      .then((status) => {
+        // A change heard meanwhile is newer.
+        if (!heard) take(status.connected);
+      })
+      .catch(() => undefined);
+  }
+
+  private _stopFollowingNetwork: () => void = () => undefined;
 
   /** Tracked so that disposal drops the status listener only after it has been registered. */
   private _initialization: Promise<void> = Promise.resolve();
@@ -564,6 +590,7 @@ export class HomeScreenState implements HomeScreenActions {
   dispose(): void {
     if (!this._mounted) return;
     this._deps.ui.hideNotice(true);
+    this._stopFollowingNetwork();
     this._flow._cancelForDispose();
     this._health.dispose();
     this._mounted = false;

@@ -1,6 +1,7 @@
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 import type { TunnelStatus } from '../../models/tunnel_status.ts';
+import { connectionFailureTexts, failureActionText } from '../../services/connection_failure_text.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
 import { ConnectionSessionContinuitySnapshot } from '../../utils/connection_session_continuity.ts';
 import { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
@@ -87,7 +88,7 @@ export class StatusTracking {
         this._syncConnectedTimerFromStatus(status);
       }
       if (!f.isBusy) {
-        f.errorText = null;
+        f.failure = null;
         f.progressText = this._connectedText(f.activeServer);
       }
     } else if (
@@ -236,7 +237,7 @@ export class StatusTracking {
     f.connectedAt = resolution.connectedAt;
     this._syncElapsedFromConnectedAt();
     if (!f.isBusy && f.activeServer !== null) {
-      f.errorText = null;
+      f.failure = null;
       f.progressText = this._connectedText(f.activeServer);
     }
   }
@@ -344,7 +345,8 @@ export class StatusTracking {
       state !== 'waitingForNetwork' &&
       state !== 'locked';
     const showsConnected = ((tunnelShown && isConnected(f)) || preserving) && !f.isBusy;
-    const showsError = f.errorText !== null && !showsConnected;
+    const failure = f.failure === null || showsConnected ? null : connectionFailureTexts(f.failure, l10n);
+    const showsError = failure !== null;
     const waiting = (tunnelShown && isConnecting(f)) || f.isBusy;
     const statusText = showsConnected
       ? l10n.statusConnected
@@ -363,8 +365,8 @@ export class StatusTracking {
       ? this.text.formatDuration(f.elapsedMs)
       : waiting
         ? l10n.actionPleaseWait
-        : showsError
-          ? l10n.actionRetry
+        : failure !== null
+          ? failureActionText(failure.action, l10n)
           : l10n.actionTap;
     return new HomeConnectionViewData(
       showsConnected,
@@ -373,7 +375,7 @@ export class StatusTracking {
       showsError,
       statusText,
       actionText,
-      f.errorText ?? f.progressText,
+      failure?.detail ?? f.progressText,
       this.text.formatTrafficVolume(traffic.downloadBytes),
       this.text.formatTrafficVolume(traffic.uploadBytes),
       f.activeServer === null ? '' : this.text.serverSessionLabel(f.activeServer),
