@@ -21,14 +21,32 @@ export class DemoFaultRelay {
 
   private constructor(
     readonly kind: DemoServerKind,
-    readonly port: number,
-    private readonly _targetPort: number,
+    private _port: number,
+    private _targetPort: number,
   ) {}
 
+  /** Port 0 listens on one the system picks; `port` then names it. */
   static async start(kind: DemoServerKind, port: number, targetPort: number): Promise<DemoFaultRelay> {
     const relay = new DemoFaultRelay(kind, port, targetPort);
     await relay._listen();
     return relay;
+  }
+
+  /**
+   * Listening before its server exists: the server's links name this port, which no other
+   * process can take in between. Connections wait for `attach` to be relayed anywhere.
+   */
+  static listening(kind: DemoServerKind): Promise<DemoFaultRelay> {
+    return DemoFaultRelay.start(kind, 0, 0);
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** Where connections go from now on. */
+  attach(targetPort: number): void {
+    this._targetPort = targetPort;
   }
 
   get mode(): DemoFaultMode {
@@ -70,8 +88,10 @@ export class DemoFaultRelay {
     const server = createServer((client) => this._accept(client));
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', () => {
+      server.listen(this._port, '127.0.0.1', () => {
         server.off('error', reject);
+        const address = server.address();
+        if (address !== null && typeof address === 'object') this._port = address.port;
         this._server = server;
         resolve();
       });
