@@ -58,7 +58,7 @@ async function connected(): Promise<HomeControllerRig> {
   rig.ui.pickerAnswers.push(netherlands);
   await rig.home.openCountryPicker();
   await rig.home.toggleConnection();
-  if (rig.home.connectionView.value.serverLabel !== 'NL-nl-local-1') throw new Error('NL did not connect');
+  if (rig.home.connectionView.value.serverLabel !== 'Local vmess-tcp') throw new Error('NL did not connect');
   return rig;
 }
 
@@ -88,7 +88,7 @@ try {
     await until(() => fetchesThroughTunnel(stack), 10_000);
     toTraffic.push(performance.now() - faultAt);
     await stopTraffic();
-    if (view().serverLabel !== 'NL-nl-local-2') throw new Error(`recovered onto ${view().serverLabel}`);
+    if (view().serverLabel !== 'Local vmess-ws') throw new Error(`recovered onto ${view().serverLabel}`);
     await end(rig);
   }
   for (let run = 0; run < runs; run += 1) {

@@ -52,7 +52,12 @@ await once(target, 'listening');
 const probeUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}/`;
 const config = JSON.stringify({
   inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks' }],
-  outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+  outbounds: [
+    { protocol: 'blackhole', tag: 'proxy' },
+    { protocol: 'freedom', tag: 'direct' },
+  ],
+  // Everything direct, by a rule: the first outbound may not be a freedom one.
+  routing: { rules: [{ type: 'field', network: 'tcp,udp', outboundTag: 'direct' }] },
 });
 
 interface Figures {

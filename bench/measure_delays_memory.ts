@@ -3,11 +3,9 @@
 // the highest sample during, and after. 6 candidates answer through loopback relays with
 // 20 to 300 ms added, 2 are blackholed and run to the 1.5 s limit. Median of 5 measurements.
 // The measuring core is another process; its own peak is printed beside, not counted.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { startFaultRelay, type FaultMode } from '../e2e/support/fault_relay.ts';
 import { childPids } from '../e2e/support/processes.ts';
@@ -15,13 +13,13 @@ import { startBackend } from '../backend/server.ts';
 import { startDemoServers } from '../host/demo_servers.ts';
 import { missingCoreMessage, resolveProxyCore } from '../host/proxy_core.ts';
 import { TunnelHostClient } from '../host/tunnel_host_client.ts';
-import { buildNodeEntries, nodeEntryPath } from '../scripts/build_node.ts';
+import { buildNodeEntries } from '../scripts/build_node.ts';
 import { RoutingProfile } from '../src/models/routing_profile.ts';
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
 import { VpnTunnelService } from '../src/services/vpn_tunnel_service.ts';
+import { rssMiB, startHost } from './support/host_process.ts';
 import { median } from './support/median.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const runs = 5;
 const limitMs = 1500;
 const modes: readonly FaultMode[] = [
@@ -35,37 +33,7 @@ const modes: readonly FaultMode[] = [
   { kind: 'delay', ms: 300 },
 ];
 
-function rssMiB(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; token: string }> {
-  const child = spawn(process.execPath, [nodeEntryPath('host')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: 'pipe',
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = /open (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]{64})/.exec(output);
-      if (line === null) return;
-      child.stdout?.removeAllListeners('data');
-      child.stdout?.resume();
-      resolve({ child, url: line[1], token: line[2] });
-    });
-    child.once('exit', (code) => reject(new Error(`the host exited (${code}) before it was up:\n${output}`)));
-  });
-}
 
 const core = resolveProxyCore(process.env);
 if (core === null) throw new Error(missingCoreMessage);

@@ -6,12 +6,20 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loopbackRuGeoData, writeGeoFiles } from '../host/geo_data_writer.ts';
-import { assetEnvName, coreArgs, missingCoreMessage, resolveProxyCore } from '../host/proxy_core.ts';
+import {
+  assetEnvName,
+  coreArgs,
+  missingCoreMessage,
+  resolveProxyCore,
+  withCoreCapabilities,
+} from '../host/proxy_core.ts';
 import { RoutingProfile, routingProfiles } from '../src/models/routing_profile.ts';
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
 
 const run = promisify(execFile);
 const core = resolveProxyCore(process.env);
+// What the installed core honours, asked of it as the host does.
+const capabilities = core === null ? undefined : (await withCoreCapabilities(core)).capabilities;
 const builder = new VpnRuntimeConfigBuilder();
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
@@ -22,9 +30,6 @@ function base64(text: string): string {
 function vmess(fields: Record<string, unknown>): string {
   return `vmess://${base64(JSON.stringify({ add: '127.0.0.1', port: '10443', id, aid: '0', ...fields }))}`;
 }
-
-// What Debian's V2Ray 4 lacks: gRPC and XHTTP transports, and REALITY (which it passes unread).
-const needsXray = new Set(['vless grpc', 'vless xhttp', 'vless reality']);
 
 const links: readonly (readonly [string, string])[] = [
   ['vless tcp', `vless://${id}@127.0.0.1:10443`],
@@ -56,7 +61,18 @@ const links: readonly (readonly [string, string])[] = [
 const cases = links.flatMap(([name, link]) =>
   routingProfiles.map((profile) => [name, profile, link] as const),
 );
-const checkable = cases.filter(([name]) => core?.kind === 'xray' || !needsXray.has(name));
+/** Whether the builder writes the link for this core at all; it refuses what the core lacks. */
+function builds(link: string): boolean {
+  try {
+    builder.buildConfig(link, RoutingProfile.vpnOnly, capabilities);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// V2Ray 4.34 lacks gRPC, XHTTP and REALITY (which it would pass unread); those need an Xray core.
+const checkable = cases.filter(([, , link]) => builds(link));
 const lacking = cases.filter((entry) => !checkable.includes(entry));
 
 describe('generated configurations pass the real core check', () => {
@@ -91,12 +107,15 @@ describe('generated configurations pass the real core check', () => {
   }
 
   it.each(checkable)('%s, %s', async (_, profile, link) => {
-    const result = await coreCheck(builder.buildConfig(link, profile));
+    const result = await coreCheck(builder.buildConfig(link, profile, capabilities));
     expect(result.output).toContain('Configuration OK');
     expect(result.ok, result.output).toBe(true);
   });
 
-  it.skip.each(lacking)('%s, %s: this core lacks it', () => {});
+  it.skip.each(lacking)(
+    '%s, %s: the builder refuses it, as this core lacks it; it needs Xray (PLIM_PROXY_CORE)',
+    () => {},
+  );
 
   it('is no rubber stamp: the core refuses a broken configuration', async () => {
     const config = JSON.parse(

@@ -10,9 +10,13 @@ import { SocksClient } from 'socks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { connect } from 'node:net';
+
 import { ConfigRefusedError } from '../host/config_allow_list.ts';
 import { prepareCoreConfig } from '../host/core_config.ts';
-import { freePort } from '../host/desktop_tunnel.ts';
+import { DesktopTunnel, freePort } from '../host/desktop_tunnel.ts';
+import { PrivateFolder } from '../host/private_files.ts';
+import { fetchStatusThroughSocks } from '../host/socks_client.ts';
 import { coreArgs, portAccepts, ProxyCoreProcess, resolveProxyCore } from '../host/proxy_core.ts';
 import { RoutingProfile } from '../src/models/routing_profile.ts';
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
@@ -72,6 +76,24 @@ function poke(port: number): void {
     ({ socket }) => socket.destroy(),
     () => undefined,
   );
+}
+
+/**
+ * One connection carrying `depth` SOCKS requests for 127.0.0.1:port, one inside the other: a core
+ * that dials its own inbound reads each next one as a new client, one more connection each.
+ */
+function nest(port: number, depth: number): void {
+  const request = Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 255]);
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.on('connect', () => socket.write(Buffer.concat(Array.from({ length: depth }, () => request))));
+  setTimeout(() => socket.destroy(), 6000).unref();
+}
+
+/** Everything the socks inbound takes goes to the direct (freedom) outbound, by a rule. */
+function allDirect(config: Json): void {
+  const routing = config.routing as Json;
+  routing.rules = [{ type: 'field', network: 'tcp,udp', outboundTag: 'direct' }];
 }
 
 async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
@@ -158,6 +180,86 @@ describe.skipIf(core === null || process.platform !== 'linux')('harmful configur
     const start = status(child.pid!, 'VmData');
     poke(port);
     expect(await waitFor(() => harmed(child, start), 8000)).toBe(true);
+  });
+
+  it.each([
+    {
+      harm: 'a freedom outbound first',
+      member: 'outbounds[0].protocol',
+      change: (config: Json) => {
+        const outbounds = config.outbounds as Json[];
+        config.outbounds = [
+          { tag: 'direct', protocol: 'freedom' },
+          ...outbounds.filter((o) => o.tag !== 'direct'),
+        ];
+      },
+    },
+    {
+      harm: 'a redirect into its inbound, the port with leading zeros',
+      member: 'outbounds[1].settings.redirect',
+      change: (config: Json) => {
+        allDirect(config);
+        const inbound = (config.inbounds as Json[])[0];
+        (config.outbounds as Json[])[1].settings = { redirect: `127.0.0.1:00${String(inbound.port)}` };
+      },
+    },
+  ])(
+    'refuses $harm, through which the bare core feeds itself on nested requests',
+    async ({ member, change }) => {
+      const port = await freePort();
+      const config = shaped(port, change);
+      expect(refusedMember(config)).toBe(member);
+
+      const child = await bareCore(config, port);
+      nest(port, 2000);
+      expect(await waitFor(() => descriptors(child.pid!) >= testDescriptors - 8, 8000)).toBe(true);
+    },
+  );
+
+  it('drops, in its own copy, loopback connections to its cores whatever rule sends them direct', async () => {
+    const port = await freePort();
+    // Passes the allow-list: the first outbound is the proxy, a rule sends loopback direct.
+    const config = shaped(port, (json) => {
+      (json.routing as Json).rules = [{ type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'direct' }];
+    });
+    const bare = await bareCore(config, port);
+    nest(port, 2000);
+    expect(await waitFor(() => descriptors(bare.pid!) >= testDescriptors - 8, 8000)).toBe(true);
+    bare.kill('SIGKILL');
+    await once(bare, 'exit');
+
+    const prepared = prepareCoreConfig(JSON.stringify(config), { statsPort: null });
+    const guarded = await bareCore(JSON.parse(prepared.text) as Json, port);
+    const before = descriptors(guarded.pid!);
+    nest(port, 2000);
+    expect(await waitFor(() => descriptors(guarded.pid!) > before + 50, 3000)).toBe(false);
+  });
+
+  it('runs the core at "warning" whatever level the configuration asks, so a crash names no visited site', async () => {
+    const folder = new PrivateFolder();
+    const lines: string[] = [];
+    const tunnel = new DesktopTunnel({
+      core: core!,
+      folder,
+      assetDir: dir,
+      localPort: 'auto',
+      log: (line) => lines.push(line),
+    });
+    try {
+      const config = shaped(10807, (json) => {
+        json.log = { loglevel: 'debug', access: '' };
+        allDirect(json);
+      });
+      await tunnel.start(JSON.stringify(config));
+      const inbound = tunnel.localInbound!;
+      await fetchStatusThroughSocks(inbound, 'http://visited-site.invalid/', 3000).catch(() => -1);
+      process.kill(-tunnel.corePid!, 'SIGKILL');
+      expect(await waitFor(() => lines.some((line) => line.includes('ended unexpectedly')), 5000)).toBe(true);
+      expect(lines.join('\n')).not.toContain('visited-site');
+    } finally {
+      await tunnel.close();
+      folder.dispose();
+    }
   });
 
   it('refuses a SOCKS inbound over ws, which any page on a loopback port could use as a relay', async () => {

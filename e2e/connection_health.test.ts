@@ -187,7 +187,7 @@ describe('health monitor and recovery against the tunnel host', () => {
       loadServers: () => Promise.resolve([first, silentSecond]),
       log: () => undefined,
     }).recoverQuietTunnel({ ...request(new AbortController().signal), servers: [first, silentSecond] });
-    expect(outcome).toEqual({ kind: 'failed' });
+    expect(outcome).toEqual({ kind: 'failed', tried: 2 });
     expect(controlOps.at(-1)).toBe('stop');
     expect(harness.host.tunnel.state).toBe('DISCONNECTED');
   });

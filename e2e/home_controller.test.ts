@@ -67,14 +67,15 @@ describe('the home controller against the tunnel host, the real core and the ref
     await rig.home.toggleConnection();
 
     expect(details).toEqual(
-      expect.arrayContaining(['Checking servers...', 'Connecting 1/3: Local vless-tcp']),
+      expect.arrayContaining(['Checking servers...', 'Connecting 1/3: \u2068Local vless-tcp\u2069']),
     );
     expect(details.filter((text) => text?.includes('Dead server'))).toEqual([]);
     expect(rig.home.connectionView.value).toMatchObject({
       showsConnected: true,
       statusText: 'Connected',
-      serverLabel: 'DE-de-local-2',
-      detailText: 'Connected: DE-de-local-2',
+      // The same name as the attempt that reached it.
+      serverLabel: 'Local vless-tcp',
+      detailText: 'Connected: Local vless-tcp',
     });
     expect(rig.ops).toEqual(['start']);
     expect(activeServer(rig)).toMatchObject({ hash_id: 'de-local-2', country_code: 'DE' });
@@ -84,7 +85,7 @@ describe('the home controller against the tunnel host, the real core and the ref
     const rig = await controller();
     await pick(rig, netherlands);
     await rig.home.toggleConnection();
-    expect(rig.home.connectionView.value.serverLabel).toBe('NL-nl-local-1');
+    expect(rig.home.connectionView.value.serverLabel).toBe('Local vmess-tcp');
     const opsBefore = rig.ops.length;
 
     await pick(rig, germany);
@@ -93,7 +94,7 @@ describe('the home controller against the tunnel host, the real core and the ref
     expect(rig.ops.slice(opsBefore)).toContain('update');
     expect(rig.home.connectionView.value).toMatchObject({
       showsConnected: true,
-      serverLabel: 'DE-de-local-2',
+      serverLabel: 'Local vless-tcp',
     });
     expect(activeServer(rig)).toMatchObject({ hash_id: 'de-local-2' });
     expect(stack.host.tunnel.state).toBe('CONNECTED');
@@ -140,7 +141,7 @@ describe('the home controller against the tunnel host, the real core and the ref
 
     expect(second.home.connectionView.value).toMatchObject({
       statusText: 'Connected',
-      serverLabel: 'NL-nl-local-1',
+      serverLabel: 'Local vmess-tcp',
       hasVerifiedConnection: true,
     });
     expect(second.home.connectionView.value.actionText).toMatch(/^00:00:0[3-9]$/);
@@ -161,7 +162,7 @@ describe('the home controller against the tunnel host, the real core and the ref
 
     expect(rig.ops).toEqual(['start', 'update']);
     expect(rig.ui.notices).toEqual([]);
-    expect(views.every((view) => view.showsConnected && view.serverLabel === 'NL-nl-local-1')).toBe(true);
+    expect(views.every((view) => view.showsConnected && view.serverLabel === 'Local vmess-tcp')).toBe(true);
     const downloads = views.map((view) => bytesOf(view.downloadText));
     expect(downloads.every((value, i) => i === 0 || value >= (downloads[i - 1] ?? 0))).toBe(true);
     expect(rig.preferences.peek(localSettingsKeys.routingProfile)).toBe('ru_direct');
@@ -172,7 +173,7 @@ describe('the home controller against the tunnel host, the real core and the ref
       const rig = await controller();
       await pick(rig, netherlands);
       await rig.home.toggleConnection();
-      expect(rig.home.connectionView.value.serverLabel).toBe('NL-nl-local-1');
+      expect(rig.home.connectionView.value.serverLabel).toBe('Local vmess-tcp');
       return rig;
     }
 
@@ -232,7 +233,7 @@ describe('the home controller against the tunnel host, the real core and the ref
       expect(rig.ops.slice(opsBefore)).toEqual(['update']);
       expect(rig.home.connectionView.value).toMatchObject({
         showsConnected: true,
-        serverLabel: 'NL-nl-local-1',
+        serverLabel: 'Local vmess-tcp',
       });
       expect(stack.host.tunnel.state).toBe('CONNECTED');
     });
@@ -263,7 +264,7 @@ describe('the home controller against the tunnel host, the real core and the ref
     });
 
     it.each([
-      ['answers 503', { status: 503 }, 'Failed to refresh countries, using saved list'],
+      ['answers 503', { status: 503 }, 'The service is busy. Using the saved country list.'],
       ['times out', { delayMs: 4_000 }, 'Failed to refresh countries: request timed out'],
     ])('%s: the cached catalogue is shown marked stale, with the notice', async (_, fault, notice) => {
       stack.backend.setFaults({ ...fault, path: '/api/v1/countries' });
@@ -275,12 +276,14 @@ describe('the home controller against the tunnel host, the real core and the ref
       expect(rig.home.snapshot.value.countries.map((country) => country.code)).toEqual(['XX', 'DE']);
     });
 
-    it('answers 503 with nothing cached: "Failed to load countries", not stale', async () => {
+    it('answers 503 with nothing cached: the cause and the way out, not stale', async () => {
       stack.backend.setFaults({ status: 503, path: '/api/v1/countries' });
 
       const rig = await controller();
 
-      expect(rig.ui.notices).toEqual([{ text: 'Failed to load countries', tone: 'error' }]);
+      expect(rig.ui.notices).toEqual([
+        { text: 'The service is busy. Open the country list and tap refresh to retry.', tone: 'error' },
+      ]);
       expect(rig.home.snapshot.value).toMatchObject({ isCatalogueStale: false, countries: [] });
     });
   });

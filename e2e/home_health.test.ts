@@ -2,7 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
 import { CountryItem } from '../src/models/country_item.ts';
+import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
+import { formatTrafficVolume } from '../src/screens/home_screen/connection_formatters.ts';
 import { localSettingsKeys } from '../src/screens/home_screen/local_settings.ts';
+import type { ReviewPromptSessionMetrics } from '../src/screens/home_screen/review_prompt_policy_port.ts';
 import { FakeNetworkStatus } from '../src/test/fake_network_status.ts';
 import { FakePreferences } from '../src/test/fake_preferences.ts';
 import { startHomeController, type HomeControllerRig } from './support/home_controller_rig.ts';
@@ -56,14 +59,26 @@ describe('health and recovery of the home controller against the tunnel host', (
 
   async function connected(
     country: CountryItem,
-    options: { preferences?: FakePreferences; network?: FakeNetworkStatus } = {},
+    options: {
+      preferences?: FakePreferences;
+      network?: FakeNetworkStatus;
+      sessions?: ReviewPromptSessionMetrics[];
+    } = {},
   ): Promise<HomeControllerRig> {
-    const rig = await startHomeController(
-      stack,
-      options.preferences,
-      undefined,
-      options.network === undefined ? {} : { network: options.network },
-    );
+    const sessions = options.sessions;
+    const rig = await startHomeController(stack, options.preferences, undefined, {
+      ...(options.network === undefined ? {} : { network: options.network }),
+      ...(sessions === undefined
+        ? {}
+        : {
+            reviewPolicy: {
+              handleCompletedVerifiedSession: (metrics) => {
+                sessions.push(metrics);
+                return Promise.resolve();
+              },
+            },
+          }),
+    });
     rigs.push(rig);
     rig.ui.pickerAnswers.push(country);
     await rig.home.openCountryPicker();
@@ -80,7 +95,7 @@ describe('health and recovery of the home controller against the tunnel host', (
 
   it('a server gone silent under steady traffic: "Reconnecting", a hot swap to the next, traffic again, no stop', async () => {
     const rig = await connected(netherlands);
-    expect(view(rig).serverLabel).toBe('NL-nl-local-1');
+    expect(view(rig).serverLabel).toBe('Local vmess-tcp');
     const startedAt = record(rig)?.connected_at_ms;
     steadyTraffic();
     await sleep(1_500);
@@ -90,7 +105,7 @@ describe('health and recovery of the home controller against the tunnel host', (
     await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 25_000);
     await waitUntil(() => view(rig).showsConnected, '"Connected" again', 25_000);
 
-    expect(view(rig).serverLabel).toBe('NL-nl-local-2');
+    expect(view(rig).serverLabel).toBe('Local vmess-ws');
     expect(rig.ops).toEqual(['start', 'update']);
     expect(record(rig)).toMatchObject({ hash_id: 'nl-local-2', connected_at_ms: startedAt });
     expect(await throughTunnel()).toBe(true);
@@ -104,7 +119,7 @@ describe('health and recovery of the home controller against the tunnel host', (
     await waitUntil(() => view(rig).showsConnected, '"Connected" again', 20_000);
 
     expect(rig.ops).toEqual(['start', 'start']);
-    expect(view(rig).serverLabel).toBe('NL-nl-local-1');
+    expect(view(rig).serverLabel).toBe('Local vmess-tcp');
     expect(rig.ui.notices).toEqual([]);
     expect(await throughTunnel()).toBe(true);
   }, 40_000);
@@ -131,7 +146,7 @@ describe('health and recovery of the home controller against the tunnel host', (
     );
     await waitUntil(() => view(second).showsConnected, 'a live server', 40_000);
 
-    expect(view(second).serverLabel).toBe('NL-nl-local-2');
+    expect(view(second).serverLabel).toBe('Local vmess-ws');
     expect(second.ops).not.toContain('stop');
     expect(record(second)).toMatchObject({ hash_id: 'nl-local-2' });
     expect(await throughTunnel()).toBe(true);
@@ -151,17 +166,21 @@ describe('health and recovery of the home controller against the tunnel host', (
     await stack.faults!.apply('vmess-tcp pass');
     network.change({ connected: true, connectionType: 'wifi' });
     await waitUntil(() => view(rig).showsConnected, '"Connected"', 5_000);
-    expect(view(rig).serverLabel).toBe('NL-nl-local-1');
+    expect(view(rig).serverLabel).toBe('Local vmess-tcp');
     expect(rig.ops).toEqual(['start']);
   }, 40_000);
 
-  it('every server silent: the tunnel stops, "Disconnected", "Connection lost", no record', async () => {
+  it('every server silent: the tunnel stops, "Connection lost" with what was tried, no record', async () => {
     const rig = await connected(netherlands);
     steadyTraffic();
     await sleep(1_000);
     await stack.faults!.apply('NL silent');
 
-    await waitUntil(() => view(rig).statusText === 'Disconnected', '"Disconnected"', 45_000);
+    await waitUntil(() => view(rig).statusText === 'Error', '"Error"', 45_000);
+    expect(view(rig)).toMatchObject({
+      actionText: 'Reconnect',
+      detailText: 'Connection lost. 2 servers were tried again; none answered.',
+    });
 
     expect(rig.ops.at(-1)).toBe('stop');
     expect(rig.ops.filter((op) => op === 'start')).toHaveLength(1);
@@ -178,8 +197,72 @@ describe('health and recovery of the home controller against the tunnel host', (
     await stack.faults!.apply('vmess-tcp silent');
     await sleep(15_000);
 
-    expect(view(rig)).toMatchObject({ statusText: 'Connected', serverLabel: 'NL-nl-local-1' });
+    expect(view(rig)).toMatchObject({ statusText: 'Connected', serverLabel: 'Local vmess-tcp' });
     expect(rig.ops).toEqual(['start']);
     expect(await throughTunnel()).toBe(false);
   }, 40_000);
+
+  // Recovery, the network and the user's tap overlapping in time.
+  const killCore = () => process.kill(-stack.host.tunnel.corePid!, 'SIGKILL');
+
+  it('offline while a lost tunnel waits to restart: "Waiting for network", then a restart once online', async () => {
+    const network = new FakeNetworkStatus();
+    const rig = await connected(netherlands, { network });
+    killCore();
+    await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 3_000);
+    network.change({ connected: false, connectionType: 'none' });
+    await sleep(4_000);
+    expect(view(rig)).toMatchObject({ statusText: 'Waiting for network', serverLabel: 'Local vmess-tcp' });
+    expect(record(rig)).toMatchObject({ hash_id: 'nl-local-1' });
+    expect(rig.ops).toEqual(['start']);
+
+    network.change({ connected: true, connectionType: 'wifi' });
+    await waitUntil(() => view(rig).showsConnected, '"Connected" again', 20_000);
+    expect(rig.ops).toEqual(['start', 'start']);
+    expect(await throughTunnel()).toBe(true);
+  }, 45_000);
+
+  it('a tap during the check of a restart stops the tunnel at once and rests "Disconnected"', async () => {
+    const rig = await connected(netherlands);
+    // The restarted core runs, but its server is silent: the check after the restart waits.
+    await stack.faults!.apply('NL silent');
+    killCore();
+    await waitUntil(() => stack.host.tunnel.state === 'CONNECTED', 'the restart', 10_000);
+    await sleep(1_200);
+    expect(view(rig).statusText).toBe('Reconnecting');
+    const before = rig.ops.length;
+    void rig.home.toggleConnection();
+    // Sent with the tap, not after the check (it took 3.3 s); the bench measures it.
+    expect(rig.ops.slice(before)).toEqual(['stop']);
+    await waitUntil(() => stack.host.tunnel.state === 'DISCONNECTED', 'the tunnel down', 2_000);
+    await waitUntil(() => view(rig).statusText === 'Disconnected', '"Disconnected"', 2_000);
+    await sleep(3_000);
+    expect(rig.ops.slice(before).filter((op) => op !== 'stop')).toEqual([]);
+    expect(view(rig)).toMatchObject({ statusText: 'Disconnected', serverLabel: '', isBusy: false });
+  }, 40_000);
+
+  it('a session with a restart is counted once, with the time and traffic the screen showed', async () => {
+    const sessions: ReviewPromptSessionMetrics[] = [];
+    const rig = await connected(netherlands, { sessions });
+    steadyTraffic();
+    await sleep(5_000);
+    killCore();
+    await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 3_000);
+    await waitUntil(() => view(rig).showsConnected, '"Connected" again', 20_000);
+    await sleep(4_000);
+    await stopTraffic?.();
+    stopTraffic = null;
+    await sleep(1_500);
+    const shown = view(rig);
+    await rig.home.toggleConnection();
+    await waitUntil(() => sessions.length > 0, 'the count', 5_000);
+    expect(sessions).toHaveLength(1);
+    const [session] = sessions;
+    const [h, m, sec] = shown.actionText.split(':').map(Number);
+    const shownSeconds = (h ?? 0) * 3600 + (m ?? 0) * 60 + (sec ?? 0);
+    expect(shownSeconds).toBeGreaterThanOrEqual(10);
+    expect(session.duration).toBeGreaterThanOrEqual(shownSeconds);
+    expect(session.duration).toBeLessThanOrEqual(shownSeconds + 2);
+    expect(formatTrafficVolume(session.downloadBytes, new AppLocalizationsEn())).toBe(shown.downloadText);
+  }, 50_000);
 });

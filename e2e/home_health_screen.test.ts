@@ -98,7 +98,7 @@ describe('the home screen recovers the connection over the real stack', () => {
     const ops: string[] = [];
     const home = await openHome(ops);
     await connectTo(home, /Netherlands/);
-    await expect.poll(() => home.hint()).toBe('Server: NL-nl-local-1');
+    await expect.poll(() => home.hint()).toBe('Server: \u2068Local vmess-tcp\u2069');
     steadyTraffic();
     await sleep(1_500);
     await stack.faults!.apply('vmess-tcp silent');
@@ -110,7 +110,7 @@ describe('the home screen recovers the connection over the real stack', () => {
     await screenshot(home.page, 'reconnecting');
     await expect.poll(() => home.statusText(), { timeout: 25_000 }).toBe('Connected');
 
-    await expect.poll(() => home.hint()).toBe('Server: NL-nl-local-2');
+    await expect.poll(() => home.hint()).toBe('Server: \u2068Local vmess-ws\u2069');
     expect(ops).toEqual(['start', 'update']);
     expect(await storedPreference(home.page, activeServerKey)).toContain('nl-local-2');
     expect(await throughTunnel()).toBe(true);
@@ -142,7 +142,7 @@ describe('the home screen recovers the connection over the real stack', () => {
 
     await expect.poll(() => home.statusText(), { timeout: 15_000 }).toBe('Reconnecting');
     await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
-    await expect.poll(() => home.hint()).toBe('Server: NL-nl-local-2');
+    await expect.poll(() => home.hint()).toBe('Server: \u2068Local vmess-ws\u2069');
     expect(ops).not.toContain('stop');
     expect(await throughTunnel()).toBe(true);
   }, 58_000);
@@ -162,11 +162,11 @@ describe('the home screen recovers the connection over the real stack', () => {
     await stack.faults!.apply('vmess-tcp pass');
     await home.page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => home.statusText(), { timeout: 5_000 }).toBe('Connected');
-    await expect.poll(() => home.hint()).toBe('Server: NL-nl-local-1');
+    await expect.poll(() => home.hint()).toBe('Server: \u2068Local vmess-tcp\u2069');
     expect(ops).toEqual(['start']);
   }, 45_000);
 
-  it('every server silent: "Disconnected", the notice "Connection lost", no active-server record', async () => {
+  it('every server silent: "Connection lost" with what was tried and a way to connect again, no active-server record', async () => {
     const ops: string[] = [];
     const home = await openHome(ops);
     await connectTo(home, /Netherlands/);
@@ -174,8 +174,11 @@ describe('the home screen recovers the connection over the real stack', () => {
     await sleep(1_000);
     await stack.faults!.apply('NL silent');
 
-    await expect.poll(() => home.statusText(), { timeout: 45_000 }).toBe('Disconnected');
+    await expect.poll(() => home.statusText(), { timeout: 45_000 }).toBe('Error');
     await expect.poll(() => home.notice().innerText()).toContain('Connection lost');
+    expect(await home.actionText()).toBe('Reconnect');
+    expect(await home.detailText()).toBe('Connection lost. 2 servers were tried again; none answered.');
+    await home.mascot('Connect').waitFor();
     await screenshot(home.page, 'connection_lost');
     expect(ops.at(-1)).toBe('stop');
     expect(await storedPreference(home.page, activeServerKey)).toBeNull();

@@ -87,9 +87,10 @@ describe('the home screen over the real stack', () => {
     await home.mascot().screenshot({ path: `${resultsDir}home_contour_light.png` });
 
     await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
-    expect(await home.detailText()).toMatch(/^Connected: /);
+    // "Connected" once, the server's name once: in the selector, the same name its attempt showed.
+    await expect.poll(() => home.detailText()).toBe('');
     await expect.poll(() => home.trafficRowVisible()).toBe(true);
-    await expect.poll(() => home.hint()).toMatch(/^Server: /);
+    await expect.poll(() => home.hint()).toMatch(/^Server: \u2068Local vless-(tcp|ws)\u2069$/);
     const first = await home.actionText();
     await expect.poll(() => home.actionText(), { timeout: 5_000 }).not.toBe(first);
     await screenshot(home.page, 'connected_light');
@@ -139,7 +140,9 @@ describe('the home screen over the real stack', () => {
     expect(
       [...details].some((text) => text === 'Checking servers...' || text === 'Fetching server list...'),
     ).toBe(true);
-    expect(await home.detailText()).toMatch(/^Connected: DE-de-local-[23]$/);
+    const name = /^Server: \u2068(.*)\u2069$/.exec((await home.hint()) ?? '')?.[1];
+    expect(name).toMatch(/^Local vless-(tcp|ws)$/);
+    expect([...details].some((text) => text.endsWith(`: \u2068${name}\u2069`))).toBe(true);
     await home.mascot('Disconnect').tap();
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
   }, 60_000);
@@ -463,7 +466,7 @@ describe('the home screen over the real stack', () => {
     expect(await home.picker().count()).toBe(0);
   });
 
-  it('cuts a long server hint with an ellipsis inside the selector at the largest text size', async () => {
+  it('wraps a long server hint inside the selector at the largest text size, and names it by all it shows', async () => {
     const home = await openHome({
       beforeLoad: (page) =>
         void page.addInitScript(() => {
@@ -479,15 +482,36 @@ describe('the home screen over the real stack', () => {
     await home.mascot('Connect').tap();
     await home.mascot('Disconnect').waitFor({ timeout: 30_000 });
     await expect.poll(() => home.hint()).toMatch(/^Server: /);
+    await home.page.waitForTimeout(400);
     await screenshot(home.page, 'connected_text_size_adjust_200');
-    // The selector keeps inside the panel's column; its hint ends with an ellipsis instead.
-    const [selectorRight, columnRight] = await home
-      .selector()
-      .evaluate((element) => [
-        element.getBoundingClientRect().right,
-        element.closest('main')!.getBoundingClientRect().right,
-      ]);
-    expect(selectorRight).toBeLessThanOrEqual(columnRight);
+    // The selector keeps inside the panel's column, and its hint wraps there whole.
+    const layout = await home.selector().evaluate((element) => {
+      const hint = element.querySelector<HTMLElement>('[data-hint]')!;
+      // Lines the clamp hides: the text's height without it is more than with it.
+      const clampedLines = (text: HTMLElement) => {
+        const clamped = text.getBoundingClientRect().height;
+        text.style.setProperty('-webkit-line-clamp', 'unset');
+        const whole = text.getBoundingClientRect().height;
+        text.style.removeProperty('-webkit-line-clamp');
+        return whole > clamped + 0.5;
+      };
+      const text = hint.firstElementChild!.getBoundingClientRect();
+      return {
+        selectorRight: element.getBoundingClientRect().right,
+        columnRight: element.closest('main')!.getBoundingClientRect().right,
+        hintCut:
+          hint.scrollWidth > hint.clientWidth + 1 ||
+          text.bottom > hint.getBoundingClientRect().bottom + 0.5 ||
+          clampedLines(hint.firstElementChild as HTMLElement),
+        name: element.getAttribute('aria-label') ?? '',
+        shown: (element as HTMLElement).innerText,
+      };
+    });
+    expect(layout.selectorRight).toBeLessThanOrEqual(layout.columnRight);
+    expect(layout.hintCut).toBe(false);
+    // A spoken "tap" of the words on screen finds the button: its name holds them all.
+    const words = (text: string) => text.replace(/\s+/g, ' ').trim();
+    expect(words(layout.name)).toContain(words(layout.shown));
     await home.mascot('Disconnect').tap();
     await home.mascot('Connect').waitFor({ timeout: 20_000 });
   });
@@ -536,8 +560,12 @@ describe('the home screen when things go wrong', () => {
     await home.mascot('Connect').tap({ force: true });
     expect(await home.statusText()).toBe('Disconnected');
     release();
-    await expect.poll(() => home.notice().innerText(), { timeout: 20_000 }).toBe('Failed to load countries');
+    await expect
+      .poll(() => home.notice().innerText(), { timeout: 20_000 })
+      .toBe('The service is busy. Open the country list and tap refresh to retry.');
     expect(await home.notice().getAttribute('data-tone')).toBe('error');
+    // Once the banner has gone, the selector still says there is no list, where its refresh is.
+    expect(await home.hint()).toBe('Country list is not available yet');
     await screenshot(page, 'notice_error_light');
     // The load is over, so nothing is locked any more; the picker opens on an empty list.
     await home.selector().tap();
@@ -562,7 +590,9 @@ describe('the home screen when things go wrong', () => {
     await home.page.route('**/api/v1/countries**', (route) => route.fulfill({ status: 503, body: 'busy' }));
     await home.page.reload();
     await expect.poll(() => home.hint(), { timeout: 20_000 }).toBe('Country list may be outdated');
-    await expect.poll(() => home.notice().innerText()).toBe('Failed to refresh countries, using saved list');
+    await expect
+      .poll(() => home.notice().innerText())
+      .toBe('The service is busy. Using the saved country list.');
     await home.selector().tap();
     await home.picker().getByRole('note').waitFor();
     expect(await home.picker().getByRole('note').innerText()).toBe('Server list may be outdated');
@@ -577,6 +607,68 @@ describe('the home screen when things go wrong', () => {
     await home.picker().getByRole('button', { name: 'Refresh country list' }).waitFor();
     expect(await home.card(/Germany/).count()).toBe(1);
   });
+});
+
+describe('failures that say what to do', () => {
+  it('names the cause and the way out: a busy backend, no network, a refused token, and a forced update without a stray banner', async () => {
+    const home = await openHome();
+    const { page } = home;
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+
+    // The backend is there but cannot serve: try again later.
+    await page.route('**/api/v1/servers**', (route) => route.fulfill({ status: 503, body: 'busy' }));
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Error');
+    expect(await home.detailText()).toBe('The service is busy. Try again in a few minutes.');
+    expect(await home.actionText()).toBe('Retry');
+    await expect.poll(() => home.notice().innerText()).toBe('The service is busy');
+    await screenshot(page, 'failure_busy_light');
+    await page.unroute('**/api/v1/servers**');
+
+    // No network at all: the device's, not the backend's.
+    await page.context().setOffline(true);
+    await home.mascot('Connect').tap();
+    await expect
+      .poll(() => home.detailText(), { timeout: 20_000 })
+      .toBe('No internet connection. Turn on Wi-Fi or mobile data, then retry.');
+    await screenshot(page, 'failure_offline_light');
+    await page.context().setOffline(false);
+
+    // The tunnel host refuses this page's token: retrying cannot help, the printed address can.
+    await page.evaluate(() => window.localStorage.setItem('plim-tunnel-token', 'f'.repeat(64)));
+    await page.reload();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await home.mascot('Connect').tap();
+    await expect
+      .poll(() => home.detailText(), { timeout: 20_000 })
+      .toBe('The tunnel host refused this page. Open the address that npm start printed.');
+    expect(await home.actionText()).toBe('No access');
+    await screenshot(page, 'failure_refused_light');
+
+    // A forced update: its dialog names the cause, and no banner about the country list covers it.
+    const notices: string[] = [];
+    await page.exposeFunction('noteNotice', (text: string) => notices.push(text));
+    await page.evaluate(() => {
+      const note = (window as unknown as { noteNotice: (text: string) => void }).noteNotice;
+      new MutationObserver(() => {
+        for (const notice of document.querySelectorAll<HTMLElement>('[data-notice]')) note(notice.innerText);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.route('**/api/v1/countries**', (route) => route.fulfill({ status: 426, body: 'update' }));
+    await home.selector().tap();
+    await home.picker().waitFor();
+    await home.picker().getByRole('button', { name: 'Refresh country list' }).tap();
+    await page
+      .getByRole('alertdialog')
+      .or(page.getByRole('dialog', { name: 'Update Required' }))
+      .first()
+      .waitFor();
+    await page.waitForTimeout(600);
+    await screenshot(page, 'failure_forced_update_light');
+    expect(notices.filter((text) => /countries|country list/i.test(text))).toEqual([]);
+  }, 90_000);
 });
 
 describe('a running connection', () => {
@@ -597,11 +689,13 @@ describe('a running connection', () => {
     await pickCountry(home, /Netherlands/);
     await home.mascot('Connect').tap();
     await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
-    await expect.poll(() => home.hint()).toMatch(/^Server: NL-/);
+    await expect.poll(() => home.hint()).toMatch(/^Server: \u2068Local vmess-/);
 
     const beforeSwitch = ops.length;
     await pickCountry(home, /Finland/);
-    await expect.poll(() => home.hint(), { timeout: 40_000 }).toMatch(/^Server: FI-/);
+    await expect
+      .poll(() => home.hint(), { timeout: 40_000 })
+      .toMatch(/^Server: \u2068Local (trojan-tls|shadowsocks)/);
     // The running tunnel takes the new server's configuration; it is never stopped in between.
     expect(ops.slice(beforeSwitch)).toContain('update');
     expect(ops.slice(beforeSwitch)).not.toContain('stop');
@@ -612,10 +706,65 @@ describe('a running connection', () => {
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Connected');
     const elapsed = await home.actionText();
     expect(elapsed).not.toBe('00:00:00');
-    expect(await home.hint()).toMatch(/^Server: FI-/);
+    expect(await home.hint()).toMatch(/^Server: \u2068Local (trojan-tls|shadowsocks)/);
 
     await home.mascot('Disconnect').tap();
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+  }, 120_000);
+});
+
+describe('a disconnect', () => {
+  it('reads as disconnecting from its first frame: never "Connecting", never "Cancel connecting"', async () => {
+    const home = await openHome();
+    await home.mascot('Connect').waitFor();
+    await expect.poll(() => home.hint()).toBe('');
+    await pickCountry(home, /Netherlands/);
+    await home.mascot('Connect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
+    // A slow phone stretches the frames between the tap and the tunnel's end.
+    const cdp = await home.page.context().newCDPSession(home.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    // The status word, the action line and the mascot's name on every frame and every change.
+    await home.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { disconnectSamples: string[] }).disconnectSamples = seen;
+      const sample = () => {
+        const root = document.querySelector('[data-screen="home"]');
+        const block = root?.querySelector('main > div:nth-child(2)');
+        const status = block?.querySelector('[aria-live]')?.textContent ?? '?';
+        const action = root?.querySelector('[data-testid="action-line"]')?.textContent ?? '?';
+        const mascot = root?.querySelector('button[data-settling]')?.getAttribute('aria-label') ?? '?';
+        const entry = `${status}|${action}|${mascot}`;
+        if (seen.at(-1) !== entry) seen.push(entry);
+      };
+      new MutationObserver(sample).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      const frame = () => {
+        sample();
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await home.mascot('Disconnect').tap();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('Disconnected');
+    await screenshot(home.page, 'disconnected_after_tap');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const samples = await home.page.evaluate(
+      () => (window as unknown as { disconnectSamples: string[] }).disconnectSamples,
+    );
+    const leaving = samples.slice(samples.findIndex((entry) => !entry.startsWith('Connected|')));
+    // The first frame after the tap already says what happens.
+    expect(leaving[0]).toBe('Disconnecting|Please wait|Disconnecting');
+    for (const entry of leaving) {
+      expect(entry).not.toMatch(/Connecting|Cancel connecting/);
+      expect(entry).toMatch(/^(Disconnecting\|Please wait\|Disconnecting|Disconnected\|Tap\|Connect)$/);
+    }
+    expect(leaving.at(-1)).toBe('Disconnected|Tap|Connect');
   }, 120_000);
 });
 

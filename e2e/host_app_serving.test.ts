@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { startTunnelHost, type TunnelHost } from '../host/tunnel_host.ts';
 import { launchChromium, newPhoneContext } from './support/browser.ts';
+import { resultsDir } from './support/views_gallery.ts';
 
 interface Seen {
   readonly path: string;
@@ -93,4 +94,47 @@ describe('the real build as the tunnel host serves it to Chromium', () => {
     const built = code.reduce((sum, entry) => sum + statSync(join(inject('appDistDir'), entry.path)).size, 0);
     expect(sent).toBeLessThan(built / 2);
   });
+});
+
+describe('the page a browser without the access key gets', () => {
+  let host: TunnelHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [host, browser] = await Promise.all([
+      startTunnelHost({ port: 0, distDir: inject('appDistDir'), core: null }),
+      launchChromium(),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  it.each([
+    { scheme: 'light', viewport: { width: 390, height: 844 }, scale: 1 },
+    { scheme: 'dark', viewport: { width: 320, height: 568 }, scale: 2 },
+  ] as const)(
+    '$scheme: one sentence on what to do, whole on the screen',
+    async ({ scheme, viewport, scale }) => {
+      const context = await newPhoneContext(browser, { viewport, colorScheme: scheme });
+      const page = await context.newPage();
+      const answer = await page.goto(`${host.url}/`);
+      expect(answer?.status()).toBe(403);
+      if (scale !== 1)
+        await page.evaluate((s) => (document.documentElement.style.fontSize = `${16 * s}px`), scale);
+      const text = page.getByText('Open the address that npm start');
+      await text.waitFor();
+      const fits = await page.evaluate(() => {
+        const main = document.querySelector('main')!.getBoundingClientRect();
+        return (
+          main.left >= 0 && main.right <= window.innerWidth && document.body.scrollWidth <= window.innerWidth
+        );
+      });
+      expect(fits).toBe(true);
+      await page.screenshot({ path: `${resultsDir}host-refusal-${scheme}.png`, fullPage: true });
+      await context.close();
+    },
+  );
 });

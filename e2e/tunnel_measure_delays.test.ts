@@ -172,30 +172,177 @@ describe('measureDelays through the real core, over the control WebSocket', () =
     expect(relays[2].accepted).toBeGreaterThan(0);
   });
 
-  it('has at most 8 probes under way at once', async () => {
+  /** Relays in front of the live demo server, in one mode each, and their configurations. */
+  async function extraRelays(
+    modes: readonly FaultMode[],
+  ): Promise<{ relays: FaultRelay[]; configs: string[] }> {
     const upstream = new URL(harness.servers.link('vless-tcp'));
-    const extra = await Promise.all(
-      Array.from({ length: 10 }, () =>
-        startFaultRelay({ host: '127.0.0.1', port: Number(upstream.port) }, { kind: 'delay', ms: 400 }),
-      ),
+    const made = await Promise.all(
+      modes.map((mode) => startFaultRelay({ host: '127.0.0.1', port: Number(upstream.port) }, mode)),
     );
-    try {
-      const many = extra.map((relay) =>
+    return {
+      relays: made,
+      configs: made.map((relay) =>
         builder.buildConfig(linkThrough(harness.servers.link('vless-tcp'), relay), RoutingProfile.vpnOnly),
-      );
-      const delays = await service.measureDelays(many, harness.probeUrl, 3000, () => undefined);
+      ),
+    };
+  }
+
+  it('runs every probe of a call at once, so eight silent servers hide no good one', async () => {
+    const slow = await extraRelays(Array.from({ length: 10 }, () => ({ kind: 'delay', ms: 400 }) as const));
+    const silent = await extraRelays([
+      ...Array.from({ length: 8 }, () => ({ kind: 'blackhole' }) as const),
+      { kind: 'pass' } as const,
+    ]);
+    try {
+      const delays = await service.measureDelays(slow.configs, harness.probeUrl, 3000, () => undefined);
       expect(delays.every((delay) => delay >= 400)).toBe(true);
       // The probes' connections; a direct connect that checks the address closes at once.
-      const accepted = extra
+      const accepted = slow.relays
         .flatMap((relay) => relay.acceptedAt.filter((_, i) => (relay.heldMs[i] ?? Infinity) >= 300))
         .sort((a, b) => a - b);
       expect(accepted).toHaveLength(10);
-      // The ninth waits for one of the first eight to finish its 400 ms.
-      expect(accepted[8] - accepted[0]).toBeGreaterThan(350);
-      expect(accepted[7] - accepted[0]).toBeLessThan(350);
+      // None waited for another's 400 ms.
+      expect(accepted[9] - accepted[0]).toBeLessThan(350);
+
+      const hidden = await service.measureDelays(silent.configs, harness.probeUrl, limitMs, () => undefined);
+      expect(hidden.slice(0, 8)).toEqual(Array.from({ length: 8 }, () => -1));
+      expect(hidden[8]).toBeGreaterThanOrEqual(0);
+
+      // The app's order then puts the good one first, also behind ten silent ones.
+      const ten = await extraRelays(Array.from({ length: 10 }, () => ({ kind: 'blackhole' }) as const));
+      slow.relays.push(...ten.relays);
+      const listed = [...ten.relays, silent.relays[8]].map(
+        (relay, index) =>
+          new ServerItem(
+            'Loopback',
+            linkThrough(harness.servers.link('vless-tcp'), relay),
+            'DE',
+            index === 10 ? 'good' : `silent-${index}`,
+            'vless',
+            'x',
+            null,
+          ),
+      );
+      const ordered = await orderServersByMeasurement({
+        servers: listed,
+        selection: 'country',
+        measureDelays: (...args) => service.measureDelays(...args),
+        probeUrl: harness.probeUrl,
+      });
+      expect(ordered.servers[0]?.hashId).toBe('good');
     } finally {
-      await Promise.all(extra.map((relay) => relay.close()));
+      await Promise.all([...slow.relays, ...silent.relays].map((relay) => relay.close()));
     }
+  });
+
+  it('measures the good candidates beside one the core cannot run', async () => {
+    await setModes([
+      { kind: 'pass' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+    ]);
+    // A cipher V2Ray 4 does not know fails the core at start, and with it every candidate it shares.
+    const unknownCipher = JSON.parse(builder.buildConfig(servers[1].configUri, RoutingProfile.vpnOnly)) as {
+      outbounds: Record<string, unknown>[];
+    };
+    unknownCipher.outbounds[0] = {
+      tag: 'proxy',
+      protocol: 'shadowsocks',
+      settings: {
+        servers: [{ address: '127.0.0.1', port: relays[1].port, method: 'rc4-md5', password: 'p' }],
+      },
+    };
+    const [good] = configs();
+    const lines = harness.hostLog.length;
+    const delays = await service.measureDelays(
+      [good, JSON.stringify(unknownCipher), good],
+      harness.probeUrl,
+      3000,
+      () => undefined,
+    );
+    expect(delays[1]).toBe(-1);
+    expect(delays[0]).toBeGreaterThanOrEqual(0);
+    expect(delays[2]).toBeGreaterThanOrEqual(0);
+    // The core names the method it could not read; a link's method may be its password, so it goes.
+    expect(harness.hostLog.slice(lines).join('\n')).toContain('unknown cipher method: [redacted]');
+    expect(harness.hostLog.slice(lines).join('\n')).not.toContain('rc4-md5');
+    expect(harness.hostLog.slice(lines).join('\n')).not.toContain(harness.host.configDir);
+    expect(readdirSync(harness.host.configDir)).toEqual([]);
+  });
+
+  it('refuses a candidate that dials the running tunnel, and leaves the tunnel running', async () => {
+    await setModes([
+      { kind: 'pass' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+    ]);
+    await service.start(configs()[0], null, 'r', 's');
+    try {
+      const tunnelPort = harness.host.tunnel.localInbound!.port;
+      const intoTunnel = JSON.parse(configs()[1]) as { outbounds: Record<string, unknown>[] };
+      intoTunnel.outbounds[0] = {
+        tag: 'proxy',
+        protocol: 'socks',
+        settings: { servers: [{ address: '127.0.0.1', port: tunnelPort }] },
+      };
+      const lines = harness.hostLog.length;
+      const delays = await service.measureDelays(
+        [JSON.stringify(intoTunnel), configs()[2]],
+        harness.probeUrl,
+        limitMs,
+        () => undefined,
+      );
+      expect(delays[0]).toBe(-1);
+      expect(delays[1]).toBeGreaterThanOrEqual(0);
+      expect(harness.hostLog.slice(lines).join('\n')).toContain(
+        `targets port ${tunnelPort}, where a proxy core of this host listens`,
+      );
+      expect(harness.host.tunnel.state).toBe('CONNECTED');
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('runs at most four measuring cores at once over all calls, lets eight wait, and refuses the rest', async () => {
+    await setModes([
+      { kind: 'blackhole' },
+      { kind: 'blackhole' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+      { kind: 'pass' },
+    ]);
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, pidsWithCommandLine(harness.host.configDir).length);
+    }, 20);
+    try {
+      const calls = Array.from({ length: 13 }, () =>
+        service
+          .measureDelays(configs().slice(0, 2), harness.probeUrl, 1000, () => undefined)
+          .then(
+            (delays) => delays,
+            (error: unknown) => error as Error,
+          ),
+      );
+      const results = await Promise.all(calls);
+      const refused = results.filter((result) => result instanceof Error);
+      expect(refused).toHaveLength(1);
+      expect(refused[0].message).toContain('measuring for too many calls');
+      // The waiting ones ran out of time in the queue, or got a core once one was free.
+      for (const result of results.filter((entry) => !(entry instanceof Error))) {
+        expect(result).toEqual([-1, -1]);
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(4);
+    expect(readdirSync(harness.host.configDir)).toEqual([]);
   });
 
   it('measures beside a running tunnel without touching it', async () => {

@@ -100,7 +100,9 @@ describe('the connection orchestrator against the tunnel host', () => {
 
   it("records the core refusing a configuration as that server's start failure", async () => {
     await freshEngine();
-    const refused = `ss://${Buffer.from('bogus-cipher:secret').toString('base64')}@127.0.0.1:9#refused`;
+    // A header type the builder passes on as the link names it, and the core does not know.
+    const refused =
+      'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:9?type=kcp&headerType=bogus-header#refused';
     const { result } = connect([
       server('refused', refused),
       server('alive', harness.servers.link('shadowsocks')),
@@ -108,7 +110,7 @@ describe('the connection orchestrator against the tunnel host', () => {
 
     expect((await result).server?.hashId).toBe('alive');
     expect(log.find((line) => line.startsWith('start stacktrace: '))).toMatch(
-      /The proxy core rejected the configuration: .*unknown cipher method: bogus-cipher/,
+      /The proxy core rejected the configuration: .*unknown config id: bogus-header/,
     );
   });
 

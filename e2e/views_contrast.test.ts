@@ -171,3 +171,82 @@ describe('legibility of the page headlines in both themes', () => {
     expect(ratio, `${ratio.toFixed(2)}:1`).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+/**
+ * The lowest contrast of one text's glyphs against the pixels behind them. A text drawn at
+ * partial opacity is blended into each pixel first, as the compositor draws it.
+ */
+async function textContrast(page: Page, text: string): Promise<number> {
+  const target = page.getByText(text).first();
+  await target.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  const { color, opacity, box } = await target.evaluate((node) => {
+    // The glyphs of its own text only, not an icon beside them.
+    const textNode = [...node.childNodes].find(
+      (child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '',
+    )!;
+    const range = document.createRange();
+    range.selectNodeContents(textNode);
+    const rect = range.getBoundingClientRect();
+    let alpha = 1;
+    for (let element: Element | null = node; element !== null; element = element.parentElement)
+      alpha *= Number(getComputedStyle(element).opacity);
+    node.setAttribute('data-contrast-probe', 'true');
+    return {
+      color: getComputedStyle(node).color,
+      opacity: alpha,
+      box: { x: rect.x, y: rect.y + rect.height * 0.2, width: rect.width, height: rect.height * 0.6 },
+    };
+  });
+  await page.addStyleTag({
+    content: '[data-contrast-probe], [data-contrast-probe] * { color: transparent !important; }',
+  });
+  await page.waitForTimeout(50);
+  const behind = await pixelsIn(page, box);
+  const ink = parseRgb(color);
+  let lowest = Infinity;
+  for (const pixel of behind) {
+    const drawn = ink.map((channel, i) => channel * opacity + pixel[i] * (1 - opacity)) as unknown as Rgb;
+    lowest = Math.min(lowest, contrast(drawn, pixel));
+  }
+  return lowest;
+}
+
+describe('legibility of the smaller light-theme texts', () => {
+  it.each([
+    ['settings', 'Reset'],
+    ['settings', 'App version: 1.0.0 (1)'],
+    ['update-recommended', 'Not Now'],
+  ] as const)('%s: "%s" reaches 4.5:1', async (view, text) => {
+    const page = await gallery.open(view, { theme: 'light' });
+    if (view !== 'settings') await page.getByRole('button', { name: 'open' }).click();
+    await page.waitForTimeout(700);
+    const ratio = await textContrast(page, text);
+    expect(ratio, `${ratio.toFixed(2)}:1`).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('the connected glow', () => {
+  it('fades out towards the sides with no edge at the content margin (dark)', async () => {
+    const page = await gallery.open('home', { theme: 'dark', state: 'connected' });
+    const mascot = page.getByTestId('mascot-button');
+    await mascot.waitFor();
+    await page.waitForTimeout(900);
+    // The pattern's strokes would cross the columns compared; only the glow is measured.
+    await page.addStyleTag({ content: '[data-layer="pattern"] { visibility: hidden; }' });
+    await page.waitForTimeout(50);
+    const box = (await mascot.boundingBox())!;
+    // The content's side margin is 20 px: the band from 10 to 30 px, each column's mean green.
+    const band = { x: 10, y: box.y + box.height / 2 - 20, width: 20, height: 40 };
+    const pixels = await pixelsIn(page, band);
+    const scale = await page.evaluate(() => window.devicePixelRatio);
+    const columns = band.width * scale;
+    const means = Array.from({ length: columns }, (_, column) => {
+      const inColumn = pixels.filter((_, index) => index % columns === column);
+      return inColumn.reduce((sum, [, g]) => sum + g, 0) / inColumn.length;
+    });
+    // A smooth fade changes by a fraction of a level per pixel; a clipped glow jumps at once.
+    const steps = means.slice(1).map((mean, i) => Math.abs(mean - means[i]));
+    expect(Math.max(...steps)).toBeLessThan(2);
+  });
+});

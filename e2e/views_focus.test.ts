@@ -199,3 +199,100 @@ describe("a returning user's start", () => {
     expect(scripts.filter((path) => path.includes('privacy_consent'))).toEqual([]);
   });
 });
+
+/** The group's radios: checked, and whether Tab stops there. */
+function radiosOf(page: Page, groupTitleId: string) {
+  return page.locator(`[role="radiogroup"][aria-labelledby="${groupTitleId}"]`).evaluate((node) =>
+    [...node.querySelectorAll<HTMLElement>('[role="radio"]')].map((radio) => ({
+      checked: radio.getAttribute('aria-checked') === 'true',
+      tabStop: radio.tabIndex >= 0,
+      focused: radio === document.activeElement,
+    })),
+  );
+}
+
+describe('radio groups with the keyboard', () => {
+  it.each([
+    { group: 'settings-theme-title', lang: 'en', forward: 'ArrowDown', back: 'ArrowUp' },
+    { group: 'settings-dns-title', lang: 'en', forward: 'ArrowRight', back: 'ArrowLeft' },
+    // Right to left, the horizontal arrows follow the reading direction.
+    { group: 'settings-dns-title', lang: 'ar', forward: 'ArrowLeft', back: 'ArrowRight' },
+  ])('$group ($lang): one Tab stop, arrows move and check', async ({ group, lang, forward, back }) => {
+    const page = await gallery.open('settings', { lang });
+    const radios = page.locator(`[role="radiogroup"][aria-labelledby="${group}"] [role="radio"]`);
+    await radios.first().waitFor();
+    const before = await radiosOf(page, group);
+    expect(before.filter((radio) => radio.tabStop)).toEqual(before.filter((radio) => radio.checked));
+    const start = before.findIndex((radio) => radio.checked);
+    await page
+      .locator(`[role="radiogroup"][aria-labelledby="${group}"] [role="radio"][tabindex="0"]`)
+      .focus();
+    await page.keyboard.press(forward);
+    const moved = await radiosOf(page, group);
+    expect(moved[(start + 1) % moved.length]).toMatchObject({ checked: true, focused: true, tabStop: true });
+    expect(moved.filter((radio) => radio.checked || radio.tabStop)).toHaveLength(1);
+    await page.keyboard.press(back);
+    await page.keyboard.press(back);
+    const wrapped = await radiosOf(page, group);
+    expect(wrapped[(start - 1 + wrapped.length) % wrapped.length]).toMatchObject({
+      checked: true,
+      focused: true,
+    });
+    // Tab leaves the group at once.
+    await page.keyboard.press('Tab');
+    expect((await radiosOf(page, group)).some((radio) => radio.focused)).toBe(false);
+  });
+
+  it('routing: arrows check without closing the sheet, and the checked one is sent once it closes', async () => {
+    const page = await gallery.open('routing');
+    await page.getByRole('button', { name: 'open' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    await page.waitForTimeout(350);
+    const before = await radiosOf(page, 'routing-sheet-title');
+    expect(before.filter((radio) => radio.tabStop)).toEqual(before.filter((radio) => radio.checked));
+    await page.locator('[aria-labelledby="routing-sheet-title"] [role="radio"][tabindex="0"]').focus();
+    await page.keyboard.press('ArrowDown');
+    const after = await radiosOf(page, 'routing-sheet-title');
+    expect(after.map((radio) => radio.checked)).toEqual(before.map((radio) => !radio.checked));
+    expect(after.find((radio) => radio.checked)?.focused).toBe(true);
+    expect(await galleryEvents(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => galleryEvents(page)).toEqual(['routing:vpnOnly']);
+  });
+});
+
+describe('a dialog that opened on its own', () => {
+  it('leaves focus on the screen beneath, not on the page body, once it is dismissed', async () => {
+    const page = await gallery.open('home', { state: 'idle' });
+    await page.getByTestId('mascot-button').waitFor();
+    await page.evaluate(() => window.gallery.showUpdate());
+    const dialog = page.getByRole('alertdialog', { name: 'Update Recommended' });
+    await dialog.waitFor();
+    await page.waitForTimeout(350);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    const focused = await page.evaluate(() => ({
+      tag: document.activeElement?.tagName,
+      onHome: document.querySelector('[data-screen="home"]')?.contains(document.activeElement) ?? false,
+    }));
+    expect(focused).toEqual({ tag: 'BUTTON', onHome: true });
+  });
+});
+
+describe('the probe address field', () => {
+  it.each(['light', 'dark'] as const)('%s: shows a 2 px ring while focused', async (theme) => {
+    const page = await gallery.open('settings', { theme });
+    const field = page.getByRole('textbox');
+    await field.waitFor();
+    await field.focus();
+    const ring = await field.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+    });
+    expect(ring.style).toBe('solid');
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    await page.screenshot({ path: `${resultsDir}probe-field-focus-${theme}.png` });
+  });
+});

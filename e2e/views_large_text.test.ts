@@ -81,7 +81,7 @@ function missedTaps(target: Locator): Promise<string[]> {
   });
 }
 
-const homeStates = ['idle', 'connecting', 'connected', 'reconnecting', 'error'] as const;
+const homeStates = ['idle', 'connecting', 'connected', 'reconnecting', 'disconnecting', 'error'] as const;
 const phones = [
   ['320x568 at 200 %', smallPhoneLargeText],
   ['390x844 at 100 %', { viewport: { width: 390, height: 844 }, textScale: 1 }],
@@ -126,30 +126,46 @@ describe('the mascot in every state', () => {
     );
   });
 
-  it('keeps its place and size as connecting turns to connected, frame by frame', async () => {
+  // Where keeping the traffic row's place free would squeeze the mascot under 160, the place is the
+  // column's until the row comes: the mascot then gives it up with the row's growth, never at once.
+  it('gives the traffic row its room smoothly as connecting turns to connected, frame by frame', async () => {
     const page = await gallery.open('home', { ...smallPhoneLargeText, state: 'connecting' });
     const mascot = page.getByTestId('mascot-button');
     await mascot.waitFor();
     await settle(page);
     const frames = await mascot.evaluate(async (element) => {
-      const seen: string[] = [];
-      const action = document.querySelector('[data-testid="action-line"]')!;
+      const seen: { top: number; side: number; bottom: number; panel: number }[] = [];
+      const panel = document.querySelector('[data-testid="bottom-panel"]')!;
       const record = () => {
         const box = element.getBoundingClientRect();
-        const line = action.getBoundingClientRect();
-        seen.push(`mascot ${Math.round(box.top)} ${Math.round(box.height)}, action ${Math.round(line.top)}`);
+        seen.push({
+          top: box.top,
+          side: box.height,
+          bottom: box.bottom,
+          panel: panel.getBoundingClientRect().top,
+        });
       };
       record();
       window.gallery.setHomeState?.('connected');
-      const end = performance.now() + 600;
+      const end = performance.now() + 700;
       // Read once the frame's layout is done, as it is painted, in the frame's animation time.
       while (performance.now() < end) {
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         record();
       }
-      return [...new Set(seen)];
+      return seen;
     });
-    expect(frames).toHaveLength(1);
+    const steps = frames.slice(1).map((frame, i) => ({
+      moved: Math.abs(frame.top - frames[i].top),
+      shrunk: Math.abs(frame.side - frames[i].side),
+    }));
+    expect(Math.max(...steps.map((step) => step.moved))).toBeLessThanOrEqual(24);
+    expect(Math.max(...steps.map((step) => step.shrunk))).toBeLessThanOrEqual(24);
+    // Never under the panel, and at rest by the end.
+    for (const frame of frames) expect(frame.bottom).toBeLessThanOrEqual(frame.panel + 0.5);
+    const last = frames.at(-1)!;
+    expect(frames.at(-2)).toEqual(last);
+    expect(last.side).toBeGreaterThanOrEqual(96);
   });
 });
 

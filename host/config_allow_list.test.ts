@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 
 import { RoutingProfile } from '../src/models/routing_profile.ts';
+import { capabilitiesOfCore, v2ray434Capabilities } from '../src/platform/core_capabilities.ts';
 import { VpnRuntimeConfigBuilder } from '../src/services/vpn_runtime_config_builder.ts';
-import { ConfigRefusedError } from './config_allow_list.ts';
+import { anyCoreCapabilities } from '../src/test/any_core_capabilities.ts';
+import {
+  checkNestingDepth,
+  ConfigRefusedError,
+  maxConfigDepth,
+  maxConfigInbounds,
+  maxConfigOutbounds,
+} from './config_allow_list.ts';
 import { prepareCoreConfig } from './core_config.ts';
 
 type Json = Record<string, unknown>;
@@ -61,9 +69,12 @@ describe('the configurations the host runs', () => {
   it.each(links.flatMap((link) => [RoutingProfile.vpnOnly, RoutingProfile.ruDirect].map((p) => [link, p])))(
     'accepts what the app builds from %s (%s), with the host statistics added',
     (link, profile) => {
-      const prepared = prepareCoreConfig(builder.buildConfig(link, profile as RoutingProfile), {
-        statsPort: 10085,
-      });
+      const prepared = prepareCoreConfig(
+        builder.buildConfig(link, profile as RoutingProfile, anyCoreCapabilities),
+        {
+          statsPort: 10085,
+        },
+      );
       expect(prepared.statsPort).toBe(10085);
       expect(prepared.localInbound).toMatchObject({ host: '127.0.0.1', port: 10807, protocol: 'socks' });
       expect(JSON.parse(prepared.text)).toMatchObject({ api: { tag: 'plim_stats_api' } });
@@ -239,6 +250,26 @@ describe('the configurations the host runs', () => {
       inbound({ streamSettings: { tcpSettings: { header: { type: 'http' } } } }),
       'inbounds[0].streamSettings.tcpSettings',
     ],
+    [
+      'a direct outbound redirected into the inbound, the port with leading zeros',
+      outbound(1, (direct) => ({ ...direct, settings: { redirect: '127.0.0.1:0010807' } })),
+      'outbounds[1].settings.redirect',
+    ],
+    [
+      'a SOCKS outbound into its own inbound, the port as text with leading zeros',
+      socksServerAt('127.0.0.1', '010807'),
+      'outbounds[0].settings.servers[0].port',
+    ],
+    [
+      'a freedom outbound first, which takes all unrouted traffic',
+      { ...built(), outbounds: [{ protocol: 'freedom', tag: 'direct' }, ...(built().outbounds as Json[])] },
+      'outbounds[0].protocol',
+    ],
+    [
+      'a freedom outbound first, spelt in capitals',
+      { ...built(), outbounds: [{ Protocol: 'Freedom' }, ...(built().outbounds as Json[])] },
+      'outbounds[0].protocol',
+    ],
     ['a privileged inbound port', inbound({ port: 81 }), 'inbounds[0].port'],
     ['the highest privileged port', inbound({ port: 1023 }), 'inbounds[0].port'],
   ])('refuses %s, naming the member', (_case, config, member) => {
@@ -266,11 +297,168 @@ describe('the configurations the host runs', () => {
     ).toThrow(/outbounds\[0\]\.settings\.servers\[0\]\.port targets port/);
   });
 
+  it('bounds the number of inbounds and outbounds and the depth, before any other check walks it', () => {
+    const [first] = built().inbounds as Json[];
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, index) => ({ ...first, tag: `in_${index}`, port: 20000 + index }));
+    expect(refusal({ ...built(), inbounds: many(maxConfigInbounds + 1) })).toBe('inbounds');
+    expect(() =>
+      prepareCoreConfig(JSON.stringify({ ...built(), inbounds: many(maxConfigInbounds) }), { statsPort: 1 }),
+    ).not.toThrow();
+    const outbounds = built().outbounds as Json[];
+    const blackholes = Array.from({ length: maxConfigOutbounds }, (_, index) => ({
+      protocol: 'blackhole',
+      tag: `b${index}`,
+    }));
+    expect(refusal({ ...built(), outbounds: [...outbounds, ...blackholes] })).toBe('outbounds');
+
+    // Nested a hundred thousand deep, the recursive checks would overflow the stack.
+    const deep = `${'['.repeat(100_000)}"x"${']'.repeat(100_000)}`;
+    const text = JSON.stringify({ ...built(), dns: { servers: ['deep'] } }).replace('"deep"', deep);
+    expect(() => prepareCoreConfig(text, { statsPort: null })).toThrow(
+      `The tunnel host refused the configuration: (the configuration) nests deeper than ${maxConfigDepth} levels`,
+    );
+    // What the app writes nests far less.
+    expect(() => checkNestingDepth(built(), 10)).not.toThrow();
+  });
+
+  it('names only the start of a member name of megabytes', () => {
+    const key = 'k'.repeat(3_000_000);
+    let message = '';
+    try {
+      prepareCoreConfig(JSON.stringify({ ...built(), [key]: 1 }), { statsPort: null });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(
+      /^The tunnel host refused the configuration: k{200}… \(3000000 characters\) is not part/,
+    );
+  });
+
+  it('pins the log level of its copy and blocks loopback connections to its own cores first', () => {
+    const config = { ...built(), log: { loglevel: 'debug', dnsLog: true } };
+    const prepared = prepareCoreConfig(JSON.stringify(config), {
+      statsPort: 10085,
+      otherCorePorts: [30001],
+    });
+    const text = JSON.parse(prepared.text) as Json;
+    expect(text.log).toEqual({ access: 'none', error: '', loglevel: 'warning', dnsLog: false });
+    const rules = (text.routing as Json).rules as Json[];
+    expect(rules.slice(1, 3)).toEqual([
+      {
+        type: 'field',
+        ip: ['127.0.0.0/8', '::1/128', '0.0.0.0/32', '::/128'],
+        port: '10085,10807,30001',
+        outboundTag: 'plim_loop_block',
+      },
+      {
+        type: 'field',
+        domain: ['full:localhost'],
+        port: '10085,10807,30001',
+        outboundTag: 'plim_loop_block',
+      },
+    ]);
+    expect((text.outbounds as Json[]).at(-1)).toEqual({ tag: 'plim_loop_block', protocol: 'blackhole' });
+    // A port another core of the host listens on is no target either.
+    expect(() =>
+      prepareCoreConfig(JSON.stringify(socksServerAt('127.0.0.1', 30001)), {
+        statsPort: 10085,
+        otherCorePorts: [30001],
+      }),
+    ).toThrow(/servers\[0\]\.port targets port 30001, where a proxy core of this host listens/);
+  });
+
   it('says in its message which member it refused and why', () => {
     expect(() =>
       prepareCoreConfig(JSON.stringify(inbound({ listen: '0.0.0.0' })), { statsPort: null }),
     ).toThrow(
       'The tunnel host refused the configuration: inbounds[0].listen is "0.0.0.0"; inbounds listen on 127.0.0.1 only',
     );
+  });
+});
+
+describe('what the running core honours', () => {
+  const xray = capabilitiesOfCore('xray', '25.1.30');
+  const id = '0b6c8a4e-52ad-4b8c-9d35-2f2ad1f4c7b1';
+  // What a build for Xray writes, handed to a host whose core is V2Ray 4.34.
+  const xrayBuilt = (query: string) =>
+    JSON.parse(
+      builder.buildConfig(`vless://${id}@example.com:443?${query}`, RoutingProfile.vpnOnly, xray),
+    ) as Json;
+  const reality = () => xrayBuilt(`security=reality&pbk=key&sni=a.example&fp=chrome&flow=xtls-rprx-vision`);
+  const withStream = (config: Json, changes: Json) => {
+    const [proxy, ...rest] = config.outbounds as Json[];
+    return {
+      ...config,
+      outbounds: [{ ...proxy, streamSettings: { ...(proxy.streamSettings as Json), ...changes } }, ...rest],
+    };
+  };
+  const prepared = (config: Json, honoured: typeof xray) =>
+    prepareCoreConfig(JSON.stringify(config), { statsPort: 10085, honoured });
+  const refusedOn = (config: Json, honoured: typeof xray) => {
+    try {
+      prepared(config, honoured);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigRefusedError);
+      return (error as ConfigRefusedError).member;
+    }
+    return null;
+  };
+
+  it.each([
+    ['REALITY', reality(), 'outbounds[0].streamSettings.security'],
+    [
+      '"Reality" in capitals',
+      withStream(reality(), { security: 'Reality' }),
+      'outbounds[0].streamSettings.security',
+    ],
+    [
+      'an unknown security',
+      withStream(built(), { security: 'xtls' }),
+      'outbounds[0].streamSettings.security',
+    ],
+    [
+      'a security that is no text',
+      withStream(built(), { security: 7 }),
+      'outbounds[0].streamSettings.security',
+    ],
+    [
+      'a vision flow over TLS',
+      xrayBuilt('security=tls&flow=xtls-rprx-vision'),
+      'outbounds[0].settings.vnext[0].users[0].flow',
+    ],
+    [
+      'a TLS fingerprint',
+      xrayBuilt('security=tls&fp=chrome'),
+      'outbounds[0].streamSettings.tlsSettings.fingerprint',
+    ],
+    [
+      'a fingerprint spelt otherwise',
+      withStream(built(), { tlsSettings: { serverName: 'a.example', FingerPrint: 'chrome' } }),
+      'outbounds[0].streamSettings.tlsSettings.FingerPrint',
+    ],
+  ])('refuses %s on V2Ray 4.34', (_case, config, member) => {
+    expect(refusedOn(config, v2ray434Capabilities)).toBe(member);
+  });
+
+  it('runs on V2Ray what the app builds for it, and "TLS" in capitals, which it reads as TLS', () => {
+    for (const link of links.filter((link) => !link.includes('reality'))) {
+      expect(() =>
+        prepared(JSON.parse(builder.buildConfig(link, RoutingProfile.vpnOnly)) as Json, v2ray434Capabilities),
+      ).not.toThrow();
+    }
+    expect(refusedOn(withStream(built(), { security: 'TLS' }), v2ray434Capabilities)).toBeNull();
+  });
+
+  it('runs REALITY, Vision and fingerprints on Xray, and refuses a flow it does not know', () => {
+    expect(refusedOn(reality(), xray)).toBeNull();
+    const direct = JSON.parse(
+      builder.buildConfig(
+        `vless://${id}@example.com:443?security=tls&flow=xtls-rprx-direct`,
+        RoutingProfile.vpnOnly,
+        anyCoreCapabilities,
+      ),
+    ) as Json;
+    expect(refusedOn(direct, xray)).toBe('outbounds[0].settings.vnext[0].users[0].flow');
   });
 });

@@ -47,8 +47,13 @@ export class ConfigRefusedError extends Error {
     readonly member: string,
     reason: string,
   ) {
-    super(`The tunnel host refused the configuration: ${member} ${reason}`);
+    super(`The tunnel host refused the configuration: ${shortMember(member)} ${reason}`);
   }
+}
+
+/** A member's name can be megabytes long; the message names its start only. */
+function shortMember(member: string): string {
+  return member.length <= 200 ? member : `${member.slice(0, 200)}… (${member.length} characters)`;
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -170,10 +175,11 @@ function checkOutbounds(outbounds: unknown): void {
 function targetPort(key: string, value: unknown): number | null {
   if (key === 'port') {
     if (typeof value === 'number' && Number.isInteger(value)) return value;
-    if (typeof value === 'string' && /^\d{1,5}$/.test(value.trim())) return Number(value.trim());
+    // Any number of digits: the core reads "005401" as 5401.
+    if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value.trim());
   }
   if (key === 'redirect' && typeof value === 'string') {
-    const port = /:(\d{1,5})$/.exec(value.trim())?.[1];
+    const port = /:(\d+)$/.exec(value.trim())?.[1];
     if (port !== undefined) return Number(port);
   }
   return null;
@@ -191,7 +197,7 @@ function findTarget(value: unknown, path: string, ports: ReadonlySet<number>): v
     if (port !== null && ports.has(port)) {
       throw new ConfigRefusedError(
         childPath,
-        `targets port ${port}, one of the configuration's own inbounds; the tunnel would feed itself`,
+        `targets port ${port}, where a proxy core of this host listens; the core would feed itself`,
       );
     }
     findTarget(member, childPath, ports);
@@ -211,6 +217,26 @@ export function checkOutboundTargets(config: JsonObject, inboundPorts: readonly 
     const settings = memberNamed(outbound, 'settings');
     findTarget(settings, memberPath(memberPath('outbounds', index), 'settings'), ports);
   });
+}
+
+/** Every port an outbound's settings name as a target, whatever the address: the ports the core may dial. */
+export function outboundTargetPorts(config: JsonObject): number[] {
+  const ports = new Set<number>();
+  const visit = (value: unknown) => {
+    if (Array.isArray(value)) {
+      value.forEach(visit);
+      return;
+    }
+    if (!isObject(value)) return;
+    for (const [key, member] of Object.entries(value)) {
+      const port = targetPort(foldedName(key), member);
+      if (port !== null) ports.add(port);
+      visit(member);
+    }
+  };
+  const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
+  for (const outbound of outbounds) if (isObject(outbound)) visit(memberNamed(outbound, 'settings'));
+  return [...ports];
 }
 
 /** ext:FILE:LIST (and its spellings ext-domain: and ext-ip:) makes the core open a file of the sender's naming. */
@@ -292,4 +318,150 @@ export function checkConfigAllowed(config: JsonObject): void {
     config,
     inbounds.map((inbound) => memberNamed(inbound, 'port')).filter((port) => typeof port === 'number'),
   );
+}
+
+/**
+ * How deep a configuration may nest. The app's go about eight levels deep; the checks walk
+ * members recursively, so a far deeper text is refused here, by a walk that needs no stack.
+ */
+export const maxConfigDepth = 32;
+
+/** The app writes one inbound and three outbounds; a few more leave room, thousands are refused. */
+export const maxConfigInbounds = 4;
+export const maxConfigOutbounds = 16;
+
+/** Refuses a configuration nested deeper than `maxDepth` objects and lists. */
+export function checkNestingDepth(config: unknown, maxDepth = maxConfigDepth): void {
+  const pending: { value: unknown; depth: number }[] = [{ value: config, depth: 1 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, depth } = next;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > maxDepth) {
+      throw new ConfigRefusedError('(the configuration)', `nests deeper than ${maxDepth} levels`);
+    }
+    for (const member of Object.values(value)) pending.push({ value: member, depth: depth + 1 });
+  }
+}
+
+/** Refuses more inbounds or outbounds than the app could ever write. */
+export function checkConfigCounts(config: JsonObject): void {
+  for (const [key, max] of [
+    ['inbounds', maxConfigInbounds],
+    ['outbounds', maxConfigOutbounds],
+  ] as const) {
+    const list = config[key];
+    if (Array.isArray(list) && list.length > max) {
+      throw new ConfigRefusedError(key, `lists ${list.length} entries; at most ${max} are run`);
+    }
+  }
+}
+
+/** Outbounds that dial no server of their own: freedom goes wherever the request asks. */
+const serverlessOutbounds: readonly string[] = ['freedom', 'blackhole', 'dns', 'loopback'];
+
+function outboundProtocol(outbound: unknown): string {
+  const protocol = isObject(outbound) ? memberNamed(outbound, 'protocol') : undefined;
+  return typeof protocol === 'string' ? protocol.toLowerCase() : '';
+}
+
+/**
+ * The first outbound takes whatever no rule routes: the app's is always its proxy. A freedom
+ * there lets any local process ask the core for its own inbound, and again through that, one
+ * more connection each time, whatever port the configuration names.
+ */
+export function checkDefaultOutbound(config: JsonObject): void {
+  const outbounds = Array.isArray(config.outbounds) ? (config.outbounds as unknown[]) : [];
+  if (outbounds.length > 0 && outboundProtocol(outbounds[0]) === 'freedom') {
+    throw new ConfigRefusedError(
+      'outbounds[0].protocol',
+      'is "freedom"; the first outbound takes all unrouted traffic and must be the proxy',
+    );
+  }
+}
+
+/** Refuses a measured outbound that reaches no server: there is nothing to measure, only a relay. */
+export function checkMeasuredOutbound(outbound: JsonObject, path: string): void {
+  const protocol = outboundProtocol(outbound);
+  if (serverlessOutbounds.includes(protocol)) {
+    throw new ConfigRefusedError(
+      `${path}.protocol`,
+      `is ${JSON.stringify(protocol)}; it has no server to measure`,
+    );
+  }
+}
+
+/**
+ * Everything a configuration from the app's side must pass: the size and depth bounds first (the
+ * other checks walk it recursively), then the allow-list.
+ */
+export function checkClientConfig(config: JsonObject): void {
+  checkNestingDepth(config);
+  checkConfigCounts(config);
+  checkConfigAllowed(config);
+  checkDefaultOutbound(config);
+}
+
+/**
+ * What the running core honours, as a second line behind the app's builder: a core that does
+ * not know a security, a flow or a fingerprint takes it without complaint and runs without it.
+ * V2Ray 4.34 sends a "reality" link as plain VLESS, the user's id readable on the wire.
+ */
+export interface HonouredFeatures {
+  readonly kind: string;
+  readonly securities: readonly string[];
+  readonly flows: readonly string[];
+  readonly fingerprints: boolean;
+}
+
+function checkHonouredSecurity(stream: JsonObject, path: string, core: HonouredFeatures): void {
+  const key = Object.keys(stream).find((candidate) => foldedName(candidate) === 'security');
+  if (key === undefined) return;
+  const security = stream[key];
+  // The cores compare it without regard to case; V2Ray runs anything but "tls" as none.
+  const word = typeof security === 'string' ? security.toLowerCase() : null;
+  if (word === '' || (word !== null && core.securities.includes(word))) return;
+  throw new ConfigRefusedError(
+    memberPath(path, key),
+    `is not one of the securities ${core.kind} runs (${core.securities.join(', ')}); it would run anything else in the clear`,
+  );
+}
+
+/** Every flow and TLS fingerprint member under an outbound, wherever it stands. */
+function checkHonouredMembers(value: unknown, path: string, core: HonouredFeatures): void {
+  if (Array.isArray(value)) {
+    value.forEach((item: unknown, index) => checkHonouredMembers(item, memberPath(path, index), core));
+    return;
+  }
+  if (!isObject(value)) return;
+  for (const [key, member] of Object.entries(value)) {
+    const childPath = memberPath(path, key);
+    const folded = foldedName(key);
+    if (folded === 'flow' && member !== '' && member !== undefined && member !== null) {
+      if (typeof member !== 'string' || !core.flows.includes(member)) {
+        throw new ConfigRefusedError(childPath, `is a flow ${core.kind} does not honour`);
+      }
+    }
+    if (
+      folded === 'fingerprint' &&
+      !core.fingerprints &&
+      member !== '' &&
+      member !== undefined &&
+      member !== null
+    ) {
+      throw new ConfigRefusedError(childPath, `is a TLS fingerprint ${core.kind} would ignore`);
+    }
+    checkHonouredMembers(member, childPath, core);
+  }
+}
+
+/** Throws a ConfigRefusedError for an outbound that asks for what the core would run without. */
+export function checkCoreHonours(config: JsonObject, core: HonouredFeatures): void {
+  const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
+  outbounds.forEach((outbound: unknown, index) => {
+    if (!isObject(outbound)) return;
+    const path = memberPath('outbounds', index);
+    const stream = memberNamed(outbound, 'streamsettings');
+    if (isObject(stream)) checkHonouredSecurity(stream, `${path}.streamSettings`, core);
+    checkHonouredMembers(outbound, path, core);
+  });
 }

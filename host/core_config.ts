@@ -4,7 +4,15 @@
  */
 
 import { invalidConfigJsonMessage } from '../src/platform/plim_tunnel_protocol.ts';
-import { checkConfigAllowed, checkOutboundTargets, foldedName, statsApiTag } from './config_allow_list.ts';
+import {
+  checkClientConfig,
+  checkCoreHonours,
+  checkOutboundTargets,
+  outboundTargetPorts,
+  statsApiTag,
+  type HonouredFeatures,
+} from './config_allow_list.ts';
+import { secretValuesOf } from './core_output_redaction.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -25,6 +33,12 @@ export interface PreparedCoreConfig {
   readonly countedInboundTags: readonly string[];
   /** geosite.dat / geoip.dat when the routing rules name them. */
   readonly geoFiles: readonly string[];
+  /** Values of the outbounds that may be secrets, kept out of the core's complaints. */
+  readonly secrets: readonly string[];
+  /** The loopback ports the core will listen on, the statistics inbound's included. */
+  readonly listeningPorts: readonly number[];
+  /** Every port its outbounds name as a target. */
+  readonly dialedPorts: readonly number[];
 }
 
 export interface PrepareOptions {
@@ -32,7 +46,36 @@ export interface PrepareOptions {
   readonly localPort?: number;
   /** Port for the stats API inbound; null leaves statistics out. */
   readonly statsPort: number | null;
+  /** What the core honours; a configuration asking for more is refused. */
+  readonly honoured?: HonouredFeatures;
+  /** Ports the host's other cores listen on (measuring cores): no outbound may dial them either. */
+  readonly otherCorePorts?: readonly number[];
 }
+
+/** The outbound the host adds for connections to its own cores' ports; no rule of the app names it. */
+export const loopBlockTag = 'plim_loop_block';
+
+/** Addresses that reach this machine's loopback listeners (0.0.0.0 and :: do too on Linux). */
+const loopbackRanges: readonly string[] = ['127.0.0.0/8', '::1/128', '0.0.0.0/32', '::/128'];
+
+/**
+ * Routing rules, first of all, that drop a connection to one of the host's cores on loopback
+ * whatever outbound a later rule would pick: through a freedom outbound a core would otherwise
+ * dial its own inbound, once more for each nested request.
+ */
+export function loopBlockRules(ports: readonly number[]): JsonObject[] {
+  const port = [...new Set(ports)].sort((a, b) => a - b).join(',');
+  return [
+    { type: 'field', ip: [...loopbackRanges], port, outboundTag: loopBlockTag },
+    { type: 'field', domain: ['full:localhost'], port, outboundTag: loopBlockTag },
+  ];
+}
+
+/**
+ * The host's own log settings: warnings and errors only. At "info" or "debug" the core names
+ * every site it connects to ("tunneling request to tcp:example.com:80"), and a DNS log every name.
+ */
+export const pinnedCoreLog: JsonObject = { access: 'none', error: '', loglevel: 'warning', dnsLog: false };
 
 export class CoreConfigError extends Error {
   override readonly name = 'CoreConfigError';
@@ -77,7 +120,8 @@ function geoFilesOf(routing: unknown): string[] {
  */
 export function prepareCoreConfig(configText: string, options: PrepareOptions): PreparedCoreConfig {
   const config = parseConfigObject(configText);
-  checkConfigAllowed(config);
+  checkClientConfig(config);
+  if (options.honoured !== undefined) checkCoreHonours(config, options.honoured);
   const inbounds = Array.isArray(config.inbounds) ? config.inbounds.filter(isObject) : [];
   const withPort = inbounds.filter((inbound) => typeof inbound.port === 'number');
   const local = withPort.find((inbound) => inbound.protocol === 'socks') ?? withPort[0];
@@ -97,19 +141,26 @@ export function prepareCoreConfig(configText: string, options: PrepareOptions): 
   };
   const countedInboundTags = inbounds.map((inbound) => inbound.tag as string);
 
-  // The access log names every site the user visits; the host keeps nothing of it.
-  const log = Object.entries(isObject(config.log) ? config.log : {}).filter(
-    ([key]) => foldedName(key) !== 'access',
-  );
-  config.log = { ...Object.fromEntries(log), access: 'none' };
+  // The access log names every site the user visits, and so do the info and debug levels; the
+  // allow-list let no log file through, so nothing of the client's log settings is needed.
+  config.log = { ...pinnedCoreLog };
 
   const statsPort = options.statsPort;
-  // Again on the ports the core will listen on: the local port may have moved, and the host's own
-  // API inbound may not be a target either.
-  checkOutboundTargets(config, [
+  // Again on the ports the core will listen on: the local port may have moved, and neither the
+  // host's own API inbound nor another core of the host may be a target either.
+  const corePorts = [
     ...withPort.map((inbound) => inbound.port as number),
     ...(statsPort === null ? [] : [statsPort]),
-  ]);
+    ...(options.otherCorePorts ?? []),
+  ];
+  checkOutboundTargets(config, corePorts);
+  const blockedRouting = isObject(config.routing) ? config.routing : {};
+  blockedRouting.rules = [
+    ...loopBlockRules(corePorts),
+    ...(Array.isArray(blockedRouting.rules) ? (blockedRouting.rules as unknown[]) : []),
+  ];
+  config.routing = blockedRouting;
+  config.outbounds = [...(config.outbounds as unknown[]), { tag: loopBlockTag, protocol: 'blackhole' }];
   if (statsPort !== null) {
     // The allow-list let no stats, api or policy member through, so these are the host's alone.
     config.stats = {};
@@ -137,5 +188,11 @@ export function prepareCoreConfig(configText: string, options: PrepareOptions): 
     statsPort,
     countedInboundTags,
     geoFiles: geoFilesOf(config.routing),
+    secrets: secretValuesOf(config),
+    listeningPorts: [
+      ...withPort.map((inbound) => inbound.port as number),
+      ...(statsPort === null ? [] : [statsPort]),
+    ],
+    dialedPorts: outboundTargetPorts(config),
   };
 }

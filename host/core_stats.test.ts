@@ -43,7 +43,12 @@ describe("the statistics query against a real core's StatsService", () => {
     prepared = prepareCoreConfig(
       JSON.stringify({
         inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
-        outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+        outbounds: [
+          { protocol: 'blackhole', tag: 'proxy' },
+          { protocol: 'freedom', tag: 'direct' },
+        ],
+        // Everything direct, by a rule: the first outbound may not be a freedom one.
+        routing: { rules: [{ type: 'field', network: 'tcp,udp', outboundTag: 'direct' }] },
       }),
       { localPort: await freePort(), statsPort: await freePort() },
     );

@@ -1,8 +1,14 @@
 import { createServer } from 'node:net';
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { directTcpEndpoint, tcpConnectRefused } from './delay_measurement.ts';
+import {
+  candidateOutbound,
+  directTcpEndpoint,
+  MeasuringSlots,
+  measuringBusyMessage,
+  tcpConnectRefused,
+} from './delay_measurement.ts';
 import { freePort } from './desktop_tunnel.ts';
 
 const vnext = { vnext: [{ address: 'de1.example', port: 8443, users: [] }] };
@@ -50,5 +56,50 @@ describe('tcpConnectRefused', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe('the measuring slots', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs a few, lets a few wait their turn or their time, and refuses the rest at once', async () => {
+    vi.useFakeTimers();
+    const slots = new MeasuringSlots(2, 2);
+    const first = await slots.acquire(1000);
+    const second = await slots.acquire(1000);
+    let third: (() => void) | null | undefined;
+    let fourth: (() => void) | null | undefined;
+    void slots.acquire(1000).then((release) => (third = release));
+    void slots.acquire(300).then((release) => (fourth = release));
+    await expect(slots.acquire(1000)).rejects.toThrow(measuringBusyMessage);
+    expect([slots.running, slots.waiting]).toEqual([2, 2]);
+
+    // The fourth's time runs out in the queue: it gets no core.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fourth).toBeNull();
+    // A release hands the slot to the next that waits; a second release of the same does nothing.
+    first!();
+    first!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(typeof third).toBe('function');
+    expect([slots.running, slots.waiting]).toEqual([2, 0]);
+    second!();
+    third!();
+    expect(slots.running).toBe(0);
+  });
+});
+
+describe('a measured candidate', () => {
+  it.each([
+    ['a freedom proxy', { outbounds: [{ protocol: 'blackhole' }, { protocol: 'freedom', tag: 'proxy' }] }],
+    ['a blackhole as the only outbound', { outbounds: [{ protocol: 'blackhole' }] }],
+  ])('is refused when it reaches no server: %s', (_case, config) => {
+    const text = JSON.stringify({
+      inbounds: [{ protocol: 'socks', listen: '127.0.0.1', port: 10807 }],
+      ...config,
+    });
+    expect(() => candidateOutbound(text)).toThrow(/has no server to measure/);
   });
 });

@@ -82,6 +82,33 @@ describe('DemoFaultRelay', () => {
   });
 });
 
+describe('a relay whose port another process took while it refused', () => {
+  it('says so in the reply, keeps refusing, and passes once the port is free', async () => {
+    const upstream = await echoServer();
+    const relay = await DemoFaultRelay.start('vless-tcp', await freePort(), upstream.port);
+    const faults = new DemoFaults([relay]);
+    try {
+      await faults.apply('vless-tcp refuse');
+      const squatter = createServer();
+      await new Promise<void>((resolve) => squatter.listen(relay.port, '127.0.0.1', resolve));
+      const reply = await faults.apply('vless-tcp pass');
+      expect(reply).toContain(`vless-tcp stays refusing: its port 127.0.0.1:${relay.port}`);
+      expect(reply).toContain('EADDRINUSE');
+      expect(reply).toMatch(/vless-tcp: refuse$/);
+      await new Promise((resolve) => squatter.close(resolve));
+
+      expect(await faults.apply('vless-tcp pass')).toBe('vless-tcp: pass');
+      const client = await open(relay.port);
+      client.socket.write('x');
+      await vi.waitFor(() => expect(client.heard()).toBe('echo:x'));
+      client.socket.destroy();
+    } finally {
+      await faults.close();
+      upstream.server.close();
+    }
+  });
+});
+
 describe('DemoFaults commands', () => {
   let faults: DemoFaults;
 
@@ -107,5 +134,15 @@ describe('DemoFaults commands', () => {
     ['', ''],
   ])('%j answers %j', async (command, reply) => {
     expect(await faults.apply(command)).toBe(reply);
+  });
+
+  it('switches the backend between busy, down and normal answers', async () => {
+    const set: Array<unknown> = [];
+    faults.attachBackend({ setFaults: (plan) => set.push(plan) });
+    expect(await faults.apply('backend busy')).toMatch(/; backend: busy$/);
+    expect(await faults.apply('Backend DOWN')).toMatch(/; backend: down$/);
+    expect(await faults.apply('backend sleep')).toBe(DemoFaults.usage);
+    expect(await faults.apply('backend pass')).toMatch(/; backend: pass$/);
+    expect(set).toEqual([{ status: 503 }, { reset: true }, null]);
   });
 });

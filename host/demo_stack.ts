@@ -8,7 +8,6 @@ import {
   type DemoServerKind,
   type DemoServerSet,
 } from './demo_servers.ts';
-import { freePort } from './desktop_tunnel.ts';
 import { missingGeoFilesMessage, resolveAssetDir } from './geo_assets.ts';
 import { loopbackRuGeoData, writeGeoFiles } from './geo_data_writer.ts';
 import { PrivateFolder, sweepStalePrivateFolders } from './private_files.ts';
@@ -60,20 +59,23 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   };
   try {
     const linkPorts: Partial<Record<DemoServerKind, number>> = {};
-    if (options.faultControls === true) {
-      for (const kind of allDemoServerKinds) linkPorts[kind] = await freePort();
-    }
-    const servers = await startDemoServers({ core, linkPorts });
-    cleanups.push(() => servers.close());
     let faults: DemoFaults | null = null;
     if (options.faultControls === true) {
+      // The relays listen first, so the port each server's links name is already held.
       const relays: DemoFaultRelay[] = [];
-      for (const server of servers.servers) {
-        relays.push(await DemoFaultRelay.start(server.kind, server.linkPort, server.port));
+      for (const kind of allDemoServerKinds) {
+        const relay = await DemoFaultRelay.listening(kind);
+        relays.push(relay);
+        linkPorts[kind] = relay.port;
       }
       const made = new DemoFaults(relays);
       cleanups.push(() => made.close());
       faults = made;
+    }
+    const servers = await startDemoServers({ core, linkPorts });
+    cleanups.push(() => servers.close());
+    for (const server of servers.servers) {
+      faults?.relays.find((relay) => relay.kind === server.kind)?.attach(server.port);
     }
 
     // Without the real geo data files, small ones of our own keep the ruDirect profile usable.
@@ -94,6 +96,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       log: options.log,
     });
     cleanups.push(() => backend.close());
+    faults?.attachBackend(backend);
     if (options.catalogueOverridesFile !== undefined) {
       const overrides = await watchCatalogueOverrides({
         file: options.catalogueOverridesFile,

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ConfigRefusedError } from './config_allow_list.ts';
+import { CorePorts } from './core_ports.ts';
 import { DesktopTunnel, HostSideError, stoppedMessage } from './desktop_tunnel.ts';
 import { PrivateFolder } from './private_files.ts';
 import { pidsWithCommandLine, processAlive } from '../e2e/support/processes.ts';
@@ -40,7 +42,7 @@ describe('a stop while a start is under way', () => {
 
   const config = JSON.stringify({
     inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
-    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+    outbounds: [{ protocol: 'blackhole', tag: 'proxy' }],
   });
 
   it.each([
@@ -101,7 +103,7 @@ describe('a start that fails on the host side', () => {
   let dir: string;
   const config = JSON.stringify({
     inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
-    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+    outbounds: [{ protocol: 'blackhole', tag: 'proxy' }],
   });
 
   beforeAll(() => {
@@ -151,4 +153,133 @@ describe('a start that fails on the host side', () => {
       }
     },
   );
+});
+
+describe("a tunnel beside the host's other cores", () => {
+  it('refuses a configuration that dials a port another core of the host listens on', async () => {
+    const ports = new CorePorts();
+    const measuring = {};
+    ports.set(measuring, [31001, 31002], []);
+    const folder = new PrivateFolder();
+    const tunnel = new DesktopTunnel({
+      core: { kind: 'v2ray', path: '/nonexistent/core' },
+      folder,
+      assetDir: folder.path,
+      corePorts: ports,
+      localPort: 'auto',
+    });
+    try {
+      const config = (port: number) =>
+        JSON.stringify({
+          inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
+          outbounds: [
+            { protocol: 'socks', tag: 'proxy', settings: { servers: [{ address: 'localhost', port }] } },
+          ],
+        });
+      const failure = await tunnel.start(config(31002)).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ConfigRefusedError);
+      expect((failure as Error).message).toContain(
+        'targets port 31002, where a proxy core of this host listens',
+      );
+      // Once that core has gone, the same port is a server like any other (here a core that cannot run).
+      ports.delete(measuring);
+      expect(await tunnel.start(config(31002)).catch((error: unknown) => error)).toBeInstanceOf(
+        HostSideError,
+      );
+      expect(ports.listeningExcept({})).toEqual([]);
+    } finally {
+      await tunnel.close();
+      folder.dispose();
+    }
+  });
+});
+
+describe('the reason sent with the end of a tunnel', () => {
+  let dir: string;
+  let core: string;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'plim-end-reason-'));
+    core = join(dir, 'brief-core');
+    // A stand-in core: it listens on the configuration's SOCKS port, then ends on its own after
+    // the time in its environment (or never).
+    writeFileSync(
+      core,
+      [
+        `#!${process.execPath}`,
+        "const { readFileSync } = require('node:fs');",
+        "const { createServer } = require('node:net');",
+        "const config = JSON.parse(readFileSync(process.argv[process.argv.indexOf('-config') + 1], 'utf8'));",
+        'const inbound = config.inbounds[0];',
+        'createServer((socket) => socket.destroy()).listen(inbound.port, inbound.listen);',
+        'const life = Number(process.env.BRIEF_CORE_LIFE_MS);',
+        'if (life > 0) setTimeout(() => process.exit(3), life);',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(core, 0o755);
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const config = () =>
+    JSON.stringify({
+      inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10807, protocol: 'socks' }],
+      outbounds: [{ protocol: 'blackhole', tag: 'proxy' }],
+    });
+
+  it.each([
+    ['our stop', 'stoppedByUser', 0],
+    ['a core that ends on its own', 'coreExited', 600],
+  ] as const)('after %s is %s', async (_case, reason, lifeMs) => {
+    const folder = new PrivateFolder();
+    const ends: Array<string | undefined> = [];
+    const tunnel = new DesktopTunnel({
+      core: { kind: 'v2ray', path: core },
+      folder,
+      assetDir: dir,
+      localPort: 'auto',
+      coreEnv: { BRIEF_CORE_LIFE_MS: String(lifeMs) },
+    });
+    tunnel.onStatus((event) => {
+      if (event.state === 'DISCONNECTED') ends.push(event.reason);
+      else expect(event.reason).toBeUndefined();
+    });
+    try {
+      await tunnel.start(config());
+      expect(tunnel.state).toBe('CONNECTED');
+      if (lifeMs === 0) await tunnel.stop();
+      await expect.poll(() => tunnel.state, { timeout: 5_000 }).toBe('DISCONNECTED');
+      expect(ends).toEqual([reason]);
+      expect(tunnel.status.reason).toBe(reason);
+    } finally {
+      await tunnel.close();
+      folder.dispose();
+    }
+  });
+
+  it('after a start that fails is startFailed', async () => {
+    const folder = new PrivateFolder();
+    const failing = join(dir, 'failing-core');
+    writeFileSync(failing, '#!/bin/sh\nexit 3\n');
+    chmodSync(failing, 0o755);
+    const ends: Array<string | undefined> = [];
+    const tunnel = new DesktopTunnel({
+      core: { kind: 'v2ray', path: failing },
+      folder,
+      assetDir: dir,
+      localPort: 'auto',
+    });
+    tunnel.onStatus((event) => {
+      if (event.state === 'DISCONNECTED') ends.push(event.reason);
+    });
+    try {
+      await expect(tunnel.start(config())).rejects.toThrow();
+      expect(ends).toEqual(['startFailed']);
+    } finally {
+      await tunnel.close();
+      folder.dispose();
+    }
+  });
 });

@@ -1,7 +1,7 @@
-import { createServer } from 'node:net';
-
-import type { PlimTunnelStatusEvent } from '../src/platform/plim_tunnel_definitions.ts';
+import type { PlimTunnelEndReason, PlimTunnelStatusEvent } from '../src/platform/plim_tunnel_definitions.ts';
 import { prepareCoreConfig, type PreparedCoreConfig } from './core_config.ts';
+import { redactSecrets } from './core_output_redaction.ts';
+import type { CorePorts } from './core_ports.ts';
 import { CoreStatsClient, sumInboundTraffic, type TrafficTotals } from './core_stats.ts';
 import { missingGeoFilesMessage } from './geo_assets.ts';
 import type { PrivateFolder } from './private_files.ts';
@@ -33,6 +33,8 @@ export interface DesktopTunnelOptions {
   readonly readyTimeoutMs?: number;
   readonly statusIntervalMs?: number;
   readonly log?: (line: string) => void;
+  /** The ports of the host's other cores, which this one may not dial; its own are kept there. */
+  readonly corePorts?: CorePorts;
 }
 
 interface CoreRun {
@@ -43,20 +45,9 @@ interface CoreRun {
   stopping: boolean;
 }
 
-/** Asks the OS for a free loopback port. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
-}
+import { freePort } from './core_ports.ts';
+
+export { freePort };
 
 /** What `connectedServerDelay` fails with for a URL that is not http or https. */
 export const delayUrlRefusedMessage = 'connectedServerDelay accepts only http and https URLs';
@@ -88,6 +79,8 @@ export class DesktopTunnel {
   private readonly _listeners = new Set<(event: PlimTunnelStatusEvent) => void>();
   private _run: CoreRun | null = null;
   private _state: DesktopTunnelState = 'DISCONNECTED';
+  /** Why the tunnel last ended; sent with the DISCONNECTED that says so, and only with it. */
+  private _endReason: PlimTunnelEndReason | null = null;
   private _connectedAt: number | null = null;
   /** Totals of earlier cores of this session, so a switch does not reset the counters. */
   private _baseTotals: TrafficTotals = zeroTotals;
@@ -101,6 +94,8 @@ export class DesktopTunnel {
   private _stops = 0;
   /** A core that is starting and not yet the tunnel's, so exit handlers can end it too. */
   private _launching: ProxyCoreProcess | null = null;
+  /** The core whose ports stand in `corePorts` for this tunnel. */
+  private _portsHolder: ProxyCoreProcess | null = null;
 
   constructor(private readonly _options: DesktopTunnelOptions) {}
 
@@ -136,6 +131,7 @@ export class DesktopTunnel {
       uploadTotal: String(totals.uplink),
       downloadTotal: String(totals.downlink),
       state: this._state,
+      ...(this._state === 'DISCONNECTED' && this._endReason !== null ? { reason: this._endReason } : {}),
     };
   }
 
@@ -198,8 +194,9 @@ export class DesktopTunnel {
     for (const listener of this._listeners) listener(event);
   }
 
-  private _setState(state: DesktopTunnelState): void {
+  private _setState(state: DesktopTunnelState, reason: PlimTunnelEndReason | null = null): void {
     this._state = state;
+    this._endReason = state === 'DISCONNECTED' ? reason : null;
     this._emit();
   }
 
@@ -219,10 +216,15 @@ export class DesktopTunnel {
     this._throwIfStopped(stops);
     if (this._options.core === null) throw new HostSideError(missingCoreMessage);
     const wanted = this._options.localPort;
-    const localPort = wanted === 'auto' ? await freePort() : wanted;
+    const ports = this._options.corePorts;
+    const pick = () => (ports === undefined ? freePort() : ports.freePort());
+    const localPort = wanted === 'auto' ? await pick() : wanted;
+    const honoured = this._options.core.capabilities;
     const prepared = prepareCoreConfig(config, {
       ...(localPort === undefined ? {} : { localPort }),
-      statsPort: await freePort(),
+      statsPort: await pick(),
+      otherCorePorts: ports?.listeningExcept(this) ?? [],
+      ...(honoured === undefined ? {} : { honoured }),
     });
     const missing = missingGeoFilesMessage(this._options.assetDir, prepared.geoFiles);
     if (missing !== null) throw new HostSideError(missing);
@@ -238,7 +240,7 @@ export class DesktopTunnel {
     try {
       await this._launch(prepared, stops);
     } catch (error) {
-      this._setState('DISCONNECTED');
+      this._setState('DISCONNECTED', this._stops === stops ? 'startFailed' : 'stoppedByUser');
       throw error;
     }
     this._connectedAt = Date.now();
@@ -263,7 +265,7 @@ export class DesktopTunnel {
     } catch (error) {
       this._stopTicker();
       this._resetSession();
-      this._setState('DISCONNECTED');
+      this._setState('DISCONNECTED', this._stops === stops ? 'startFailed' : 'stoppedByUser');
       throw error;
     }
     this._connectedAt ??= Date.now();
@@ -274,7 +276,7 @@ export class DesktopTunnel {
   private async _stop(): Promise<void> {
     await this._endRun();
     this._resetSession();
-    this._setState('DISCONNECTED');
+    this._setState('DISCONNECTED', 'stoppedByUser');
   }
 
   private _resetSession(): void {
@@ -308,6 +310,9 @@ export class DesktopTunnel {
     };
     let run: CoreRun | null = null;
     let coreProcess: ProxyCoreProcess;
+    const ports = this._options.corePorts;
+    // Before the core runs, so that a measuring core started meanwhile neither takes nor dials these.
+    ports?.set(this, prepared.listeningPorts, prepared.dialedPorts);
     try {
       coreProcess = new ProxyCoreProcess({
         core,
@@ -316,13 +321,19 @@ export class DesktopTunnel {
         onExit: (code, signal) => {
           this._options.folder.remove(configPath);
           if (this._launching === coreProcess) this._launching = null;
+          if (this._portsHolder === coreProcess) {
+            this._portsHolder = null;
+            ports?.delete(this);
+          }
           if (run !== null) this._onCoreExit(run, code, signal);
         },
       });
     } catch (error) {
       this._options.folder.remove(configPath);
+      ports?.delete(this);
       throw error;
     }
+    this._portsHolder = coreProcess;
     this._launching = coreProcess;
     run = {
       process: coreProcess,
@@ -344,7 +355,10 @@ export class DesktopTunnel {
         }
         // The private file's path tells the reader nothing; the core's complaint does.
         const detail =
-          coreFailureText(coreProcess.output).replaceAll(configPath, 'config.json') || 'no output';
+          redactSecrets(coreFailureText(coreProcess.output), prepared.secrets).replaceAll(
+            configPath,
+            'config.json',
+          ) || 'no output';
         throw new Error(`The proxy core rejected the configuration: ${detail}`);
       }
       // A core that died while the port was being tried is caught on the next pass.
@@ -378,13 +392,13 @@ export class DesktopTunnel {
     run.stats?.close();
     if (run.stopping || this._run !== run) return;
     this._run = null;
-    const detail = coreFailureText(run.process.output);
+    const detail = redactSecrets(coreFailureText(run.process.output), run.prepared.secrets);
     this._log(
       `Proxy core ended unexpectedly (code ${code ?? '-'}, signal ${signal ?? '-'})` +
         (detail === '' ? '' : `: ${detail}`),
     );
     this._resetSession();
-    this._setState('DISCONNECTED');
+    this._setState('DISCONNECTED', 'coreExited');
   }
 
   private _startTicker(): void {

@@ -106,6 +106,21 @@ describe("the core's kept output", () => {
     ['a UDP access line', '2026/01/02 10:00:00 127.0.0.1:5555 accepted udp:8.8.8.8:53 [direct]\n', ''],
     ['a refused connection', '2026/01/02 10:00:00 127.0.0.1:5555 rejected tcp:example.com:80 x\n', ''],
     ['an error line', '2026/01/02 [Error] failed to listen\n', '2026/01/02 [Error] failed to listen\n'],
+    [
+      'an info line naming a visited site',
+      '2026/01/02 10:00:00 [Info] [1] proxy/vmess/outbound: tunneling request to tcp:example.com:80 via x\n',
+      '',
+    ],
+    [
+      'a debug line',
+      '2026/01/02 10:00:00 [Debug] [1] transport/internet/tcp: dialing TCP to tcp:example.com:80\n',
+      '',
+    ],
+    [
+      'a warning line',
+      '2026/01/02 10:00:00 [Warning] core: started\n',
+      '2026/01/02 10:00:00 [Warning] core: started\n',
+    ],
   ])('leaves out %s', (_case, text, kept) => {
     expect(withoutAccessLog(text)).toEqual({ kept, rest: '' });
   });

@@ -1,7 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { connect } from 'node:net';
 import { basename, delimiter, join } from 'node:path';
+
+import { capabilitiesOfCore, type CoreCapabilities } from '../src/platform/core_capabilities.ts';
 
 /** The two command-line dialects the host knows: Xray, and V2Ray 4 as Debian ships it. */
 export type ProxyCoreKind = 'xray' | 'v2ray';
@@ -9,6 +11,8 @@ export type ProxyCoreKind = 'xray' | 'v2ray';
 export interface ProxyCore {
   readonly kind: ProxyCoreKind;
   readonly path: string;
+  /** What the core honours, from its version (`withCoreCapabilities`); absent: the weakest core we know. */
+  readonly capabilities?: CoreCapabilities;
 }
 
 export const missingCoreMessage =
@@ -55,6 +59,33 @@ export function coreArgs(kind: ProxyCoreKind, configPath: string, test = false):
   return test ? ['-test', '-config', configPath] : ['-config', configPath];
 }
 
+/** The arguments that print the core's version: V2Ray 4 takes a flag, Xray a command. */
+export function coreVersionArgs(kind: ProxyCoreKind): string[] {
+  return kind === 'xray' ? ['version'] : ['-version'];
+}
+
+/** The product and version of a core's version output ("V2Ray 4.34.0 (user) ..."); null when there is none. */
+export function readCoreVersion(output: string): { product: 'v2ray' | 'xray'; version: string } | null {
+  const match = /\b(V2Ray|Xray) v?(\d+\.\d+\.\d+)/i.exec(output);
+  if (match === null) return null;
+  return { product: match[1].toLowerCase() === 'xray' ? 'xray' : 'v2ray', version: match[2] };
+}
+
+/**
+ * The core with what it honours, asked of the core itself. A core that does not tell its version
+ * (or takes longer than `timeoutMs`) is held to the V2Ray 4.34 set, the weakest we know.
+ */
+export function withCoreCapabilities(core: ProxyCore, timeoutMs = 3000): Promise<ProxyCore> {
+  return new Promise((resolve) => {
+    execFile(core.path, coreVersionArgs(core.kind), { timeout: timeoutMs }, (_error, stdout, stderr) => {
+      // V2Ray 4 exits 0 after the banner; whatever the exit, the banner is what counts.
+      const found = readCoreVersion(`${stdout}\n${stderr}`);
+      const capabilities = capabilitiesOfCore(found?.product ?? core.kind, found?.version ?? '');
+      resolve({ ...core, capabilities });
+    });
+  });
+}
+
 /** The environment variable each core reads its geosite.dat / geoip.dat folder from. */
 export function assetEnvName(kind: ProxyCoreKind): string {
   return kind === 'xray' ? 'XRAY_LOCATION_ASSET' : 'V2RAY_LOCATION_ASSET';
@@ -68,11 +99,19 @@ const outputLimit = 8192;
  */
 const accessLogLine = /\b(?:accepted|rejected)\s+(?:tcp|udp):/i;
 
+/**
+ * Info and debug lines name the sites too ("tunneling request to tcp:example.com:80"). The host
+ * runs the core at "warning", so these come only from a core that ignores that: dropped as well.
+ */
+const verboseLogLine = /^\S+ \S+ \[(?:Info|Debug)\]/;
+
 /** The output with access-log lines left out; `rest` is an unfinished last line kept for later. */
 export function withoutAccessLog(text: string): { kept: string; rest: string } {
   const lines = text.split('\n');
   const rest = lines.pop() ?? '';
-  const kept = lines.filter((line) => !accessLogLine.test(line)).map((line) => `${line}\n`);
+  const kept = lines
+    .filter((line) => !accessLogLine.test(line) && !verboseLogLine.test(line))
+    .map((line) => `${line}\n`);
   return { kept: kept.join(''), rest };
 }
 
@@ -94,6 +133,8 @@ export interface ProxyCoreProcessOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The core's memory bound; `coreMemoryLimitBytes` unless a test sets a smaller one. */
   readonly memoryLimitBytes?: number;
+  /** Only checks the configuration (`-test`) and exits. */
+  readonly testOnly?: boolean;
   /** Called once when the process has gone, whatever the reason. */
   readonly onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
@@ -141,11 +182,14 @@ export class ProxyCoreProcess {
   private _reported = false;
   private readonly _exitWaiters: (() => void)[] = [];
 
+  private readonly _configPath: string;
+
   constructor(options: ProxyCoreProcessOptions) {
+    this._configPath = options.configPath;
     const [command, args] = withParentDeathGuard(
       ...withMemoryBound(
         options.core.path,
-        coreArgs(options.core.kind, options.configPath),
+        coreArgs(options.core.kind, options.configPath, options.testOnly === true),
         options.memoryLimitBytes ?? coreMemoryLimitBytes,
       ),
     );
@@ -201,12 +245,22 @@ export class ProxyCoreProcess {
     });
   }
 
+  /** The configuration file the core runs. */
+  get configPath(): string {
+    return this._configPath;
+  }
+
   get pid(): number | undefined {
     return this._child.pid;
   }
 
   get exited(): boolean {
     return this._exited;
+  }
+
+  /** The exit code once the core has exited by itself; null before, or after a signal. */
+  get exitCode(): number | null {
+    return this._exitCode;
   }
 
   /** The core's output, less its access-log lines. */

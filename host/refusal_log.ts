@@ -53,3 +53,11 @@ export class RefusalLog {
     );
   }
 }
+
+/** The longest line the host prints; a refused member's name alone can be megabytes. */
+export const maxLogLineLength = 2000;
+
+/** The line cut to `max` characters, saying how much was left out. */
+export function cappedLine(line: string, max = maxLogLineLength): string {
+  return line.length <= max ? line : `${line.slice(0, max)}… (${line.length - max} more characters)`;
+}

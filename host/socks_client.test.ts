@@ -74,7 +74,12 @@ describe('a GET through the local SOCKS inbound of a real core', () => {
     await tunnel.start(
       JSON.stringify({
         inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks' }],
-        outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+        outbounds: [
+          { protocol: 'blackhole', tag: 'proxy' },
+          { protocol: 'freedom', tag: 'direct' },
+        ],
+        // Everything direct, by a rule: the first outbound may not be a freedom one.
+        routing: { rules: [{ type: 'field', network: 'tcp,udp', outboundTag: 'direct' }] },
       }),
     );
     const inbound = tunnel.localInbound!;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -19,7 +19,14 @@ import {
   tunnelTokenProtocolPrefix,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { missingCoreMessage } from './proxy_core.ts';
-import { startTunnelHost, tokenCookieName, tokenRequiredMessage, type TunnelHost } from './tunnel_host.ts';
+import {
+  startTunnelHost,
+  tokenCookieName,
+  tokenRequiredMessage,
+  tooManyCookiesMessage,
+  tooManyPendingMessage,
+  type TunnelHost,
+} from './tunnel_host.ts';
 import { TunnelHostClient } from './tunnel_host_client.ts';
 
 describe('a tunnel host on a machine without a proxy core', () => {
@@ -34,7 +41,7 @@ describe('a tunnel host on a machine without a proxy core', () => {
     const client = await TunnelHostClient.connect({ url: host.url, token: host.token });
     const config = JSON.stringify({
       inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks' }],
-      outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+      outbounds: [{ protocol: 'blackhole', tag: 'proxy' }],
     });
 
     const states: string[] = [];
@@ -136,7 +143,8 @@ describe('the built app as the host serves it', () => {
         `${name}=${host.token}`,
       ]) {
         const answer = await get(host.url, path, presented === undefined ? {} : { cookie: presented });
-        expect(answer).toMatchObject({ status: 403, body: tokenRequiredMessage });
+        expect(answer.status).toBe(403);
+        expect(answer.body).toContain(tokenRequiredMessage.replace(/'/g, '&#39;'));
         expect(answer.headers['set-cookie']).toBeUndefined();
       }
       const wrong = await get(host.url, `${path}?token=${'0'.repeat(64)}`);
@@ -165,8 +173,26 @@ describe('the built app as the host serves it', () => {
       expect((await get(host.url, '/settings/dns', { cookie: presented })).status).toBe(200);
     }
     const tossedOnly = await get(host.url, '/', { cookie: `${name}=tossed` });
-    expect(tossedOnly).toMatchObject({ status: 403, body: tokenRequiredMessage });
+    expect(tossedOnly.status).toBe(403);
+    expect(tossedOnly.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(tokenRequiredMessage).toContain('npm start');
+  });
+
+  it('opens the page beside six 4 KB cookies of other local servers, and clears cookies past its bound', async () => {
+    const cookies = (count: number) =>
+      Array.from({ length: count }, (_, index) => `tossed${index}=${'x'.repeat(4000)}`).join('; ');
+    // Past Node's own 16 KiB, which answered 431 before the page had a say.
+    const six = await get(host.url, '/', { cookie: `${cookies(6)}; ${host.pageCookie}` });
+    expect(six.status).toBe(200);
+    // Past the host's bound, the browser is told to clear this host's cookies and what to do next.
+    const many = await get(host.url, '/', { cookie: `${cookies(20)}; ${host.pageCookie}` });
+    expect(many.status).toBe(431);
+    expect(many.body).toContain(tooManyCookiesMessage.replace(/'/g, '&#39;'));
+    expect(many.headers['clear-site-data']).toBe('"cookies"');
+    expect(many.headers['cache-control']).toBe('no-store');
+    expect(tooManyCookiesMessage).toContain('npm start');
+    // The next request, with its cookies gone, is the normal first step.
+    expect((await get(host.url, `/?token=${host.token}`)).status).toBe(303);
   });
 
   it.each(['/', '/index.html', '/index.html.gz', '/settings/dns'])(
@@ -347,6 +373,110 @@ describe('a host under a flood of requests', () => {
       /^Refused \d+ more requests in the last 10 s without logging each: \d+ x a control connection: bad token$/,
     );
     expect(Number(/^Refused (\d+)/.exec(summary)?.[1]) + refusedLines.length).toBe(attempts);
+  });
+});
+
+// A stand-in core that never opens its inbound holds a start under way until a stop.
+describe('a host with requests under way', () => {
+  let dir: string;
+  let host: TunnelHost;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'plim-host-pending-'));
+    const core = join(dir, 'stuck-core');
+    writeFileSync(core, '#!/bin/sh\nsleep 60\n');
+    chmodSync(core, 0o755);
+    host = await startTunnelHost({
+      port: 0,
+      distDir: null,
+      core: { kind: 'v2ray', path: core },
+      assetDir: dir,
+      localPort: 'auto',
+      log: (line) => lines.push(line),
+    });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function control(): Promise<{
+    socket: WebSocket;
+    reply: (id: number) => Promise<Record<string, unknown>>;
+  }> {
+    const socket = new WebSocket(
+      `${host.url.replace('http', 'ws')}/tunnel`,
+      [tunnelProtocolName, tunnelTokenProtocolPrefix + host.token],
+      { origin: host.url },
+    );
+    const replies = new Map<number, Record<string, unknown>>();
+    const waiting = new Map<number, (frame: Record<string, unknown>) => void>();
+    socket.on('message', (data: WebSocket.RawData) => {
+      const frame = JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>;
+      if (frame.type !== 'reply') return;
+      const id = frame.id as number;
+      const waiter = waiting.get(id);
+      if (waiter === undefined) replies.set(id, frame);
+      else waiter(frame);
+    });
+    await once(socket, 'open');
+    return {
+      socket,
+      reply: (id) =>
+        replies.has(id)
+          ? Promise.resolve(replies.get(id)!)
+          : new Promise((resolve) => waiting.set(id, resolve)),
+    };
+  }
+
+  const config = JSON.stringify({
+    inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks' }],
+    outbounds: [{ protocol: 'blackhole', tag: 'proxy' }],
+  });
+
+  it('answers a frame past the bytes under way on its connection at once, and takes frames again once they are done', async () => {
+    const { socket, reply } = await control();
+    try {
+      // Three starts of 3.5 MiB each: the first waits for its core, the second behind it.
+      const padded = config + ' '.repeat(3.5 * 1024 * 1024);
+      for (const id of [1, 2, 3]) {
+        socket.send(JSON.stringify({ id, op: 'start', options: startOptions(padded) }));
+      }
+      expect(await reply(3)).toMatchObject({ ok: false, error: tooManyPendingMessage });
+      socket.send(JSON.stringify({ id: 4, op: 'stop' }));
+      expect(await reply(4)).toMatchObject({ ok: true });
+      expect(await reply(1)).toMatchObject({ ok: false });
+      expect(await reply(2)).toMatchObject({ ok: false });
+      socket.send(JSON.stringify({ id: 5, op: 'requestPermission' }));
+      expect(await reply(5)).toMatchObject({ ok: true });
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('logs a flood of malformed frames in a few lines, and a refused member of megabytes in a short one', async () => {
+    const { socket, reply } = await control();
+    try {
+      const before = lines.length;
+      for (let i = 0; i < 300; i += 1) socket.send('not json');
+      const key = 'k'.repeat(3_000_000);
+      socket.send(JSON.stringify({ id: 1, op: 'start', options: startOptions(`{"${key}":1}`) }));
+      expect(await reply(1)).toMatchObject({ ok: false });
+      const logged = lines.slice(before);
+      expect(logged.length).toBeLessThanOrEqual(6);
+      expect(
+        logged.filter((line) => line === 'Refused a control message: malformed').length,
+      ).toBeLessThanOrEqual(5);
+      expect(Math.max(...logged.map((line) => line.length))).toBeLessThan(2100);
+      await host.close();
+      expect(lines.at(-1)).toMatch(
+        /^Refused \d+ more requests in the last 10 s without logging each: \d+ x a control message: malformed/,
+      );
+    } finally {
+      socket.close();
+    }
   });
 });
 

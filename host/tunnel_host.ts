@@ -24,12 +24,19 @@ import {
   type TunnelRequest,
 } from '../src/platform/plim_tunnel_protocol.ts';
 import { CompressedText, sendAppFile } from './app_files.ts';
-import { measureDelays } from './delay_measurement.ts';
+import { CorePorts } from './core_ports.ts';
+import { measureDelays, MeasuringSlots } from './delay_measurement.ts';
 import { DesktopTunnel, HostSideError } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
 import { PrivateFolder } from './private_files.ts';
-import { RefusalLog } from './refusal_log.ts';
-import { resolveProxyCore, type ProxyCore, type ProxyCoreProcess } from './proxy_core.ts';
+import { cappedLine, RefusalLog } from './refusal_log.ts';
+import { refusalPageHtml, sendRefusalPage } from './refusal_page.ts';
+import {
+  resolveProxyCore,
+  withCoreCapabilities,
+  type ProxyCore,
+  type ProxyCoreProcess,
+} from './proxy_core.ts';
 
 export interface TunnelHostOptions {
   /** 0 picks a free port. */
@@ -58,6 +65,29 @@ export interface RequestTimeouts {
   /** How often the server looks for requests past their time. */
   readonly checkEveryMs: number;
 }
+
+/**
+ * Control frames may be 4 MiB (a start with a large configuration); frames still being handled
+ * may hold this much per connection and over all connections together. A start waits in the
+ * tunnel's queue with its text, so without a bound queued frames would hold any amount.
+ */
+export const maxPendingBytesPerConnection = 8 * 1024 * 1024;
+export const maxPendingBytesInAll = 32 * 1024 * 1024;
+
+/** What a frame beyond those bounds is answered with. */
+export const tooManyPendingMessage =
+  'Too many requests are still under way on the tunnel host; wait for their answers first';
+
+/**
+ * How much header the page's requests may bring. Cookies do not tell ports apart, so every local
+ * server's cookies come along; Node's own 16 KiB would let six 4 KiB cookies lock the page.
+ */
+export const maxRequestHeaderBytes = 64 * 1024;
+
+/** What a request with more header than that gets, with its cookies cleared. */
+export const tooManyCookiesMessage =
+  'This browser sent more cookies than the tunnel host reads (another local server set them). ' +
+  'They are cleared now: open the address that npm start (or npm run host) printed again.';
 
 /** The page's requests are small and local: seconds are plenty. */
 export const defaultRequestTimeouts: RequestTimeouts = {
@@ -174,8 +204,8 @@ export function markServedByHost(html: string): string {
 
 /** What a page request without the token gets. */
 export const tokenRequiredMessage =
-  'PlimVPN: open the address that npm start (or npm run host) printed in its terminal; it carries ' +
-  "this run's access token and lets this browser in again, also after another local server changed its cookies";
+  'Open the address that npm start (or npm run host) printed in its terminal: it carries ' +
+  "this run's access key and lets this browser in again, also after another local server changed its cookies.";
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   if (socket.destroyed) return;
@@ -189,14 +219,42 @@ function sendText(response: ServerResponse, status: number, text: string): void 
   response.end(text);
 }
 
+/** The answer for a request the HTTP parser gave up on, as Node's own, but clearing cookies when they are too many. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  const inFlight = (socket as Duplex & { _httpMessage?: unknown })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || inFlight) {
+    socket.destroy();
+    return;
+  }
+  const [status, text, extra, body] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? // A browser clears this host's cookies (127.0.0.1 or localhost, every port) on this
+        // header; the page's own goes too, and the printed address sets it again.
+        [431, 'Request Header Fields Too Large', 'Clear-Site-Data: "cookies"\r\n', tooManyCookiesMessage]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '', '']
+        : [400, 'Bad Request', '', ''];
+  // A browser that asked for the page reads why in the app's look; other clients get the status.
+  const page = body === '' ? '' : refusalPageHtml('PlimVPN', body);
+  const type = body === '' ? 'text/plain' : 'text/html';
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: ${type}; charset=utf-8\r\nCache-Control: no-store\r\n` +
+      `${extra}Connection: close\r\nContent-Length: ${Buffer.byteLength(page)}\r\n\r\n${page}`,
+  );
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 export async function startTunnelHost(options: TunnelHostOptions): Promise<TunnelHost> {
   const env = options.env ?? process.env;
-  const log = options.log ?? (() => undefined);
-  const core = options.core === undefined ? resolveProxyCore(env) : options.core;
+  const printLine = options.log ?? (() => undefined);
+  // One line stays one readable line, whatever a request put into it.
+  const log = (line: string) => printLine(cappedLine(line));
+  const found = options.core === undefined ? resolveProxyCore(env) : options.core;
+  // What the core honours comes from its own version, asked once; the app gets it with initialize.
+  const core = found === null || found.capabilities !== undefined ? found : await withCoreCapabilities(found);
   const assetDir = options.assetDir ?? (core === null ? '' : resolveAssetDir(core, env));
   const folder = new PrivateFolder();
   const token = randomBytes(32).toString('hex');
@@ -205,8 +263,12 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
   const caOptions = extraCa
     ? { coreEnv: { SSL_CERT_FILE: extraCa }, extraCa: readFileSync(extraCa, 'utf8') }
     : {};
+  // The tunnel and the measuring cores may dial none of each other's ports.
+  const corePorts = new CorePorts();
+  const measuringSlots = new MeasuringSlots();
   const tunnel = new DesktopTunnel({
     core,
+    corePorts,
     folder,
     assetDir,
     ...caOptions,
@@ -257,7 +319,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     if (offered !== null) {
       if (!tokenMatches(token, offered)) {
         refusals.refused('a page request', 'bad token');
-        sendText(response, 403, tokenRequiredMessage);
+        sendRefusalPage(response, 403, tokenRequiredMessage);
         return;
       }
       requestUrl.searchParams.delete(tunnelTokenQueryName);
@@ -284,7 +346,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       }
       const keys = cookieValues(request.headers.cookie, tokenCookieName(port));
       if (!keys.some((key) => tokenMatches(pageKey, key))) {
-        sendText(response, 403, tokenRequiredMessage);
+        sendRefusalPage(response, 403, tokenRequiredMessage);
         return;
       }
       const index = join(distDir, 'index.html');
@@ -319,9 +381,11 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       requestTimeout: timeouts.requestMs,
       connectionsCheckingInterval: timeouts.checkEveryMs,
       keepAliveTimeout: 5000,
+      maxHeaderSize: maxRequestHeaderBytes,
     },
     serveFile,
   );
+  server.on('clientError', answerClientError);
 
   const sockets = new WebSocketServer({
     noServer: true,
@@ -343,7 +407,7 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       case 'initialize':
         // The page may have connected earlier; the state it adopts follows initialize.
         send(socket, { type: 'status', event: tunnel.status });
-        return null;
+        return core?.capabilities === undefined ? {} : { core: core.capabilities };
       case 'requestPermission':
         // A desktop has no system VPN permission to ask for.
         return { granted: true };
@@ -374,6 +438,9 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
           timeoutMs,
           log,
           running: measuringCores,
+          slots: measuringSlots,
+          corePorts,
+          onRefused: (_index, reason) => refusals.refused('a measurement candidate', reason),
           onResult: (index, delay) => send(socket, { type: 'delay', event: { measurementId, index, delay } }),
         });
         return { delays };
@@ -381,8 +448,10 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
     }
   };
 
+  let pendingInAll = 0;
   sockets.on('connection', (socket: WebSocket) => {
     clients.add(socket);
+    let pending = 0;
     socket.on('close', () => clients.delete(socket));
     socket.on('error', () => socket.terminate());
     // A page that reloads adopts whatever runs.
@@ -392,26 +461,41 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
       const text = Buffer.isBuffer(data)
         ? data.toString('utf8')
         : Buffer.concat(data as Buffer[]).toString('utf8');
+      const size = text.length;
+      if (pending + size > maxPendingBytesPerConnection || pendingInAll + size > maxPendingBytesInAll) {
+        refusals.refused('a control message', 'too many bytes under way');
+        const id = requestIdOf(text);
+        if (id !== null) send(socket, { type: 'reply', id, ok: false, error: tooManyPendingMessage });
+        return;
+      }
       const request = parseTunnelRequest(text);
       if (request === null) {
-        log('Refused a malformed control message');
+        refusals.refused('a control message', 'malformed');
         const id = requestIdOf(text);
         if (id !== null) send(socket, { type: 'reply', id, ok: false, error: malformedRequestMessage });
         return;
       }
-      perform(socket, request).then(
-        (value) => send(socket, { type: 'reply', id: request.id, ok: true, value }),
-        (error: unknown) => {
-          log(`${request.op} failed: ${errorText(error)}`);
-          send(socket, {
-            type: 'reply',
-            id: request.id,
-            ok: false,
-            error: errorText(error),
-            ...(error instanceof HostSideError ? { code: tunnelFailureCodes.hostFailure } : {}),
-          });
-        },
-      );
+      pending += size;
+      pendingInAll += size;
+      const done = () => {
+        pending -= size;
+        pendingInAll -= size;
+      };
+      perform(socket, request)
+        .finally(done)
+        .then(
+          (value) => send(socket, { type: 'reply', id: request.id, ok: true, value }),
+          (error: unknown) => {
+            log(`${request.op} failed: ${errorText(error)}`);
+            send(socket, {
+              type: 'reply',
+              id: request.id,
+              ok: false,
+              error: errorText(error),
+              ...(error instanceof HostSideError ? { code: tunnelFailureCodes.hostFailure } : {}),
+            });
+          },
+        );
     });
   });
 

@@ -6,6 +6,7 @@ import type {
   PlimTunnelDelayOptions,
   PlimTunnelEvents,
   PlimTunnelInitializeOptions,
+  PlimTunnelInitializeResult,
   PlimTunnelMeasureOptions,
   PlimTunnelPlugin,
   PlimTunnelStartOptions,
@@ -74,8 +75,9 @@ export class TunnelHostClient implements PlimTunnelPlugin {
     for (const listener of this._listeners) listener(event);
   }
 
-  async initialize(options: PlimTunnelInitializeOptions): Promise<void> {
-    await this._channel.call('initialize', options);
+  /** The host answers with its core's capabilities. */
+  async initialize(options: PlimTunnelInitializeOptions): Promise<PlimTunnelInitializeResult> {
+    return (await this._channel.call('initialize', options)) ?? {};
   }
 
   requestPermission(): Promise<{ granted: boolean }> {

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeGeoAssets } from './android_geo.mjs';
 import { androidJar, cacheDir, debianFiles, ensureAndroidJar } from './android_tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -53,7 +54,10 @@ function inputsHash() {
     join(root, 'node_modules', '@capacitor', 'android', 'package.json'),
     fileURLToPath(import.meta.url),
     fileURLToPath(new URL('./android_tools.mjs', import.meta.url)),
+    fileURLToPath(new URL('./android_geo.mjs', import.meta.url)),
   ].filter((path) => !path.includes(`${sep}assets${sep}`));
+  // The map data the tests run the engine with; the rest of assets/ is the web app's copy.
+  inputs.push(...filesUnder(geoDir, '.dat'));
   for (const path of inputs) {
     hash.update(relative(root, path));
     hash.update(readFileSync(path));
@@ -89,6 +93,7 @@ function mergedManifest() {
   ];
   for (const permission of [
     'INTERNET',
+    'ACCESS_NETWORK_STATE',
     'POST_NOTIFICATIONS',
     'FOREGROUND_SERVICE',
     'FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
@@ -250,28 +255,46 @@ function runUnitTests() {
       .split(sep)
       .join('.'),
   );
-  const result = run('java', ['-cp', [...classpath, out].join(':'), 'org.junit.runner.JUnitCore', ...names]);
+  // The engine's x86_64 build, when `npm run android:engine` made it: the JVM tests run it as a process.
+  const engine = join(appMain, 'jniLibs', 'x86_64', 'libplimengine.so');
+  const result = run('java', [
+    `-Dplimvpn.engine=${engine}`,
+    `-Dplimvpn.geo=${geoDir}`,
+    '-cp',
+    [...classpath, out].join(':'),
+    'org.junit.runner.JUnitCore',
+    ...names,
+  ]);
+  // A test that cannot run says so in one line of its own.
+  // (JUnit's progress dots may stand before it on the same line.)
+  const notes = [...result.output.matchAll(/\[android\] [^\n]*/g)].map((match) => match[0]);
   const ok = /^OK \((\d+) tests?\)/m.exec(result.output);
   const failed = /^Tests run: (\d+),\s+Failures: (\d+)/m.exec(result.output);
   const total = Number(ok?.[1] ?? failed?.[1] ?? 0);
   const failures = Number(failed?.[2] ?? (ok ? 0 : 1));
   const line = `${total - failures} passed, ${failures} failed`;
+  for (const note of notes) console.log(note);
   if (result.status !== 0 || !ok) {
     console.error(result.output);
     console.log(`[android] JVM tests: ${line}`);
     process.exit(1);
   }
   console.log(`[android] JVM tests: ${line}`);
-  return line;
+  return [line, ...notes].join('\n');
 }
 
 const started = performance.now();
 ensureAndroidJar();
+// The APK's map data, made as the Gradle build makes it; the engine tests start the core with it.
+const geoDir = writeGeoAssets({
+  log: (line) => console.log(line.replace('[android:geo]', '[android] geo:')),
+});
 const hash = inputsHash();
 const force = process.argv.includes('--force');
 const stamp = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').split('\n') : [];
 if (!force && stamp[0] === hash) {
   console.log(`[android] unchanged since the last green run (--force runs again); JVM tests: ${stamp[1]}`);
+  for (const note of stamp.slice(2).filter((text) => text.length > 0)) console.log(note);
 } else {
   rmSync(stampFile, { force: true });
   mkdirSync(build, { recursive: true });

@@ -16,6 +16,7 @@ const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
 /** Ours, kept over every regeneration (paths inside android/). */
 const owned = [
+  '.gitignore',
   'app/build.gradle',
   'app/src/main/AndroidManifest.xml',
   'app/src/main/java',
@@ -25,6 +26,13 @@ const owned = [
   'app/src/main/res/values/strings.xml',
   'app/src/main/res/values/plim_engines.xml',
   'app/src/main/res/values-night',
+  ...['ar', 'de', 'fr', 'hi', 'in', 'pt', 'ru', 'tr', 'zh'].map(
+    (language) => `app/src/main/res/values-${language}`,
+  ),
+  // The engine's builds (npm run android:engine) and the core's map data (scripts/android_geo.mjs),
+  // not committed but kept over a sync.
+  'app/src/main/jniLibs',
+  'app/src/main/assets/geo',
   'app/src/main/res/drawable/plim_window_background.xml',
   'app/src/main/res/drawable/ic_launcher_background.xml',
   'app/src/main/res/drawable/ic_notification.xml',

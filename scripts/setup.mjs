@@ -7,6 +7,30 @@ import { fileURLToPath } from 'node:url';
 
 import { androidSystemNeeds, ensureAndroidJar } from './android_tools.mjs';
 
+const gocode = '/usr/share/gocode/src';
+const engineModes = ['test', 'bench'];
+const engineSystemNeeds = {
+  'golang-go': { file: '/usr/lib/go-1.19/bin/go', modes: engineModes },
+  'golang-v2ray-core-dev': { file: `${gocode}/v2ray.com/core/core.go`, modes: engineModes },
+  'golang-gvisor-gvisor-dev': {
+    file: `${gocode}/gvisor.dev/gvisor/pkg/tcpip/stack/stack.go`,
+    modes: engineModes,
+  },
+  // Two packages the core's sources import that its Debian package does not pull in.
+  'golang-github-seiflotfy-cuckoofilter-dev': {
+    file: `${gocode}/github.com/seiflotfy/cuckoofilter/cuckoofilter.go`,
+    modes: engineModes,
+  },
+  'golang-starlark-dev': { file: `${gocode}/go.starlark.net/starlark/eval.go`, modes: engineModes },
+  'qemu-user-static': { command: 'qemu-aarch64-static', modes: engineModes },
+  'libc6-arm64-cross': { file: '/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1', modes: engineModes },
+  // The namespace run hands the TUN descriptor over with Python's send_fds and sets up its
+  // network with ip; the bench downloads with curl.
+  python3: { command: 'python3', modes: ['test'] },
+  iproute2: { command: 'ip', modes: engineModes },
+  curl: { command: 'curl', modes: ['bench'] },
+};
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mode = process.argv[2] ?? 'test';
 
@@ -33,6 +57,9 @@ const systemNeeds = {
   },
   // The Android checks: javac, aapt2, the framework resources, JUnit, Mockito and org.json.
   ...androidSystemNeeds,
+  // The Android engine (scripts/build_engine.mjs): Debian's Go 1.19 and the Go sources it builds
+  // against offline, in GOPATH mode; qemu and glibc's aarch64 loader run the arm builds here.
+  ...engineSystemNeeds,
 };
 
 function onPath(command) {

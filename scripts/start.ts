@@ -152,8 +152,13 @@ if (faults !== null) {
   log(`Server faults: ${DemoFaults.usage}`);
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
-    void faults.apply(line).then((reply) => {
-      if (reply !== '') log(reply);
-    });
+    // A command never ends the demo: whatever goes wrong is one line.
+    faults.apply(line).then(
+      (reply) => {
+        if (reply !== '') log(reply);
+      },
+      (error: unknown) =>
+        log(`Fault command failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
   });
 }

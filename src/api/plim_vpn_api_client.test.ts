@@ -650,6 +650,31 @@ describe('getServers', () => {
     },
   );
 
+  it('skips an entry of the wrong shape and a link listed before, and keeps the rest in order', async () => {
+    const body = {
+      servers: [
+        { config_uri: 'vless://a', hash_id: 'h1' },
+        { config_uri: 'vless://b', hash_id: 7 },
+        { config_uri: 'vless://a', hash_id: 'h1-again' },
+        { config_uri: 'trojan://c', hash_id: 'h3', latency_ms: 'fast' },
+        { config_uri: 'ss://d', hash_id: 'h4' },
+        ...Array.from({ length: 1000 }, () => ({ config_uri: 'ss://d', hash_id: 'h4' })),
+      ],
+    };
+    const server = await serve((res) => reply(res, 200, JSON.stringify(body)));
+    const { client, logs } = makeClient(server.baseUrl);
+
+    const result = await client.getServers(null, 'DE', 'abcdef');
+
+    expect(result.map((entry) => entry.hashId)).toEqual(['h1', 'h4']);
+    expect(logs.slice(-4)).toEqual([
+      '[API] Server entry 1 skipped: TypeError: "hash_id" must be a string, got number',
+      '[API] Server entry 3 skipped: TypeError: "latency_ms" must be a number, got string',
+      '[API] Dropped 1001 server(s) with a link listed before',
+      '[API] Servers loaded: 2',
+    ]);
+  });
+
   it.each([
     ['no servers key', {}],
     ['servers that is an object', { servers: { a: 1 } }],

@@ -135,20 +135,42 @@ export class PlimVpnApiClient {
         query: countryCode ? { country: countryCode } : null,
       },
     );
-    const servers = this._readList(json['servers'], (map) => ServerItem.fromJson(map)).filter(
-      (server) => server.configUri !== '',
-    );
+    // One entry of the wrong shape costs that entry only: the rest of the list still connects.
+    const read = this._readList(
+      json['servers'],
+      (map) => ServerItem.fromJson(map),
+      (index, error) => this._log(`Server entry ${index} skipped: ${textOf(error)}`),
+    ).filter((server) => server.configUri !== '');
+    // The same link twice is the same server: tried twice, it would only take another attempt.
+    const links = new Set<string>();
+    const servers = read.filter((server) => !links.has(server.configUri) && links.add(server.configUri));
+    if (servers.length < read.length) {
+      this._log(`Dropped ${read.length - servers.length} server(s) with a link listed before`);
+    }
     this._log(`Servers loaded: ${servers.length}`);
     return servers;
   }
 
-  /** Non-object elements are skipped; an object of the wrong shape fails the whole read. */
-  private _readList<T>(value: unknown, read: (map: JsonMap) => T): T[] {
+  /**
+   * Non-object elements are skipped. An object of the wrong shape fails the whole read, unless
+   * `skip` is given: then it is handed the element's index and error, and the read goes on.
+   */
+  private _readList<T>(
+    value: unknown,
+    read: (map: JsonMap) => T,
+    skip?: (index: number, error: unknown) => void,
+  ): T[] {
     if (!Array.isArray(value)) return [];
     const items: T[] = [];
-    for (const element of value as unknown[]) {
+    for (const [index, element] of (value as unknown[]).entries()) {
       const map = this._asStringMap(element);
-      if (map !== null) items.push(read(map));
+      if (map === null) continue;
+      try {
+        items.push(read(map));
+      } catch (error) {
+        if (skip === undefined || !(error instanceof TypeError)) throw error;
+        skip(index, error);
+      }
     }
     return items;
   }

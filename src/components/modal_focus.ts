@@ -90,9 +90,11 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, options: Modal
 
   // The opener is whatever had focus before the overlay's first frame.
   const opener = useRef<HTMLElement | null>(null);
+  const shownIn = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const overlay = ref.current;
     if (!active || overlay === null) return undefined;
+    shownIn.current = overlay;
     if (opener.current === null && !overlay.contains(document.activeElement))
       opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const layerElement = layer?.current ?? overlay;
@@ -132,11 +134,23 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, options: Modal
   }, [active, ref, layer]);
 
   // On unmount, after the marks are gone: back to the opener, if it is still there to take it.
+  // An overlay that opened on its own (a launch dialog) had no opener: focus then goes to the
+  // first control of what lies beneath, not to the document's body.
   useLayoutEffect(
     () => () => {
       const back = opener.current;
-      if (back !== null && back.isConnected && back.closest('[inert]') === null)
+      if (back !== null && back !== document.body && back.isConnected && back.closest('[inert]') === null)
         back.focus({ preventScroll: true });
+      else {
+        const current = document.activeElement;
+        const overlay = shownIn.current;
+        if (current === null || current === document.body || (overlay?.contains(current) ?? false))
+          focusableIn(document.body)
+            .find((element) => !(overlay?.contains(element) ?? false))
+            ?.focus({
+              preventScroll: true,
+            });
+      }
     },
     [],
   );

@@ -21,6 +21,8 @@ export interface PressableFrostedProps {
   readonly describedBy?: string;
   /** For a choice among options: the control then reads as a radio button that is checked or not. */
   readonly checked?: boolean;
+  /** In a radio group only the checked option is a Tab stop. */
+  readonly tabIndex?: 0 | -1;
   readonly className?: string;
   /** Extends the touch area 4 px beyond the frame, for small round buttons. */
   readonly touchOutset?: boolean;
@@ -37,6 +39,7 @@ export function PressableFrosted({
   hasPopup,
   describedBy,
   checked,
+  tabIndex,
   className,
   touchOutset = false,
 }: PressableFrostedProps) {
@@ -62,6 +65,7 @@ export function PressableFrosted({
           aria-describedby={describedBy}
           role={checked === undefined ? undefined : 'radio'}
           aria-checked={checked}
+          tabIndex={tabIndex}
           onPointerDown={onTap === undefined ? undefined : () => setPressed(true)}
           onPointerUp={release}
           onPointerCancel={release}

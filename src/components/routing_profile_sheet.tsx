@@ -1,9 +1,12 @@
+import { useRef, useState } from 'react';
+
 import { argb, cssColor, cssColorList } from '../constants/app_colors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { useL10n } from './app_localizations_scope.tsx';
 import { useAppColors, useIsDarkTheme } from './app_theme.tsx';
 import { CountryTitleAutoText } from './country_picker/country_auto_text.tsx';
 import { PressableFrosted } from './pressable_frosted.tsx';
+import { radioGroupKeys } from './radio_group.ts';
 import styles from './routing_profile_sheet.module.css';
 import { RadioMark } from './settings/settings_controls.tsx';
 import { ModalBottomSheet } from './sheet/modal_bottom_sheet.tsx';
@@ -17,9 +20,10 @@ export interface RoutingOptionTileProps {
   readonly selected: boolean;
   readonly onTap: () => void;
   readonly testId: string;
+  readonly tabIndex: 0 | -1;
 }
 
-export function RoutingOptionTile({ title, selected, onTap, testId }: RoutingOptionTileProps) {
+export function RoutingOptionTile({ title, selected, onTap, testId, tabIndex }: RoutingOptionTileProps) {
   const colors = useAppColors();
   return (
     <div className={styles.option} data-testid={testId}>
@@ -29,6 +33,7 @@ export function RoutingOptionTile({ title, selected, onTap, testId }: RoutingOpt
         pressedScale={0.97}
         onTap={onTap}
         checked={selected}
+        tabIndex={tabIndex}
         className={styles.option}
       >
         <span className={styles.optionRow} style={{ color: cssColor(colors.sheetTitle) }}>
@@ -60,8 +65,35 @@ export function RoutingProfileSheet({ current, onSelected, onClosed }: RoutingPr
   const colors = useAppColors();
   const dark = useIsDarkTheme();
   const gradient = (dark ? darkGradient : lightGradient).map(argb);
+  // Arrows check an option without closing the sheet; it is sent once the sheet has closed, however
+  // it was closed, so stepping through the options does not reapply the tunnel at every key.
+  const [checked, setChecked] = useState(current);
+  const sent = useRef(false);
+  const profiles = [RoutingProfile.vpnOnly, RoutingProfile.ruDirect] as const;
+  const keys = radioGroupKeys(profiles, checked, setChecked);
+  const pick = (profile: RoutingProfile, close: () => void) => {
+    sent.current = true;
+    onSelected(profile);
+    close();
+  };
+  const closed = () => {
+    if (!sent.current && checked !== current) onSelected(checked);
+    onClosed();
+  };
+  const options = [
+    {
+      profile: RoutingProfile.vpnOnly,
+      testId: 'routing_profile_disabled_option',
+      title: l10n.settingsRoutingDefaultProfileTitle,
+    },
+    {
+      profile: RoutingProfile.ruDirect,
+      testId: 'routing_profile_enabled_option',
+      title: l10n.settingsRoutingRuDirectProfileTitle,
+    },
+  ];
   return (
-    <ModalBottomSheet labelledBy="routing-sheet-title" onClosed={onClosed}>
+    <ModalBottomSheet labelledBy="routing-sheet-title" onClosed={closed}>
       {(close) => (
         <div className={styles.sheet}>
           <div
@@ -88,25 +120,22 @@ export function RoutingProfileSheet({ current, onSelected, onClosed }: RoutingPr
               </h2>
               <SheetCloseButton onTap={close} label={l10n.sheetCloseLabel} />
             </div>
-            <div className={styles.options} role="radiogroup" aria-labelledby="routing-sheet-title">
-              <RoutingOptionTile
-                testId="routing_profile_disabled_option"
-                title={l10n.settingsRoutingDefaultProfileTitle}
-                selected={current === RoutingProfile.vpnOnly}
-                onTap={() => {
-                  onSelected(RoutingProfile.vpnOnly);
-                  close();
-                }}
-              />
-              <RoutingOptionTile
-                testId="routing_profile_enabled_option"
-                title={l10n.settingsRoutingRuDirectProfileTitle}
-                selected={current === RoutingProfile.ruDirect}
-                onTap={() => {
-                  onSelected(RoutingProfile.ruDirect);
-                  close();
-                }}
-              />
+            <div
+              className={styles.options}
+              role="radiogroup"
+              aria-labelledby="routing-sheet-title"
+              onKeyDown={keys.onKeyDown}
+            >
+              {options.map((option) => (
+                <RoutingOptionTile
+                  key={option.profile}
+                  testId={option.testId}
+                  title={option.title}
+                  selected={checked === option.profile}
+                  tabIndex={keys.tabIndexOf(option.profile)}
+                  onTap={() => pick(option.profile, close)}
+                />
+              ))}
             </div>
           </div>
         </div>

@@ -28,6 +28,16 @@ const methodCalls: Record<string, (l10n: AppLocalizations) => { text: string; ar
   appVersion: (l) => ({ text: l.appVersion('2.4.1 (57)'), args: ['2.4.1 (57)'] }),
   serversCount: (l) => ({ text: l.serversCount(57), args: ['57'] }),
   linkOpensOutsideApp: (l) => ({ text: l.linkOpensOutsideApp('Terms'), args: ['Terms'] }),
+  failureAllServersFailed: (l) => ({ text: l.failureAllServersFailed(57), args: ['57'] }),
+  failureConnectionLost: (l) => ({ text: l.failureConnectionLost(57), args: ['57'] }),
+  noticeCountriesSavedListBecause: (l) => ({
+    text: l.noticeCountriesSavedListBecause('Cause #9'),
+    args: ['Cause #9'],
+  }),
+  noticeCountriesUnavailableBecause: (l) => ({
+    text: l.noticeCountriesUnavailableBecause('Cause #9'),
+    args: ['Cause #9'],
+  }),
 };
 
 function keysOf(l10n: AppLocalizations): string[] {
@@ -54,7 +64,7 @@ function textOf(l10n: AppLocalizations, key: string): unknown {
 
 describe('catalogues', () => {
   it('cover every message of the English catalogue', () => {
-    expect(englishKeys).toHaveLength(115);
+    expect(englishKeys).toHaveLength(134);
     expect(Object.keys(methodCalls).filter((key) => !englishKeys.includes(key))).toEqual([]);
   });
 
@@ -129,6 +139,32 @@ describe('texts that must read exactly', () => {
     ['en', (l: AppLocalizations) => l.settingsReconnectTitle, 'Reconnect automatically'],
   ])('%s: %s gives %j', (code, message, expected) => {
     expect(message(lookupAppLocalizations(code))).toBe(expected);
+  });
+});
+
+describe('the failure counts', () => {
+  it.each([
+    ['en', 1, "The server didn't answer. Try another country."],
+    ['en', 3, 'None of the 3 servers answered. Try another country.'],
+    ['ru', 1, 'Сервер не ответил. Выберите другую страну.'],
+    ['ru', 3, 'Ни один из 3 серверов не ответил. Выберите другую страну.'],
+    ['ru', 21, 'Ни один из 21 сервера не ответил. Выберите другую страну.'],
+    ['ar', 2, 'لم يستجب أيٌّ من الخادمَين. جرّب دولة أخرى.'],
+    ['ar', 11, 'لم يستجب أيٌّ من الخوادم (11). جرّب دولة أخرى.'],
+  ] as const)('%s: every server of %d failed', (code, count, expected) => {
+    expect(lookupAppLocalizations(code).failureAllServersFailed(count)).toBe(expected);
+  });
+
+  it.each([
+    ['en', 0, 'Connection lost, and it could not be restored.'],
+    ['en', 1, 'Connection lost. The server was tried again and did not answer.'],
+    ['en', 2, 'Connection lost. 2 servers were tried again; none answered.'],
+    ['ru', 21, 'Соединение потеряно. Повторно проверен 21 сервер — ответа нет.'],
+    ['ru', 3, 'Соединение потеряно. Повторно проверены 3 сервера — ни один не ответил.'],
+    ['ru', 5, 'Соединение потеряно. Повторно проверено 5 серверов — ни один не ответил.'],
+    ['fr', 0, "Connexion perdue ; elle n'a pas pu être rétablie."],
+  ] as const)('%s: a lost session after %d servers tried again', (code, count, expected) => {
+    expect(lookupAppLocalizations(code).failureConnectionLost(count)).toBe(expected);
   });
 });
 

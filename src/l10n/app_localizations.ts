@@ -11,6 +11,8 @@ export interface AppLocalizations {
   readonly statusError: string;
   /** A connected session that stopped answering, while it is brought back. */
   readonly statusReconnecting: string;
+  /** The status word from the tap that stops the tunnel until it is down. */
+  readonly statusDisconnecting: string;
   readonly actionTap: string;
   readonly actionRetry: string;
   readonly actionPleaseWait: string;
@@ -39,11 +41,43 @@ export interface AppLocalizations {
   readonly errorNoVpnPermission: string;
   readonly errorNoServers: string;
   readonly errorAllServersFailed: string;
+  /** Every server of the selection asks for something the tunnel's core does not honour. */
+  readonly errorServersNeedUnsupportedConnection: string;
   readonly errorConnectionFailed: string;
   /** The notice after a session could not be brought back. */
   readonly errorConnectionLost: string;
+  // Why a connection failed and what helps: the short form is the notice, the detail adds the way out.
+  readonly failureOffline: string;
+  readonly failureOfflineDetail: string;
+  /** The backend did not answer at all (no route, refused, timed out). */
+  readonly failureBackendUnreachable: string;
+  readonly failureBackendUnreachableDetail: string;
+  /** The backend answered 5xx or 408: it is there but cannot serve now. */
+  readonly failureBackendBusy: string;
+  readonly failureBackendBusyDetail: string;
+  /** The backend answered with another error, or with a body the app cannot read. */
+  readonly failureBackendError: string;
+  readonly failureBackendErrorDetail: string;
+  /** The desktop tunnel host refused the page's token; only the printed address helps. */
+  readonly failureAccessRefusedDetail: string;
+  /** The action line where a tap cannot help: the host refused this page. */
+  readonly actionNoAccess: string;
+  /** The action line after a lost session: a tap connects again. */
+  readonly actionReconnect: string;
+  /** Every server of the country was tried; `count` is how many. */
+  failureAllServersFailed(count: number): string;
+  /** A session could not be brought back; `count` servers were tried again (0: none could be). */
+  failureConnectionLost(count: number): string;
+  /** A catalogue refresh failed with `cause` (a short failure text) and the saved list stays. */
+  noticeCountriesSavedListBecause(cause: string): string;
+  /** A first catalogue load failed with `cause`: the picker's refresh tries again. */
+  noticeCountriesUnavailableBecause(cause: string): string;
   /** A country switch failed and the running session was kept. */
   readonly noticeCountrySwitchFailed: string;
+  /** A country pick while offline with a session kept: nothing is switched. */
+  readonly noticeCountrySwitchNeedsNetwork: string;
+  /** The tunnel service did not answer a stop in time; the screen rests disconnected. */
+  readonly noticeStopTimedOut: string;
 
   readonly noticeVpnInitFailed: string;
   /** The desktop tunnel host refused this page's control connection (an old or planted token). */

@@ -12,6 +12,7 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'غير متصل';
   readonly statusError = 'خطأ';
   readonly statusReconnecting = 'جارٍ إعادة الاتصال';
+  readonly statusDisconnecting = 'جارٍ قطع الاتصال';
   readonly actionTap = 'اضغط';
   readonly actionRetry = 'إعادة المحاولة';
   readonly actionPleaseWait = 'يرجى الانتظار';
@@ -51,10 +52,46 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'لا يوجد إذن VPN';
   readonly errorNoServers = 'لا توجد خوادم متاحة';
   readonly errorAllServersFailed = 'تعذّر الاتصال بأي خادم';
+  readonly errorServersNeedUnsupportedConnection = 'تحتاج هذه الخوادم إلى نوع اتصال لا يدعمه هذا التطبيق بعد';
   readonly errorConnectionFailed = 'تعذّر الاتصال';
   readonly errorConnectionLost = 'انقطع الاتصال';
+  readonly failureOffline = 'لا يوجد اتصال بالإنترنت';
+  readonly failureOfflineDetail = 'لا يوجد اتصال بالإنترنت. شغّل Wi-Fi أو بيانات الجوال ثم أعد المحاولة.';
+  readonly failureBackendUnreachable = 'تعذّر الوصول إلى قائمة الخوادم';
+  readonly failureBackendUnreachableDetail = 'تعذّر الوصول إلى قائمة الخوادم. تحقّق من اتصالك ثم أعد المحاولة.';
+  readonly failureBackendBusy = 'الخدمة مشغولة';
+  readonly failureBackendBusyDetail = 'الخدمة مشغولة. أعد المحاولة بعد بضع دقائق.';
+  readonly failureBackendError = 'ردّت الخدمة بخطأ';
+  readonly failureBackendErrorDetail = 'ردّت الخدمة بخطأ. أعد المحاولة لاحقًا.';
+  readonly failureAccessRefusedDetail = 'رفض مضيف النفق هذه الصفحة. افتح العنوان الذي طبعه npm start.';
+  readonly actionNoAccess = 'لا وصول';
+  readonly actionReconnect = 'أعد الاتصال';
+  failureAllServersFailed(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: 'لم يستجب الخادم. جرّب دولة أخرى.',
+      two: 'لم يستجب أيٌّ من الخادمَين. جرّب دولة أخرى.',
+      other: `لم يستجب أيٌّ من الخوادم (${count}). جرّب دولة أخرى.`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'انقطع الاتصال وتعذّرت استعادته.',
+      one: 'انقطع الاتصال. أُعيدت تجربة الخادم ولم يستجب.',
+      two: 'انقطع الاتصال. أُعيدت تجربة خادمَين ولم يستجب أيٌّ منهما.',
+      other: `انقطع الاتصال. أُعيدت تجربة الخوادم (${count}) ولم يستجب أيٌّ منها.`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}. تُستخدم قائمة الدول المحفوظة.`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}. افتح قائمة الدول واضغط تحديث لإعادة المحاولة.`;
+  }
   readonly noticeCountrySwitchFailed = 'تعذّر تغيير البلد. لا يزال الاتصال بالخادم السابق قائمًا.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'يحتاج تغيير البلد إلى الشبكة. لا يزال الاتصال بالخادم السابق قائمًا.';
+  readonly noticeStopTimedOut = 'لم تؤكد الشبكة الافتراضية الإيقاف. تجري المحاولة مرة أخرى في الخلفية.';
   readonly noticeVpnInitFailed = 'تعذّرت تهيئة VPN';
   readonly noticeTunnelAccessRefused = 'افتح العنوان الذي طبعه npm start: رُفض الوصول';
   readonly noticeTunnelHostCoreFailed = 'تعذّر على مضيف النفق تشغيل نواة الوكيل (القرص أو الأذونات)';

@@ -12,6 +12,7 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Getrennt';
   readonly statusError = 'Fehler';
   readonly statusReconnecting = 'Wird neu verbunden';
+  readonly statusDisconnecting = 'Wird getrennt';
   readonly actionTap = 'Tippen';
   readonly actionRetry = 'Erneut versuchen';
   readonly actionPleaseWait = 'Bitte warten';
@@ -51,11 +52,52 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Keine VPN-Berechtigung';
   readonly errorNoServers = 'Keine verfügbaren Server';
   readonly errorAllServersFailed = 'Verbindung zu keinem Server möglich';
+  readonly errorServersNeedUnsupportedConnection =
+    'Diese Server brauchen eine Verbindungsart, die diese App noch nicht unterstützt';
   readonly errorConnectionFailed = 'Verbindung fehlgeschlagen';
   readonly errorConnectionLost = 'Verbindung verloren';
+  readonly failureOffline = 'Keine Internetverbindung';
+  readonly failureOfflineDetail =
+    'Keine Internetverbindung. Schalten Sie WLAN oder mobile Daten ein und versuchen Sie es erneut.';
+  readonly failureBackendUnreachable = 'Die Serverliste ist nicht erreichbar';
+  readonly failureBackendUnreachableDetail =
+    'Die Serverliste ist nicht erreichbar. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.';
+  readonly failureBackendBusy = 'Der Dienst ist überlastet';
+  readonly failureBackendBusyDetail =
+    'Der Dienst ist überlastet. Versuchen Sie es in ein paar Minuten erneut.';
+  readonly failureBackendError = 'Der Dienst hat mit einem Fehler geantwortet';
+  readonly failureBackendErrorDetail =
+    'Der Dienst hat mit einem Fehler geantwortet. Versuchen Sie es später erneut.';
+  readonly failureAccessRefusedDetail =
+    'Der Tunnel-Host hat diese Seite abgelehnt. Öffnen Sie die Adresse, die npm start ausgegeben hat.';
+  readonly actionNoAccess = 'Kein Zugriff';
+  readonly actionReconnect = 'Neu verbinden';
+  failureAllServersFailed(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: 'Der Server hat nicht geantwortet. Wählen Sie ein anderes Land.',
+      other: `Keiner der ${count} Server hat geantwortet. Wählen Sie ein anderes Land.`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'Verbindung verloren; sie ließ sich nicht wiederherstellen.',
+      one: 'Verbindung verloren. Der Server wurde erneut versucht und hat nicht geantwortet.',
+      other: `Verbindung verloren. ${count} Server wurden erneut versucht, keiner hat geantwortet.`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}. Die gespeicherte Länderliste wird verwendet.`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}. Öffnen Sie die Länderliste und tippen Sie auf Aktualisieren, um es erneut zu versuchen.`;
+  }
   readonly noticeCountrySwitchFailed =
     'Land konnte nicht gewechselt werden. Weiterhin mit dem vorherigen Server verbunden.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Zum Wechseln des Landes wird das Netzwerk benötigt. Weiter mit dem bisherigen Server verbunden.';
+  readonly noticeStopTimedOut =
+    'Das VPN hat das Beenden nicht bestätigt. Es wird im Hintergrund erneut versucht.';
   readonly noticeVpnInitFailed = 'VPN konnte nicht initialisiert werden';
   readonly noticeTunnelAccessRefused = 'Öffne die Adresse, die npm start ausgab: Zugriff abgelehnt';
   readonly noticeTunnelHostCoreFailed =

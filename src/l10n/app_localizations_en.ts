@@ -12,6 +12,7 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Disconnected';
   readonly statusError = 'Error';
   readonly statusReconnecting = 'Reconnecting';
+  readonly statusDisconnecting = 'Disconnecting';
   readonly actionTap = 'Tap';
   readonly actionRetry = 'Retry';
   readonly actionPleaseWait = 'Please wait';
@@ -51,10 +52,47 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'No VPN permission';
   readonly errorNoServers = 'No available servers';
   readonly errorAllServersFailed = 'Failed to connect to any server';
+  readonly errorServersNeedUnsupportedConnection =
+    'These servers need a connection type this app does not support yet';
   readonly errorConnectionFailed = 'Failed to connect';
   readonly errorConnectionLost = 'Connection lost';
+  readonly failureOffline = 'No internet connection';
+  readonly failureOfflineDetail = 'No internet connection. Turn on Wi-Fi or mobile data, then retry.';
+  readonly failureBackendUnreachable = "Can't reach the server list";
+  readonly failureBackendUnreachableDetail =
+    "Can't reach the server list. Check your connection, then retry.";
+  readonly failureBackendBusy = 'The service is busy';
+  readonly failureBackendBusyDetail = 'The service is busy. Try again in a few minutes.';
+  readonly failureBackendError = 'The service answered with an error';
+  readonly failureBackendErrorDetail = 'The service answered with an error. Try again later.';
+  readonly failureAccessRefusedDetail =
+    'The tunnel host refused this page. Open the address that npm start printed.';
+  readonly actionNoAccess = 'No access';
+  readonly actionReconnect = 'Reconnect';
+  failureAllServersFailed(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: "The server didn't answer. Try another country.",
+      other: `None of the ${count} servers answered. Try another country.`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'Connection lost, and it could not be restored.',
+      one: 'Connection lost. The server was tried again and did not answer.',
+      other: `Connection lost. ${count} servers were tried again; none answered.`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}. Using the saved country list.`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}. Open the country list and tap refresh to retry.`;
+  }
   readonly noticeCountrySwitchFailed = 'Could not switch country. Still connected to the previous server.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Switching countries needs the network. Still on the previous server.';
+  readonly noticeStopTimedOut = 'The VPN did not confirm the stop. Trying again in the background.';
   readonly noticeVpnInitFailed = 'Failed to initialize VPN';
   readonly noticeTunnelAccessRefused = 'Open the address that npm start printed: access was refused';
   readonly noticeTunnelHostCoreFailed =

@@ -12,6 +12,7 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Déconnecté';
   readonly statusError = 'Erreur';
   readonly statusReconnecting = 'Reconnexion';
+  readonly statusDisconnecting = 'Déconnexion';
   readonly actionTap = 'Appuyer';
   readonly actionRetry = 'Réessayer';
   readonly actionPleaseWait = 'Veuillez patienter';
@@ -51,11 +52,49 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Aucune autorisation VPN';
   readonly errorNoServers = 'Aucun serveur disponible';
   readonly errorAllServersFailed = "Impossible de se connecter à l'un des serveurs";
+  readonly errorServersNeedUnsupportedConnection =
+    'Ces serveurs demandent un type de connexion que cette application ne prend pas encore en charge';
   readonly errorConnectionFailed = 'Échec de la connexion';
   readonly errorConnectionLost = 'Connexion perdue';
+  readonly failureOffline = 'Pas de connexion Internet';
+  readonly failureOfflineDetail =
+    'Pas de connexion Internet. Activez le Wi-Fi ou les données mobiles, puis réessayez.';
+  readonly failureBackendUnreachable = 'Impossible de joindre la liste des serveurs';
+  readonly failureBackendUnreachableDetail =
+    'Impossible de joindre la liste des serveurs. Vérifiez votre connexion, puis réessayez.';
+  readonly failureBackendBusy = 'Le service est surchargé';
+  readonly failureBackendBusyDetail = 'Le service est surchargé. Réessayez dans quelques minutes.';
+  readonly failureBackendError = 'Le service a répondu par une erreur';
+  readonly failureBackendErrorDetail = 'Le service a répondu par une erreur. Réessayez plus tard.';
+  readonly failureAccessRefusedDetail =
+    "L'hôte du tunnel a refusé cette page. Ouvrez l'adresse affichée par npm start.";
+  readonly actionNoAccess = 'Accès refusé';
+  readonly actionReconnect = 'Reconnecter';
+  failureAllServersFailed(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: "Le serveur n'a pas répondu. Essayez un autre pays.",
+      other: `Aucun des ${count} serveurs n'a répondu. Essayez un autre pays.`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: "Connexion perdue ; elle n'a pas pu être rétablie.",
+      one: "Connexion perdue. Le serveur a été réessayé et n'a pas répondu.",
+      other: `Connexion perdue. ${count} serveurs ont été réessayés ; aucun n'a répondu.`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}. La liste de pays enregistrée est utilisée.`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}. Ouvrez la liste des pays et touchez Actualiser pour réessayer.`;
+  }
   readonly noticeCountrySwitchFailed =
     'Impossible de changer de pays. Toujours connecté au serveur précédent.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Changer de pays nécessite le réseau. Toujours connecté au serveur précédent.';
+  readonly noticeStopTimedOut = "Le VPN n'a pas confirmé l'arrêt. Nouvel essai en arrière-plan.";
   readonly noticeVpnInitFailed = "Échec de l'initialisation du VPN";
   readonly noticeTunnelAccessRefused = "Ouvrez l'adresse affichée par npm start : accès refusé";
   readonly noticeTunnelHostCoreFailed =

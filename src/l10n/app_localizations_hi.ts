@@ -12,6 +12,7 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'डिस्कनेक्ट हो गया';
   readonly statusError = 'त्रुटि';
   readonly statusReconnecting = 'फिर से कनेक्ट हो रहा है';
+  readonly statusDisconnecting = 'डिस्कनेक्ट हो रहा है';
   readonly actionTap = 'टैप करें';
   readonly actionRetry = 'फिर से कोशिश करें';
   readonly actionPleaseWait = 'कृपया प्रतीक्षा करें';
@@ -51,10 +52,46 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'VPN की अनुमति नहीं है';
   readonly errorNoServers = 'कोई सर्वर उपलब्ध नहीं है';
   readonly errorAllServersFailed = 'किसी भी सर्वर से कनेक्ट नहीं हो सका';
+  readonly errorServersNeedUnsupportedConnection =
+    'इन सर्वरों को ऐसा कनेक्शन प्रकार चाहिए जिसे यह ऐप अभी सपोर्ट नहीं करता';
   readonly errorConnectionFailed = 'कनेक्ट नहीं हो सका';
   readonly errorConnectionLost = 'कनेक्शन टूट गया';
+  readonly failureOffline = 'इंटरनेट कनेक्शन नहीं है';
+  readonly failureOfflineDetail = 'इंटरनेट कनेक्शन नहीं है। वाई-फ़ाई या मोबाइल डेटा चालू करें, फिर दोबारा कोशिश करें।';
+  readonly failureBackendUnreachable = 'सर्वर सूची तक नहीं पहुँच पा रहे';
+  readonly failureBackendUnreachableDetail =
+    'सर्वर सूची तक नहीं पहुँच पा रहे। अपना कनेक्शन जाँचें, फिर दोबारा कोशिश करें।';
+  readonly failureBackendBusy = 'सेवा व्यस्त है';
+  readonly failureBackendBusyDetail = 'सेवा व्यस्त है। कुछ मिनट बाद दोबारा कोशिश करें।';
+  readonly failureBackendError = 'सेवा ने त्रुटि लौटाई';
+  readonly failureBackendErrorDetail = 'सेवा ने त्रुटि लौटाई। बाद में दोबारा कोशिश करें।';
+  readonly failureAccessRefusedDetail =
+    'टनल होस्ट ने इस पेज को अस्वीकार किया। npm start द्वारा दिखाया गया पता खोलें।';
+  readonly actionNoAccess = 'पहुँच नहीं';
+  readonly actionReconnect = 'फिर से जोड़ें';
+  failureAllServersFailed(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: 'सर्वर ने जवाब नहीं दिया। कोई दूसरा देश चुनें।',
+      other: `${count} में से किसी भी सर्वर ने जवाब नहीं दिया। कोई दूसरा देश चुनें।`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'कनेक्शन टूट गया और उसे बहाल नहीं किया जा सका।',
+      one: 'कनेक्शन टूट गया। सर्वर को दोबारा आज़माया गया, पर उसने जवाब नहीं दिया।',
+      other: `कनेक्शन टूट गया। ${count} सर्वर दोबारा आज़माए गए, किसी ने जवाब नहीं दिया।`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}। सहेजी गई देश सूची इस्तेमाल हो रही है।`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}। देश सूची खोलें और दोबारा कोशिश के लिए रीफ़्रेश पर टैप करें।`;
+  }
   readonly noticeCountrySwitchFailed = 'देश नहीं बदला जा सका। पिछले सर्वर से कनेक्शन बना हुआ है।';
 
+  readonly noticeCountrySwitchNeedsNetwork = 'देश बदलने के लिए नेटवर्क चाहिए। पिछले सर्वर से कनेक्शन बना हुआ है।';
+  readonly noticeStopTimedOut = 'VPN ने बंद होने की पुष्टि नहीं की। पृष्ठभूमि में फिर से कोशिश की जा रही है।';
   readonly noticeVpnInitFailed = 'VPN इनिशियलाइज़ नहीं हो सका';
   readonly noticeTunnelAccessRefused = 'npm start द्वारा दिखाया गया पता खोलें: पहुँच अस्वीकृत';
   readonly noticeTunnelHostCoreFailed = 'टनल होस्ट प्रॉक्सी कोर शुरू नहीं कर सका (डिस्क या अनुमतियाँ)';

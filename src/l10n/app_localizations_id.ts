@@ -12,6 +12,7 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Terputus';
   readonly statusError = 'Kesalahan';
   readonly statusReconnecting = 'Menghubungkan ulang';
+  readonly statusDisconnecting = 'Memutus koneksi';
   readonly actionTap = 'Ketuk';
   readonly actionRetry = 'Coba lagi';
   readonly actionPleaseWait = 'Harap tunggu';
@@ -51,10 +52,48 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Tidak ada izin VPN';
   readonly errorNoServers = 'Tidak ada server yang tersedia';
   readonly errorAllServersFailed = 'Gagal terhubung ke server mana pun';
+  readonly errorServersNeedUnsupportedConnection =
+    'Server ini memerlukan jenis koneksi yang belum didukung aplikasi ini';
   readonly errorConnectionFailed = 'Gagal terhubung';
   readonly errorConnectionLost = 'Koneksi terputus';
+  readonly failureOffline = 'Tidak ada koneksi internet';
+  readonly failureOfflineDetail =
+    'Tidak ada koneksi internet. Nyalakan Wi-Fi atau data seluler, lalu coba lagi.';
+  readonly failureBackendUnreachable = 'Daftar server tidak dapat dijangkau';
+  readonly failureBackendUnreachableDetail =
+    'Daftar server tidak dapat dijangkau. Periksa koneksi Anda, lalu coba lagi.';
+  readonly failureBackendBusy = 'Layanan sedang sibuk';
+  readonly failureBackendBusyDetail = 'Layanan sedang sibuk. Coba lagi dalam beberapa menit.';
+  readonly failureBackendError = 'Layanan menjawab dengan galat';
+  readonly failureBackendErrorDetail = 'Layanan menjawab dengan galat. Coba lagi nanti.';
+  readonly failureAccessRefusedDetail =
+    'Host terowongan menolak halaman ini. Buka alamat yang dicetak npm start.';
+  readonly actionNoAccess = 'Tanpa akses';
+  readonly actionReconnect = 'Sambung lagi';
+  failureAllServersFailed(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: 'Server tidak menjawab. Coba negara lain.',
+      other: `Tak satu pun dari ${count} server menjawab. Coba negara lain.`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'Koneksi terputus dan tidak dapat dipulihkan.',
+      one: 'Koneksi terputus. Server dicoba lagi dan tidak menjawab.',
+      other: `Koneksi terputus. ${count} server dicoba lagi; tidak ada yang menjawab.`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}. Memakai daftar negara yang tersimpan.`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}. Buka daftar negara dan ketuk segarkan untuk mencoba lagi.`;
+  }
   readonly noticeCountrySwitchFailed = 'Tidak dapat mengganti negara. Masih terhubung ke server sebelumnya.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Mengganti negara memerlukan jaringan. Masih terhubung ke server sebelumnya.';
+  readonly noticeStopTimedOut = 'VPN tidak mengonfirmasi penghentian. Mencoba lagi di latar belakang.';
   readonly noticeVpnInitFailed = 'Gagal menginisialisasi VPN';
   readonly noticeTunnelAccessRefused = 'Buka alamat yang dicetak npm start: akses ditolak';
   readonly noticeTunnelHostCoreFailed = 'Host terowongan gagal menjalankan inti proxy (disk atau izin)';

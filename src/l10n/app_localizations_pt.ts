@@ -12,6 +12,7 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Desconectado';
   readonly statusError = 'Erro';
   readonly statusReconnecting = 'Reconectando';
+  readonly statusDisconnecting = 'Desconectando';
   readonly actionTap = 'Toque';
   readonly actionRetry = 'Tentar novamente';
   readonly actionPleaseWait = 'Aguarde';
@@ -51,11 +52,49 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Sem permissão de VPN';
   readonly errorNoServers = 'Nenhum servidor disponível';
   readonly errorAllServersFailed = 'Não foi possível conectar a nenhum servidor';
+  readonly errorServersNeedUnsupportedConnection =
+    'Estes servidores precisam de um tipo de conexão que este app ainda não suporta';
   readonly errorConnectionFailed = 'Falha ao conectar';
   readonly errorConnectionLost = 'Conexão perdida';
+  readonly failureOffline = 'Sem conexão com a internet';
+  readonly failureOfflineDetail =
+    'Sem conexão com a internet. Ative o Wi-Fi ou os dados móveis e tente novamente.';
+  readonly failureBackendUnreachable = 'Não foi possível acessar a lista de servidores';
+  readonly failureBackendUnreachableDetail =
+    'Não foi possível acessar a lista de servidores. Verifique sua conexão e tente novamente.';
+  readonly failureBackendBusy = 'O serviço está ocupado';
+  readonly failureBackendBusyDetail = 'O serviço está ocupado. Tente novamente em alguns minutos.';
+  readonly failureBackendError = 'O serviço respondeu com um erro';
+  readonly failureBackendErrorDetail = 'O serviço respondeu com um erro. Tente novamente mais tarde.';
+  readonly failureAccessRefusedDetail =
+    'O host do túnel recusou esta página. Abra o endereço que o npm start mostrou.';
+  readonly actionNoAccess = 'Sem acesso';
+  readonly actionReconnect = 'Reconectar';
+  failureAllServersFailed(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: 'O servidor não respondeu. Tente outro país.',
+      other: `Nenhum dos ${count} servidores respondeu. Tente outro país.`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'Conexão perdida, e não foi possível restaurá-la.',
+      one: 'Conexão perdida. O servidor foi tentado novamente e não respondeu.',
+      other: `Conexão perdida. ${count} servidores foram tentados novamente; nenhum respondeu.`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}. Usando a lista de países salva.`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}. Abra a lista de países e toque em atualizar para tentar novamente.`;
+  }
   readonly noticeCountrySwitchFailed =
     'Não foi possível mudar de país. Ainda conectado ao servidor anterior.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Trocar de país precisa da rede. Ainda conectado ao servidor anterior.';
+  readonly noticeStopTimedOut = 'A VPN não confirmou a parada. Tentando novamente em segundo plano.';
   readonly noticeVpnInitFailed = 'Falha ao inicializar a VPN';
   readonly noticeTunnelAccessRefused = 'Abra o endereço que o npm start mostrou: acesso recusado';
   readonly noticeTunnelHostCoreFailed =

@@ -12,6 +12,7 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Отключено';
   readonly statusError = 'Ошибка';
   readonly statusReconnecting = 'Переподключение';
+  readonly statusDisconnecting = 'Отключение';
   readonly actionTap = 'Нажмите';
   readonly actionRetry = 'Повторить';
   readonly actionPleaseWait = 'Подождите';
@@ -51,10 +52,50 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'Нет разрешения на VPN';
   readonly errorNoServers = 'Нет доступных серверов';
   readonly errorAllServersFailed = 'Не удалось подключиться ни к одному серверу';
+  readonly errorServersNeedUnsupportedConnection =
+    'Этим серверам нужен тип подключения, который это приложение пока не поддерживает';
   readonly errorConnectionFailed = 'Не удалось подключиться';
   readonly errorConnectionLost = 'Соединение потеряно';
+  readonly failureOffline = 'Нет подключения к интернету';
+  readonly failureOfflineDetail =
+    'Нет подключения к интернету. Включите Wi-Fi или мобильный интернет и повторите.';
+  readonly failureBackendUnreachable = 'Список серверов недоступен';
+  readonly failureBackendUnreachableDetail = 'Список серверов недоступен. Проверьте подключение и повторите.';
+  readonly failureBackendBusy = 'Сервис перегружен';
+  readonly failureBackendBusyDetail = 'Сервис перегружен. Повторите через несколько минут.';
+  readonly failureBackendError = 'Сервис ответил ошибкой';
+  readonly failureBackendErrorDetail = 'Сервис ответил ошибкой. Повторите позже.';
+  readonly failureAccessRefusedDetail =
+    'Хост туннеля отклонил эту страницу. Откройте адрес, который вывел npm start.';
+  readonly actionNoAccess = 'Нет доступа';
+  readonly actionReconnect = 'Переподключить';
+  failureAllServersFailed(count: number): string {
+    // "Из 21 сервера", "из 3 серверов": the CLDR "one" of 21 is not the single server of 1.
+    if (count === 1) return 'Сервер не ответил. Выберите другую страну.';
+    return selectPluralForm(this.localeName, count, {
+      one: `Ни один из ${count} сервера не ответил. Выберите другую страну.`,
+      other: `Ни один из ${count} серверов не ответил. Выберите другую страну.`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'Соединение потеряно, восстановить его не удалось.',
+      one: `Соединение потеряно. Повторно проверен ${count} сервер — ответа нет.`,
+      few: `Соединение потеряно. Повторно проверены ${count} сервера — ни один не ответил.`,
+      other: `Соединение потеряно. Повторно проверено ${count} серверов — ни один не ответил.`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}. Используется сохранённый список стран.`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}. Откройте список стран и нажмите «Обновить», чтобы повторить.`;
+  }
   readonly noticeCountrySwitchFailed = 'Не удалось сменить страну. Подключение к прежнему серверу сохранено.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Для смены страны нужна сеть. Подключение к прежнему серверу сохранено.';
+  readonly noticeStopTimedOut = 'VPN не подтвердил остановку. Повторяем попытку в фоне.';
   readonly noticeVpnInitFailed = 'Не удалось инициализировать VPN';
   readonly noticeTunnelAccessRefused = 'Откройте адрес, который вывел npm start: доступ отклонён';
   readonly noticeTunnelHostCoreFailed = 'Хост туннеля не смог запустить прокси-ядро (диск или права доступа)';

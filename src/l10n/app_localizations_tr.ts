@@ -12,6 +12,7 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = 'Bağlantı kesildi';
   readonly statusError = 'Hata';
   readonly statusReconnecting = 'Yeniden bağlanıyor';
+  readonly statusDisconnecting = 'Bağlantı kesiliyor';
   readonly actionTap = 'Dokun';
   readonly actionRetry = 'Tekrar dene';
   readonly actionPleaseWait = 'Lütfen bekleyin';
@@ -51,10 +52,47 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = 'VPN izni yok';
   readonly errorNoServers = 'Kullanılabilir sunucu yok';
   readonly errorAllServersFailed = 'Hiçbir sunucuya bağlanılamadı';
+  readonly errorServersNeedUnsupportedConnection =
+    'Bu sunucular, bu uygulamanın henüz desteklemediği bir bağlantı türü gerektiriyor';
   readonly errorConnectionFailed = 'Bağlanılamadı';
   readonly errorConnectionLost = 'Bağlantı koptu';
+  readonly failureOffline = 'İnternet bağlantısı yok';
+  readonly failureOfflineDetail = "İnternet bağlantısı yok. Wi-Fi'yi veya mobil veriyi açıp yeniden deneyin.";
+  readonly failureBackendUnreachable = 'Sunucu listesine ulaşılamıyor';
+  readonly failureBackendUnreachableDetail =
+    'Sunucu listesine ulaşılamıyor. Bağlantınızı kontrol edip yeniden deneyin.';
+  readonly failureBackendBusy = 'Hizmet şu anda yoğun';
+  readonly failureBackendBusyDetail = 'Hizmet şu anda yoğun. Birkaç dakika sonra yeniden deneyin.';
+  readonly failureBackendError = 'Hizmet bir hatayla yanıt verdi';
+  readonly failureBackendErrorDetail = 'Hizmet bir hatayla yanıt verdi. Daha sonra yeniden deneyin.';
+  readonly failureAccessRefusedDetail =
+    "Tünel ana bilgisayarı bu sayfayı reddetti. npm start'ın yazdırdığı adresi açın.";
+  readonly actionNoAccess = 'Erişim yok';
+  readonly actionReconnect = 'Yeniden bağlan';
+  failureAllServersFailed(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: 'Sunucu yanıt vermedi. Başka bir ülke deneyin.',
+      other: `${count} sunucunun hiçbiri yanıt vermedi. Başka bir ülke deneyin.`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: 'Bağlantı koptu ve geri getirilemedi.',
+      one: 'Bağlantı koptu. Sunucu yeniden denendi, yanıt vermedi.',
+      other: `Bağlantı koptu. ${count} sunucu yeniden denendi, hiçbiri yanıt vermedi.`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}. Kayıtlı ülke listesi kullanılıyor.`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}. Ülke listesini açıp yeniden denemek için yenile'ye dokunun.`;
+  }
   readonly noticeCountrySwitchFailed = 'Ülke değiştirilemedi. Önceki sunucuya bağlantı sürüyor.';
 
+  readonly noticeCountrySwitchNeedsNetwork =
+    'Ülke değiştirmek için ağ gerekiyor. Önceki sunucuya bağlantı sürüyor.';
+  readonly noticeStopTimedOut = 'VPN durdurmayı onaylamadı. Arka planda yeniden deneniyor.';
   readonly noticeVpnInitFailed = 'VPN başlatılamadı';
   readonly noticeTunnelAccessRefused = "npm start'ın yazdırdığı adresi açın: erişim reddedildi";
   readonly noticeTunnelHostCoreFailed =

@@ -12,6 +12,7 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly statusDisconnected = '已断开';
   readonly statusError = '错误';
   readonly statusReconnecting = '正在重新连接';
+  readonly statusDisconnecting = '正在断开';
   readonly actionTap = '点击';
   readonly actionRetry = '重试';
   readonly actionPleaseWait = '请稍候';
@@ -51,10 +52,43 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   readonly errorNoVpnPermission = '没有 VPN 权限';
   readonly errorNoServers = '没有可用的服务器';
   readonly errorAllServersFailed = '无法连接到任何服务器';
+  readonly errorServersNeedUnsupportedConnection = '这些服务器需要本应用尚不支持的连接类型';
   readonly errorConnectionFailed = '连接失败';
   readonly errorConnectionLost = '连接已断开';
+  readonly failureOffline = '没有网络连接';
+  readonly failureOfflineDetail = '没有网络连接。请打开 Wi-Fi 或移动数据后重试。';
+  readonly failureBackendUnreachable = '无法获取服务器列表';
+  readonly failureBackendUnreachableDetail = '无法获取服务器列表。请检查网络连接后重试。';
+  readonly failureBackendBusy = '服务繁忙';
+  readonly failureBackendBusyDetail = '服务繁忙。请几分钟后重试。';
+  readonly failureBackendError = '服务返回了错误';
+  readonly failureBackendErrorDetail = '服务返回了错误。请稍后重试。';
+  readonly failureAccessRefusedDetail = '隧道主机拒绝了此页面。请打开 npm start 输出的地址。';
+  readonly actionNoAccess = '无权访问';
+  readonly actionReconnect = '重新连接';
+  failureAllServersFailed(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: '服务器未响应。请换一个国家/地区。',
+      other: `${count} 台服务器均未响应。请换一个国家/地区。`,
+    });
+  }
+  failureConnectionLost(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      zero: '连接已断开，且无法恢复。',
+      one: '连接已断开。已重试该服务器，但没有响应。',
+      other: `连接已断开。已重试 ${count} 台服务器，均无响应。`,
+    });
+  }
+  noticeCountriesSavedListBecause(cause: string): string {
+    return `${cause}。正在使用已保存的国家/地区列表。`;
+  }
+  noticeCountriesUnavailableBecause(cause: string): string {
+    return `${cause}。请打开国家/地区列表并点按刷新重试。`;
+  }
   readonly noticeCountrySwitchFailed = '无法切换国家。仍连接着之前的服务器。';
 
+  readonly noticeCountrySwitchNeedsNetwork = '切换国家需要网络。仍连接着之前的服务器。';
+  readonly noticeStopTimedOut = 'VPN 未确认停止。正在后台重试。';
   readonly noticeVpnInitFailed = 'VPN 初始化失败';
   readonly noticeTunnelAccessRefused = '请打开 npm start 输出的地址：访问被拒绝';
   readonly noticeTunnelHostCoreFailed = '隧道主机无法启动代理核心（磁盘或权限问题）';

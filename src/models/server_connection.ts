@@ -30,6 +30,8 @@ export class ServerConnectionResult {
   private constructor(
     readonly success: boolean,
     readonly server: ServerItem | null,
+    /** Every server failed because its link asks for what the tunnel's core does not honour. */
+    readonly unsupportedByCore: boolean = false,
   ) {}
 
   static connected(server: ServerItem): ServerConnectionResult {
@@ -37,4 +39,6 @@ export class ServerConnectionResult {
   }
 
   static readonly failed = new ServerConnectionResult(false, null);
+
+  static readonly unsupportedByCore = new ServerConnectionResult(false, null, true);
 }

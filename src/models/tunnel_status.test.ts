@@ -67,6 +67,15 @@ describe('TunnelStatus.fromJson', () => {
     expect(TunnelStatus.fromJson({ duration: value, state: 'CONNECTED' }).duration).toBe(expected);
   });
 
+  it.each([
+    [{ state: 'DISCONNECTED', reason: 'coreExited' }, 'coreExited'],
+    [{ state: 'DISCONNECTED', reason: 'revoked' }, 'revoked'],
+    [{ state: 'DISCONNECTED', reason: 'somethingNew' }, null],
+    [{ state: 'DISCONNECTED' }, null],
+  ])('reads the reason of %j as %s', (map, reason) => {
+    expect(TunnelStatus.fromJson(map).reason).toBe(reason);
+  });
+
   it('reads a missing state as empty text, never as connected', () => {
     const status = TunnelStatus.fromJson({ duration: '1' });
     expect(status.state).toBe('');

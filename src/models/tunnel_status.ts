@@ -9,6 +9,25 @@ import type { JsonMap } from './json_read.ts';
  */
 export type TunnelStateClass = 'connected' | 'connecting' | 'error' | 'disconnected' | 'invalid' | 'other';
 
+/**
+ * Why a tunnel ended, as the service tells it with the status that says so: the user stopped it
+ * (from the app or the system's notification), the system gave the interface to another VPN,
+ * the proxy core ended on its own, or a start failed. Absent from older services and from
+ * events that end nothing.
+ */
+export type TunnelEndReason = 'stoppedByUser' | 'revoked' | 'coreExited' | 'startFailed';
+
+export const tunnelEndReasons: readonly TunnelEndReason[] = [
+  'stoppedByUser',
+  'revoked',
+  'coreExited',
+  'startFailed',
+];
+
+export function isTunnelEndReason(value: unknown): value is TunnelEndReason {
+  return typeof value === 'string' && (tunnelEndReasons as readonly string[]).includes(value);
+}
+
 /** Words are compared upper-cased as they arrive, without trimming. */
 function upperOf(state: string): string {
   return state.toUpperCase();
@@ -66,6 +85,8 @@ export class TunnelStatus {
     readonly downloadTotal: number,
     /** The state word as the service reported it. */
     readonly state: string,
+    /** Why the tunnel ended, when this event ends it and the service says why. */
+    readonly reason: TunnelEndReason | null = null,
   ) {}
 
   /** The status before any event has arrived. */
@@ -82,6 +103,8 @@ export class TunnelStatus {
       readCounter(map['uploadTotal']),
       readCounter(map['downloadTotal']),
       typeof state === 'string' ? state : '',
+      // An unknown reason is dropped: the state word still stands.
+      isTunnelEndReason(map['reason']) ? map['reason'] : null,
     );
   }
 
@@ -92,6 +115,7 @@ export class TunnelStatus {
       uploadTotal: String(this.uploadTotal),
       downloadTotal: String(this.downloadTotal),
       state: this.state,
+      ...(this.reason === null ? {} : { reason: this.reason }),
     };
   }
 
@@ -103,6 +127,7 @@ export class TunnelStatus {
       changes.uploadTotal ?? this.uploadTotal,
       changes.downloadTotal ?? this.downloadTotal,
       changes.state ?? this.state,
+      this.reason,
     );
   }
 

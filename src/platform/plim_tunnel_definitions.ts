@@ -17,6 +17,54 @@ export interface PlimTunnelInitializeOptions {
   readonly groupIdentifier: string;
 }
 
+/**
+ * What the service's proxy core honours, derived by the service from the core's kind and version.
+ * A link that asks for anything outside it is refused before any start: a core that does not know
+ * a security or a flow runs the link without it, in the clear.
+ */
+export interface PlimTunnelCoreCapabilities {
+  /** "v2ray" or "xray". */
+  readonly kind: string;
+  /** The core's version, e.g. "4.34.0"; "" when the service could not tell. */
+  readonly version: string;
+  /** Stream securities: "none", "tls", "reality". */
+  readonly securities: readonly string[];
+  /** VLESS flows, e.g. "xtls-rprx-vision"; none for a core without them. */
+  readonly flows: readonly string[];
+  /** Transports as the configuration names them: "tcp", "kcp", "ws", "h2", "quic", "grpc", "xhttp". */
+  readonly transports: readonly string[];
+  /** Shadowsocks methods, lower-case. */
+  readonly shadowsocksCiphers: readonly string[];
+  /** Whether a TLS fingerprint ("fp") shapes the handshake; a core without them ignores it. */
+  readonly fingerprints: boolean;
+  /** Whether a VLESS or VMess id that is no UUID is mapped to one; without, only UUIDs run. */
+  readonly textIds: boolean;
+}
+
+/** What initialize resolves with; a service that reports no core leaves the app at the weakest core it ships. */
+export interface PlimTunnelInitializeResult {
+  readonly core?: PlimTunnelCoreCapabilities;
+  /**
+   * True when the service watches and mends a tunnel started with `health` on its own (Android),
+   * so the app leaves that to it; absent for a service without a monitor (the desktop host).
+   */
+  readonly healthMonitor?: boolean;
+}
+
+/**
+ * What the service needs to watch the tunnel itself while the app sleeps. A service without a
+ * monitor of its own ignores it.
+ */
+export interface PlimTunnelHealthOptions {
+  /** 1 to 4 absolute http(s) URLs: the first is probed, the second before any verdict. */
+  readonly probeUrls: readonly string[];
+  /**
+   * Milliseconds the GET through this server took when the app connected (0 when unknown);
+   * the service derives its probe deadline from it (three times it plus 2 s, within 4-15 s).
+   */
+  readonly connectDelayMs: number;
+}
+
 export interface PlimTunnelStartOptions {
   /** The runtime configuration as JSON text. */
   readonly config: string;
@@ -34,10 +82,24 @@ export interface PlimTunnelStartOptions {
   readonly proxyOnly: boolean;
   /** Label of the notification's button: "Disconnect". */
   readonly notificationDisconnectButtonName: string;
+  /** When given, the service watches the tunnel and mends it on its own; absent keeps that to the app. */
+  readonly health?: PlimTunnelHealthOptions | null;
+  /**
+   * The runtime configurations of the selection's other servers, in the app's order, at most
+   * 10: what the service falls back on. `serverIndex` i >= 1 in status events is the i-th.
+   */
+  readonly fallbackConfigs?: readonly string[] | null;
 }
 
 export interface PlimTunnelUpdateOptions {
   readonly config: string;
+  /** The new server's name for the notification (Android); without, the start's name stays. */
+  readonly remark?: string;
+  readonly serverAddress?: string;
+  /** Replaces the start's; absent keeps the probe targets and drops the fallbacks. */
+  readonly health?: PlimTunnelHealthOptions | null;
+  /** The other servers relative to this update's configuration, which becomes `serverIndex` 0. */
+  readonly fallbackConfigs?: readonly string[] | null;
 }
 
 export interface PlimTunnelDelayOptions {
@@ -65,6 +127,14 @@ export interface PlimTunnelDelayMeasuredEvent {
   readonly delay: number;
 }
 
+/**
+ * Why a tunnel ended, sent with the status event that reports the end: "stoppedByUser" (the
+ * app's stop or the system notification's), "revoked" (the system gave the VPN to another app;
+ * Android only), "coreExited" (the proxy core ended on its own), "startFailed" (a start that
+ * did not come up).
+ */
+export type PlimTunnelEndReason = 'stoppedByUser' | 'revoked' | 'coreExited' | 'startFailed';
+
 /** One status event. Every number arrives as decimal text. */
 export interface PlimTunnelStatusEvent {
   /** Seconds since the tunnel connected. */
@@ -77,7 +147,21 @@ export interface PlimTunnelStatusEvent {
   readonly downloadTotal: string;
   /** The state word, e.g. "CONNECTING", "CONNECTED", "DISCONNECTED". */
   readonly state: string;
+  /**
+   * With an event that reports the tunnel's end, why it ended (`PlimTunnelEndReason`). From a
+   * service that watches the tunnel itself (`PlimTunnelHealthReason`): "unhealthy" and
+   * "waitingForNetwork" on "CONNECTING" while it mends, "recovered" on the first "CONNECTED"
+   * after. Absent otherwise; a reason the app does not know is dropped.
+   */
+  readonly reason?: PlimTunnelEndReason | PlimTunnelHealthReason;
+  /** Decimal: the configuration that runs, 0 the start's (or update's), i the i-th fallback. */
+  readonly serverIndex?: string;
+  /** Decimal seconds to the next attempt while mending waits out a backoff. */
+  readonly retryIn?: string;
 }
+
+/** What a service that watches the tunnel itself says it is doing; see `PlimTunnelStatusEvent.reason`. */
+export type PlimTunnelHealthReason = 'unhealthy' | 'waitingForNetwork' | 'recovered';
 
 /** The plugin's events by name. */
 export interface PlimTunnelEvents {
@@ -86,7 +170,8 @@ export interface PlimTunnelEvents {
 }
 
 export interface PlimTunnelPlugin {
-  initialize(options: PlimTunnelInitializeOptions): Promise<void>;
+  /** Resolves with the core's capabilities; an older service resolves with nothing. */
+  initialize(options: PlimTunnelInitializeOptions): Promise<PlimTunnelInitializeResult | void>;
   /** granted is true once the user has allowed the system VPN permission. */
   requestPermission(): Promise<{ granted: boolean }>;
   /** Resolves when the service has accepted the start; progress arrives as status events. */

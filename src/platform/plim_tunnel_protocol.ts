@@ -1,9 +1,11 @@
 import { isJsonMap } from '../models/json_read.ts';
+import { isTunnelEndReason } from '../models/tunnel_status.ts';
 import type {
   PlimTunnelDelayMeasuredEvent,
   PlimTunnelDelayOptions,
   PlimTunnelMeasureOptions,
   PlimTunnelInitializeOptions,
+  PlimTunnelInitializeResult,
   PlimTunnelStartOptions,
   PlimTunnelStatusEvent,
   PlimTunnelUpdateOptions,
@@ -110,7 +112,8 @@ export type TunnelOperation = TunnelRequest['op'];
 
 /** What each operation answers with. */
 export interface TunnelReplyValues {
-  readonly initialize: null;
+  /** The host's core and what it honours; read with `coreCapabilitiesOfInitialize`. */
+  readonly initialize: PlimTunnelInitializeResult | null;
   readonly requestPermission: { readonly granted: boolean };
   readonly start: null;
   readonly update: null;
@@ -165,6 +168,37 @@ function isMeasureOptions(options: unknown): boolean {
   );
 }
 
+/** Most probe targets and fallback configurations a start or an update carries for the service's monitor. */
+export const maxProbeUrls = 4;
+export const maxFallbackConfigs = 10;
+export const maxConnectDelayMs = 60_000;
+
+function isTextList(value: unknown, min: number, max: number): boolean {
+  return (
+    Array.isArray(value) &&
+    value.length >= min &&
+    value.length <= max &&
+    value.every((item) => typeof item === 'string')
+  );
+}
+
+/** The optional health fields of a start or an update: absent, null or well-formed. */
+function hasReadableHealth(options: Record<string, unknown>): boolean {
+  const { health, fallbackConfigs } = options;
+  if (health !== undefined && health !== null) {
+    if (!isJsonMap(health) || !isTextList(health.probeUrls, 1, maxProbeUrls)) return false;
+    const delay = health.connectDelayMs;
+    if (delay !== undefined && !(typeof delay === 'number' && delay >= 0 && delay <= maxConnectDelayMs)) {
+      return false;
+    }
+  }
+  return (
+    fallbackConfigs === undefined ||
+    fallbackConfigs === null ||
+    isTextList(fallbackConfigs, 0, maxFallbackConfigs)
+  );
+}
+
 /** True when the text parses as JSON; start and update refuse anything else before sending. */
 export function isJsonText(text: string): boolean {
   try {
@@ -189,7 +223,9 @@ export function parseTunnelRequest(text: string): TunnelRequest | null {
   switch (value.op) {
     case 'start':
     case 'update':
-      return isJsonMap(options) && typeof options.config === 'string' ? (value as TunnelRequest) : null;
+      return isJsonMap(options) && typeof options.config === 'string' && hasReadableHealth(options)
+        ? (value as TunnelRequest)
+        : null;
     case 'connectedServerDelay':
       return isJsonMap(options) && typeof options.url === 'string' ? (value as TunnelRequest) : null;
     case 'measureDelays':
@@ -232,6 +268,11 @@ export function parseTunnelHostMessage(text: string): TunnelHostMessage | null {
   if (value.type === 'status') {
     const event = value.event;
     if (!isJsonMap(event) || !statusKeys.every((key) => typeof event[key] === 'string')) return null;
+    // An unknown reason is dropped: the state word still stands.
+    if ('reason' in event && !isTunnelEndReason(event.reason)) {
+      const { reason: _dropped, ...rest } = event;
+      return { type: 'status', event: rest as unknown as PlimTunnelStatusEvent };
+    }
     return value as TunnelHostMessage;
   }
   if (value.type === 'delay') {

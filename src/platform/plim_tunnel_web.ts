@@ -3,6 +3,7 @@ import { WebPlugin } from '@capacitor/core';
 import type {
   PlimTunnelDelayOptions,
   PlimTunnelInitializeOptions,
+  PlimTunnelInitializeResult,
   PlimTunnelMeasureOptions,
   PlimTunnelPlugin,
   PlimTunnelStartOptions,
@@ -130,8 +131,9 @@ export class PlimTunnelWeb extends WebPlugin implements PlimTunnelPlugin {
     return channel.call(op, options);
   }
 
-  async initialize(options: PlimTunnelInitializeOptions): Promise<void> {
-    await this._call('initialize', options);
+  /** The host answers with its core's capabilities. */
+  async initialize(options: PlimTunnelInitializeOptions): Promise<PlimTunnelInitializeResult> {
+    return (await this._call('initialize', options)) ?? {};
   }
 
   requestPermission(): Promise<{ granted: boolean }> {

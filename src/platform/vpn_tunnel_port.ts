@@ -1,10 +1,16 @@
 import type { TunnelStatus } from '../models/tunnel_status.ts';
+import type { CoreCapabilities } from './core_capabilities.ts';
 
 /**
  * The tunnel service as the app uses it. `VpnTunnelService` implements it over the PlimTunnel
  * plugin; unit tests pass a fake.
  */
 export interface VpnTunnelPort {
+  /**
+   * What the service's proxy core honours, known once `initialize` has completed. A port that
+   * has none is taken for the weakest core the app ships.
+   */
+  readonly coreCapabilities?: CoreCapabilities;
   /** Once this completes, every status event of the service reaches `onStatus`. */
   initialize(onStatus: (status: TunnelStatus) => void): Promise<void>;
   /** True once the user has granted the system VPN permission. */
@@ -38,4 +44,4 @@ export interface VpnTunnelPort {
 }
 
 /** The part of the port that the connection orchestrator drives. */
-export type VpnTunnelControl = Pick<VpnTunnelPort, 'start' | 'update' | 'stop'>;
+export type VpnTunnelControl = Pick<VpnTunnelPort, 'start' | 'update' | 'stop' | 'coreCapabilities'>;

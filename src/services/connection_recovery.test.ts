@@ -166,7 +166,7 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
     {
       name: 'nothing answers and the fresh list has nothing new: the tunnel is stopped',
       live: [],
-      outcome: { kind: 'failed' },
+      outcome: { kind: 'failed', tried: 3 },
       ops: ['update', 'update', 'stop'],
       steps: ['reverifying', 'failover', 'refetching'],
       fetches: 1,
@@ -175,7 +175,7 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
       name: 'nothing answers, the new server neither: one stop at the very end',
       live: [],
       fetched: [d],
-      outcome: { kind: 'failed' },
+      outcome: { kind: 'failed', tried: 4 },
       ops: ['update', 'update', 'update', 'stop'],
       steps: ['reverifying', 'failover', 'refetching'],
       fetches: 1,
@@ -184,7 +184,7 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
       name: 'the fetch fails: the tunnel is stopped',
       live: [],
       fetched: new Error('HTTP 503'),
-      outcome: { kind: 'failed' },
+      outcome: { kind: 'failed', tried: 3 },
       ops: ['update', 'update', 'stop'],
       steps: ['reverifying', 'failover', 'refetching'],
       fetches: 1,
@@ -252,7 +252,7 @@ describe('ConnectionRecovery.reconnectLostTunnel', () => {
   it('pauses 1 s, 2 s and 4 s between attempts, each walking the list, then gives up', async () => {
     const r = await lostRig(Infinity);
     const outcome = await r.settle(r.recovery.reconnectLostTunnel(r.request));
-    expect(outcome).toEqual({ kind: 'failed' });
+    expect(outcome).toEqual({ kind: 'failed', tried: 3 });
     // Three servers an attempt; every refused start is followed by a full stop.
     expect(r.startsAt).toHaveLength(9);
     // The gap from an attempt's last start to the next attempt's first holds the pause.
@@ -264,12 +264,12 @@ describe('ConnectionRecovery.reconnectLostTunnel', () => {
     expect(r.steps).toEqual(['reconnecting']);
   });
 
-  it('a tunnel that ended in an error is cleared with a stop before the start', async () => {
+  it('a tunnel that ended in an error is started afresh, never switched into', async () => {
     const r = await connectedRig({ live: ['a'] });
     r.tunnel.emit('ERROR');
-    expect(r.orchestrator.tunnelActive).toBe(true);
+    expect(r.orchestrator.tunnelActive).toBe(false);
     await r.settle(r.recovery.reconnectLostTunnel(r.request));
-    expect(r.tunnel.controlOps).toEqual(['stop', 'start']);
+    expect(r.tunnel.controlOps).toEqual(['start']);
   });
 
   it('a cancel during a pause starts nothing', async () => {

@@ -3,6 +3,7 @@ import type { RoutingProfile } from '../models/routing_profile.ts';
 import type { ServerConnectionProgress } from '../models/server_connection.ts';
 import type { ServerItem } from '../models/server_item.ts';
 import { describeError } from './tunnel_log_text.ts';
+import { maxServersPerConnectionAttempt } from './vpn_server_measurement.ts';
 import type {
   ConnectWithServerListRequest,
   VpnConnectionOrchestrator,
@@ -36,6 +37,17 @@ export interface ConnectionRecoveryPorts {
   readonly probe: () => Promise<number>;
   /** The current selection's server list, fetched anew; rejects with the cancel when aborted. */
   readonly loadServers: (signal: AbortSignal) => Promise<readonly ServerItem[]>;
+  /**
+   * Measures the other servers beside the running tunnel and answers the ones that answered,
+   * best first; none when no measurement is available (then every server is tried in order).
+   */
+  readonly measure?: (
+    servers: readonly ServerItem[],
+    probeUrl: string,
+    signal: AbortSignal,
+  ) => Promise<readonly ServerItem[] | null>;
+  /** Bytes the tunnel has received so far in this session (the status totals). */
+  readonly receivedBytes?: () => number;
   readonly log: (line: string) => void;
 }
 
@@ -44,7 +56,8 @@ export interface RecoveryRequest {
   readonly current: ServerItem;
   /** The current selection's list as the session fetched it. */
   readonly servers: readonly ServerItem[];
-  readonly settings: RecoveryConnectionSettings;
+  /** Read at each attempt, so a choice made during the recovery is the one used. */
+  readonly settings: RecoveryConnectionSettings | (() => RecoveryConnectionSettings);
   /** Aborting it ends the recovery with `ConnectionCancelledException` at the next step. */
   readonly signal: AbortSignal;
   readonly onProgress?: (progress: RecoveryProgress) => void;
@@ -52,8 +65,19 @@ export interface RecoveryRequest {
 
 export type RecoveryOutcome =
   | { readonly kind: 'recovered'; readonly server: ServerItem; readonly step: RecoveryStep }
-  /** Every way failed; the tunnel has been stopped. */
-  | { readonly kind: 'failed' };
+  /**
+   * No other server did better and the running tunnel still receives traffic: it stays, as it
+   * is, rather than being stopped.
+   */
+  | { readonly kind: 'kept'; readonly server: ServerItem }
+  /** Every way failed; the tunnel has been stopped. `tried` is how many servers were tried again. */
+  | { readonly kind: 'failed'; readonly tried: number };
+
+/** Received during a failed recovery, this much keeps the tunnel up rather than stopping it. */
+export const keepTunnelMinBytes = 32 * 1024;
+
+/** At most this many servers are tried in one recovery, as in one connect. */
+export const maxServersPerRecovery = maxServersPerConnectionAttempt;
 
 const reverifyLimitMs = 3_000;
 /** Pauses before the attempts to bring back a tunnel that ended on its own. */
@@ -61,6 +85,10 @@ export const reconnectPausesMs: readonly number[] = [1_000, 2_000, 4_000];
 
 function sameServer(a: ServerItem, b: ServerItem): boolean {
   return a.configUri === b.configUri;
+}
+
+function settingsOf(request: RecoveryRequest): RecoveryConnectionSettings {
+  return typeof request.settings === 'function' ? request.settings() : request.settings;
 }
 
 function throwIfAborted(signal: AbortSignal): void {
@@ -137,6 +165,8 @@ export class ConnectionRecovery {
   async recoverQuietTunnel(request: RecoveryRequest): Promise<RecoveryOutcome> {
     const { signal, current } = request;
     const log = this._ports.log;
+    const budget = { left: maxServersPerRecovery - 1 };
+    const receivedAtStart = this._ports.receivedBytes?.() ?? 0;
     const report = (step: RecoveryStep, server: ServerConnectionProgress | null = null) =>
       request.onProgress?.({ step, server, attempt: null });
 
@@ -150,40 +180,59 @@ export class ConnectionRecovery {
     const tried: ServerItem[] = [current];
     const rest = request.servers.filter((server) => !sameServer(server, current));
     if (rest.length > 0) {
-      log(`Recovery: failing over through ${rest.length} other server(s)`);
+      // Compared with what the others measure now: the ones that do not answer are not switched to.
+      const better = await this._measure(rest, request);
+      const candidates = better ?? rest;
       tried.push(...rest);
-      const server = await this._walk(rest, request, 'failover', true);
-      if (server !== null) return { kind: 'recovered', server, step: 'failover' };
+      if (candidates.length > 0) {
+        log(`Recovery: failing over through ${Math.min(candidates.length, budget.left)} other server(s)`);
+        const server = await this._walk(candidates, request, 'failover', true, null, budget);
+        if (server !== null) return { kind: 'recovered', server, step: 'failover' };
+      } else {
+        log('Recovery: no other server answers a measurement');
+      }
     }
 
     throwIfAborted(signal);
-    report('refetching');
     let fresh: readonly ServerItem[] = [];
-    try {
-      const servers = await untilAborted(this._ports.loadServers(signal), signal);
-      fresh = servers.filter((server) => !tried.some((other) => sameServer(server, other)));
-      log(`Recovery: fetched ${servers.length} server(s), ${fresh.length} not tried yet`);
-    } catch (error) {
-      throwIfAborted(signal);
-      log(`Recovery: server fetch failed: ${describeError(error)}`);
+    if (budget.left > 0) {
+      report('refetching');
+      try {
+        const servers = await untilAborted(this._ports.loadServers(signal), signal);
+        fresh = servers.filter((server) => !tried.some((other) => sameServer(server, other)));
+        log(`Recovery: fetched ${servers.length} server(s), ${fresh.length} not tried yet`);
+      } catch (error) {
+        throwIfAborted(signal);
+        log(`Recovery: server fetch failed: ${describeError(error)}`);
+      }
     }
     if (fresh.length > 0) {
-      const server = await this._walk(fresh, request, 'refetching', false);
+      const server = await this._walk(fresh, request, 'refetching', true, null, budget);
       if (server !== null) return { kind: 'recovered', server, step: 'refetching' };
-      return { kind: 'failed' };
+    }
+    throwIfAborted(signal);
+    // Never stop a tunnel that still receives traffic: when every candidate is worse, it stays.
+    // A few bytes are no traffic: the local inbound answers the handshakes of a silent server.
+    const received = (this._ports.receivedBytes?.() ?? 0) - receivedAtStart;
+    if (received >= keepTunnelMinBytes && this._ports.orchestrator.isConnected) {
+      log(`Recovery: the tunnel received ${received} byte(s) meanwhile; it is kept`);
+      return { kind: 'kept', server: current };
     }
     await this._stopQuietly();
-    return { kind: 'failed' };
+    return { kind: 'failed', tried: Math.min(maxServersPerRecovery, tried.length + fresh.length) };
   }
 
   /**
    * Brings back a tunnel that ended without being asked to: a few fresh starts, each after a
-   * longer pause, with the session's server first and the rest of its list behind it.
+   * longer pause, with the session's server first and the rest of its list behind it. All
+   * attempts together try at most `maxServersPerRecovery` servers.
    */
   async reconnectLostTunnel(request: RecoveryRequest): Promise<RecoveryOutcome> {
     const { signal, current } = request;
     const list = [current, ...request.servers.filter((server) => !sameServer(server, current))];
+    const budget = { left: maxServersPerRecovery };
     for (const [index, wait] of reconnectPausesMs.entries()) {
+      if (budget.left <= 0) break;
       await pause(wait, signal);
       const attempt = index + 1;
       request.onProgress?.({ step: 'reconnecting', server: null, attempt });
@@ -193,10 +242,31 @@ export class ConnectionRecovery {
       if (orchestrator.tunnelActive && !orchestrator.isConnected && !orchestrator.isConnecting) {
         await this._stopQuietly();
       }
-      const server = await this._walk(list, request, 'reconnecting', false, attempt);
+      // Later attempts give the first servers of the list another chance, within the budget.
+      const share = index === reconnectPausesMs.length - 1 ? budget.left : Math.ceil(budget.left / 2);
+      const server = await this._walk(list.slice(0, share), request, 'reconnecting', false, attempt, budget);
       if (server !== null) return { kind: 'recovered', server, step: 'reconnecting' };
     }
-    return { kind: 'failed' };
+    return { kind: 'failed', tried: list.length };
+  }
+
+  /** The servers that answer a measurement now, best first; null when none could be taken. */
+  private async _measure(
+    servers: readonly ServerItem[],
+    request: RecoveryRequest,
+  ): Promise<readonly ServerItem[] | null> {
+    const measure = this._ports.measure;
+    if (measure === undefined) return null;
+    try {
+      return await untilAborted(
+        measure(servers, settingsOf(request).probeUrl, request.signal),
+        request.signal,
+      );
+    } catch (error) {
+      throwIfAborted(request.signal);
+      this._ports.log(`Recovery: measurement failed: ${describeError(error)}`);
+      return null;
+    }
   }
 
   private async _walk(
@@ -204,20 +274,26 @@ export class ConnectionRecovery {
     request: RecoveryRequest,
     step: RecoveryStep,
     keepTunnel: boolean,
-    attempt: number | null = null,
+    attempt: number | null,
+    budget: { left: number },
   ): Promise<ServerItem | null> {
-    const { signal, settings } = request;
+    const { signal } = request;
+    const taken = servers.slice(0, Math.max(0, budget.left));
+    if (taken.length === 0) return null;
+    budget.left -= taken.length;
+    const settings = settingsOf(request);
     const connect: ConnectWithServerListRequest = {
-      servers,
+      servers: taken,
       dnsServers: settings.dnsServers,
       probeUrl: settings.probeUrl,
       routingProfile: settings.routingProfile,
       remark: settings.remark,
       onProgress: (server) => request.onProgress?.({ step, server, attempt }),
       throwIfCancelled: () => throwIfAborted(signal),
+      signal,
       keepTunnelWhenAllFail: keepTunnel,
     };
-    const result = await this._ports.orchestrator.connectWithServerList(connect);
+    const result = await untilAborted(this._ports.orchestrator.connectWithServerList(connect), signal);
     throwIfAborted(signal);
     return result.success ? result.server : null;
   }

@@ -2,7 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import { connectionCancelled } from '../api/api_errors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
+import { ServerConnectionResult } from '../models/server_connection.ts';
 import { ServerItem } from '../models/server_item.ts';
+import { capabilitiesOfCore } from '../platform/core_capabilities.ts';
 import { CodedTunnelError, tunnelFailureCodes } from '../platform/plim_tunnel_protocol.ts';
 import { FakeTunnel } from '../test/fake_tunnel.ts';
 import { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
@@ -106,7 +108,7 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
     expect(JSON.parse((start as { config: string }).config)).toMatchObject({
       outbounds: [{ tag: 'proxy', protocol: 'vless' }, { tag: 'direct' }, { tag: 'blackhole' }],
     });
-    expect(progress).toEqual(['1/2  h1 node  connecting', '1/2  h1 node  probing']);
+    expect(progress).toEqual(['1/2 h1 node connecting', '1/2 h1 node probing']);
     expect(lines).toContain('Attempt 1/2: hash=h1, endpoint=h1.example:8443, remark= h1 node ');
     expect(lines).toContain(`Connectivity probe OK for h1 (h1.example:8443), delay=42ms, url=${probeUrl}`);
     expect(orchestrator.tunnelActive).toBe(true);
@@ -170,6 +172,52 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
     expect(tunnel.controlOps).toEqual([...row.ops, 'start', 'stop']);
     expect(lines).toContain(` - Server h1 start failed: ${row.text}`);
     expect(lines.some((line) => line.startsWith('start stacktrace: '))).toBe(true);
+  });
+
+  describe('servers whose links ask for what the core does not honour', () => {
+    const reality = `vless://0b5c1f2e-8f4e-4d7a-9a0c-1e2f3a4b5c6d@r.example:443?security=reality&pbk=${'A'.repeat(43)}&fp=chrome&flow=xtls-rprx-vision`;
+    const textId = `vmess://${btoa(JSON.stringify({ add: 't.example', port: 443, id: 'hunter2', net: 'tcp' }))}`;
+
+    it('moves on to the next server without starting or stopping anything for them', async () => {
+      const { tunnel, lines, connect } = setup();
+
+      const { result } = await connect([server('r1', reality), server('t1', textId), server('h1')]);
+
+      expect(result?.server?.hashId).toBe('h1');
+      expect(tunnel.controlOps).toEqual(['start']);
+      expect(lines).toContain(
+        'Server r1 not started: the proxy core (v2ray 4.34.0) cannot honour security "reality"',
+      );
+      expect(lines).toContain(
+        'Server t1 not started: the proxy core (v2ray 4.34.0) cannot honour an id that is not a UUID',
+      );
+      expect(lines.join('\n')).not.toContain('hunter2');
+    });
+
+    it('tells when every server needs what the core lacks, and not when another failed too', async () => {
+      const { tunnel, connect } = setup();
+      tunnel.onDelay = () => Promise.resolve(-1);
+
+      expect((await connect([server('r1', reality), server('t1', textId)])).result).toBe(
+        ServerConnectionResult.unsupportedByCore,
+      );
+      expect((await connect([server('r1', reality), server('h1')])).result).toBe(
+        ServerConnectionResult.failed,
+      );
+    });
+
+    it('starts them on a core that honours them', async () => {
+      const { tunnel, connect } = setup();
+      tunnel.coreCapabilities = capabilitiesOfCore('xray', '25.1.30');
+
+      const { result } = await connect([server('r1', reality)]);
+
+      expect(result?.server?.hashId).toBe('r1');
+      const config = JSON.parse(
+        (tunnel.calls.find((call) => call.op === 'start') as { config: string }).config,
+      ) as { outbounds: { streamSettings: { realitySettings?: unknown } }[] };
+      expect(config.outbounds[0].streamSettings.realitySettings).toMatchObject({ fingerprint: 'chrome' });
+    });
   });
 
   it.each([
@@ -331,7 +379,8 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
   });
 
   it.each([
-    ['ERROR', true],
+    // A tunnel that reports an error is gone: a switch into it would only fail.
+    ['ERROR', false],
     ['INVALID', true],
     ['DISCONNECT_ERROR', false],
     ['v2ray_disconnecting', false],
@@ -500,12 +549,19 @@ describe('VpnConnectionOrchestrator.stop', () => {
 });
 
 describe('serverEndpoint', () => {
+  const vmessId = 'b831381d-6324-4d53-ad4f-8cda48b30811';
   it.each([
     [vless('a.example'), 'a.example:8443'],
     ['trojan://secret@b.example?security=tls', 'b.example'],
     ['vless://id@[2001:db8::1]:443', '[2001:db8::1]:443'],
+    [`ss://${btoa('aes-256-gcm:secret')}@c.example:8388#x`, 'c.example:8388'],
+    [`vmess://${btoa(JSON.stringify({ add: 'd.example', port: '8443', id: vmessId }))}`, 'd.example:8443'],
+    [`vmess://${btoa(JSON.stringify({ add: 'e.example', id: vmessId }))}`, 'e.example'],
+    [`vmess://${btoa(JSON.stringify({ add: `evil\n${vmessId}`, id: vmessId }))}`, 'invalid-uri'],
+    ['vmess://not-base64!', 'invalid-uri'],
     ['not a link', 'invalid-uri'],
   ])('of %s is %s', (configUri, expected) => {
     expect(serverEndpoint(server('h', configUri))).toBe(expected);
+    expect(serverEndpoint(server('h', configUri))).not.toContain(vmessId);
   });
 });

@@ -6,11 +6,13 @@ import {
 import { RoutingProfile } from '../models/routing_profile.ts';
 import type { ServerItem } from '../models/server_item.ts';
 import { TunnelStatus } from '../models/tunnel_status.ts';
-import { isConnectionCancelled } from '../api/api_errors.ts';
+import { connectionCancelled, isConnectionCancelled } from '../api/api_errors.ts';
 import { tunnelFailureNoticeKey } from './tunnel_failure_notice.ts';
 import { describeError, stackOf } from './tunnel_log_text.ts';
 import type { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
 import type { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
+import { shareLinkEndpoint } from './vpn_share_link_endpoint.ts';
+import { UnsupportedByCoreError } from './vpn_share_link_errors.ts';
 import type { VpnTunnelControl } from '../platform/vpn_tunnel_port.ts';
 
 /** The runtime configuration builder as the orchestrator uses it. */
@@ -54,6 +56,8 @@ export interface ConnectWithServerListRequest {
   readonly onProgress: (progress: ServerConnectionProgress) => void;
   /** Throws `ConnectionCancelledException` once the user has asked to cancel. */
   readonly throwIfCancelled: () => void;
+  /** Ends the walk at once with the cancel, even in the middle of a start, switch or probe. */
+  readonly signal?: AbortSignal;
   /**
    * Leaves a running tunnel up when every server failed, for a caller that has more servers
    * to switch in; by default the attempt ends with a full stop.
@@ -71,6 +75,8 @@ const noConnectingGiveUpMs = 8_000;
 const fellBackGraceMs = 1_000;
 const disconnectedWaitMs = 6_000;
 const disconnectedPollMs = 120;
+/** The longest the tunnel service may take to answer a stop. */
+export const stopTimeoutMs = 4_000;
 
 /** Where a wait for CONNECTED begins: the events it may judge and what it sees before them. */
 interface WaitBaseline {
@@ -82,42 +88,82 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Fails after `ms`; the operation keeps running, and its late failure is dropped. */
-function withTimeout<T>(operation: Promise<T>, ms: number, what: string): Promise<T> {
+/**
+ * Fails after `ms`, or with the cancel as soon as `signal` fires; the operation keeps running,
+ * and its late result is dropped.
+ */
+function withTimeout<T>(operation: Promise<T>, ms: number, what: string, signal?: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new TunnelTimeoutError(`${what} timed out after ${ms / 1000}s`)),
-      ms,
-    );
+    if (signal?.aborted === true) {
+      operation.catch(() => undefined);
+      reject(connectionCancelled);
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(connectionCancelled);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      reject(new TunnelTimeoutError(`${what} timed out after ${ms / 1000}s`));
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
     operation.then(
       (value) => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         resolve(value);
       },
       (error: unknown) => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });
 }
 
-/** The server's label for progress: remark, else trimmed city, else country code. */
-export function serverLabelOf(server: ServerItem): string {
-  if (server.remark !== '') return server.remark;
-  const city = server.city.trim();
-  return city !== '' ? city : server.countryCode;
+/** Waits, or fails with the cancel as soon as the signal fires. */
+function sleepUnlessAborted(ms: number, signal?: AbortSignal): Promise<void> {
+  if (signal === undefined) return sleep(ms);
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(connectionCancelled);
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(connectionCancelled);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
-/** host:port of a server's share link for log lines; "invalid-uri" when it does not parse. */
+/**
+ * The server's label for progress, the same name the connected screen gives it: remark, else
+ * city, else the country and the stable hash, else the country code.
+ */
+export function serverLabelOf(server: ServerItem): string {
+  const remark = server.remark.trim();
+  if (remark !== '') return remark;
+  const city = server.city.trim();
+  if (city !== '') return city;
+  const id = server.hashId.trim();
+  const cc = server.countryCode.trim().toUpperCase();
+  if (id === '') return cc;
+  return cc === '' || cc === 'XX' ? id : `${cc}-${id}`;
+}
+
+/**
+ * The server address and port of a server's share link for log lines, as the parser reads them
+ * (a VMess link's are inside its Base64); "invalid-uri" when it does not parse.
+ */
 export function serverEndpoint(server: ServerItem): string {
-  let url: URL;
-  try {
-    url = new URL(server.configUri);
-  } catch {
-    return 'invalid-uri';
-  }
-  return url.port !== '' ? `${url.hostname}:${url.port}` : url.hostname;
+  return shareLinkEndpoint(server.configUri);
 }
 
 /**
@@ -173,8 +219,13 @@ export class VpnConnectionOrchestrator {
   }
 
   async connectWithServerList(request: ConnectWithServerListRequest): Promise<ServerConnectionResult> {
-    const { servers, throwIfCancelled } = request;
+    const { servers, signal } = request;
+    const throwIfCancelled = () => {
+      if (signal?.aborted === true) throw connectionCancelled;
+      request.throwIfCancelled();
+    };
     const failures: string[] = [];
+    let unsupported = 0;
     const total = servers.length;
     const built = this._builder();
     const builder = built instanceof Promise ? await built : built;
@@ -193,7 +244,11 @@ export class VpnConnectionOrchestrator {
       );
 
       try {
-        const config = builder.buildConfig(server.configUri, request.routingProfile);
+        const config = builder.buildConfig(
+          server.configUri,
+          request.routingProfile,
+          this.tunnel.coreCapabilities,
+        );
         if (request.routingProfile === RoutingProfile.ruDirect) {
           this.log(`Routing profile config summary for ${server.hashId}: ${builder.describeConfig(config)}`);
         }
@@ -206,10 +261,17 @@ export class VpnConnectionOrchestrator {
           serverAddress,
           throwIfCancelled,
           request.remark,
+          signal,
         );
       } catch (error) {
         if (isConnectionCancelled(error)) throw error;
         failures.push(`Server ${server.hashId} start failed: ${describeError(error)}`);
+        if (error instanceof UnsupportedByCoreError) {
+          // Refused before anything started: a running tunnel stays for the next server.
+          unsupported += 1;
+          this.log(`Server ${server.hashId} not started: ${describeError(error)}`);
+          continue;
+        }
         this.log(`start stacktrace: ${stackOf(error)}`);
         await this._fullStop();
         if (tunnelFailureNoticeKey(error) !== null) {
@@ -220,11 +282,13 @@ export class VpnConnectionOrchestrator {
         continue;
       }
 
-      const connected = await this._waitForConnected(throwIfCancelled);
+      const connected = await this._waitForConnected(throwIfCancelled, signal);
       if (connected) {
-        await sleep(pauseBeforeProbeMs);
+        await sleepUnlessAborted(pauseBeforeProbeMs, signal);
         report('probing');
-        const probe = await this.verifier.probeConnectedTunnel(request.probeUrl, throwIfCancelled);
+        const probing = this.verifier.probeConnectedTunnel(request.probeUrl, throwIfCancelled);
+        // The probe has its own limit; the signal only ends the wait for it sooner.
+        const probe = await withTimeout(probing, 2 * operationTimeoutMs, 'probe', signal);
         throwIfCancelled();
         if (probe.success) {
           this._verifiedDelayMs = probe.delayMs;
@@ -247,12 +311,31 @@ export class VpnConnectionOrchestrator {
       this.log('All servers failed:');
       for (const failure of failures) this.log(` - ${failure}`);
     }
-    return ServerConnectionResult.failed;
+    // Only when no server had another chance: the user is told the app lacks something, not the servers.
+    return total > 0 && unsupported === total
+      ? ServerConnectionResult.unsupportedByCore
+      : ServerConnectionResult.failed;
   }
 
-  /** Stops the tunnel and waits until it is down; a failure of the service's stop passes on. */
-  async stop(): Promise<void> {
-    await this.tunnel.stop();
+  /**
+   * Stops the tunnel and waits until it is down; a failure of the service's stop passes on, and
+   * so does a stop the service does not answer within `stopTimeoutMs` (`TunnelTimeoutError`).
+   * Either way the orchestrator believes no tunnel any more: the next start is a fresh one.
+   */
+  stop(): Promise<void> {
+    // A stop asked for while one is under way is the same stop.
+    return (this._stopping ??= this._stopOnce().finally(() => (this._stopping = null)));
+  }
+
+  private _stopping: Promise<void> | null = null;
+
+  private async _stopOnce(): Promise<void> {
+    try {
+      await withTimeout(this.tunnel.stop(), stopTimeoutMs, 'stop');
+    } catch (error) {
+      this._markIdle();
+      throw error;
+    }
     await this._waitForDisconnected();
     this._markIdle();
   }
@@ -262,7 +345,7 @@ export class VpnConnectionOrchestrator {
     if (!this._tunnelActive) throw new TunnelStateError('VPN tunnel is not active');
     const built = this._builder();
     const builder = built instanceof Promise ? await built : built;
-    const config = builder.buildConfig(server.configUri, profile);
+    const config = builder.buildConfig(server.configUri, profile, this.tunnel.coreCapabilities);
     this.log(`Hot-swapping active VPN config (${builder.describeConfig(config)})`);
     this._beginWait(true);
     await this._hotSwapConfig(config);
@@ -281,7 +364,8 @@ export class VpnConnectionOrchestrator {
         this.log(`Adopting running VPN tunnel from observed state=${this._stateUpper}`);
       }
       this._tunnelActive = true;
-    } else if (status.mentionsDisconnect) {
+    } else if (status.mentionsDisconnect || status.mentionsError) {
+      // A tunnel that ended in an error is gone too: the next configuration starts afresh.
       this._markIdle();
     }
   }
@@ -292,6 +376,7 @@ export class VpnConnectionOrchestrator {
     serverAddress: string,
     throwIfCancelled: () => void,
     remark: string,
+    signal?: AbortSignal,
   ): Promise<void> {
     if (this._tunnelActive && this._attemptsSinceFullRestart >= fullRestartAfterAttempts) {
       // A long chain of switches is broken up now and then with a clean start of the tunnel.
@@ -303,7 +388,7 @@ export class VpnConnectionOrchestrator {
     if (this._tunnelActive) {
       this.log('Hot-swapping VPN config on the running tunnel via update()');
       this._beginWait(true);
-      await this._hotSwapConfig(config);
+      await this._hotSwapConfig(config, signal);
     } else {
       this.log('Starting new VPN tunnel');
       this._beginWait(false);
@@ -311,15 +396,16 @@ export class VpnConnectionOrchestrator {
         this.tunnel.start(config, dnsServers, remark, serverAddress),
         operationTimeoutMs,
         'start',
+        signal,
       );
       this._tunnelActive = true;
     }
     this._attemptsSinceFullRestart += 1;
   }
 
-  private async _hotSwapConfig(config: string): Promise<void> {
-    await withTimeout(this.tunnel.update(config), operationTimeoutMs, 'update');
-    await sleep(settleAfterSwitchMs);
+  private async _hotSwapConfig(config: string, signal?: AbortSignal): Promise<void> {
+    await withTimeout(this.tunnel.update(config), operationTimeoutMs, 'update', signal);
+    await sleepUnlessAborted(settleAfterSwitchMs, signal);
   }
 
   /**
@@ -338,7 +424,7 @@ export class VpnConnectionOrchestrator {
     return this._statusSerial > this._waitBaseline.serial ? this._lastStatus : this._waitBaseline.carried;
   }
 
-  private async _waitForConnected(throwIfCancelled?: () => void): Promise<boolean> {
+  private async _waitForConnected(throwIfCancelled?: () => void, signal?: AbortSignal): Promise<boolean> {
     const start = Date.now();
     const deadline = start + connectedWaitMs;
     let sawConnecting = false;
@@ -368,7 +454,7 @@ export class VpnConnectionOrchestrator {
       if (state !== '' && state !== 'DISCONNECTED' && !status.isConnecting) {
         this.log(`Connection waiting, current state=${state}`);
       }
-      await sleep(connectedPollMs);
+      await sleepUnlessAborted(connectedPollMs, signal);
     }
     const last = this._judgedStatus;
     if (sawConnecting || !last.mentionsDisconnect) {
@@ -390,7 +476,7 @@ export class VpnConnectionOrchestrator {
 
   private async _fullStop(): Promise<void> {
     try {
-      await this.tunnel.stop();
+      await withTimeout(this.tunnel.stop(), stopTimeoutMs, 'stop');
     } catch (error) {
       this.log(`fullStop error: ${describeError(error)}`);
       this.log(`fullStop stacktrace: ${stackOf(error)}`);

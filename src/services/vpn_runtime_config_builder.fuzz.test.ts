@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { anyCoreCapabilities } from '../test/any_core_capabilities.ts';
 import { RoutingProfile, routingProfiles } from '../models/routing_profile.ts';
 import { applyRuDirectRouting } from './vpn_routing_rules.ts';
 import {
   InvalidShareLinkError,
   ShareLinkTypeError,
+  UnsupportedByCoreError,
   VpnRuntimeConfigBuilder,
   withoutEmptyMembers,
 } from './vpn_runtime_config_builder.ts';
@@ -248,6 +250,7 @@ const builder = new VpnRuntimeConfigBuilder();
 
 function isExpectedFailure(error: unknown): boolean {
   if (error instanceof InvalidShareLinkError) return error.message === 'url is invalid';
+  if (error instanceof UnsupportedByCoreError) return true;
   return error instanceof ShareLinkTypeError && error.message.startsWith('"net" ');
 }
 
@@ -256,7 +259,7 @@ function check(link: string): string | null {
   for (const profile of routingProfiles) {
     let text: string;
     try {
-      text = builder.buildConfig(link, profile);
+      text = builder.buildConfig(link, profile, anyCoreCapabilities);
     } catch (error) {
       if (isExpectedFailure(error)) return null;
       return `${profile}: unexpected ${String(error)}`;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { anyCoreCapabilities } from '../test/any_core_capabilities.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { applyRuDirectRouting } from './vpn_routing_rules.ts';
 import {
@@ -22,11 +23,17 @@ function vmessLink(fields: Json, encode: (json: string) => string = base64): str
 }
 
 function build(link: string, profile: RoutingProfile = RoutingProfile.vpnOnly): Json {
-  return JSON.parse(builder.buildConfig(link, profile)) as Json;
+  return JSON.parse(builder.buildConfig(link, profile, anyCoreCapabilities)) as Json;
 }
 
+/**
+ * The proxy outbound as the builder writes it, read from the parsed link: these tables pin the
+ * shapes of links too, also of those that no core runs and the builder then refuses.
+ */
 function proxyOf(link: string): Json {
-  return (build(link).outbounds as Json[])[0];
+  const parsed = builder.parseShareLink(link);
+  const outbound = { ...parsed.outbound, streamSettings: parsed.streamSettings, mux: {} };
+  return withoutEmptyMembers(outbound) as Json;
 }
 
 function settingsOf(link: string): Json {
@@ -95,7 +102,7 @@ describe('share links that cannot be used', () => {
   ])('%s fails with "url is invalid"', (_, link) => {
     const failure = (() => {
       try {
-        builder.buildConfig(link, RoutingProfile.vpnOnly);
+        builder.buildConfig(link, RoutingProfile.vpnOnly, anyCoreCapabilities);
       } catch (error) {
         return error;
       }
@@ -130,9 +137,9 @@ describe("a server that is the tunnel's own local inbound", () => {
     ['vmess on loopback', vmessLink({ add: '127.0.0.1', port: '10807', id, net: 'tcp' })],
   ])('is refused for %s, in both profiles', (_case, link) => {
     for (const profile of [RoutingProfile.vpnOnly, RoutingProfile.ruDirect]) {
-      expect(() => builder.buildConfig(link, profile)).toThrow(SelfTargetingServerError);
+      expect(() => builder.buildConfig(link, profile, anyCoreCapabilities)).toThrow(SelfTargetingServerError);
     }
-    expect(() => builder.buildConfig(link, RoutingProfile.vpnOnly)).toThrow(
+    expect(() => builder.buildConfig(link, RoutingProfile.vpnOnly, anyCoreCapabilities)).toThrow(
       "is the tunnel's own local inbound",
     );
   });
@@ -142,7 +149,7 @@ describe("a server that is the tunnel's own local inbound", () => {
     ['another machine on the inbound port', 'socks://203.0.113.7:10807'],
     ['a name that only starts like localhost', 'socks://localhost.example.com:10807'],
   ])('is not confused with %s', (_case, link) => {
-    expect(() => builder.buildConfig(link, RoutingProfile.vpnOnly)).not.toThrow();
+    expect(() => builder.buildConfig(link, RoutingProfile.vpnOnly, anyCoreCapabilities)).not.toThrow();
   });
 });
 
@@ -650,7 +657,9 @@ describe('SOCKS links', () => {
 
 describe('the base configuration', () => {
   it('is written pretty with every member in order', () => {
-    expect(builder.buildConfig('trojan://secret@tr.example:443', RoutingProfile.vpnOnly)).toBe(
+    expect(
+      builder.buildConfig('trojan://secret@tr.example:443', RoutingProfile.vpnOnly, anyCoreCapabilities),
+    ).toBe(
       `{
   "log": {
     "access": "",
@@ -748,13 +757,17 @@ describe('the base configuration', () => {
 
   it('builds the same text from one parsed link however often and in whatever order', () => {
     const parsed = builder.parseShareLink('vless://id@example.com?type=ws&host=h.example&security=tls');
-    const pretty = builder.buildConfigFromParsed(parsed, RoutingProfile.vpnOnly);
-    const compact = builder.buildConfigFromParsed(parsed, RoutingProfile.ruDirect);
-    expect(builder.buildConfigFromParsed(parsed, RoutingProfile.vpnOnly)).toBe(pretty);
-    expect(builder.buildConfigFromParsed(parsed, RoutingProfile.ruDirect)).toBe(compact);
-    expect(builder.buildConfig('vless://id@example.com?type=ws&host=h.example&security=tls', 'vpnOnly')).toBe(
-      pretty,
-    );
+    const pretty = builder.buildConfigFromParsed(parsed, RoutingProfile.vpnOnly, anyCoreCapabilities);
+    const compact = builder.buildConfigFromParsed(parsed, RoutingProfile.ruDirect, anyCoreCapabilities);
+    expect(builder.buildConfigFromParsed(parsed, RoutingProfile.vpnOnly, anyCoreCapabilities)).toBe(pretty);
+    expect(builder.buildConfigFromParsed(parsed, RoutingProfile.ruDirect, anyCoreCapabilities)).toBe(compact);
+    expect(
+      builder.buildConfig(
+        'vless://id@example.com?type=ws&host=h.example&security=tls',
+        'vpnOnly',
+        anyCoreCapabilities,
+      ),
+    ).toBe(pretty);
   });
 });
 
@@ -773,7 +786,7 @@ describe('the ruDirect profile', () => {
   const ruIpRule = { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' };
 
   it('routes Russian domains and addresses directly, sniffs, and leaves the rest alone', () => {
-    const text = builder.buildConfig(link, RoutingProfile.ruDirect);
+    const text = builder.buildConfig(link, RoutingProfile.ruDirect, anyCoreCapabilities);
     expect(text).not.toContain('\n');
     const config = JSON.parse(text) as Json;
     const base = build(link);
@@ -798,7 +811,7 @@ describe('the ruDirect profile', () => {
   });
 
   it('is idempotent', () => {
-    const once = builder.buildConfig(link, RoutingProfile.ruDirect);
+    const once = builder.buildConfig(link, RoutingProfile.ruDirect, anyCoreCapabilities);
     expect(applyRuDirectRouting(once)).toBe(once);
   });
 
@@ -864,13 +877,13 @@ describe('describeConfig', () => {
   it.each([
     [
       'a ruDirect configuration',
-      builder.buildConfig(link, RoutingProfile.ruDirect),
+      builder.buildConfig(link, RoutingProfile.ruDirect, anyCoreCapabilities),
       'routing.domainStrategy=AsIs, directRules=2, directDomains=geosite:category-ru,geosite:category-gov-ru,' +
         'geosite:ru-available-only-inside,geosite:category-ip-geo-detect, directIps=geoip:ru, loglevel=error',
     ],
     [
       'a vpnOnly configuration',
-      builder.buildConfig(link, RoutingProfile.vpnOnly),
+      builder.buildConfig(link, RoutingProfile.vpnOnly, anyCoreCapabilities),
       'routing.domainStrategy=UseIp, directRules=0, directDomains=, directIps=, loglevel=error',
     ],
     [

@@ -1,13 +1,16 @@
 import { RoutingProfile } from '../models/routing_profile.ts';
+import { fallbackCoreCapabilities, type CoreCapabilities } from '../platform/core_capabilities.ts';
+import { unhonouredDemand, withoutAppFingerprint } from './vpn_core_support.ts';
 import { applyRuDirectRouting, describeRuntimeConfig } from './vpn_routing_rules.ts';
 import { parseShareLink, type ParsedShareLink } from './vpn_share_link_parser.ts';
-import { SelfTargetingServerError } from './vpn_share_link_errors.ts';
+import { SelfTargetingServerError, UnsupportedByCoreError } from './vpn_share_link_errors.ts';
 import type { JsonObject } from './vpn_transport_settings.ts';
 
 export {
   InvalidShareLinkError,
   SelfTargetingServerError,
   ShareLinkTypeError,
+  UnsupportedByCoreError,
 } from './vpn_share_link_errors.ts';
 
 /** The port of the tunnel's local SOCKS inbound in every configuration. */
@@ -66,7 +69,15 @@ export function withoutEmptyMembers(value: unknown): unknown {
   return value;
 }
 
-function baseConfig(parsed: ParsedShareLink): JsonObject {
+function refuseUnhonoured(parsed: ParsedShareLink, capabilities: CoreCapabilities): void {
+  const demand = unhonouredDemand(parsed, capabilities);
+  if (demand !== null) {
+    throw new UnsupportedByCoreError(demand, `${capabilities.kind} ${capabilities.version}`.trim());
+  }
+}
+
+function baseConfig(parsed: ParsedShareLink, capabilities: CoreCapabilities): JsonObject {
+  const streamSettings = withoutAppFingerprint(parsed.streamSettings, capabilities);
   return {
     log: { access: '', error: '', loglevel: 'error', dnsLog: false },
     inbounds: [
@@ -80,7 +91,7 @@ function baseConfig(parsed: ParsedShareLink): JsonObject {
       },
     ],
     outbounds: [
-      { ...parsed.outbound, streamSettings: parsed.streamSettings, mux: { enabled: false, concurrency: 8 } },
+      { ...parsed.outbound, streamSettings, mux: { enabled: false, concurrency: 8 } },
       { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
       { tag: 'blackhole', protocol: 'blackhole' },
     ],
@@ -100,17 +111,28 @@ export class VpnRuntimeConfigBuilder {
   }
 
   /**
-   * The configuration text: pretty-printed for `vpnOnly`, compact for `ruDirect`. A server that is
-   * the local inbound itself fails with a SelfTargetingServerError, that server's start failure.
+   * The configuration text: pretty-printed for `vpnOnly`, compact for `ruDirect`, for a core with
+   * `capabilities` (the weakest the app ships when not given). A server that is the local inbound
+   * itself fails with a SelfTargetingServerError, one whose link asks for what the core does not
+   * honour with an UnsupportedByCoreError: either is that server's start failure.
    */
-  buildConfigFromParsed(parsed: ParsedShareLink, profile: RoutingProfile): string {
+  buildConfigFromParsed(
+    parsed: ParsedShareLink,
+    profile: RoutingProfile,
+    capabilities: CoreCapabilities = fallbackCoreCapabilities,
+  ): string {
     refuseSelfTargeting(parsed);
-    const base = JSON.stringify(withoutEmptyMembers(baseConfig(parsed)), null, 2);
+    refuseUnhonoured(parsed, capabilities);
+    const base = JSON.stringify(withoutEmptyMembers(baseConfig(parsed, capabilities)), null, 2);
     return profile === RoutingProfile.ruDirect ? applyRuDirectRouting(base) : base;
   }
 
-  buildConfig(shareLink: string, profile: RoutingProfile): string {
-    return this.buildConfigFromParsed(this.parseShareLink(shareLink), profile);
+  buildConfig(
+    shareLink: string,
+    profile: RoutingProfile,
+    capabilities: CoreCapabilities = fallbackCoreCapabilities,
+  ): string {
+    return this.buildConfigFromParsed(this.parseShareLink(shareLink), profile, capabilities);
   }
 
   /** A one-line summary for diagnostic logs; never fails. */

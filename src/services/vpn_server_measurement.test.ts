@@ -83,6 +83,13 @@ describe('orderServersByMeasurement', () => {
       8,
     ],
     [
+      'country, ten silent ahead of a good one: the good one first, within the attempt, at the limit',
+      'country',
+      { ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`s${i}`, null])), good: 40 },
+      ['good', ...Array.from({ length: 9 }, (_, i) => `s${i}`)],
+      1500,
+    ],
+    [
       'none answered, all blackholed: backend order at the limit',
       'country',
       { a: null, b: null },

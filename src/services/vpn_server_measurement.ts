@@ -1,6 +1,7 @@
 import { connectionCancelled } from '../api/api_errors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import type { ServerItem } from '../models/server_item.ts';
+import type { CoreCapabilities } from '../platform/core_capabilities.ts';
 import { describeError } from './tunnel_log_text.ts';
 import type { VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
 import { preloadRuntimeConfigBuilder } from './vpn_connection_orchestrator.ts';
@@ -26,6 +27,8 @@ export interface ServerMeasurementRequest {
   readonly signal?: AbortSignal;
   /** The runtime configuration measured for a server; the shared builder's vpnOnly one by default. */
   readonly buildConfig?: (server: ServerItem) => string;
+  /** What the tunnel's core honours, for the default builder: a server asking for more is not measured. */
+  readonly coreCapabilities?: CoreCapabilities;
   readonly log?: (line: string) => void;
 }
 
@@ -39,10 +42,12 @@ export interface ServerMeasurementResult {
 }
 
 /** The builder is its own chunk, shared with the orchestrator that needs it right after. */
-async function defaultConfigBuilder(): Promise<(server: ServerItem) => string> {
+async function defaultConfigBuilder(
+  capabilities: CoreCapabilities | undefined,
+): Promise<(server: ServerItem) => string> {
   const builder = await preloadRuntimeConfigBuilder();
   // Only the proxy outbound is measured, so the routing profile makes no difference here.
-  return (server) => builder.buildConfig(server.configUri, RoutingProfile.vpnOnly);
+  return (server) => builder.buildConfig(server.configUri, RoutingProfile.vpnOnly, capabilities);
 }
 
 /**
@@ -82,7 +87,7 @@ export async function orderServersByMeasurement(
   let buildConfig = request.buildConfig;
   if (buildConfig === undefined) {
     try {
-      buildConfig = await defaultConfigBuilder();
+      buildConfig = await defaultConfigBuilder(request.coreCapabilities);
     } catch (error) {
       log(`Server measurement unavailable, keeping the backend's order: ${describeError(error)}`);
       return unmeasured();

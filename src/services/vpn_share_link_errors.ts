@@ -26,3 +26,20 @@ export class SelfTargetingServerError extends Error {
     super(`server address ${endpoint} is the tunnel's own local inbound`);
   }
 }
+
+/**
+ * A server whose link asks for something the tunnel's proxy core does not honour: REALITY or a
+ * flow on a core without them would run the link in the clear. It names the feature, never a
+ * value from the link that could be a secret.
+ */
+export class UnsupportedByCoreError extends Error {
+  override readonly name = 'UnsupportedByCoreError';
+
+  constructor(
+    /** What the link asks for, e.g. `security "reality"`. */
+    readonly feature: string,
+    core: string,
+  ) {
+    super(`the proxy core (${core}) cannot honour ${feature}`);
+  }
+}

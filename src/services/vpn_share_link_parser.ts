@@ -20,6 +20,8 @@ export interface ParsedShareLink {
   /** "tag", "protocol" and "settings" of the proxy outbound. */
   readonly outbound: Readonly<JsonObject>;
   readonly streamSettings: Readonly<JsonObject>;
+  /** The TLS fingerprint is the app's own choice, not the link's: a core without fingerprints goes without. */
+  readonly defaultFingerprint?: boolean;
 }
 
 const defaultPort = 443;
@@ -125,7 +127,12 @@ function parseTrojan(uri: ShareLinkUri): ParsedShareLink {
   });
   const streamSettings =
     query.size === 0 ? buildSecurityOnlyStreamSettings(inputs) : buildStreamSettings(inputs);
-  return { scheme: 'trojan', outbound: proxyOutbound('trojan', { servers: [server] }), streamSettings };
+  return {
+    scheme: 'trojan',
+    outbound: proxyOutbound('trojan', { servers: [server] }),
+    streamSettings,
+    defaultFingerprint: true,
+  };
 }
 
 function parseShadowsocks(uri: ShareLinkUri): ParsedShareLink {

@@ -9,6 +9,7 @@ import type {
   PlimTunnelPlugin,
   PlimTunnelStatusEvent,
 } from '../platform/plim_tunnel_definitions.ts';
+import { capabilitiesOfCore, fallbackCoreCapabilities } from '../platform/core_capabilities.ts';
 import { InvalidTunnelConfigError, TunnelServiceError, VpnTunnelService } from './vpn_tunnel_service.ts';
 
 type Listener = (event: PlimTunnelStatusEvent) => void;
@@ -27,8 +28,10 @@ class FakePlugin implements PlimTunnelPlugin {
     return this.failure ? Promise.reject(this.failure) : Promise.resolve();
   }
 
-  initialize(options: unknown) {
-    return this.record('initialize', options);
+  initializeAnswer: unknown = undefined;
+  async initialize(options: unknown) {
+    await this.record('initialize', options);
+    return this.initializeAnswer as void;
   }
   async requestPermission() {
     await this.record('requestPermission');
@@ -132,6 +135,21 @@ describe('VpnTunnelService', () => {
     await service.initialize(() => {});
     await service.initialize(() => {});
     expect(plugin.listeners).toHaveLength(1);
+  });
+
+  it("takes the core's capabilities from initialize, and the weakest core from a service that reports none", async () => {
+    const { plugin, service } = setup();
+    expect(service.coreCapabilities).toBe(fallbackCoreCapabilities);
+    const xray = capabilitiesOfCore('xray', '25.1.30');
+    plugin.initializeAnswer = { core: xray };
+    await service.initialize(() => {});
+    expect(service.coreCapabilities).toEqual(xray);
+
+    for (const answer of [undefined, {}, { core: { ...xray, fingerprints: 'yes' } }]) {
+      plugin.initializeAnswer = answer;
+      await service.initialize(() => {});
+      expect(service.coreCapabilities).toBe(fallbackCoreCapabilities);
+    }
   });
 
   it('uses the build setting as package identifier by default', async () => {

@@ -1,6 +1,11 @@
 import { buildSettings } from '../constants/build_settings.ts';
 import type { JsonMap } from '../models/json_read.ts';
 import { TunnelStatus } from '../models/tunnel_status.ts';
+import {
+  coreCapabilitiesOfInitialize,
+  fallbackCoreCapabilities,
+  type CoreCapabilities,
+} from '../platform/core_capabilities.ts';
 import type { PlimTunnelPlugin, PlimTunnelStatusEvent } from '../platform/plim_tunnel_definitions.ts';
 import { invalidConfigJsonMessage, isJsonText } from '../platform/plim_tunnel_protocol.ts';
 import { describeError } from './tunnel_log_text.ts';
@@ -62,6 +67,7 @@ export class VpnTunnelService implements VpnTunnelPort {
   private readonly packageId: string;
   private readonly log: (line: string) => void;
   private listener: ListenerHandle | null = null;
+  private _coreCapabilities: CoreCapabilities = fallbackCoreCapabilities;
 
   constructor(
     private readonly plugin: PlimTunnelPlugin,
@@ -86,7 +92,7 @@ export class VpnTunnelService implements VpnTunnelPort {
         onStatus(status);
       }),
     );
-    await this.call('initialize', () =>
+    const answer = await this.call('initialize', () =>
       this.plugin.initialize({
         notificationIconResourceType: 'drawable',
         notificationIconResourceName: 'ic_notification',
@@ -94,6 +100,14 @@ export class VpnTunnelService implements VpnTunnelPort {
         groupIdentifier: `group.${this.packageId}`,
       }),
     );
+    this._coreCapabilities = coreCapabilitiesOfInitialize(answer);
+    const core = this._coreCapabilities;
+    this.log(`Proxy core ${core.kind} ${core.version || '(version unknown)'}: ${core.securities.join(', ')}`);
+  }
+
+  /** What the service's core honours: its own report once initialized, the weakest core before. */
+  get coreCapabilities(): CoreCapabilities {
+    return this._coreCapabilities;
   }
 
   async requestPermission(): Promise<boolean> {

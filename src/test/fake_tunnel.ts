@@ -1,4 +1,5 @@
-import { TunnelStatus } from '../models/tunnel_status.ts';
+import { TunnelStatus, type TunnelEndReason } from '../models/tunnel_status.ts';
+import { fallbackCoreCapabilities, type CoreCapabilities } from '../platform/core_capabilities.ts';
 import type { VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
 
 export type FakeTunnelCall =
@@ -23,6 +24,7 @@ export type FakeTunnelCall =
   | { readonly op: 'dispose' };
 
 export interface FakeCounters {
+  readonly reason?: TunnelEndReason;
   readonly duration?: number;
   readonly uploadTotal?: number;
   readonly downloadTotal?: number;
@@ -37,6 +39,8 @@ export interface FakeCounters {
 export class FakeTunnel implements VpnTunnelPort {
   readonly calls: FakeTunnelCall[] = [];
   permissionGranted = true;
+  /** What the fake's core honours; the weakest core the app ships unless a test says otherwise. */
+  coreCapabilities: CoreCapabilities = fallbackCoreCapabilities;
   private listener: ((status: TunnelStatus) => void) | null = null;
 
   onStart: (call: Extract<FakeTunnelCall, { op: 'start' }>) => Promise<void> = () => {
@@ -154,10 +158,20 @@ export class FakeTunnel implements VpnTunnelPort {
     return Promise.resolve();
   }
 
+  /** The state word of the last status event delivered. */
+  lastState = 'DISCONNECTED';
+
   /** Delivers one status event now. */
   emit(state: string, counters: FakeCounters = {}): void {
+    this.lastState = state;
     this.listener?.(
-      new TunnelStatus(counters.duration ?? 0, counters.uploadTotal ?? 0, counters.downloadTotal ?? 0, state),
+      new TunnelStatus(
+        counters.duration ?? 0,
+        counters.uploadTotal ?? 0,
+        counters.downloadTotal ?? 0,
+        state,
+        counters.reason ?? null,
+      ),
     );
   }
 

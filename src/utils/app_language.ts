@@ -75,3 +75,11 @@ export function appLanguageOfLocale(tag: string): AppLanguageCode {
 export function textDirectionOf(code: AppLanguageCode): 'ltr' | 'rtl' {
   return code === 'ar' ? 'rtl' : 'ltr';
 }
+
+/**
+ * A name set into a sentence as a unit of its own direction (first strong isolate), so that a
+ * left-to-right server name in an Arabic sentence, or the reverse, keeps its order whole.
+ */
+export function isolateDirection(name: string): string {
+  return name === '' ? name : `\u2068${name}\u2069`;
+}

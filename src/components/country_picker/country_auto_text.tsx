@@ -28,9 +28,14 @@ function fitsNow(element: HTMLElement, lines: number): boolean {
   const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
   // Without layout (no width yet) there is nothing to shrink for.
   if (element.clientWidth === 0) return true;
-  const height = element.getBoundingClientRect().height;
-  const tooTall = Number.isFinite(lineHeight) && height > lineHeight * lines + 0.5;
-  return !tooTall && element.scrollWidth <= element.clientWidth + 0.5;
+  const box = element.getBoundingClientRect();
+  const tooTall = Number.isFinite(lineHeight) && box.height > lineHeight * lines + 0.5;
+  // The glyphs' own width, unrounded: a line a fraction of a pixel too wide already draws its
+  // ellipsis, while the whole-pixel scroll width still says it fits.
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  const tooWide = range.getBoundingClientRect().width > box.width + 0.01;
+  return !tooTall && !tooWide && element.scrollWidth <= element.clientWidth + 0.5;
 }
 
 /**
@@ -74,7 +79,15 @@ function AutoText({ text, fontSize, minSize, lines, style, className }: AutoText
       );
     };
     // Its reads follow its own writes, so it runs with the frame's writes, after every plain read.
-    return measureEachFrame([element], () => fit);
+    const stop = measureEachFrame([element], () => fit);
+    // A face that arrives later draws wider in the same box, which no resize reports: fit again.
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    const refit = () => fit();
+    fonts?.addEventListener('loadingdone', refit);
+    return () => {
+      fonts?.removeEventListener('loadingdone', refit);
+      stop();
+    };
   }, [text, fontSize, minSize, lines]);
 
   return (

@@ -252,15 +252,26 @@ describe('ServerSelector', () => {
     ],
     [
       { isCatalogueLoading: false, isCatalogueStale: false, showsConnected: true, serverLabel: 'de-1' },
-      'Server: de-1',
+      // The name is its own direction's unit inside the sentence.
+      'Server: \u2068de-1\u2069',
     ],
     [{ isCatalogueLoading: false, isCatalogueStale: false, showsConnected: true, serverLabel: '' }, ''],
+    [
+      {
+        isCatalogueLoading: false,
+        isCatalogueStale: false,
+        showsConnected: false,
+        serverLabel: '',
+        isCatalogueUnavailable: true,
+      },
+      'Country list is not available yet',
+    ],
     [{ isCatalogueLoading: false, isCatalogueStale: false, showsConnected: false, serverLabel: 'de-1' }, ''],
   ])('hints %j as "%s"', (input, hint) => {
     expect(selectorHint(input, l10n)).toBe(hint);
   });
 
-  it('is named for what it does, opens on a tap, and ignores taps while locked', () => {
+  it('is named for what it does and all it shows, opens on a tap, and ignores taps while locked', () => {
     const onTap = vi.fn();
     const selector = (tap: (() => void) | undefined, hint = '') => (
       <AppLocalizationsScope l10n={lookupAppLocalizations('en')}>
@@ -268,9 +279,9 @@ describe('ServerSelector', () => {
       </AppLocalizationsScope>
     );
     const { rerender } = renderThemed(selector(onTap, 'Server: DE-1'));
-    const button = screen.getByRole('button', { name: 'Country: Germany' });
+    // The visible words, "Germany" and the hint, are all in the name.
+    const button = screen.getByRole('button', { name: 'Country: Germany Server: DE-1' });
     expect(button).toHaveAttribute('aria-haspopup', 'dialog');
-    expect(button).toHaveAccessibleDescription('Server: DE-1');
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledOnce();
     rerender(selector(undefined));

@@ -1,7 +1,8 @@
-import { useId } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 
 import { cssColor, rgbAlpha } from '../../constants/app_colors.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { isolateDirection } from '../../utils/app_language.ts';
 import { useAppColors, useIsDarkTheme } from '../app_theme.tsx';
 import { ChevronEndIcon } from '../icons/home_icons.tsx';
 import { PressableFrosted } from '../pressable_frosted.tsx';
@@ -25,13 +26,18 @@ export interface SelectorHintInput {
   readonly isCatalogueStale: boolean;
   readonly showsConnected: boolean;
   readonly serverLabel: string;
+  /** No load runs and no list came, not even a saved one: the picker's refresh is the way out. */
+  readonly isCatalogueUnavailable?: boolean;
 }
 
 /** The selector's second line; the first rule that matches wins. */
 export function selectorHint(input: SelectorHintInput, l10n: AppLocalizations): string {
   if (input.isCatalogueLoading) return l10n.countriesLoading;
+  // Says so for as long as it holds, after the banner that named the cause has gone.
+  if (input.isCatalogueUnavailable === true) return l10n.countriesListUnavailable;
   if (input.isCatalogueStale) return l10n.countriesMayBeStale;
-  if (input.showsConnected && input.serverLabel !== '') return l10n.serverSubtitle(input.serverLabel);
+  if (input.showsConnected && input.serverLabel !== '')
+    return l10n.serverSubtitle(isolateDirection(input.serverLabel));
   return '';
 }
 
@@ -39,8 +45,20 @@ export function selectorHint(input: SelectorHintInput, l10n: AppLocalizations): 
 export function ServerSelector({ flagCode, title, hint, onTap, opacity }: ServerSelectorProps) {
   const colors = useAppColors();
   const l10n = useL10n();
-  const hintId = useId();
   const isDark = useIsDarkTheme();
+  // The hint's box follows its wrapped text over a short transition, so a long server name that
+  // comes with "connected" grows the panel with the traffic row instead of at once.
+  const hintTextRef = useRef<HTMLSpanElement>(null);
+  const [hintHeight, setHintHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const node = hintTextRef.current;
+    if (node === null || typeof ResizeObserver === 'undefined') return undefined;
+    const read = () => setHintHeight(node.getBoundingClientRect().height);
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
   return (
     <PressableFrosted
       className={styles.selector}
@@ -49,10 +67,9 @@ export function ServerSelector({ flagCode, title, hint, onTap, opacity }: Server
       pressedScale={0.97}
       opacity={opacity}
       onTap={onTap}
-      // Named for what it does, not for the country alone; the hint describes it further.
-      label={l10n.countrySelectorLabel(title)}
+      // Named for what it does, then all it shows, so a spoken command of the visible words finds it.
+      label={hint === '' ? l10n.countrySelectorLabel(title) : `${l10n.countrySelectorLabel(title)} ${hint}`}
       hasPopup="dialog"
-      {...(hint === '' ? {} : { describedBy: hintId })}
     >
       <span className={styles.row}>
         <span
@@ -61,17 +78,21 @@ export function ServerSelector({ flagCode, title, hint, onTap, opacity }: Server
         >
           <CountryFlag code={flagCode} radius={6} height={24} width={32} />
         </span>
-        <span className={styles.texts}>
+        <span className={styles.texts} data-hint-empty={hint === ''}>
           <span className={styles.title} style={{ color: cssColor(colors.panelPrimaryText) }}>
             <OneLineTitleAutoText text={title} />
           </span>
           <span
-            id={hintId}
             className={styles.hint}
-            style={{ color: cssColor(colors.panelSecondaryText) }}
+            style={{
+              color: cssColor(colors.panelSecondaryText),
+              ...(hintHeight === null ? {} : { height: hintHeight }),
+            }}
             data-hint={hint}
           >
-            {hint}
+            <span ref={hintTextRef} className={styles.hintText}>
+              {hint}
+            </span>
           </span>
         </span>
         <ChevronEndIcon

@@ -69,6 +69,7 @@ describe("the mascot's name", () => {
     [{ showsConnected: false, isBusy: false, statusText: 'Disconnected' }, 'Connect'],
     [{ showsConnected: false, isBusy: false, statusText: 'Error' }, 'Connect'],
     [{ showsConnected: false, isBusy: true, statusText: 'Connecting' }, 'Cancel connecting'],
+    [{ showsConnected: false, isBusy: true, statusText: 'Disconnecting' }, 'Disconnecting'],
     [{ showsConnected: false, isBusy: false, statusText: 'Connecting' }, 'Disconnect'],
     [{ showsConnected: true, isBusy: false, statusText: 'Connected' }, 'Disconnect'],
   ])('for %j says "%s"', (input, label) => {

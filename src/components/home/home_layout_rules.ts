@@ -33,7 +33,12 @@ export interface MiddleColumnInput {
    * The status line's height and the action line's height per pixel of its font, as drawn: a web
    * view that zooms text on its own draws them larger than the root font size says.
    */
-  readonly measured?: { readonly statusLine: number; readonly actionLinePerPx: number };
+  readonly measured?: {
+    readonly statusLine: number;
+    readonly actionLinePerPx: number;
+    /** The detail box as drawn: a wrapped text takes more than its one line. */
+    readonly detail?: number;
+  };
 }
 
 export interface MiddleColumnFit {
@@ -45,7 +50,8 @@ export interface MiddleColumnFit {
 
 /**
  * The mascot's side and the action line's size for the middle area. The status block is counted
- * with its detail line whether one shows or not, so neither jumps as the state changes. Where the
+ * with one detail line whether one shows or not, so neither jumps as the state changes; a detail
+ * that wraps to more lines is counted as drawn. Where the
  * mascot's rule and the block do not fit together, the mascot first gives up what it has above
  * 160, then the action line shrinks to 36, then the mascot to 96; beyond that the status block
  * scrolls in its place, and the mascot never goes under it or the panel.
@@ -62,7 +68,9 @@ export function fitMiddleColumn({
   const natural = { frogSize: wanted, actionFontPx: naturalAction, statusScrolls: false };
   if (!(middleHeight > 0)) return natural;
   const perPx = measured?.actionLinePerPx ?? lineHeight;
-  const fixed = (measured?.statusLine ?? statusFontPx * raw * lineHeight) + detailBoxPx * clamped;
+  // One line for the detail at least, whether it shows or not; a wrapped one as drawn.
+  const detail = Math.max(detailBoxPx * clamped, measured?.detail ?? 0);
+  const fixed = (measured?.statusLine ?? statusFontPx * raw * lineHeight) + detail;
   let room = middleHeight - fixed - naturalAction * perPx;
   if (room >= wanted) return natural;
   if (room >= 160) return { ...natural, frogSize: room };
@@ -100,6 +108,8 @@ export interface MascotLabelInput {
 
 /** The mascot's accessible name: what a tap on it will do now. */
 export function mascotLabel(input: MascotLabelInput, l10n: AppLocalizations): string {
+  // While the tunnel goes down a tap does nothing more: the name says what happens.
+  if (input.statusText === l10n.statusDisconnecting) return l10n.statusDisconnecting;
   if (input.isBusy) return l10n.mascotCancelLabel;
   // A tunnel that connects without a flow of ours is stopped by a tap, as a connected one is.
   if (input.showsConnected || input.statusText === l10n.statusConnecting) return l10n.mascotDisconnectLabel;

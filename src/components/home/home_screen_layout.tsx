@@ -21,12 +21,16 @@ export interface HomeScreenLayoutProps {
 }
 
 interface Room {
+  /** The middle area's height with the traffic row's place kept free. */
   readonly middle: number;
+  /** The same with the place given to the column: where keeping it would squeeze the mascot. */
+  readonly whole: number;
   readonly statusLine: number | null;
   readonly actionLinePerPx: number | null;
+  readonly detail: number;
 }
 
-const noRoom: Room = { middle: 0, statusLine: null, actionLinePerPx: null };
+const noRoom: Room = { middle: 0, whole: 0, statusLine: null, actionLinePerPx: null, detail: 0 };
 
 /** The home screen's layers and its one column of content inside the safe area. */
 export function HomeScreenLayout({
@@ -43,6 +47,7 @@ export function HomeScreenLayout({
   const reserveRef = useRef<HTMLSpanElement>(null);
   const statusRef = useRef<HTMLDivElement>(null);
   const actionFontRef = useRef(0);
+  const releasedRef = useRef(false);
   const [room, setRoom] = useState<Room>(noRoom);
   useLayoutEffect(() => {
     const middle = middleRef.current;
@@ -55,7 +60,10 @@ export function HomeScreenLayout({
     const row = place?.firstElementChild?.firstElementChild ?? null;
     const statusLine = slot.querySelector<HTMLElement>('[data-status-line]');
     const actionLine = slot.querySelector<HTMLElement>('[data-testid="action-line"]');
-    const watched = [middle, place, row, statusLine, actionLine].filter((node) => node instanceof Element);
+    const detailBox = slot.querySelector<HTMLElement>('[data-testid="detail-line"]');
+    const watched = [middle, place, row, statusLine, actionLine, detailBox].filter(
+      (node) => node instanceof Element,
+    );
     return measureEachFrame(watched, () => {
       // The traffic row's place is kept free in every state, so nothing moves as it comes and goes.
       let reserve = 0;
@@ -63,38 +71,58 @@ export function HomeScreenLayout({
         const full = row.offsetHeight + parseFloat(getComputedStyle(row).marginTop || '0');
         reserve = Math.max(0, full - place.getBoundingClientRect().height);
       }
+      const whole = middle.getBoundingClientRect().height;
       const next: Room = {
-        middle: Math.round(middle.getBoundingClientRect().height - reserve),
+        middle: Math.round(whole - reserve),
+        whole: Math.round(whole),
         statusLine: statusLine === null ? null : Math.round(statusLine.offsetHeight),
         actionLinePerPx:
           actionLine === null || !(actionFontRef.current > 0)
             ? null
-            : Math.round((actionLine.offsetHeight / actionFontRef.current) * 100) / 100,
+            : // Unrounded: a whole-pixel height would make the ratio, and so the size, flip each frame.
+              Math.round((actionLine.getBoundingClientRect().height / actionFontRef.current) * 100) / 100,
+        // As drawn in this frame: the mascot follows the box's growth and collapse.
+        detail: detailBox === null ? 0 : Math.round(detailBox.getBoundingClientRect().height),
       };
       setRoom((last) =>
         last.middle === next.middle &&
+        last.whole === next.whole &&
         last.statusLine === next.statusLine &&
-        last.actionLinePerPx === next.actionLinePerPx
+        last.actionLinePerPx === next.actionLinePerPx &&
+        last.detail === next.detail
           ? last
           : next,
       );
       // Set after every read of the frame, and not through a render, which would lag the panel.
       return () => {
-        spacer.style.height = `${reserve}px`;
+        spacer.style.height = releasedRef.current ? '0px' : `${reserve}px`;
       };
     });
   }, []);
   // Large text on a small phone: the mascot and the action line give way, never the mascot's place.
-  const fit = fitMiddleColumn({
-    middleHeight: room.middle,
-    textScale,
-    rawTextScale,
-    ...(room.statusLine === null || room.actionLinePerPx === null
-      ? {}
-      : { measured: { statusLine: room.statusLine, actionLinePerPx: room.actionLinePerPx } }),
-  });
+  const fitIn = (middleHeight: number) =>
+    fitMiddleColumn({
+      middleHeight,
+      textScale,
+      rawTextScale,
+      ...(room.statusLine === null || room.actionLinePerPx === null
+        ? {}
+        : {
+            measured: {
+              statusLine: room.statusLine,
+              actionLinePerPx: room.actionLinePerPx,
+              detail: room.detail,
+            },
+          }),
+    });
+  const kept = fitIn(room.middle);
+  // Where keeping the traffic row's place free would squeeze the mascot under 160, the place is
+  // the column's until the row comes: the mascot then shrinks with the row's growth, frame by frame.
+  const released = kept.frogSize < 160 && room.whole > room.middle;
+  const fit = released ? fitIn(room.whole) : kept;
   useLayoutEffect(() => {
     actionFontRef.current = fit.actionFontPx;
+    releasedRef.current = released;
   });
   return (
     <div

@@ -1,9 +1,10 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
 import { cssColor } from '../../constants/app_colors.ts';
 import { useAppColors } from '../app_theme.tsx';
 import { SingleLineAutoText } from '../single_line_auto_text.tsx';
 import { rem } from '../text_scale.ts';
+import { smallestActionFontPx } from './home_layout_rules.ts';
 import styles from './home_layout.module.css';
 
 export interface StatusBlockProps {
@@ -28,7 +29,13 @@ interface DetailLine {
  * The detail texts on screen: the current one, plus the one before it while it fades out. Texts
  * are told apart by their content, so an unchanged text stays as it is.
  */
-const statusStyle: CSSProperties = { fontSize: rem(20), fontWeight: 600, letterSpacing: 0.2 };
+// Never above three quarters of the smallest the action line gets, so the word stays the smaller
+// of the two at any text size; a fixed cap, since the action line's size follows the block's.
+const statusStyle: CSSProperties = {
+  fontSize: `min(${rem(20)}, ${smallestActionFontPx * 0.75}px)`,
+  fontWeight: 600,
+  letterSpacing: 0.2,
+};
 // Figures of one width: the running timer neither jitters nor makes the line measure itself again.
 // Already display-sized, it grows by a quarter at most; the home layout shrinks it where room is short.
 const actionStyle: CSSProperties = {
@@ -65,7 +72,23 @@ export function StatusBlock({
 }: StatusBlockProps) {
   const colors = useAppColors();
   const details = useCrossFadedDetail(detailText);
-  const detailHeight = 24 * Math.max(1, Math.min(textScale, 1.6));
+  const scale = Math.max(1, Math.min(textScale, 1.6));
+  const oneLine = 24 * scale;
+  const currentRef = useRef<HTMLSpanElement>(null);
+  const [textHeight, setTextHeight] = useState(oneLine);
+  const current = details.find((line) => !line.leaving)?.text ?? null;
+  // The box grows with the wrapped text, so every line keeps the band behind it.
+  useLayoutEffect(() => {
+    const node = currentRef.current;
+    if (node === null) return undefined;
+    const read = () => setTextHeight(Math.max(oneLine, Math.ceil(node.getBoundingClientRect().height)));
+    read();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(read);
+    observer.observe(node, { box: 'border-box' });
+    return () => observer.disconnect();
+  }, [current, oneLine]);
+  const padBlock = (oneLine - 13 * 1.4 * scale) / 2;
   return (
     <div className={styles.statusBlock} data-settling={settling}>
       <div aria-live="polite" className={styles.statusLine} data-status-line>
@@ -76,18 +99,20 @@ export function StatusBlock({
       </div>
       <div
         className={styles.detailBox}
-        style={{ height: detailText === null ? 0 : detailHeight }}
+        style={{ height: detailText === null ? 0 : textHeight }}
         aria-live="polite"
         data-testid="detail-line"
       >
         {details.map((line) => (
           <span
             key={line.text}
+            ref={line.leaving ? undefined : currentRef}
             className={styles.detailText}
             data-leaving={line.leaving}
             style={{
               fontSize: rem(13),
-              lineHeight: `${detailHeight}px`,
+              lineHeight: 1.4,
+              paddingBlock: Math.max(0, padBlock),
               color: showsError ? cssColor(colors.errorText) : '#ffffff',
             }}
             aria-hidden={line.leaving || undefined}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { vpnDnsChoices, type VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import { useL10n } from '../app_localizations_scope.tsx';
+import { radioGroupKeys } from '../radio_group.ts';
 import { DnsInlineOptionTile } from './settings_controls.tsx';
 import { CardTitle, SettingsCard } from './settings_card.tsx';
 import styles from './settings_cards.module.css';
@@ -37,10 +38,16 @@ export function DnsCard({
     setSelected(choice);
     onChanged(choice);
   };
+  const keys = radioGroupKeys(vpnDnsChoices, selected, select);
   return (
     <SettingsCard>
       <CardTitle id="settings-dns-title">{l10n.settingsDnsTitle}</CardTitle>
-      <div className={styles.options} role="radiogroup" aria-labelledby="settings-dns-title">
+      <div
+        className={styles.options}
+        role="radiogroup"
+        aria-labelledby="settings-dns-title"
+        onKeyDown={keys.onKeyDown}
+      >
         {vpnDnsChoices.map((choice) => {
           const [title, subtitle] = dnsTexts(l10n, choice);
           return (
@@ -49,6 +56,7 @@ export function DnsCard({
               title={title}
               subtitle={subtitle}
               selected={selected === choice}
+              tabIndex={keys.tabIndexOf(choice)}
               onTap={() => select(choice)}
             />
           );

@@ -30,6 +30,7 @@ export function ProbeUrlCard({ cardRef, inputRef, ...props }: ProbeUrlCardProps)
     backgroundColor: cssColor(colors.settingsFieldFill),
     borderColor: cssColor(props.focused ? colors.settingsFieldFocus : colors.settingsFieldBorder),
     '--probe-hint': cssColor(colors.settingsFieldHint),
+    '--probe-focus': cssColor(colors.settingsCardTitle),
   } as CSSProperties;
   return (
     <div ref={cardRef}>

@@ -83,16 +83,20 @@ export interface ThemeModeInlineOptionTileProps {
   readonly title: string;
   readonly selected: boolean;
   readonly onTap: () => void;
+  /** The group's one Tab stop is its checked option. */
+  readonly tabIndex: 0 | -1;
 }
 
 /** One option of a choice drawn as a tile: a radio button with a selection tick. */
 function RadioTile({
   selected,
   onTap,
+  tabIndex,
   children,
 }: {
   readonly selected: boolean;
   readonly onTap: () => void;
+  readonly tabIndex: 0 | -1;
   readonly children: ReactNode;
 }) {
   const haptics = usePlimHaptics();
@@ -102,6 +106,7 @@ function RadioTile({
       type="button"
       role="radio"
       aria-checked={selected}
+      tabIndex={tabIndex}
       className={styles.tile}
       style={{ ...tile, borderRadius: 16 }}
       onClick={() => {
@@ -114,10 +119,16 @@ function RadioTile({
   );
 }
 
-export function ThemeModeInlineOptionTile({ icon, title, selected, onTap }: ThemeModeInlineOptionTileProps) {
+export function ThemeModeInlineOptionTile({
+  icon,
+  title,
+  selected,
+  onTap,
+  tabIndex,
+}: ThemeModeInlineOptionTileProps) {
   const { disc } = useTileColors();
   return (
-    <RadioTile selected={selected} onTap={onTap}>
+    <RadioTile selected={selected} onTap={onTap} tabIndex={tabIndex}>
       <span className={styles.disc} style={disc(26)}>
         {icon}
       </span>
@@ -134,26 +145,31 @@ export interface DnsInlineOptionTileProps {
   readonly subtitle: string;
   readonly selected: boolean;
   readonly onTap: () => void;
+  /** The group's one Tab stop is its checked option. */
+  readonly tabIndex: 0 | -1;
 }
 
-export function DnsInlineOptionTile({ title, subtitle, selected, onTap }: DnsInlineOptionTileProps) {
+export function DnsInlineOptionTile({
+  title,
+  subtitle,
+  selected,
+  onTap,
+  tabIndex,
+}: DnsInlineOptionTileProps) {
   const { colors } = useTileColors();
   const addresses = isAddressList(subtitle);
   return (
-    <RadioTile selected={selected} onTap={onTap}>
-      <RadioMark selected={selected} />
+    <RadioTile selected={selected} onTap={onTap} tabIndex={tabIndex}>
       <span className={styles.texts}>
         <span className={styles.label}>
           <TitleAutoText text={title} fontSize={14} />
         </span>
-        <span
-          className={addresses ? `${styles.subtitle} ${styles.ltr}` : styles.subtitle}
-          dir={addresses ? 'ltr' : undefined}
-          style={{ color: cssColor(colors.settingsCardDescription) }}
-        >
-          {subtitle}
+        <span className={styles.subtitle} style={{ color: cssColor(colors.settingsCardDescription) }}>
+          {/* Addresses read left to right in every language, and line up with their title. */}
+          {addresses ? <bdi dir="ltr">{subtitle}</bdi> : subtitle}
         </span>
       </span>
+      <RadioMark selected={selected} />
     </RadioTile>
   );
 }

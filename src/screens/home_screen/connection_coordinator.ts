@@ -1,57 +1,39 @@
 import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
+import {
+  connectionStateOf,
+  describeDecision,
+  initialMachine,
+  keepsSessionOffline,
+  transition,
+  type ConnectingPhase,
+  type ConnectionFacts,
+  type ConnectionIntent,
+  type ConnectionJobKind,
+  type ConnectionSession,
+  type ConnectionState,
+  type Machine,
+  type MachineInput,
+  type RecoveryCause,
+  type RunningJob,
+  type TunnelView,
+} from './connection_machine.ts';
 
-/** Where a connect stands; `measuring` checks the servers of a list of two or more. */
-export type ConnectingPhase = 'fetchingServers' | 'measuring' | 'connecting' | 'cancelling';
-
-/** The session a running tunnel carries, as the screen shows it. */
-export interface ConnectionSession {
-  readonly server: ServerItem;
-  readonly connectedAt: number | null;
-}
-
-/**
- * The connection's one state. Resting states (`idle`, `connected`, `waitingForNetwork`,
- * `locked`) follow the tunnel when no job runs; the others last exactly as long as their job.
- * `waitingForNetwork` is a session kept while the device is offline: nothing is tried until the
- * network is back.
- */
-export type ConnectionState =
-  | { readonly kind: 'idle' }
-  | { readonly kind: 'connecting'; readonly phase: ConnectingPhase }
-  | { readonly kind: 'connected'; readonly session: ConnectionSession | null }
-  | { readonly kind: 'switching'; readonly to: CountryItem }
-  | { readonly kind: 'reapplying'; readonly profile: RoutingProfile }
-  | { readonly kind: 'reconnecting'; readonly cause: RecoveryCause }
-  | { readonly kind: 'waitingForNetwork' }
-  | { readonly kind: 'disconnecting' }
-  | { readonly kind: 'locked' };
-
-/** Why a session is being recovered: it stopped answering, or its tunnel ended on its own. */
-export type RecoveryCause = 'unhealthy' | 'lost';
-
-/** What reaches the coordinator: the user's intents and the events of the health watcher. */
-export type ConnectionIntent =
-  | { readonly kind: 'toggle' }
-  /** The selection has already changed; the running tunnel is to follow it. */
-  | { readonly kind: 'countryChosen'; readonly country: CountryItem }
-  /** The profile has already been saved; a connected tunnel is to take it. */
-  | { readonly kind: 'routingProfileChosen'; readonly profile: RoutingProfile }
-  | { readonly kind: 'forcedUpdate' }
-  /** A probe through the connected tunnel failed. */
-  | { readonly kind: 'healthFailed' }
-  /** The verified session's tunnel ended without a stop from us. */
-  | { readonly kind: 'tunnelLost' }
-  | { readonly kind: 'networkOffline' }
-  | { readonly kind: 'networkOnline' };
-
-/** The work the coordinator runs, one at a time. */
-export type ConnectionJobKind = 'connect' | 'disconnect' | 'switch' | 'reapply' | 'recover' | 'lockdown';
+export type {
+  ConnectingPhase,
+  ConnectionFacts,
+  ConnectionIntent,
+  ConnectionJobKind,
+  ConnectionSession,
+  ConnectionState,
+  RecoveryCause,
+} from './connection_machine.ts';
 
 /**
- * The steps the coordinator runs; nothing else sends to the tunnel. Each step catches its own
- * failure; `signal` ends the step early when the coordinator supersedes it.
+ * The steps the executor runs for the machine's jobs; nothing else sends to the tunnel. Each
+ * step catches its own failure; `signal` ends the step early when the machine supersedes it,
+ * and reaches the tunnel operation that runs then.
  */
 export interface ConnectionSteps {
   /** A connect from a stopped tunnel. */
@@ -71,9 +53,15 @@ export interface ConnectionSteps {
    * says so (a tap), or left for the job that follows (a country pick, the network gone).
    */
   recover(cause: RecoveryCause, signal: AbortSignal, stopTunnel: () => boolean): Promise<void>;
+  /** Ends a session whose tunnel is gone (counted once, record removed), with or without a notice. */
+  endSession(notify: boolean): Promise<void>;
+  /** Sends a stop to the tunnel at once, without waiting (a tap during a recovery, a stray tunnel). */
+  stopNow(): void;
+  /** The session that just ended is counted, with the time and traffic the screen showed. */
+  countSession(): void;
 }
 
-/** What the coordinator reads of the tunnel and the session, and how it tells the screen. */
+/** What the executor reads of the tunnel and the session, and how it tells the screen. */
 export interface ConnectionCoordinatorHost {
   /** The tunnel is up or on its way (CONNECTED or CONNECTING). */
   readonly isTunnelActive: boolean;
@@ -84,16 +72,17 @@ export interface ConnectionCoordinatorHost {
   readonly sessionServer: ServerItem | null;
   readonly selectedCountry: CountryItem;
   readonly routingProfile: RoutingProfile;
+  /** The running tunnel carries another routing profile than the screen shows. */
+  readonly tunnelProfileStale: boolean;
   /** Publishes the state: the busy flag, the lock and the connection view. */
   onStateChange(state: ConnectionState): void;
   log(line: string): void;
 }
 
+/** The executor's side of a job: its signal and whoever waits for it. */
 interface Job {
   readonly kind: ConnectionJobKind;
   readonly abort: AbortController;
-  /** How the job was cancelled, once it was. */
-  cancelledWith?: 'keepTunnel' | 'stop';
   readonly done: Promise<void>;
   readonly resolve: () => void;
 }
@@ -104,33 +93,16 @@ function newJob(kind: ConnectionJobKind): Job {
   return { kind, abort: new AbortController(), done, resolve };
 }
 
-/** What `admit` decides for one intent: jobs to cancel and jobs to queue. */
-export type Admission =
-  | { readonly kind: 'drop' }
-  | {
-      readonly kind: 'run';
-      /** The running job ends early: `stop` also stops the tunnel at once. */
-      readonly cancelRunning?: 'keepTunnel' | 'stop';
-      /** Queued jobs are thrown away first. */
-      readonly clearQueue?: boolean;
-      /** Queued unless one of that kind is queued already (the newest intent is read when it runs). */
-      readonly enqueue?: ConnectionJobKind;
-    };
-
 /**
- * The one owner of the connection. Every intent goes through `dispatch`; `admit` holds the
- * precedence rules, and the queue runs one job at a time.
+ * The executor of the connection machine (`connection_machine.ts`). Every intent goes through
+ * `dispatch`; the machine's transition decides, and this class runs the effects: it starts and
+ * cancels the steps, and feeds their ends and the tunnel's statuses back as inputs.
  */
 export class ConnectionCoordinator {
+  private _machine: Machine = initialMachine;
   private _state: ConnectionState = { kind: 'idle' };
   private _running: Job | null = null;
-  private _queue: Job[] = [];
-  private _locked = false;
-  private _phase: ConnectingPhase = 'fetchingServers';
-  private _offline = false;
-  /** The session's tunnel ended while offline: it is brought back once the network returns. */
-  private _lostWhileOffline = false;
-  private _recoveryCause: RecoveryCause = 'unhealthy';
+  private _queued: Job | null = null;
 
   constructor(
     private readonly host: ConnectionCoordinatorHost,
@@ -141,204 +113,143 @@ export class ConnectionCoordinator {
     return this._state;
   }
 
+  /** The machine's own state, for tests and the log. */
+  get machine(): Machine {
+    return this._machine;
+  }
+
+  get facts(): ConnectionFacts {
+    return this._machine.facts;
+  }
+
   get isLocked(): boolean {
-    return this._locked;
+    return this._machine.facts.locked;
+  }
+
+  /** Whether the device is offline, as the machine last heard. */
+  get isOffline(): boolean {
+    return this._machine.facts.offline;
   }
 
   /** The job that runs now, if any. */
   get runningJob(): ConnectionJobKind | null {
-    return this._running?.kind ?? null;
+    return this._machine.job?.kind ?? null;
+  }
+
+  /** A session is kept while offline: a country switch would need the network. */
+  get keepsSessionOffline(): boolean {
+    return keepsSessionOffline(this._machine, this._tunnelView());
+  }
+
+  private _tunnelView(): TunnelView {
+    const host = this.host;
+    return {
+      active: host.isTunnelActive,
+      connected: host.isTunnelConnected,
+      hasSession: host.session !== null,
+      profileStale: host.tunnelProfileStale,
+    };
   }
 
   /** Takes one intent; resolves once the work it caused (if any) is over. */
   dispatch(intent: ConnectionIntent): Promise<void> {
-    const admission = this.admit(intent);
-    this.host.log(`Connection intent ${intent.kind} in ${this._state.kind}: ${describe(admission)}`);
-    if (intent.kind === 'forcedUpdate') this._locked = true;
-    this._noteNetwork(intent, admission);
-    if (admission.kind === 'drop') {
-      this._refresh();
-      return Promise.resolve();
-    }
-    if (admission.clearQueue === true) {
-      for (const job of this._queue) job.resolve();
-      this._queue = [];
-    }
-    const running = this._running;
-    if (admission.cancelRunning !== undefined && running !== null)
-      this._cancel(running, admission.cancelRunning);
-    let waitFor: Promise<void> = running?.done ?? Promise.resolve();
-    if (admission.enqueue !== undefined) {
-      const kind = admission.enqueue;
-      if (kind === 'recover') this._recoveryCause = intent.kind === 'healthFailed' ? 'unhealthy' : 'lost';
-      const queued = this._queue.find((job) => job.kind === kind);
-      if (queued !== undefined) {
-        waitFor = queued.done;
-      } else {
-        const job = newJob(kind);
-        this._queue.push(job);
-        waitFor = job.done;
-      }
-    }
-    this._refresh();
-    this._pump();
-    return waitFor;
-  }
-
-  /**
-   * The precedence rules, all of them:
-   * - nothing starts under the update lock; the forced update clears the queue and stops all;
-   * - a disconnect supersedes a pending or running reapply or switch;
-   * - a tap during a connect or switch cancels it and stops the tunnel;
-   * - a routing pick while connecting, switching or disconnecting is only saved;
-   * - the last of several country picks wins, in one switch, with no stop;
-   * - a country pick while disconnecting or disconnected only changes the selection;
-   * - a recovery runs only for a session that rests connected (or was lost), never against
-   *   another job, and never after a disconnect from the user; during one, a tap or a country
-   *   pick acts as during a connect, and a routing pick is only saved;
-   * - offline, no recovery runs: a running one ends with the tunnel kept, and a lost tunnel
-   *   waits for the network to return.
-   */
-  admit(intent: ConnectionIntent): Admission {
-    const running = this._running?.kind ?? null;
-    const queued = (kind: ConnectionJobKind) => this._queue.some((job) => job.kind === kind);
-    const stopping = running === 'disconnect' || running === 'lockdown' || queued('disconnect');
-    const starting = running === 'connect' || running === 'switch' || running === 'recover';
-    if (intent.kind === 'forcedUpdate') {
-      if (this._locked) return { kind: 'drop' };
-      return { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'lockdown' };
-    }
-    if (this._locked || stopping) return { kind: 'drop' };
-    switch (intent.kind) {
-      case 'toggle':
-        if (starting) return { kind: 'run', clearQueue: true, cancelRunning: 'stop' };
-        if (running === 'reapply')
-          return { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'disconnect' };
-        if (running === null && !this.host.isTunnelActive && !this._lostWhileOffline)
-          return { kind: 'run', enqueue: 'connect' };
-        return { kind: 'run', clearQueue: true, enqueue: 'disconnect' };
-      case 'countryChosen':
-        if (starting) {
-          return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true, enqueue: 'switch' };
-        }
-        if (running === 'reapply') return { kind: 'run', clearQueue: true, enqueue: 'switch' };
-        return this.host.isTunnelActive || this._lostWhileOffline
-          ? { kind: 'run', enqueue: 'switch' }
-          : { kind: 'drop' };
-      case 'healthFailed':
-        if (running !== null || this._queue.length > 0 || this._offline) return { kind: 'drop' };
-        return this.host.isTunnelConnected ? { kind: 'run', enqueue: 'recover' } : { kind: 'drop' };
-      case 'tunnelLost':
-        if (running !== null || this._queue.length > 0 || this._offline) return { kind: 'drop' };
-        return { kind: 'run', enqueue: 'recover' };
-      case 'networkOffline':
-        return running === 'recover' ? { kind: 'run', cancelRunning: 'keepTunnel' } : { kind: 'drop' };
-      case 'networkOnline':
-        if (this._lostWhileOffline && running === null) return { kind: 'run', enqueue: 'recover' };
-        return { kind: 'drop' };
-      case 'routingProfileChosen':
-        if (starting || queued('switch') || queued('recover')) return { kind: 'drop' };
-        if (running === 'reapply') return { kind: 'run', enqueue: 'reapply' };
-        return this.host.session !== null && this.host.isTunnelConnected
-          ? { kind: 'run', enqueue: 'reapply' }
-          : { kind: 'drop' };
-    }
-  }
-
-  /** Whether the device is offline, as the coordinator last heard. */
-  get isOffline(): boolean {
-    return this._offline;
-  }
-
-  private _noteNetwork(intent: ConnectionIntent, admission: Admission): void {
-    switch (intent.kind) {
-      case 'networkOffline':
-        this._offline = true;
-        return;
-      case 'networkOnline':
-        this._offline = false;
-        if (admission.kind === 'run') {
-          this._lostWhileOffline = false;
-          this._recoveryCause = 'lost';
-        }
-        return;
-      case 'tunnelLost':
-        // Offline, the attempts would only fail: the session waits for the network instead.
-        if (admission.kind === 'drop' && this._offline && this._running === null)
-          this._lostWhileOffline = true;
-        return;
-      case 'toggle':
-      case 'countryChosen':
-      case 'forcedUpdate':
-        if (admission.kind === 'run') this._lostWhileOffline = false;
-        return;
-      default:
-        return;
-    }
+    return this._feed(intent);
   }
 
   /** The running connect's phase, as its step reports it. */
   setPhase(phase: ConnectingPhase): void {
-    // A cancelled job stays "cancelling" whatever step it was on.
-    if (this._phase === phase || this._phase === 'cancelling') return;
-    this._phase = phase;
-    this._refresh();
+    void this._feed({ kind: 'phase', phase });
   }
 
-  /** The tunnel's status changed: a resting state follows it. Most events change neither flag nor server. */
+  /** The tunnel's status changed: a resting state follows it. */
   tunnelChanged(): void {
-    if (this._running !== null) return;
-    const active = this.host.isTunnelActive;
-    const server = this.host.sessionServer;
-    if (active === this._seenActive && server === this._seenServer) return;
-    this._seenActive = active;
-    this._seenServer = server;
-    this._refresh();
+    void this._feed({ kind: 'tunnelChanged' });
   }
-
-  private _seenActive = false;
-  private _seenServer: ServerItem | null = null;
 
   /**
    * Lets the running job end and drops the queue; used when the screen goes. A recovery ends
    * at once with the tunnel kept: the next page adopts the tunnel and checks it itself.
    */
   dispose(): Promise<void> {
-    for (const job of this._queue) job.resolve();
-    this._queue = [];
-    if (this._running?.kind === 'recover') this._cancel(this._running, 'keepTunnel');
+    this._queued?.resolve();
+    this._queued = null;
+    this._machine = { ...this._machine, next: null };
+    const job = this._machine.job;
+    if (job?.kind === 'recover' && job.cancelled === null && this._running !== null) {
+      this._machine = { ...this._machine, job: { ...job, cancelled: 'keepTunnel' } };
+      this._running.abort.abort();
+    }
     return this._running?.done ?? Promise.resolve();
   }
 
-  private _cancel(job: Job, how: 'keepTunnel' | 'stop'): void {
-    if (job.kind === 'connect' || job.kind === 'switch') {
-      this._phase = 'cancelling';
-      this.steps.cancel(how === 'stop');
+  private _feed(input: MachineInput): Promise<void> {
+    const { machine, effects, decision } = transition(this._machine, input, this._tunnelView());
+    if (input.kind !== 'phase' && input.kind !== 'tunnelChanged' && input.kind !== 'jobEnded')
+      this.host.log(`Connection intent ${input.kind} in ${this._state.kind}: ${describeDecision(decision)}`);
+    const previousJob = this._machine.job;
+    this._machine = machine;
+    // A dropped input waits for nothing; a cancel waits for the job it ends; a queued job for itself.
+    let waitFor: Promise<void> =
+      decision.kind === 'drop' ? Promise.resolve() : (this._running?.done ?? Promise.resolve());
+    if (decision.kind === 'run' && decision.enqueue !== undefined && this._queued?.kind === decision.enqueue)
+      waitFor = this._queued.done;
+    const toRun: RunningJob[] = [];
+    for (const effect of effects) {
+      switch (effect.kind) {
+        case 'dropQueued':
+          this._queued?.resolve();
+          this._queued = null;
+          break;
+        case 'queue':
+          this._queued = newJob(effect.job);
+          waitFor = this._queued.done;
+          break;
+        case 'cancel':
+          if (previousJob !== null) this._cancel(previousJob, effect.how);
+          break;
+        case 'stopNow':
+          this.host.log('A tunnel the user or the lock stopped reports up: stopping it again');
+          this.steps.stopNow();
+          break;
+        case 'run':
+          toRun.push(effect.job);
+          break;
+        case 'countSession':
+          this.steps.countSession();
+          break;
+      }
     }
-    if (job.kind === 'recover' && how === 'stop') this._phase = 'cancelling';
-    job.cancelledWith ??= how;
-    job.abort.abort();
+    this._refresh();
+    for (const job of toRun) this._start(job);
+    return waitFor;
   }
 
-  private _pump(): void {
-    if (this._running !== null) return;
-    const job = this._queue.shift();
-    if (job === undefined) return;
-    this._running = job;
-    this._phase = 'fetchingServers';
-    this._refresh();
-    void this._run(job).finally(() => {
+  private _cancel(job: RunningJob, how: 'keepTunnel' | 'stop'): void {
+    const running = this._running;
+    if (running === null) return;
+    if (job.kind === 'connect' || job.kind === 'switch') this.steps.cancel(how === 'stop');
+    // A tap stops the tunnel now, whatever operation the recovery waits for.
+    if (job.kind === 'recover' && how === 'stop') this.steps.stopNow();
+    running.abort.abort();
+  }
+
+  /** Runs the job that became the running one; its end is the machine's next input. */
+  private _start(job: RunningJob): void {
+    const queued = this._queued;
+    const handle = queued?.kind === job.kind ? queued : newJob(job.kind);
+    if (handle === queued) this._queued = null;
+    this._running = handle;
+    void this._run(job, handle).finally(() => {
       this._running = null;
-      job.resolve();
-      this._refresh();
-      this._pump();
+      handle.resolve();
+      void this._feed({ kind: 'jobEnded' });
     });
   }
 
-  private async _run(job: Job): Promise<void> {
+  private async _run(job: RunningJob, handle: Job): Promise<void> {
     // The lock may have come while the job waited; only the lockdown runs under it.
-    if (this._locked && job.kind !== 'lockdown') return;
-    const signal = job.abort.signal;
+    if (this._machine.facts.locked && job.kind !== 'lockdown') return;
+    const signal = handle.abort.signal;
     try {
       switch (job.kind) {
         case 'connect':
@@ -351,8 +262,10 @@ export class ConnectionCoordinator {
           return await this.steps.reapply(signal);
         case 'lockdown':
           return await this.steps.lockdown();
+        case 'end':
+          return await this.steps.endSession(false);
         case 'recover':
-          return await this.steps.recover(this._recoveryCause, signal, () => job.cancelledWith === 'stop');
+          return await this.steps.recover(job.cause, signal, () => this._machine.job?.cancelled === 'stop');
       }
     } catch (error) {
       // A step catches its own failures; this keeps a programming error from stalling the queue.
@@ -361,38 +274,15 @@ export class ConnectionCoordinator {
   }
 
   private _refresh(): void {
-    const next = this._computeState();
+    const host = this.host;
+    const next = connectionStateOf(this._machine, this._tunnelView(), {
+      session: host.session,
+      country: host.selectedCountry,
+      profile: host.routingProfile,
+    });
     if (sameState(next, this._state)) return;
     this._state = next;
     this.host.onStateChange(next);
-  }
-
-  private _computeState(): ConnectionState {
-    const host = this.host;
-    switch (this._running?.kind) {
-      case 'connect':
-        return { kind: 'connecting', phase: this._phase };
-      case 'switch':
-        return this._phase === 'cancelling'
-          ? { kind: 'connecting', phase: 'cancelling' }
-          : { kind: 'switching', to: host.selectedCountry };
-      case 'reapply':
-        return { kind: 'reapplying', profile: host.routingProfile };
-      case 'recover':
-        return this._phase === 'cancelling'
-          ? { kind: 'connecting', phase: 'cancelling' }
-          : { kind: 'reconnecting', cause: this._recoveryCause };
-      case 'disconnect':
-        return { kind: 'disconnecting' };
-      case 'lockdown':
-      case undefined:
-        break;
-    }
-    if (this._locked) return { kind: 'locked' };
-    if (this._offline && (host.isTunnelActive || this._lostWhileOffline))
-      return { kind: 'waitingForNetwork' };
-    if (host.isTunnelActive) return { kind: 'connected', session: host.session };
-    return { kind: 'idle' };
   }
 }
 
@@ -414,14 +304,4 @@ function sameState(a: ConnectionState, b: ConnectionState): boolean {
     default:
       return true;
   }
-}
-
-function describe(admission: Admission): string {
-  if (admission.kind === 'drop') return 'nothing to run';
-  const parts = [
-    admission.cancelRunning === undefined ? null : `cancel running (${admission.cancelRunning})`,
-    admission.clearQueue === true ? 'clear queue' : null,
-    admission.enqueue === undefined ? null : `queue ${admission.enqueue}`,
-  ];
-  return parts.filter((p) => p !== null).join(', ') || 'nothing to run';
 }

@@ -4,6 +4,7 @@ import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { CountryItem } from '../../models/country_item.ts';
 import { CodedTunnelError, tunnelFailureCodes } from '../../platform/plim_tunnel_protocol.ts';
 import { serverJson } from '../../test/fake_backend_fetch.ts';
+import { FakeNetworkStatus } from '../../test/fake_network_status.ts';
 import { createHomeHarness, type HomeHarness } from '../../test/home_screen_harness.ts';
 import { localSettingsKeys } from './local_settings.ts';
 
@@ -48,7 +49,7 @@ describe('connecting', () => {
     expect(details).toEqual(
       expect.arrayContaining([
         'Fetching server list...',
-        'Connecting 1/1: Node de-1',
+        'Connecting 1/1: \u2068Node de-1\u2069',
         'Checking internet...',
       ]),
     );
@@ -58,8 +59,8 @@ describe('connecting', () => {
       isBusy: false,
       statusText: 'Connected',
       actionText: '00:00:00',
-      detailText: 'Connected: DE-de-1',
-      serverLabel: 'DE-de-1',
+      detailText: 'Connected: Node de-1',
+      serverLabel: 'Node de-1',
     });
     expect(activeServerRecord(h)).toMatchObject({
       hash_id: 'de-1',
@@ -137,54 +138,117 @@ describe('connecting', () => {
     expect(h.view.detailText).toBeNull();
   });
 
-  it('says every server failed and removes the session record when none connects', async () => {
+  it("says so when every server needs what the tunnel's core lacks, having started nothing", async () => {
+    const h = await started();
+    const reality = (hashId: string) => ({
+      ...serverJson(hashId, `${hashId}.example`),
+      config_uri: `vless://0b5c1f2e-8f4e-4d7a-9a0c-1e2f3a4b5c6d@${hashId}.example:443?security=reality&pbk=${'A'.repeat(43)}`,
+    });
+    h.backend.queue(serversPath, { kind: 'json', body: { servers: [reality('r1'), reality('r2')] } });
+
+    await connected(h);
+
+    expect(h.view.detailText).toBe(english.errorServersNeedUnsupportedConnection);
+    expect(h.tunnel.controlOps.filter((op) => op !== 'stop')).toEqual([]);
+  });
+
+  it('says every server failed, how many were tried and what to do, and removes the session record', async () => {
     const h = await started();
     h.preferences.seed(localSettingsKeys.activeServer, JSON.stringify(serverJson('old', 'old.example')));
     h.tunnel.onDelay = () => Promise.resolve(-1);
 
     await connected(h);
 
-    expect(h.view.detailText).toBe('Failed to connect to any server');
+    expect(h.view).toMatchObject({
+      statusText: 'Error',
+      actionText: 'Retry',
+      detailText: "The server didn't answer. Try another country.",
+    });
     expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeUndefined();
     expect(h.ui.notices).toEqual([]);
   });
 
-  it.each([
-    [
-      'a host-side start failure',
-      (h: HomeHarness) =>
+  const hang = { kind: 'hang' } as const;
+  const offline = { connected: false, connectionType: 'none' } as const;
+  it.each<{
+    name: string;
+    arrange: (h: HomeHarness, network: FakeNetworkStatus) => void;
+    notice: string;
+    detail: string;
+    action: string;
+  }>([
+    {
+      name: 'a host-side start failure',
+      arrange: (h) =>
         (h.tunnel.onStart = () =>
           Promise.reject(new CodedTunnelError('disk full', tunnelFailureCodes.hostFailure))),
-      english.noticeTunnelHostCoreFailed,
-    ],
-    [
-      'a refused control connection',
-      (h: HomeHarness) =>
+      notice: english.noticeTunnelHostCoreFailed,
+      detail: english.noticeTunnelHostCoreFailed,
+      action: 'Retry',
+    },
+    {
+      // Retrying sends the same refused token: the action line offers nothing a tap cannot do.
+      name: 'a refused control connection',
+      arrange: (h) =>
         (h.tunnel.requestPermission = () =>
           Promise.reject(new CodedTunnelError('refused', tunnelFailureCodes.accessRefused))),
-      english.noticeTunnelAccessRefused,
-    ],
-  ])('names %s in its notice, not the servers', async (_case, arrange, text) => {
-    const h = await started();
-    arrange(h);
+      notice: english.noticeTunnelAccessRefused,
+      detail: 'The tunnel host refused this page. Open the address that npm start printed.',
+      action: 'No access',
+    },
+    {
+      name: 'a busy backend (503)',
+      arrange: (h) =>
+        h.backend.queue(
+          serversPath,
+          ...Array.from({ length: 6 }, () => ({ kind: 'status', status: 503 }) as const),
+        ),
+      notice: 'The service is busy',
+      detail: 'The service is busy. Try again in a few minutes.',
+      action: 'Retry',
+    },
+    {
+      name: 'a refused request (400)',
+      arrange: (h) => h.backend.queue(serversPath, { kind: 'status', status: 400 }),
+      notice: 'The service answered with an error',
+      detail: 'The service answered with an error. Try again later.',
+      action: 'Retry',
+    },
+    {
+      name: 'a backend that does not answer',
+      arrange: (h) => h.backend.queue(serversPath, ...Array.from({ length: 6 }, () => hang)),
+      notice: "Can't reach the server list",
+      detail: "Can't reach the server list. Check your connection, then retry.",
+      action: 'Retry',
+    },
+    {
+      name: 'a device without a network',
+      arrange: (h, network) => {
+        network.change(offline);
+        h.backend.queue(
+          serversPath,
+          ...Array.from({ length: 6 }, () => ({ kind: 'network-error' }) as const),
+        );
+      },
+      notice: 'No internet connection',
+      detail: 'No internet connection. Turn on Wi-Fi or mobile data, then retry.',
+      action: 'Retry',
+    },
+  ])('names $name as the cause, with the way out', async ({ arrange, notice, detail, action }) => {
+    const network = new FakeNetworkStatus();
+    const h = createHomeHarness({ overrides: { network } });
+    await h.start();
+    arrange(h, network);
 
     await connected(h);
 
-    expect(h.view).toMatchObject({ detailText: text, isBusy: false, showsError: true });
-    expect(h.ui.notices).toEqual([{ text, tone: 'error' }]);
-  });
-
-  it('turns an unexpected failure into "Failed to connect" with an error notice', async () => {
-    const h = await started();
-    h.backend.queue(serversPath, { kind: 'status', status: 400 });
-
-    await connected(h);
-
-    expect(h.view).toMatchObject({ detailText: 'Failed to connect', isBusy: false, showsError: true });
-    expect(h.ui.notices).toEqual([{ text: 'Failed to connect', tone: 'error' }]);
-    expect(h.lines.some((line) => line.startsWith('Toggle connection failed: ApiHttpException(400'))).toBe(
-      true,
-    );
+    expect(h.view).toMatchObject({
+      statusText: 'Error',
+      actionText: action,
+      detailText: detail,
+      isBusy: false,
+    });
+    expect(h.ui.notices).toEqual([{ text: notice, tone: 'error' }]);
   });
 
   it('disconnects on a tap while connected, and forgets the session', async () => {
@@ -277,7 +341,7 @@ describe('cancelling a flow by tapping again', () => {
     // Connected, then the pause before the probe: its progress report comes after the tap.
     await h.until(() => h.home.orchestrator.isConnected);
     await vi.advanceTimersByTimeAsync(400);
-    expect(h.view.detailText).toBe('Connecting 1/1: Node de-1');
+    expect(h.view.detailText).toBe('Connecting 1/1: \u2068Node de-1\u2069');
     const details: Array<string | null> = [];
     h.home.connectionView.subscribe(() => details.push(h.view.detailText));
 
@@ -322,8 +386,10 @@ describe('switching country', () => {
     await h.settle(h.home.openCountryPicker());
 
     expect(h.tunnel.controlOps).toEqual(['start', 'update']);
-    expect(details).toEqual(expect.arrayContaining(['Fetching server list...', 'Connecting 1/1: Node fi-1']));
-    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'FI-fi-1', actionText: '00:00:00' });
+    expect(details).toEqual(
+      expect.arrayContaining(['Fetching server list...', 'Connecting 1/1: \u2068Node fi-1\u2069']),
+    );
+    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'Node fi-1', actionText: '00:00:00' });
     expect(activeServerRecord(h)).toMatchObject({ hash_id: 'fi-1' });
     expect(activeServerRecord(h)?.['connected_at_ms']).toBeGreaterThan(Number(firstStart));
     expect(h.preferences.peek(localSettingsKeys.selectedCountry)).toBe('FI');
@@ -381,7 +447,7 @@ describe('switching country', () => {
     expect(h.tunnel.controlOps).toEqual(['start']);
   });
 
-  it('a fetch that times out through the tunnel stops it and tries once more; a second failure is "Failed to connect"', async () => {
+  it('a fetch that times out through the tunnel stops it and tries once more; a second failure says the list cannot be reached', async () => {
     const h = await started();
     await connected(h);
     const timeout = { kind: 'hang' } as const;
@@ -395,7 +461,7 @@ describe('switching country', () => {
     ).toHaveLength(1);
     expect(h.tunnel.controlOps).toEqual(['start', 'stop']);
     expect(h.backend.requestsTo(serversPath)).toHaveLength(1 + 6);
-    expect(h.view.detailText).toBe('Failed to connect');
-    expect(h.ui.notices).toEqual([{ text: 'Failed to connect', tone: 'error' }]);
+    expect(h.view.detailText).toBe("Can't reach the server list. Check your connection, then retry.");
+    expect(h.ui.notices).toEqual([{ text: "Can't reach the server list", tone: 'error' }]);
   });
 });

@@ -3,13 +3,14 @@ import type { ServerConnectionProgress } from '../../models/server_connection.ts
 import type { CountryItem } from '../../models/country_item.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 import { vpnDnsServers } from '../../models/vpn_dns_choice.ts';
-import { tunnelFailureNoticeKey } from '../../services/tunnel_failure_notice.ts';
+import { classifyConnectionFailure, connectionFailureTexts } from '../../services/connection_failure_text.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { flagForCountryCode } from '../../services/country_flag_code_resolver.ts';
-import { serverEndpoint } from '../../services/vpn_connection_orchestrator.ts';
+import { serverEndpoint, TunnelTimeoutError } from '../../services/vpn_connection_orchestrator.ts';
 import { orderServersByMeasurement } from '../../services/vpn_server_measurement.ts';
 import { CancelableOutcome } from '../../utils/cancelable_outcome.ts';
+import { isolateDirection } from '../../utils/app_language.ts';
 import { maskIdentifier } from '../../utils/mask_identifier.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
 import { isConnected, isConnecting, stateUpper, type HomeContext, type HomeFields } from './home_context.ts';
@@ -21,6 +22,9 @@ interface KeptSession {
   readonly uploadOffset: number;
   readonly downloadOffset: number;
 }
+
+/** Pauses before the stop is sent again after the service left one unanswered. */
+const stopRetryPausesMs: readonly number[] = [2_000, 8_000, 30_000];
 
 /** The fields a session reset clears. */
 function resetSession(fields: HomeFields): void {
@@ -63,10 +67,6 @@ export class ConnectionFlow {
     this.ctx.publishConnectionView();
   }
 
-  private _failureText(error: unknown): string {
-    return this.ctx.l10n[tunnelFailureNoticeKey(error) ?? 'errorConnectionFailed'];
-  }
-
   private _failWithNotice(error?: unknown): void {
     if (!this.ctx.mounted) return;
     if (this.f.isForcedUpdateLocked) {
@@ -74,19 +74,19 @@ export class ConnectionFlow {
       this._apply(() => (this.f.progressText = null));
       return;
     }
-    // A tunnel service that failed on its own side says so; anything else is the usual failure.
-    const text = this._failureText(error);
+    // The cause the error names: the device's network, the backend's answer, the tunnel service.
+    const failure = classifyConnectionFailure(error, { offline: this.f.deviceOffline });
     this._apply(() => {
       this.f.progressText = null;
-      this.f.errorText = text;
+      this.f.failure = failure;
     });
-    this.ctx.showNotice(text, 'error');
+    this.ctx.showNotice(connectionFailureTexts(failure, this.ctx.l10n).notice, 'error');
   }
 
   /** The tap on a stopped tunnel: one connection flow from the start. */
   async _toggleConnection(): Promise<void> {
     this.ctx.log(`Toggle connection pressed, state=${stateUpper(this.f)}`);
-    this._apply(() => (this.f.errorText = null));
+    this._apply(() => (this.f.failure = null));
     try {
       await this._connectToServers();
     } catch (error) {
@@ -103,20 +103,54 @@ export class ConnectionFlow {
     const { ctx, f } = this;
     ctx.log(`Toggle connection pressed, state=${stateUpper(f)}`);
     this._apply(() => {
-      f.errorText = null;
+      f.failure = null;
       f.progressText = ctx.l10n.progressDisconnecting;
     });
+    let timedOut = false;
     try {
       await ctx.orchestrator.stop();
-      if (ctx.mounted) {
-        this._apply(() => resetSession(f));
-        ctx.settings.clearActiveServerCache();
-      }
     } catch (error) {
       ctx.log(`Toggle connection failed: ${String(error)}`);
       ctx.log(`toggle stacktrace: ${stackOf(error)}`);
-      this._failWithNotice();
+      timedOut = error instanceof TunnelTimeoutError;
+      if (!timedOut) {
+        this._failWithNotice();
+        return;
+      }
     }
+    if (!ctx.mounted) return;
+    this._apply(() => resetSession(f));
+    ctx.settings.clearActiveServerCache();
+    if (timedOut) this._stopTimedOut();
+  }
+
+  /**
+   * A stop passed its deadline: the screen rests disconnected anyway, says so (not beside the
+   * update dialog), and the stop is sent again until the service answers it.
+   */
+  _stopTimedOut(): void {
+    const { ctx, f } = this;
+    if (!ctx.mounted) return;
+    if (!f.isForcedUpdateLocked) ctx.showNotice(ctx.l10n.noticeStopTimedOut, 'error');
+    this._retryStop(1);
+  }
+
+  /** A stop the service did not answer is sent again a few times, a little later each time. */
+  private _retryStop(attempt: number): void {
+    const { ctx } = this;
+    if (attempt > stopRetryPausesMs.length) return;
+    setTimeout(
+      () => {
+        const resting = ctx.connection.state.kind === 'idle' || ctx.connection.state.kind === 'locked';
+        if (!ctx.mounted || !resting) return;
+        ctx.log(`Stop retry ${attempt}/${stopRetryPausesMs.length}`);
+        ctx.orchestrator.stop().catch((error: unknown) => {
+          ctx.log(`Stop retry failed: ${String(error)}`);
+          this._retryStop(attempt + 1);
+        });
+      },
+      stopRetryPausesMs[attempt - 1],
+    );
   }
 
   /** One connection flow; its caller has set the busy flag. */
@@ -136,7 +170,7 @@ export class ConnectionFlow {
       if (servers.length === 0) {
         if (this._restoreKeptSession(kept)) return;
         this._apply(() => {
-          f.errorText = ctx.l10n.errorNoServers;
+          f.failure = { kind: 'noServers' };
           f.progressText = null;
         });
         return;
@@ -148,7 +182,7 @@ export class ConnectionFlow {
         ctx.log(`VPN permission allowed=${allowed}`);
         if (!allowed) {
           this._apply(() => {
-            f.errorText = ctx.l10n.errorNoVpnPermission;
+            f.failure = { kind: 'noPermission' };
             f.progressText = null;
           });
           return;
@@ -157,14 +191,16 @@ export class ConnectionFlow {
 
       const ordered = await this._orderByMeasurement(servers);
       ctx.connection.setPhase('connecting');
+      const profile = f.routingProfile;
       const result = await ctx.orchestrator.connectWithServerList({
         servers: ordered,
         dnsServers: vpnDnsServers(f.dnsChoice),
         probeUrl: f.probeUrl,
-        routingProfile: f.routingProfile,
+        routingProfile: profile,
         remark: this._vpnRemarkForSelectedGroup(),
         onProgress: (progress) => this._handleProgress(progress),
         throwIfCancelled: () => this._throwIfCancelRequested(),
+        ...(this._completer === null ? {} : { signal: this._completer.signal }),
       });
       // A cancel that arrived during the last step wins over its result.
       this._throwIfCancelRequested();
@@ -176,7 +212,9 @@ export class ConnectionFlow {
           f.restoredSessionCandidate = null;
           f.activeServer = null;
           f.progressText = null;
-          f.errorText = ctx.l10n.errorAllServersFailed;
+          f.failure = result.unsupportedByCore
+            ? { kind: 'serversNeedUnsupported' }
+            : { kind: 'allServersFailed', tried: ordered.length };
         });
         ctx.settings.clearActiveServerCache();
         return;
@@ -189,14 +227,19 @@ export class ConnectionFlow {
         f.activeServer = server;
         f.connectedAt = ctx.now();
         f.elapsedMs = 0;
-        f.errorText = null;
+        f.failure = null;
         f.isBusy = false;
         f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
+        f.tunnelProfile = profile;
       });
       ctx.settings.saveActiveServerCache(server);
       ctx.session.rememberServers(servers);
+      ctx.session.tallySession();
     } catch (error) {
       if (!isConnectionCancelled(error)) throw error;
+      // The network went during a switch: the running session stays as it was.
+      if (!this._stopTunnelOnCancel && ctx.connection.isOffline && this._restoreKeptSession(kept, true))
+        return;
       await this._windDownCancelledFlow();
     }
   }
@@ -215,6 +258,7 @@ export class ConnectionFlow {
       servers,
       selection: f.selectedCountry.code === 'XX' ? 'random' : 'country',
       measureDelays: (...args) => ctx.tunnel.measureDelays(...args),
+      ...(ctx.tunnel.coreCapabilities === undefined ? {} : { coreCapabilities: ctx.tunnel.coreCapabilities }),
       probeUrl: f.probeUrl,
       ...(this._completer === null ? {} : { signal: this._completer.signal }),
       log: (line) => ctx.log(line),
@@ -231,12 +275,13 @@ export class ConnectionFlow {
       } catch (error) {
         ctx.log(`Stop after cancel failed: ${String(error)}`);
         ctx.log(`stop after cancel stacktrace: ${stackOf(error)}`);
+        if (error instanceof TunnelTimeoutError) this._stopTimedOut();
       }
     }
     if (!ctx.mounted) return;
     this._apply(() => {
       resetSession(f);
-      f.errorText = null;
+      f.failure = null;
     });
     ctx.settings.clearActiveServerCache();
   }
@@ -249,7 +294,11 @@ export class ConnectionFlow {
       this.f.progressText =
         progress.phase === 'probing'
           ? l10n.progressCheckingInternet
-          : l10n.progressConnectingAttempt(progress.attempt, progress.total, progress.serverLabel);
+          : l10n.progressConnectingAttempt(
+              progress.attempt,
+              progress.total,
+              isolateDirection(progress.serverLabel),
+            );
     });
   }
 
@@ -333,7 +382,9 @@ export class ConnectionFlow {
       if (isConnectionCancelled(error)) throw error;
       const tunnelUp =
         isConnected(f) || isConnecting(f) || ctx.orchestrator.isConnected || ctx.orchestrator.isConnecting;
-      if (!tunnelUp || !ctx.apiClient._isRetryableRequestError(error)) throw error;
+      // Offline, the tunnel is not what stands in the way: it stays.
+      if (!tunnelUp || ctx.connection.isOffline || !ctx.apiClient._isRetryableRequestError(error))
+        throw error;
       ctx.log(
         `Country switch: server fetch failed while tunnel is active, force-stopping tunnel and retrying once. error=${String(error)}`,
       );
@@ -372,9 +423,14 @@ export class ConnectionFlow {
   async _chooseCountry(chosen: CountryItem): Promise<void> {
     const { ctx, f } = this;
     if (!ctx.mounted || chosen.code === f.selectedCountry.code) return;
+    if (ctx.connection.keepsSessionOffline) {
+      // A kept session stays on its server: the pick would need the network to switch.
+      ctx.showNotice(ctx.l10n.noticeCountrySwitchNeedsNetwork, 'info');
+      return;
+    }
     this._apply(() => {
       f.selectedCountry = chosen;
-      f.errorText = null;
+      f.failure = null;
     });
     const saved = ctx.settings.saveSelectedCountryCode(chosen.code);
     await Promise.all([saved, ctx.connection.dispatch({ kind: 'countryChosen', country: chosen })]);
@@ -385,6 +441,7 @@ export class ConnectionFlow {
     const { ctx, f } = this;
     if (!ctx.mounted) return;
     // A switch that replaced another keeps the session the first one kept.
+    ctx.session.tallySession();
     const server = f.activeServer;
     if (server !== null && isConnected(f)) {
       this._kept = {
@@ -398,7 +455,7 @@ export class ConnectionFlow {
     }
     const kept = this._kept;
     this._apply(() => {
-      f.errorText = null;
+      f.failure = null;
       f.activeServer = null;
       f.connectedAt = null;
       f.elapsedMs = 0;
@@ -424,20 +481,26 @@ export class ConnectionFlow {
     const { ctx, f } = this;
     const active =
       isConnected(f) || isConnecting(f) || ctx.orchestrator.isConnected || ctx.orchestrator.isConnecting;
-    if (!active) return;
-    try {
-      await ctx.orchestrator.stop();
-    } catch (error) {
-      ctx.log(`Stop VLESS upon forced update failed: ${String(error)}`);
-      ctx.log(`Stacktrace: ${stackOf(error)}`);
+    if (active) {
+      try {
+        await ctx.orchestrator.stop();
+      } catch (error) {
+        ctx.log(`Stop VLESS upon forced update failed: ${String(error)}`);
+        ctx.log(`Stacktrace: ${stackOf(error)}`);
+        if (error instanceof TunnelTimeoutError) this._stopTimedOut();
+      }
     }
+    // A session kept through a loss ends here too: nothing will bring it back under the lock.
+    if (!ctx.mounted || f.activeServer === null) return;
+    this._apply(() => resetSession(f));
+    ctx.settings.clearActiveServerCache();
   }
 
   /**
    * A switch that failed before the tunnel changed leaves the old session running: it comes
    * back as it was (server, timer, traffic), with a notice that the switch did not happen.
    */
-  private _restoreKeptSession(kept: KeptSession | null): boolean {
+  private _restoreKeptSession(kept: KeptSession | null, offline = false): boolean {
     const { ctx, f } = this;
     if (kept === null || !ctx.orchestrator.isConnected || !ctx.mounted) return false;
     ctx.log(`Country switch failed; keeping the running session on ${kept.server.hashId}`);
@@ -447,11 +510,12 @@ export class ConnectionFlow {
       f.elapsedMs = kept.connectedAt === null ? 0 : Math.max(0, ctx.now() - kept.connectedAt);
       f.uploadOffset = kept.uploadOffset;
       f.downloadOffset = kept.downloadOffset;
-      f.errorText = null;
+      f.failure = null;
       f.isBusy = false;
       f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(kept.server));
     });
-    ctx.showNotice(ctx.l10n.noticeCountrySwitchFailed, 'error');
+    if (offline) ctx.showNotice(ctx.l10n.noticeCountrySwitchNeedsNetwork, 'info');
+    else ctx.showNotice(ctx.l10n.noticeCountrySwitchFailed, 'error');
     return true;
   }
 }

@@ -47,6 +47,8 @@ describe('serverSessionLabel', () => {
     ['a hash with Random', item('ab12', 'XX'), 'ab12'],
     ['a hash with no country', item('ab12', ''), 'ab12'],
     ['a remark', item('', 'DE', 'Frankfurt 1', 'Frankfurt'), 'Frankfurt 1'],
+    ['a remark before the hash', item('de-2', 'DE', ' Local vless-tcp ', 'Berlin'), 'Local vless-tcp'],
+    ['a city before the hash', item('de-2', 'DE', '', 'Berlin'), 'Berlin'],
     ['a city', item('', 'DE', '', ' Paris '), 'Paris'],
     ['only a country', item('', 'FR'), 'FR'],
     ['nothing', item('', ''), '-'],

@@ -27,15 +27,15 @@ export function formatDuration(elapsedMs: number): string {
 }
 
 /**
- * The label of a session's server: the country and the stable hash when there is a hash,
- * else the remark, the city, or the country alone ("-" for none).
+ * The one name a server goes by on screen, from the first attempt to the connected selector:
+ * its remark, else its city, else the country and the stable hash ("-" for none of them).
  */
 export function serverSessionLabel(server: ServerItem): string {
+  if (server.remark.trim() !== '') return server.remark.trim();
+  const city = server.city.trim();
+  if (city !== '') return city;
   const id = server.hashId.trim();
   const cc = normalizeCountryCode(server.countryCode);
   if (id !== '') return cc === randomCountryCode ? id : `${cc}-${id}`;
-  if (server.remark !== '') return server.remark;
-  const city = server.city.trim();
-  if (city !== '') return city;
   return cc === randomCountryCode ? '-' : cc;
 }

@@ -80,7 +80,7 @@ async function connectedRig(preferences = new FakePreferences()): Promise<Rig> {
   });
   await h.start();
   await h.settle(h.home.toggleConnection());
-  expect(h.view).toMatchObject({ statusText: 'Connected', serverLabel: 'DE-de-1' });
+  expect(h.view).toMatchObject({ statusText: 'Connected', serverLabel: 'Node de-1' });
   const seen: string[] = [];
   return Object.assign(h, {
     tunnel,
@@ -130,7 +130,7 @@ describe('a connected tunnel that goes quiet', () => {
 
     expect(seen).toEqual(['Connected', 'Reconnecting', 'Connected']);
     expect(rig.tunnel.controlOps).toEqual(['start', 'update']);
-    expect(rig.view).toMatchObject({ serverLabel: 'DE-de-2', detailText: 'Connected: DE-de-2' });
+    expect(rig.view).toMatchObject({ serverLabel: 'Node de-2', detailText: 'Connected: Node de-2' });
     // The same session: its start time holds, the timer counts on, no session ended.
     expect(rig.record()).toMatchObject({ hash_id: 'de-2', connected_at_ms: startedAt });
     expect(rig.view.actionText).toMatch(/^00:01:/);
@@ -162,18 +162,24 @@ describe('a connected tunnel that goes quiet', () => {
     expect(rig.view.statusText).toBe('Reconnecting');
   });
 
-  it('with every server silent: stops the tunnel, "Disconnected", "Connection lost", no record, one session', async () => {
+  it('with every server silent: stops the tunnel, says what was tried and offers to connect again, no record, one session', async () => {
     const rig = await connectedRig();
     rig.tunnel.silent.add('de1.example').add('de2.example');
 
     await vi.advanceTimersByTimeAsync(idleProbeMs);
-    await rig.until(() => rig.view.statusText === 'Disconnected', 60_000);
+    await rig.until(() => rig.view.statusText === 'Error', 60_000);
 
     expect(rig.tunnel.controlOps.at(-1)).toBe('stop');
     expect(rig.tunnel.controlOps.filter((op) => op === 'stop')).toHaveLength(1);
     expect(rig.ui.notices).toContainEqual({ text: en.errorConnectionLost, tone: 'error' });
     expect(rig.record()).toBeNull();
-    expect(rig.view).toMatchObject({ serverLabel: '', showsConnected: false, isBusy: false });
+    expect(rig.view).toMatchObject({
+      serverLabel: '',
+      showsConnected: false,
+      isBusy: false,
+      actionText: 'Reconnect',
+      detailText: 'Connection lost. 2 servers were tried again; none answered.',
+    });
     expect(rig.sessions).toHaveLength(1);
     // The new list was asked for once more before giving up.
     expect(rig.backend.requestsTo(serversPath)).toHaveLength(2);
@@ -207,7 +213,7 @@ describe('intents during a recovery', () => {
         });
         return rig.home.chooseCountry(finland);
       },
-      ends: { statusText: 'Connected', serverLabel: 'FI-fi-1' },
+      ends: { statusText: 'Connected', serverLabel: 'Node fi-1' },
       ops: ['start', 'update'],
       record: { hash_id: 'fi-1' },
     },
@@ -263,7 +269,7 @@ describe('a tunnel that ends without being asked', () => {
 
       rig.tunnel.emit(state);
       expect(rig.view.statusText).toBe('Reconnecting');
-      expect(rig.view.serverLabel).toBe('DE-de-1');
+      expect(rig.view.serverLabel).toBe('Node de-1');
       await vi.advanceTimersByTimeAsync(900);
       expect(rig.tunnel.controlOps.filter((op) => op === 'start')).toHaveLength(1);
       await rig.until(() => rig.view.showsConnected, 10_000);
@@ -288,7 +294,7 @@ describe('a tunnel that ends without being asked', () => {
     };
     const lostAt = Date.now();
     rig.tunnel.emit('DISCONNECTED');
-    await rig.until(() => rig.view.statusText === 'Disconnected', 120_000);
+    await rig.until(() => rig.view.statusText === 'Error', 120_000);
 
     // Each attempt walks the list (two servers): the first start of each attempt marks its pause.
     const firsts = [starts[0], starts[2], starts[4]].map((at) => (at ?? 0) - lostAt);
@@ -296,7 +302,11 @@ describe('a tunnel that ends without being asked', () => {
     expect(firsts[0]).toBeGreaterThanOrEqual(1_000);
     expect(firsts[0]).toBeLessThan(1_500);
     expect(rig.ui.notices).toContainEqual({ text: en.errorConnectionLost, tone: 'error' });
+    expect(rig.view.detailText).toBe('Connection lost. 2 servers were tried again; none answered.');
     expect(rig.record()).toBeNull();
+    // A tap connects again.
+    await rig.settle(rig.home.toggleConnection());
+    expect(starts.length).toBeGreaterThan(6);
   });
 
   it('a disconnect from the user is never undone', async () => {
@@ -314,7 +324,7 @@ describe('the network and the background', () => {
     const rig = await connectedRig();
     const probes = rig.tunnel.probes;
     rig.network.change({ connected: false, connectionType: 'none' });
-    expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'DE-de-1' });
+    expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'Node de-1' });
     rig.tunnel.silent.add('de1.example');
     await vi.advanceTimersByTimeAsync(idleProbeMs * 3);
     expect(rig.tunnel.probes).toBe(probes);
@@ -324,7 +334,7 @@ describe('the network and the background', () => {
     rig.network.change({ connected: true, connectionType: 'wifi' });
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.tunnel.probes).toBe(probes + 1);
-    expect(rig.view).toMatchObject({ statusText: 'Connected', serverLabel: 'DE-de-1' });
+    expect(rig.view).toMatchObject({ statusText: 'Connected', serverLabel: 'Node de-1' });
     expect(rig.tunnel.controlOps).toEqual(['start']);
   });
 
@@ -340,7 +350,7 @@ describe('the network and the background', () => {
 
     rig.tunnel.emit('DISCONNECTED');
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'DE-de-1' });
+    expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'Node de-1' });
     expect(rig.tunnel.controlOps).toEqual(['start']);
 
     rig.tunnel.silent.clear();
@@ -436,7 +446,7 @@ describe('a tunnel adopted without a record', () => {
     const rig = await adoptedRig(false);
     await rig.until(() => rig.view.statusText === 'Reconnecting', checkLimitMs + 1_000);
     await rig.until(() => rig.view.showsConnected, 60_000);
-    expect(rig.view.serverLabel).toBe('DE-de-2');
+    expect(rig.view.serverLabel).toBe('Node de-2');
     expect(rig.tunnel.controlOps).not.toContain('stop');
     expect(rig.tunnel.controlOps).toContain('update');
   });

@@ -11,7 +11,9 @@ import type { SystemEventName } from '../../platform/system_events.ts';
 import { ConnectionHealthMonitor } from '../../services/connection_health_monitor.ts';
 import { ConnectionRecovery, type RecoveryRequest } from '../../services/connection_recovery.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
-import type { ConnectionState, RecoveryCause } from './connection_coordinator.ts';
+import { TunnelTimeoutError } from '../../services/vpn_connection_orchestrator.ts';
+import { orderServersByMeasurement } from '../../services/vpn_server_measurement.ts';
+import type { ConnectionFacts, ConnectionState, RecoveryCause } from './connection_coordinator.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
 import type { HomeContext, HomeFields } from './home_context.ts';
 
@@ -28,10 +30,10 @@ export interface ConnectionHealthPorts {
   /** Where the coordinator stands, read when a status arrives. */
   readonly connectionState: () => ConnectionState;
   readonly runningJob: () => string | null;
-  /** The coordinator believes the device offline. */
-  readonly isOffline: () => boolean;
-  /** The session ended: the review policy counts it once. */
-  readonly sessionEnded: (last: TunnelStatus) => void;
+  /** The facts the coordinator decides by: offline, background, the setting. */
+  readonly facts: () => ConnectionFacts;
+  /** A stop passed its deadline: the notice, and the stop sent again in the background. */
+  readonly stopTimedOut: () => void;
   readonly network?: NetworkStatusPort;
   readonly lifecycle?: AppLifecycleEvents;
   /**
@@ -85,6 +87,18 @@ export class ConnectionHealth {
       orchestrator: ctx.orchestrator,
       probe: () => ctx.tunnel.connectedServerDelay(this.f.probeUrl),
       loadServers: (signal) => ports.loadServers(signal),
+      measure: async (servers, probeUrl, signal) => {
+        const result = await orderServersByMeasurement({
+          servers,
+          selection: 'random',
+          measureDelays: (...args) => ctx.tunnel.measureDelays(...args),
+          probeUrl,
+          signal,
+          log: (line) => ctx.log(line),
+        });
+        return result.measured ? result.servers.filter((server) => result.delays.has(server)) : null;
+      },
+      receivedBytes: () => this.f.downloadOffset + Math.max(0, this.f.lastStatus.downloadTotal),
       log: (line) => ctx.log(line),
     });
   }
@@ -121,8 +135,14 @@ export class ConnectionHealth {
     }
     if (lifecycle !== undefined) {
       this._unsubscribers.push(
-        lifecycle.addListener('pause', () => this._monitor.pause('background')),
-        lifecycle.addListener('resume', () => this._monitor.resume('background')),
+        lifecycle.addListener('pause', () => {
+          void this.ctx.connection.dispatch({ kind: 'appPaused' });
+          this._applyPauses();
+        }),
+        lifecycle.addListener('resume', () => {
+          void this.ctx.connection.dispatch({ kind: 'appResumed' });
+          this._applyPauses();
+        }),
       );
     }
   }
@@ -139,73 +159,103 @@ export class ConnectionHealth {
 
   /** The setting changed: off is today's behaviour, with nothing watched. */
   settingChanged(): void {
+    void this.ctx.connection.dispatch({ kind: 'settingChanged', enabled: this.f.autoReconnect });
     if (!this.f.autoReconnect) {
       this._monitor.stop();
-      // Nothing follows the network any more: a kept session must not wait for it.
-      if (this.ports.isOffline()) void this.ctx.connection.dispatch({ kind: 'networkOnline' });
       return;
     }
-    const state = this.ports.connectionState();
-    if (state.kind === 'connected' && !this._monitor.running) {
-      this._monitor.start({ delayMs: this.ctx.orchestrator.verifiedDelayMs });
-    }
+    this._startMonitorIfDue(false);
   }
+
+  /** The monitor's pauses follow the coordinator's facts, whenever it runs. */
+  private _applyPauses(): void {
+    const facts = this.ports.facts();
+    if (facts.offline) this._monitor.pause('offline');
+    else this._monitor.resume('offline');
+    if (facts.background) this._monitor.pause('background');
+    else this._monitor.resume('background');
+  }
+
+  /** A resting connected session whose tunnel is CONNECTED is watched; nothing else is. */
+  private _startMonitorIfDue(probeAtOnce: boolean): void {
+    if (!this._enabled || this._monitor.running) return;
+    if (this.ports.connectionState().kind !== 'connected' || !this.f.lastStatus.isConnected) return;
+    this._monitor.start({ probeAtOnce, delayMs: this.ctx.orchestrator.verifiedDelayMs });
+    this._applyPauses();
+  }
+
+  /** The session's tunnel reported CONNECTED since it last went down. */
+  private _sessionUp = false;
 
   /**
    * A status arrived, before the screen's tracking reads it: a verified session whose tunnel
    * ended with no job of ours running was lost.
    */
   observeStatus(status: TunnelStatus): void {
+    const wasUp = this._sessionUp;
+    const down = !status.isConnected && !status.isConnecting;
+    if (status.isConnected) this._sessionUp = true;
+    else if (down) this._sessionUp = false;
     if (!this._enabled) return;
-    const previous = this.f.lastStatus;
     const state = this.ports.connectionState().kind;
-    const resting =
-      this.ports.runningJob() === null && (state === 'connected' || state === 'waitingForNetwork');
-    if (!resting) return;
-    if (previous.isConnected && !status.isConnected && !status.isConnecting) {
-      this.ctx.log(`Tunnel ended on its own (${status.stateUpper}) during a session`);
-      void this.ctx.connection.dispatch({ kind: 'tunnelLost' });
+    const job = this.ports.runningJob();
+    const resting = job === null && (state === 'connected' || state === 'waitingForNetwork');
+    // A routing swap keeps the session too: a tunnel that dies under it is lost as at rest.
+    if (!resting && job !== 'reapply') return;
+    // A session that was up and is down now was lost, through CONNECTING or not.
+    if (wasUp && down) {
+      this.ctx.log(
+        `Tunnel ended on its own (${status.stateUpper}, ${status.reason ?? 'no reason'}) during a session`,
+      );
+      this._monitor.stop();
+      void this.ctx.connection.dispatch({ kind: 'tunnelLost', reason: status.reason });
       return;
     }
-    if (status.isConnected && this._monitor.running) {
+    if (!status.isConnected || !resting) return;
+    if (this._monitor.running) {
       this._monitor.handleStatus({ uploadTotal: status.uploadTotal, downloadTotal: status.downloadTotal });
+    } else if (!wasUp) {
+      // Adopted while CONNECTING: watched from its CONNECTED on, checked at once.
+      queueMicrotask(() => this._startMonitorIfDue(true));
     }
   }
 
   /** The coordinator's state changed: the monitor watches a resting connected session only. */
   stateChanged(next: ConnectionState, previous: ConnectionState): void {
-    if (next.kind === 'waitingForNetwork') return;
+    if (next.kind === 'waitingForNetwork') {
+      this._applyPauses();
+      return;
+    }
     if (next.kind !== 'connected' || !this._enabled) {
       this._monitor.stop();
       return;
     }
-    if (this._monitor.running) return;
     // A session no job of this page verified (adopted after a reload) is checked at once.
     const verifiedHere =
       previous.kind === 'connecting' ||
       previous.kind === 'switching' ||
       previous.kind === 'reconnecting' ||
       previous.kind === 'reapplying';
-    this._monitor.start({ probeAtOnce: !verifiedHere, delayMs: this.ctx.orchestrator.verifiedDelayMs });
-    if (this._network?.connected === false) this._monitor.pause('offline');
+    this._startMonitorIfDue(!verifiedHere);
   }
 
   private _onNetwork(next: NetworkStatusSnapshot): void {
     const change = classifyNetworkChange(this._network, next);
     this._network = next;
-    if (change === 'same' || !this._enabled) return;
+    if (change === 'same') return;
     this.ctx.log(`Network ${change} (${next.connectionType})`);
+    // The coordinator hears every change, so that it knows the network whatever the setting.
     switch (change) {
       case 'offline':
-        this._monitor.pause('offline');
         void this.ctx.connection.dispatch({ kind: 'networkOffline' });
+        this._applyPauses();
         return;
       case 'online':
         void this.ctx.connection.dispatch({ kind: 'networkOnline' });
-        this._monitor.resume('offline');
+        this._applyPauses();
         return;
       case 'changed':
-        this._monitor.probeNow();
+        if (this._enabled) this._monitor.probeNow();
         return;
     }
   }
@@ -215,17 +265,17 @@ export class ConnectionHealth {
     const { ctx, f } = this;
     this._monitor.stop();
     const kept = this._keptTraffic();
-    const last = f.lastStatus;
     if (!f.autoReconnect && cause === 'lost') {
-      // Turned off while a lost session waited for the network: it ends as it would have.
-      await this._giveUp(last, { notify: false, stop: false });
+      // Turned off while a lost session waited: it ends as it would have.
+      await this._giveUp({ notify: false, stop: false });
       return;
     }
     ctx.log(`Recovery (${cause}) started on ${f.activeServer?.hashId ?? 'an unrecorded server'}`);
     this._apply(() => {
-      f.errorText = null;
+      f.failure = null;
       f.progressText = ctx.l10n.progressReconnecting;
     });
+    let profile = f.routingProfile;
     try {
       let servers = this._servers;
       // A session adopted without a record has no list yet; a lost tunnel needs one to start.
@@ -233,11 +283,15 @@ export class ConnectionHealth {
       const request: RecoveryRequest = {
         current: f.activeServer ?? servers[0] ?? unknownServer,
         servers,
-        settings: {
-          dnsServers: vpnDnsServers(f.dnsChoice),
-          probeUrl: f.probeUrl,
-          routingProfile: f.routingProfile,
-          remark: this.ports.remark(),
+        // Read at each attempt: a DNS or routing choice made meanwhile is the one the screen shows.
+        settings: () => {
+          profile = f.routingProfile;
+          return {
+            dnsServers: vpnDnsServers(f.dnsChoice),
+            probeUrl: f.probeUrl,
+            routingProfile: profile,
+            remark: this.ports.remark(),
+          };
         },
         signal,
       };
@@ -246,22 +300,45 @@ export class ConnectionHealth {
           ? await this._recovery.recoverQuietTunnel(request)
           : await this._recovery.reconnectLostTunnel(request);
       if (outcome.kind === 'recovered') {
+        // A re-check that found the same server answering changed nothing in the tunnel.
+        if (outcome.step !== 'reverifying') f.tunnelProfile = profile;
         this._recovered(outcome.server, kept);
+        return;
+      }
+      if (outcome.kind === 'kept') {
+        ctx.log('Recovery: no other server does better; the session stays on its own');
+        this._recovered(f.activeServer ?? outcome.server, kept);
         return;
       }
       ctx.log('Recovery failed: every server was tried');
       // The recovery has stopped the tunnel itself.
-      await this._giveUp(last, { notify: true, stop: false });
+      await this._giveUp({ notify: true, stop: false, tried: outcome.tried });
     } catch (error) {
       if (isConnectionCancelled(error) || signal.aborted) {
         ctx.log(`Recovery cancelled (stopTunnel=${stopTunnel() ? 'yes' : 'no'})`);
-        if (stopTunnel()) await this._giveUp(last, { notify: false, stop: true });
+        if (stopTunnel()) await this._giveUp({ notify: false, stop: true });
+        else if (!f.autoReconnect) await this._settleAfterSettingOff(kept);
         return;
       }
       ctx.log(`Recovery failed: ${String(error)}`);
       ctx.log(`recovery stacktrace: ${stackOf(error)}`);
-      await this._giveUp(last, { notify: true, stop: true });
+      await this._giveUp({ notify: true, stop: true, tried: 0 });
     }
+  }
+
+  /** The setting went off during a recovery: a tunnel that is up stays as it is, a lost one ends. */
+  private async _settleAfterSettingOff(kept: KeptTraffic): Promise<void> {
+    const { ctx, f } = this;
+    if (ctx.orchestrator.isConnected && f.activeServer !== null) {
+      this._recovered(f.activeServer, kept);
+      return;
+    }
+    await this._giveUp({ notify: false, stop: ctx.orchestrator.tunnelActive });
+  }
+
+  /** Ends a session whose tunnel is already down: counted once, no record, no label. */
+  async endSession(notify: boolean): Promise<void> {
+    await this._giveUp({ notify, stop: false });
   }
 
   private _keptTraffic(): KeptTraffic {
@@ -286,7 +363,7 @@ export class ConnectionHealth {
       f.connectedAt ??= ctx.now() - Math.max(0, status.duration) * 1000;
       f.elapsedMs = Math.max(0, ctx.now() - f.connectedAt);
       f.restoredSessionCandidate = null;
-      f.errorText = null;
+      f.failure = null;
       f.isBusy = false;
       f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
     });
@@ -294,18 +371,23 @@ export class ConnectionHealth {
   }
 
   /** The session ends: the tunnel goes down and, unless the user ended it, the notice says why. */
-  private async _giveUp(
-    last: TunnelStatus,
-    { notify, stop }: { readonly notify: boolean; readonly stop: boolean },
-  ): Promise<void> {
+  private async _giveUp({
+    notify,
+    stop,
+    tried = 0,
+  }: {
+    readonly notify: boolean;
+    readonly stop: boolean;
+    readonly tried?: number;
+  }): Promise<void> {
     const { ctx, f } = this;
     try {
       if (stop) await ctx.orchestrator.stop();
     } catch (error) {
       ctx.log(`Stop after recovery failed: ${String(error)}`);
+      if (error instanceof TunnelTimeoutError) this.ports.stopTimedOut();
     }
     if (!ctx.mounted) return;
-    const wasVerified = f.activeServer !== null;
     const notice = notify && !f.isForcedUpdateLocked;
     this._apply(() => {
       f.restoredSessionCandidate = null;
@@ -315,10 +397,10 @@ export class ConnectionHealth {
       f.connectedAt = null;
       f.elapsedMs = 0;
       f.progressText = null;
-      f.errorText = null;
+      // A session the app gave up on says what was tried, and a tap connects again.
+      f.failure = notice ? { kind: 'connectionLost', tried } : null;
     });
     ctx.settings.clearActiveServerCache();
-    if (wasVerified && last.isConnected) this.ports.sessionEnded(last);
     if (notice) ctx.showNotice(ctx.l10n.errorConnectionLost, 'error');
   }
 

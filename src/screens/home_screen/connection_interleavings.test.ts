@@ -48,7 +48,7 @@ async function connectedHarness(options: HomeHarnessOptions = {}) {
   });
   await h.start();
   await h.settle(h.home.toggleConnection());
-  expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'DE-de-1' });
+  expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'Node de-1' });
   return Object.assign(h, { sessions });
 }
 
@@ -90,7 +90,7 @@ describe('a failed country switch keeps the running session', () => {
     await h.settle(h.home.chooseCountry(finland));
 
     expect(h.tunnel.controlOps).toEqual(['start']);
-    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'DE-de-1', showsError: false });
+    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'Node de-1', showsError: false });
     expect(h.view.actionText).toMatch(/^00:01:0\d$/);
     expect(h.ui.notices).toContainEqual({ text: en.noticeCountrySwitchFailed, tone: 'error' });
     expect(h.home.snapshot.value.selectedCountry.code).toBe('FI');
@@ -160,7 +160,7 @@ describe('intents that overlap', () => {
     await vi.advanceTimersByTimeAsync(10_000);
 
     expect(h.tunnel.controlOps).toEqual(['start', 'update']);
-    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'SE-se-1', isBusy: false });
+    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'Node se-1', isBusy: false });
   });
 
   it('a country pick during a reapply never brings the old server label back', async () => {
@@ -177,8 +177,8 @@ describe('intents that overlap', () => {
     await vi.advanceTimersByTimeAsync(100);
     await h.settle(h.home.chooseCountry(finland));
 
-    expect(labels.filter((label) => label !== '')).toEqual(['DE-de-1', 'FI-fi-1']);
-    expect(labels.at(-1)).toBe('FI-fi-1');
+    expect(labels.filter((label) => label !== '')).toEqual(['Node de-1', 'Node fi-1']);
+    expect(labels.at(-1)).toBe('Node fi-1');
     expect(h.tunnel.controlOps).not.toContain('stop');
   });
 
@@ -215,7 +215,7 @@ describe('intents that overlap', () => {
 
     await h.settle(h.home.toggleConnection());
 
-    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'DE-de-1' });
+    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'Node de-1' });
     expect(h.ui.notices).toEqual([]);
   });
 });
@@ -294,6 +294,6 @@ describe('the connected texts', () => {
       (r) => r.detailText?.startsWith('Connected:') === true && r.statusText !== 'Connected',
     );
     expect(mixed).toEqual([]);
-    expect(records.at(-1)).toMatchObject({ statusText: 'Connected', detailText: 'Connected: DE-de-1' });
+    expect(records.at(-1)).toMatchObject({ statusText: 'Connected', detailText: 'Connected: Node de-1' });
   });
 });

@@ -78,21 +78,21 @@ describe('checking the servers before connecting', () => {
         germany,
         [server('de-1', -5), server('de-2', 80), server('de-3', 20)],
         'de-2.example',
-        'Connecting 1/3: Node de-2',
+        'Connecting 1/3: \u2068Node de-2\u2069',
       ],
       [
         'Random goes by measured delay',
         null,
         [server('r-1', 300), server('r-2', 20, 'NL'), server('r-3', 120, 'FI')],
         'r-2.example',
-        'Connecting 1/3: Node r-2',
+        'Connecting 1/3: \u2068Node r-2\u2069',
       ],
       [
         'none answering keeps the backend order',
         germany,
         [server('de-1', null), server('de-2', -30)],
         'de-1.example',
-        'Connecting 1/2: Node de-1',
+        'Connecting 1/2: \u2068Node de-1\u2069',
       ],
     ];
 
@@ -178,8 +178,8 @@ describe('checking the servers before connecting', () => {
     const measured = h.tunnel.calls.find((call) => call.op === 'measureDelays');
     expect(measured?.op === 'measureDelays' && measured.configs.length).toBe(16);
     expect(triedAddresses(h)).toEqual(list.slice(0, 10).map(([json]) => `${json.hash_id}.example`));
-    expect(h.details).toContain('Connecting 10/10: Node r-10');
-    expect(h.view.detailText).toBe('Failed to connect to any server');
+    expect(h.details).toContain('Connecting 10/10: \u2068Node r-10\u2069');
+    expect(h.view.detailText).toBe('None of the 10 servers answered. Try another country.');
   });
 });
 
@@ -223,7 +223,7 @@ describe('cancelling during the check', () => {
     expect(h.lines).toContain('Connection attempt cancelled (stopTunnel=no)');
     expect(triedAddresses(h)).toEqual(['fi-2.example']);
     expect(h.tunnel.controlOps).toEqual(['start']);
-    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'FI-fi-2' });
+    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'Node fi-2' });
   });
   it('a forced update during it stops everything and starts nothing, with no failure shown', async () => {
     const h = await started(slow);
@@ -261,6 +261,6 @@ describe('switching country while connected', () => {
 
     expect(triedAddresses(h)).toEqual(['de-1.example', 'fi-2.example']);
     expect(h.tunnel.controlOps).toEqual(['start', 'update']);
-    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'FI-fi-2' });
+    expect(h.view).toMatchObject({ showsConnected: true, serverLabel: 'Node fi-2' });
   });
 });

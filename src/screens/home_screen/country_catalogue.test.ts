@@ -110,10 +110,10 @@ describe('CountryCatalogue._loadCountries', () => {
     const { server, held } = await heldBackend();
     const h = harness(server.baseUrl);
     h.fields.selectedCountry = de;
-    h.fields.errorText = 'Failed to connect to any server';
+    h.fields.failure = { kind: 'allServersFailed', tried: 3 };
     const load = h.catalogue._loadCountries();
     expect(h.fields.isCatalogueLoading).toBe(true);
-    expect(h.fields.errorText).toBeNull();
+    expect(h.fields.failure).toBeNull();
     await server.seen(1);
     answer(held[0], 200, catalogue('FR', 'DE'));
     expect(await load).toBe(true);
@@ -193,19 +193,42 @@ describe('CountryCatalogue._loadCountries', () => {
     expect(h.preferences.writes).toEqual([]);
   });
 
-  it.each([
-    ['HTTP 503 with no list', 503, false, 'Failed to load countries', false],
-    ['HTTP 503 over a cached list', 503, true, 'Failed to refresh countries, using saved list', true],
-    ['a forced update with no list', 426, false, 'Failed to load countries', false],
+  it.each<[string, number, boolean, string | null, boolean]>([
+    [
+      'HTTP 503 with no list',
+      503,
+      false,
+      'The service is busy. Open the country list and tap refresh to retry.',
+      false,
+    ],
+    ['HTTP 503 over a cached list', 503, true, 'The service is busy. Using the saved country list.', true],
+    [
+      'HTTP 404 with no list',
+      404,
+      false,
+      'The service answered with an error. Open the country list and tap refresh to retry.',
+      false,
+    ],
+    // The update dialog names the cause; a banner over it would blame the list.
+    ['a forced update with no list: none', 426, false, null, false],
   ])('notices %s', async (_name, status, withList, notice, stale) => {
     const { server } = await startHttpServerAnswering(status);
     const h = harness(server.baseUrl);
     if (withList) h.fields.countries = [randomCountry, de];
     expect(await h.catalogue._loadCountries()).toBe(false);
-    expect(h.notices).toEqual([{ text: notice, tone: 'error' }]);
+    expect(h.notices).toEqual(notice === null ? [] : [{ text: notice, tone: 'error' }]);
     expect(h.fields.isCatalogueStale).toBe(stale);
     expect(h.fields.isCatalogueLoading).toBe(false);
     expect(h.logs.some((l) => l.startsWith('Countries error: '))).toBe(true);
+  });
+
+  it('names a device without a network as the cause, once the load fails', async () => {
+    const h = harness('http://127.0.0.1:9');
+    h.fields.deviceOffline = true;
+    expect(await h.catalogue._loadCountries()).toBe(false);
+    expect(h.notices).toEqual([
+      { text: 'No internet connection. Open the country list and tap refresh to retry.', tone: 'error' },
+    ]);
   });
 
   it('notices a timeout as such, not as a fallback, and marks the cached list stale', async () => {

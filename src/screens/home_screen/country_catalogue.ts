@@ -1,5 +1,6 @@
-import { isConnectionCancelled, TimeoutException } from '../../api/api_errors.ts';
+import { isConnectionCancelled, UpdateRequiredException } from '../../api/api_errors.ts';
 import type { CountryItem } from '../../models/country_item.ts';
+import { countriesFailureNotice } from '../../services/connection_failure_text.ts';
 import { flagForCountryCode } from '../../services/country_flag_code_resolver.ts';
 import { CountryNameLocalizer } from '../../services/country_name_localizer.ts';
 import { currentLanguageSubtag } from '../../utils/app_language.ts';
@@ -38,7 +39,7 @@ export class CountryCatalogue {
     if (ctx.mounted) {
       ctx.setState(() => {
         f.isCatalogueLoading = true;
-        f.errorText = null;
+        f.failure = null;
       });
       // The error is shown through the connection view alone.
       ctx.publishConnectionView();
@@ -91,14 +92,10 @@ export class CountryCatalogue {
         f.isCatalogueStale = hasList;
       });
       ctx.log(`Countries error: ${String(error)}`);
-      const l10n = ctx.l10n;
-      const notice =
-        error instanceof TimeoutException
-          ? l10n.noticeCountriesUpdateTimeout
-          : hasList
-            ? l10n.noticeCountriesUpdateFallback
-            : l10n.noticeCountriesLoadFailed;
-      ctx.showNotice(notice, 'error');
+      // A forced update is the cause, and its dialog says so; a banner over it would blame the list.
+      if (error instanceof UpdateRequiredException || f.isForcedUpdateLocked) return false;
+      const facts = { offline: f.deviceOffline, hasSavedList: hasList };
+      ctx.showNotice(countriesFailureNotice(error, facts, ctx.l10n), 'error');
       return false;
     } finally {
       if (this._loadCompleter === completer) this._loadCompleter = null;

@@ -5,10 +5,11 @@ import { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 import { TunnelStatus } from '../../models/tunnel_status.ts';
 import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
+import type { ConnectionFailure } from '../../services/connection_failure_text.ts';
 import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
 import type { VpnTunnelPort } from '../../platform/vpn_tunnel_port.ts';
 import type { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
-import type { ConnectingPhase, ConnectionIntent } from './connection_coordinator.ts';
+import type { ConnectingPhase, ConnectionIntent, ConnectionState } from './connection_coordinator.ts';
 import type { CountryPickerSheetData, HomeUiPort, NoticeTone } from './home_ui_port.ts';
 
 /** The Random entry: code "XX", no name, no server count. Every country list starts with it. */
@@ -32,7 +33,10 @@ export interface HomeFields {
   selectedCountry: CountryItem;
   activeServer: ServerItem | null;
   progressText: string | null;
-  errorText: string | null;
+  /** Why the last connection ended in the error state; its words are made when the view is drawn. */
+  failure: ConnectionFailure | null;
+  /** The device reports no network: a failed request then says so instead of blaming the backend. */
+  deviceOffline: boolean;
   connectedAt: number | null;
   elapsedMs: number;
   uploadOffset: number;
@@ -54,6 +58,20 @@ export interface HomeFields {
    * runs, `offline` while the device has no network. A kept session outlives a lost tunnel.
    */
   recovery: 'none' | 'reconnecting' | 'offline';
+  /** The routing profile the running tunnel was configured with; null when unknown (adopted). */
+  tunnelProfile: RoutingProfile | null;
+  /**
+   * The running session as the screen last showed it while connected: its time and totals.
+   * Null once it has been counted, so that each session is counted exactly once.
+   */
+  sessionTally: SessionTally | null;
+}
+
+/** A session's time and traffic as shown, for the review policy's count. */
+export interface SessionTally {
+  readonly durationMs: number;
+  readonly uploadBytes: number;
+  readonly downloadBytes: number;
 }
 
 export function initialHomeFields(defaultProbeUrl: string): HomeFields {
@@ -67,7 +85,8 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     selectedCountry: randomCountry,
     activeServer: null,
     progressText: null,
-    errorText: null,
+    failure: null,
+    deviceOffline: false,
     connectedAt: null,
     elapsedMs: 0,
     uploadOffset: 0,
@@ -83,6 +102,8 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     isForcedUpdateLocked: false,
     autoReconnect: true,
     recovery: 'none',
+    tunnelProfile: null,
+    sessionTally: null,
   };
 }
 
@@ -107,8 +128,14 @@ export interface HomeCatalogueCalls {
 /** The connection's owner, as the steps and the other concerns reach it. */
 export interface HomeConnectionCalls {
   dispatch(intent: ConnectionIntent): Promise<void>;
+  readonly state: ConnectionState;
+  readonly isOffline: boolean;
+  /** Offline with a session kept: a country switch needs the network. */
+  readonly keepsSessionOffline: boolean;
   /** The running connect reports where it stands. */
   setPhase(phase: ConnectingPhase): void;
+  /** A status arrived: a resting state follows the tunnel. */
+  tunnelChanged(): void;
 }
 
 /** The session a stored record describes, handed to status tracking. */
@@ -116,6 +143,8 @@ export interface HomeSessionCalls {
   setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void;
   /** The list a connect or switch succeeded from, for a later recovery. */
   rememberServers(servers: readonly ServerItem[]): void;
+  /** Notes the verified session's time and totals as shown now, for its later count. */
+  tallySession(): void;
 }
 
 /** What every concern of the home controller may use. */

@@ -105,7 +105,8 @@ const StatusRegion = memo(function StatusRegion({
     <StatusBlock
       statusText={view.statusText}
       actionText={view.actionText}
-      detailText={view.detailText}
+      // Connected, the status word says so and the selector names the server: the detail would repeat both.
+      detailText={view.showsConnected ? null : view.detailText}
       showsError={view.showsError}
       textScale={textScale}
       settling={view.isSettling}
@@ -146,6 +147,7 @@ const BottomRegion = memo(function BottomRegion({
   title,
   isCatalogueLoading,
   isCatalogueStale,
+  isCatalogueUnavailable,
   l10n,
 }: {
   readonly state: HomeScreenFace;
@@ -154,6 +156,7 @@ const BottomRegion = memo(function BottomRegion({
   readonly title: string;
   readonly isCatalogueLoading: boolean;
   readonly isCatalogueStale: boolean;
+  readonly isCatalogueUnavailable: boolean;
   readonly l10n: AppLocalizations;
 }) {
   const view = useConnectionView(state);
@@ -164,6 +167,7 @@ const BottomRegion = memo(function BottomRegion({
       isCatalogueStale,
       showsConnected: view.showsConnected,
       serverLabel: view.serverLabel,
+      isCatalogueUnavailable,
     },
     l10n,
   );
@@ -301,6 +305,7 @@ export function HomeScreen({
             title={CountryNameLocalizer.resolve({ l10n, locale }, snapshot.selectedCountry)}
             isCatalogueLoading={snapshot.isCatalogueLoading}
             isCatalogueStale={snapshot.isCatalogueStale}
+            isCatalogueUnavailable={!snapshot.isCatalogueLoading && snapshot.countries.length === 0}
             l10n={l10n}
           />
         }

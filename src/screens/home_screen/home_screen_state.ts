@@ -288,7 +288,11 @@ export class HomeScreenState implements HomeScreenActions {
       dialogs: deps.dialogs ?? { showLaunchDialog: () => Promise.resolve() },
       urlOpener,
       setState: (change) => this._setState(change),
-      lockConnection: () => this.connection.dispatch({ kind: 'forcedUpdate' }),
+      lockConnection: () => {
+        // Whatever a banner said before the lock, the update dialog now says what matters.
+        this._deps.ui.hideNotice(true);
+        return this.connection.dispatch({ kind: 'forcedUpdate' });
+      },
       log: this._log,
       showErrorNotice,
     });
@@ -325,6 +329,10 @@ export class HomeScreenState implements HomeScreenActions {
         get routingProfile() {
           return state.fields.routingProfile;
         },
+        get tunnelProfileStale() {
+          const f = state.fields;
+          return f.tunnelProfile !== null && f.tunnelProfile !== f.routingProfile;
+        },
         onStateChange: (next) => this._onConnectionStateChange(next),
         log: this._log,
       },
@@ -336,6 +344,13 @@ export class HomeScreenState implements HomeScreenActions {
         cancel: (stopTunnel) => this._flow._requestConnectionCancel(stopTunnel),
         lockdown: () => this._flow._stopUnderUpdateLock(),
         recover: (cause, signal, stopTunnel) => this._health.recover(cause, signal, stopTunnel),
+        endSession: (notify) => this._health.endSession(notify),
+        countSession: () => this._status._countEndedSession(),
+        stopNow: () => {
+          this._orchestrator
+            .stop()
+            .catch((error: unknown) => this._log(`Stop at once failed: ${String(error)}`));
+        },
       },
     );
     this._health = new ConnectionHealth(this._ctx, {
@@ -343,8 +358,8 @@ export class HomeScreenState implements HomeScreenActions {
       remark: () => this._flow._vpnRemarkForSelectedGroup(),
       connectionState: () => this.connection.state,
       runningJob: () => this.connection.runningJob,
-      isOffline: () => this.connection.isOffline,
-      sessionEnded: (last) => this._status._handleCompletedVerifiedSession(last),
+      facts: () => this.connection.facts,
+      stopTimedOut: () => this._flow._stopTimedOut(),
       // The backend's own 204 address, then the default probe URL: hosts that are not the user's.
       secondProbeUrls: [
         `${(deps.apiBaseUrl ?? buildSettings.apiBaseUrl).replace(/\/+$/, '')}/generate_204`,
@@ -445,11 +460,22 @@ export class HomeScreenState implements HomeScreenActions {
       connection: {
         dispatch: (intent) => this.connection.dispatch(intent),
         setPhase: (phase) => this.connection.setPhase(phase),
+        tunnelChanged: () => this.connection.tunnelChanged(),
+        get state() {
+          return state.connection.state;
+        },
+        get isOffline() {
+          return state.connection.isOffline;
+        },
+        get keepsSessionOffline() {
+          return state.connection.keepsSessionOffline;
+        },
       },
       session: {
         setRestoredConnectionSessionCandidate: (connectedAt, server) =>
           this._status._setRestoredConnectionSessionCandidate(connectedAt, server),
         rememberServers: (servers) => this._health.rememberServers(servers),
+        tallySession: () => this._status._tallyVerifiedSession(),
       },
       showNotice: (text, tone) => this._showNotice(text, tone),
       log: this._log,
@@ -481,7 +507,15 @@ export class HomeScreenState implements HomeScreenActions {
     const changed = busy !== f.isBusy || recovery !== f.recovery;
     f.recovery = recovery;
     this._health.stateChanged(next, previous);
-    if (!this._mounted || !changed) return;
+    if (!this._mounted || this._inStatus) {
+      if (this._inStatus) f.isBusy = busy;
+      return;
+    }
+    // The words follow the state, whether or not the flag changed.
+    if (!changed) {
+      this._publishConnectionView();
+      return;
+    }
     this._setState(() => {
       f.isBusy = busy;
       if (recovery === 'offline') f.progressText = null;
@@ -492,6 +526,7 @@ export class HomeScreenState implements HomeScreenActions {
   }
 
   private _lastConnectionState: ConnectionState = { kind: 'idle' };
+  private _inStatus = false;
 
   /** Creates the wiring and starts both start-up chains side by side; returns at once. */
   initState(): void {
@@ -502,10 +537,17 @@ export class HomeScreenState implements HomeScreenActions {
       .then((version) => (this._osVersion = version))
       .catch((error: unknown) => this._log(`OS version read error: ${String(error)}`));
     if (this.fields.awaitsStoredSession) this._status._startSettleBound();
+    this._followNetwork();
     this._health.attach();
     this._initialization = this._startup._initializeVless((status) => {
       this._health.observeStatus(status);
-      this._status._handleStatusChange(status);
+      // The status handler publishes once at its end; a state change on the way waits for it.
+      this._inStatus = true;
+      try {
+        this._status._handleStatusChange(status);
+      } finally {
+        this._inStatus = false;
+      }
       this.connection.tunnelChanged();
     });
     // Each step catches its own failure; this only keeps a programming error from going unheard.
@@ -513,6 +555,27 @@ export class HomeScreenState implements HomeScreenActions {
       ._initializeLocalStateAndStartupSequence()
       .catch((error: unknown) => this._log(`Startup sequence error: ${String(error)}`));
   }
+
+  /** Whether the device is offline, so a failed request names the cause the user can fix. */
+  private _followNetwork(): void {
+    const network = this._deps.network;
+    if (network === undefined) return;
+    let heard = false;
+    const take = (connected: boolean) => {
+      heard = true;
+      this.fields.deviceOffline = !connected;
+    };
+    this._stopFollowingNetwork = network.addListener((status) => take(status.connected));
+    network
+      .currentStatus()
+      .then((status) => {
+        // A change heard meanwhile is newer.
+        if (!heard) take(status.connected);
+      })
+      .catch(() => undefined);
+  }
+
+  private _stopFollowingNetwork: () => void = () => undefined;
 
   /** Tracked so that disposal drops the status listener only after it has been registered. */
   private _initialization: Promise<void> = Promise.resolve();
@@ -532,6 +595,7 @@ export class HomeScreenState implements HomeScreenActions {
   dispose(): void {
     if (!this._mounted) return;
     this._deps.ui.hideNotice(true);
+    this._stopFollowingNetwork();
     this._flow._cancelForDispose();
     this._health.dispose();
     this._mounted = false;

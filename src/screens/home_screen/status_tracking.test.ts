@@ -75,7 +75,7 @@ describe('a session still running after a restart', () => {
     expect(views.map((view) => [view.isSettling, view.statusText])).toEqual([[false, 'Disconnected']]);
     // A late status still adopts the session.
     h.tunnel.emit('CONNECTED', { duration: 60 });
-    expect(h.view).toMatchObject({ isSettling: false, showsConnected: true, serverLabel: 'DE-de-7' });
+    expect(h.view).toMatchObject({ isSettling: false, showsConnected: true, serverLabel: 'Node de-7' });
   });
 
   it('holds back from its first record when a session was on record at the start, through the settings load', async () => {
@@ -130,8 +130,8 @@ describe('a session still running after a restart', () => {
       hasVerifiedConnection: true,
       statusText: 'Connected',
       actionText: '00:10:00',
-      serverLabel: 'DE-de-7',
-      detailText: 'Connected: DE-de-7',
+      serverLabel: 'Node de-7',
+      detailText: 'Connected: Node de-7',
       downloadText: '2.0 KB',
     });
     expect(h.preferences.peek(localSettingsKeys.activeServer)).toBeDefined();
@@ -170,7 +170,7 @@ describe('a session still running after a restart', () => {
     await vi.advanceTimersByTimeAsync(0);
 
     expect(h.home.fields.restoredSessionCandidate).toBeNull();
-    expect(h.view.serverLabel).toBe(adopted ? 'DE-de-7' : '');
+    expect(h.view.serverLabel).toBe(adopted ? 'Node de-7' : '');
     expect(h.preferences.peek(localSettingsKeys.activeServer) !== undefined).toBe(adopted);
   });
 
@@ -188,7 +188,7 @@ describe('a session still running after a restart', () => {
     release();
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(h.view).toMatchObject({ serverLabel: 'DE-de-7', actionText: '00:02:00' });
+    expect(h.view).toMatchObject({ serverLabel: 'Node de-7', actionText: '00:02:00' });
   });
 });
 

@@ -1,6 +1,7 @@
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 import type { TunnelStatus } from '../../models/tunnel_status.ts';
+import { connectionFailureTexts, failureActionText } from '../../services/connection_failure_text.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
 import { ConnectionSessionContinuitySnapshot } from '../../utils/connection_session_continuity.ts';
 import { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
@@ -57,11 +58,12 @@ export class StatusTracking {
     if (!ctx.mounted) return;
     this._hasReceivedStatus = true;
     this._stopSettleBound();
-    const previous = f.lastStatus;
     const wasVerified = hasVerifiedConnection(f);
     const wasDisconnected = isDisconnected(f);
     const previousServer = f.activeServer;
     const state = status.state.toUpperCase();
+    // The session as shown until this event, in case this is the one that ends it.
+    if (wasVerified) this._tallySession();
 
     if (this._continuitySnapshot !== null)
       this._continuitySnapshot = this._continuitySnapshot.markStatus(status);
@@ -72,6 +74,8 @@ export class StatusTracking {
       );
     }
     f.lastStatus = status;
+    // The owner of the connection hears of the status first: what follows reads its state.
+    ctx.connection.tunnelChanged();
     this._resolveRestoredConnectionSessionCandidate();
 
     if (isConnected(f) && f.activeServer !== null) {
@@ -84,10 +88,16 @@ export class StatusTracking {
         this._syncConnectedTimerFromStatus(status);
       }
       if (!f.isBusy) {
-        f.errorText = null;
+        f.failure = null;
         f.progressText = this._connectedText(f.activeServer);
       }
-    } else if (isConnected(f) && !f.isBusy && f.restoredSessionCandidate === null) {
+    } else if (
+      isConnected(f) &&
+      !f.isBusy &&
+      f.restoredSessionCandidate === null &&
+      ctx.connection.state.kind !== 'idle' &&
+      ctx.connection.state.kind !== 'locked'
+    ) {
       // A tunnel adopted without a record: its own duration is the session's.
       this._syncConnectedTimerFromStatus(status);
     } else {
@@ -95,6 +105,12 @@ export class StatusTracking {
       if (isDisconnected(f) && this._continuitySnapshot === null && f.recovery === 'none')
         this._resetDisconnectedSessionState();
     }
+    if (
+      hasVerifiedConnection(f) ||
+      (isConnected(f) && f.connectedAt !== null && ctx.connection.state.kind !== 'idle')
+    )
+      this._tallySession();
+    ctx.connection.tunnelChanged();
     // The snapshot follows only when a field it shows changed; most events change none.
     ctx.setState();
     this._publishConnectionView();
@@ -102,15 +118,47 @@ export class StatusTracking {
     // A recovering session ends, if it ends, with the recovery's own word.
     if (!isDisconnected(f) || this._continuitySnapshot !== null || f.recovery !== 'none') return;
     if (!wasDisconnected || previousServer !== null) ctx.settings.clearActiveServerCache();
-    if (wasVerified) this._handleCompletedVerifiedSession(previous);
+  }
+
+  /** The session's time and totals as the screen shows them now, for its count. */
+  private _tallySession(): void {
+    const f = this.f;
+    const traffic = this._displayedTraffic();
+    const shownMs = f.connectedAt === null ? f.elapsedMs : nonNegative(this.ctx.now() - f.connectedAt);
+    f.sessionTally = {
+      // The tunnel's own duration counts too: a session adopted with a running core began before.
+      durationMs: Math.max(shownMs, nonNegative(f.lastStatus.duration) * 1000),
+      uploadBytes: traffic.uploadBytes,
+      downloadBytes: traffic.downloadBytes,
+    };
   }
 
   _handleCompletedVerifiedSession(status: TunnelStatus): void {
-    this.reviewPolicy
-      .handleCompletedVerifiedSession(this._sessionMetricsFromStatus(status))
-      .catch((error: unknown) => {
-        this.ctx.log(`Review prompt policy error: ${String(error)}`);
-      });
+    this._reportSession(this._sessionMetricsFromStatus(status));
+  }
+
+  /** Notes the session as shown now, when one is verified. */
+  _tallyVerifiedSession(): void {
+    if (hasVerifiedConnection(this.f)) this._tallySession();
+  }
+
+  /** Counts the session that just ended once, with the time and traffic the screen showed. */
+  _countEndedSession(): void {
+    if (hasVerifiedConnection(this.f)) this._tallySession();
+    const tally = this.f.sessionTally;
+    if (tally === null) return;
+    this.f.sessionTally = null;
+    this._reportSession({
+      duration: Math.floor(tally.durationMs / 1000),
+      uploadBytes: tally.uploadBytes,
+      downloadBytes: tally.downloadBytes,
+    });
+  }
+
+  private _reportSession(metrics: ReviewPromptSessionMetrics): void {
+    this.reviewPolicy.handleCompletedVerifiedSession(metrics).catch((error: unknown) => {
+      this.ctx.log(`Review prompt policy error: ${String(error)}`);
+    });
   }
 
   _sessionMetricsFromStatus(status: TunnelStatus): ReviewPromptSessionMetrics {
@@ -189,7 +237,7 @@ export class StatusTracking {
     f.connectedAt = resolution.connectedAt;
     this._syncElapsedFromConnectedAt();
     if (!f.isBusy && f.activeServer !== null) {
-      f.errorText = null;
+      f.failure = null;
       f.progressText = this._connectedText(f.activeServer);
     }
   }
@@ -229,11 +277,13 @@ export class StatusTracking {
       ),
     ]);
     if (outcome === 'done') {
+      f.tunnelProfile = profile;
       this._finalizeRoutingProfileReapplyVisualPreservation(true);
       this._publishConnectionView();
       return;
     }
-    this._finalizeRoutingProfileReapplyVisualPreservation(false);
+    // Superseded, the job that follows (a recovery, a switch, a disconnect) owns the session.
+    this._finalizeRoutingProfileReapplyVisualPreservation(false, outcome === 'superseded');
     if (outcome === 'superseded') {
       ctx.log('Routing profile reapply superseded');
       return;
@@ -258,7 +308,7 @@ export class StatusTracking {
     );
   }
 
-  _finalizeRoutingProfileReapplyVisualPreservation(succeeded: boolean): void {
+  _finalizeRoutingProfileReapplyVisualPreservation(succeeded: boolean, superseded = false): void {
     const f = this.f;
     const snapshot = this._continuitySnapshot;
     if (snapshot === null) return;
@@ -273,7 +323,7 @@ export class StatusTracking {
       f.activeServer = resolution.server;
     }
     this._continuitySnapshot = null;
-    if (!succeeded && isDisconnected(f)) {
+    if (!succeeded && !superseded && isDisconnected(f)) {
       this._resetDisconnectedSessionState();
       this._publishConnectionView();
       this.ctx.settings.clearActiveServerCache();
@@ -283,28 +333,40 @@ export class StatusTracking {
   _buildConnectionView(): HomeConnectionViewData {
     const f = this.f;
     const l10n = this.ctx.l10n;
-    const preserving = this._continuitySnapshot !== null;
+    // A reapply keeps the look through its switch, not through a tunnel that went down.
+    const preserving = this._continuitySnapshot !== null && !isDisconnected(f);
     const traffic = this._displayedTraffic();
-    const showsConnected = (isConnected(f) || preserving) && !f.isBusy;
-    const showsError = f.errorText !== null && !showsConnected;
-    const waiting = isConnecting(f) || f.isBusy;
+    // The words follow the connection's state; the tunnel's word only tells "up" from "on its way".
+    const state = this.ctx.connection.state.kind;
+    const tunnelShown =
+      state !== 'idle' &&
+      state !== 'disconnecting' &&
+      state !== 'reconnecting' &&
+      state !== 'waitingForNetwork' &&
+      state !== 'locked';
+    const showsConnected = ((tunnelShown && isConnected(f)) || preserving) && !f.isBusy;
+    const failure = f.failure === null || showsConnected ? null : connectionFailureTexts(f.failure, l10n);
+    const showsError = failure !== null;
+    const waiting = (tunnelShown && isConnecting(f)) || f.isBusy;
     const statusText = showsConnected
       ? l10n.statusConnected
       : showsError
         ? l10n.statusError
-        : f.recovery === 'reconnecting'
+        : state === 'reconnecting'
           ? l10n.statusReconnecting
-          : f.recovery === 'offline'
+          : state === 'waitingForNetwork'
             ? l10n.progressWaitingForNetwork
-            : waiting
-              ? l10n.statusConnecting
-              : l10n.statusDisconnected;
+            : state === 'disconnecting'
+              ? l10n.statusDisconnecting
+              : waiting
+                ? l10n.statusConnecting
+                : l10n.statusDisconnected;
     const actionText = showsConnected
       ? this.text.formatDuration(f.elapsedMs)
       : waiting
         ? l10n.actionPleaseWait
-        : showsError
-          ? l10n.actionRetry
+        : failure !== null
+          ? failureActionText(failure.action, l10n)
           : l10n.actionTap;
     return new HomeConnectionViewData(
       showsConnected,
@@ -313,7 +375,7 @@ export class StatusTracking {
       showsError,
       statusText,
       actionText,
-      f.errorText ?? f.progressText,
+      failure?.detail ?? f.progressText,
       this.text.formatTrafficVolume(traffic.downloadBytes),
       this.text.formatTrafficVolume(traffic.uploadBytes),
       f.activeServer === null ? '' : this.text.serverSessionLabel(f.activeServer),

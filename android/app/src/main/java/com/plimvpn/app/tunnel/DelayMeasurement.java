@@ -3,7 +3,11 @@ package com.plimvpn.app.tunnel;
 import java.net.URL;
 import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.Collections;
+import java.util.HashMap;
 import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
@@ -12,17 +16,22 @@ import java.util.concurrent.Future;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.TimeoutException;
 import java.util.concurrent.atomic.AtomicInteger;
+import java.util.logging.Logger;
+import org.json.JSONObject;
 
 /**
  * Times a probe through many candidate servers at once, outside the tunnel: one short-lived core
  * of its own (never the running tunnel's) with one loopback SOCKS inbound per candidate, its
- * sockets protected from our VPN interface. The core is stopped before the call answers, by the
- * time limit at the latest.
+ * sockets protected from our VPN interface, and every probe under way together, so a silent
+ * server holds up no other. The core is stopped before the call answers, by the time limit at
+ * the latest. A candidate the core refuses would fail the shared core for all: then each is
+ * tried alone and the core runs again without the refused ones, once.
  */
 public final class DelayMeasurement {
-    /** Probes under way at once; more would only make the figures of a phone wander. */
-    public static final int PARALLELISM = 8;
+    /** Candidates tried alone at once after the shared core refused to start. */
+    static final int CHECK_PARALLELISM = 4;
     static final String CORE_FAILED = "The measuring core could not start";
+    private static final Logger LOG = Logger.getLogger("PlimTunnel");
 
     /** Each candidate's result, once, as soon as it is known; negative is a failure. */
     public interface Results {
@@ -59,9 +68,8 @@ public final class DelayMeasurement {
         final Settled settled = new Settled(options.configs.size(), results);
         final ProxyCore core = cores.openCore();
 
-        List<MeasurementConfig.Candidate> candidates = new ArrayList<>();
         List<Integer> accepted = new ArrayList<>();
-        List<org.json.JSONObject> outbounds = new ArrayList<>();
+        List<JSONObject> outbounds = new ArrayList<>();
         for (int index = 0; index < options.configs.size(); index++) {
             try {
                 outbounds.add(MeasurementConfig.candidateOutbound(options.configs.get(index)));
@@ -71,92 +79,184 @@ public final class DelayMeasurement {
                 settled.settle(index, -1);
             }
         }
-        if (!accepted.isEmpty()) {
-            int[] ports = MeasurementConfig.freePorts(accepted.size());
-            for (int i = 0; i < accepted.size(); i++) {
-                candidates.add(new MeasurementConfig.Candidate(accepted.get(i), outbounds.get(i), ports[i]));
-            }
-            measure(core, MeasurementConfig.build(candidates), candidates, options.url, deadline, settled);
+        if (accepted.isEmpty()) return settled.close();
+        int[] ports = MeasurementConfig.freePorts(accepted.size());
+        List<MeasurementConfig.Candidate> live = new ArrayList<>();
+        for (int i = 0; i < accepted.size(); i++) {
+            live.add(new MeasurementConfig.Candidate(accepted.get(i), outbounds.get(i), ports[i]));
         }
-        return settled.close();
-    }
 
-    private void measure(
-        final ProxyCore core,
-        final String config,
-        final List<MeasurementConfig.Candidate> candidates,
-        final URL url,
-        final long deadline,
-        final Settled settled
-    ) throws TunnelException {
         ExecutorService threads = Executors.newCachedThreadPool(runnable -> {
             Thread thread = new Thread(runnable, "plim-measure");
             thread.setDaemon(true);
             return thread;
         });
         try {
-            Future<?> started = threads.submit(() -> {
-                core.start(
-                    config,
-                    new ProxyCore.Host() {
-                        @Override
-                        public boolean protect(int socketFd) {
-                            return protector.protect(socketFd);
-                        }
-
-                        @Override
-                        public void coreStopped(String reason) {
-                            // The probes through a dead core fail on their own, quickly.
+            for (int round = 0; ; round++) {
+                try {
+                    if (start(threads, core, MeasurementConfig.build(live), deadline)) probeAll(threads, live, options.url, deadline, settled);
+                    // Else the limit came before the core ran: every candidate counts as failed.
+                    break;
+                } catch (CoreRefusedException e) {
+                    stop(core);
+                    // Once is enough: a core that refuses the rest as well ends the call.
+                    if (round > 0) throw failed(e);
+                    Map<Integer, String> refused = checkEachAlone(threads, live, deadline);
+                    if (refused.isEmpty()) throw failed(e);
+                    List<MeasurementConfig.Candidate> rest = new ArrayList<>();
+                    for (MeasurementConfig.Candidate candidate : live) {
+                        String reason = refused.get(candidate.index);
+                        if (reason == null) {
+                            rest.add(candidate);
+                        } else {
+                            LOG.warning("Refused a measurement candidate: " + reason);
+                            settled.settle(candidate.index, -1);
                         }
                     }
-                );
-                return null;
-            });
-            try {
-                started.get(Math.max(0, deadline - System.nanoTime()), TimeUnit.NANOSECONDS);
-            } catch (TimeoutException e) {
-                // The limit came before the core ran: every candidate counts as failed.
-                return;
-            } catch (ExecutionException e) {
-                Throwable cause = e.getCause() == null ? e : e.getCause();
-                String reason = cause.getMessage() != null ? cause.getMessage() : cause.getClass().getSimpleName();
-                throw new TunnelException(CORE_FAILED + ": " + reason, cause);
+                    live = rest;
+                    if (live.isEmpty() || System.nanoTime() - deadline >= 0) break;
+                } catch (TunnelException e) {
+                    throw failed(e);
+                }
             }
-
-            final AtomicInteger next = new AtomicInteger();
-            int workers = Math.min(PARALLELISM, candidates.size());
-            final CountDownLatch done = new CountDownLatch(workers);
-            for (int w = 0; w < workers; w++) {
-                threads.execute(() -> {
-                    try {
-                        while (true) {
-                            long remaining = deadline - System.nanoTime();
-                            int taken = next.getAndIncrement();
-                            if (remaining <= 0 || taken >= candidates.size()) return;
-                            MeasurementConfig.Candidate candidate = candidates.get(taken);
-                            int bound = (int) Math.max(1, TimeUnit.NANOSECONDS.toMillis(remaining));
-                            long delay = probe.measure(url, "127.0.0.1", candidate.port, bound);
-                            settled.settle(candidate.index, System.nanoTime() - deadline < 0 ? delay : -1);
-                        }
-                    } finally {
-                        done.countDown();
-                    }
-                });
-            }
-            // The limit ends the call even when a probe has not yet given up on its own.
-            done.await(Math.max(0, deadline - System.nanoTime()), TimeUnit.NANOSECONDS);
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
         } finally {
             // No result may arrive once the call has answered, so the books close before the core goes.
             settled.close();
-            try {
-                core.stop();
-            } catch (RuntimeException ignored) {
-                // The core is dropped either way.
-            }
+            stop(core);
             threads.shutdownNow();
         }
+        return settled.close();
+    }
+
+    private static TunnelException failed(TunnelException cause) {
+        return new TunnelException(CORE_FAILED + ": " + cause.getMessage(), cause);
+    }
+
+    private static void stop(ProxyCore core) {
+        try {
+            core.stop();
+        } catch (RuntimeException ignored) {
+            // The core is dropped either way.
+        }
+    }
+
+    /**
+     * Starts the core within the limit: true once it runs, false when the limit came first. A
+     * core that ended before it was ready throws {@link CoreRefusedException}.
+     */
+    private boolean start(ExecutorService threads, final ProxyCore core, final String config, long deadline)
+        throws TunnelException, InterruptedException {
+        Future<?> started = threads.submit(() -> {
+            core.start(
+                config,
+                new ProxyCore.Host() {
+                    @Override
+                    public boolean protect(int socketFd) {
+                        return protector.protect(socketFd);
+                    }
+
+                    @Override
+                    public void coreStopped(String reason) {
+                        // The probes through a dead core fail on their own, quickly.
+                    }
+                }
+            );
+            return null;
+        });
+        try {
+            started.get(Math.max(0, deadline - System.nanoTime()), TimeUnit.NANOSECONDS);
+            return true;
+        } catch (TimeoutException e) {
+            return false;
+        } catch (ExecutionException e) {
+            Throwable cause = e.getCause() == null ? e : e.getCause();
+            if (cause instanceof TunnelException) throw (TunnelException) cause;
+            String reason = cause.getMessage() != null ? cause.getMessage() : cause.getClass().getSimpleName();
+            throw new TunnelException(reason, cause);
+        }
+    }
+
+    /**
+     * Runs each candidate alone in a core of its own, a few at once, and answers the refused
+     * ones with the core's reason. Only after the shared core refused, so it costs nothing
+     * otherwise; a check cut short by the limit decides nothing.
+     */
+    private Map<Integer, String> checkEachAlone(
+        ExecutorService threads,
+        final List<MeasurementConfig.Candidate> candidates,
+        final long deadline
+    ) throws InterruptedException {
+        final Map<Integer, String> refused = new ConcurrentHashMap<>();
+        final List<ProxyCore> opened = Collections.synchronizedList(new ArrayList<ProxyCore>());
+        final AtomicInteger next = new AtomicInteger();
+        int workers = Math.min(CHECK_PARALLELISM, candidates.size());
+        final CountDownLatch done = new CountDownLatch(workers);
+        for (int w = 0; w < workers; w++) {
+            threads.execute(() -> {
+                try {
+                    while (System.nanoTime() - deadline < 0) {
+                        int taken = next.getAndIncrement();
+                        if (taken >= candidates.size()) return;
+                        MeasurementConfig.Candidate candidate = candidates.get(taken);
+                        ProxyCore alone = null;
+                        try {
+                            alone = cores.openCore();
+                            opened.add(alone);
+                            // A port of its own: the shared core's may not be free again yet.
+                            int port = MeasurementConfig.freePorts(1)[0];
+                            String config = MeasurementConfig.build(
+                                Collections.singletonList(new MeasurementConfig.Candidate(candidate.index, candidate.outbound, port))
+                            );
+                            start(threads, alone, config, deadline);
+                        } catch (CoreRefusedException e) {
+                            refused.put(candidate.index, e.getMessage());
+                        } catch (TunnelException | RuntimeException e) {
+                            // No verdict on this candidate.
+                        } catch (InterruptedException e) {
+                            return;
+                        } finally {
+                            if (alone != null) stop(alone);
+                        }
+                    }
+                } finally {
+                    done.countDown();
+                }
+            });
+        }
+        done.await(Math.max(0, deadline - System.nanoTime()), TimeUnit.NANOSECONDS);
+        // Checks still starting are cut short: they decide nothing.
+        synchronized (opened) {
+            for (ProxyCore alone : opened) stop(alone);
+        }
+        return new HashMap<>(refused);
+    }
+
+    /** One probe per candidate, all under way at once: each is its own socket into the core. */
+    private void probeAll(
+        ExecutorService threads,
+        final List<MeasurementConfig.Candidate> candidates,
+        final URL url,
+        final long deadline,
+        final Settled settled
+    ) throws InterruptedException {
+        final CountDownLatch done = new CountDownLatch(candidates.size());
+        for (final MeasurementConfig.Candidate candidate : candidates) {
+            threads.execute(() -> {
+                try {
+                    long remaining = deadline - System.nanoTime();
+                    if (remaining <= 0) return;
+                    int bound = (int) Math.max(1, TimeUnit.NANOSECONDS.toMillis(remaining));
+                    long delay = probe.measure(url, "127.0.0.1", candidate.port, bound);
+                    settled.settle(candidate.index, System.nanoTime() - deadline < 0 ? delay : -1);
+                } finally {
+                    done.countDown();
+                }
+            });
+        }
+        // The limit ends the call even when a probe has not yet given up on its own.
+        done.await(Math.max(0, deadline - System.nanoTime()), TimeUnit.NANOSECONDS);
     }
 
     /** The results so far; each is given once, and none after the call closed. */

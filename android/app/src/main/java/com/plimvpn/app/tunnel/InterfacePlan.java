@@ -16,6 +16,8 @@ public final class InterfacePlan {
     static final Cidr ADDRESS_V4 = new Cidr("10.111.222.1", 30);
     static final Cidr ADDRESS_V6 = new Cidr("fd6c:696d:7670::1", 126);
     static final List<String> DEFAULT_DNS = Collections.unmodifiableList(Arrays.asList("1.1.1.1", "8.8.8.8"));
+    static final Cidr ALL_V4 = new Cidr("0.0.0.0", 0);
+    static final Cidr ALL_V6 = new Cidr("::", 0);
     static final String DEFAULT_SOCKS_HOST = "127.0.0.1";
     static final int DEFAULT_SOCKS_PORT = 10807;
 
@@ -111,9 +113,14 @@ public final class InterfacePlan {
         List<Cidr> routes = new ArrayList<>();
         boolean v6 = false;
         for (String subnet : options.routedSubnets) {
-            Cidr route = Cidr.parse(subnet);
+            Cidr route = canonical(Cidr.parse(subnet));
             if (!routes.contains(route)) routes.add(route);
             v6 |= route.isIpv6();
+        }
+        // All of IPv4 in the tunnel and IPv6 left out would let IPv6 go around it, unseen.
+        if (routes.contains(ALL_V4) && !v6) {
+            routes.add(ALL_V6);
+            v6 = true;
         }
         List<Cidr> addresses = new ArrayList<>();
         addresses.add(ADDRESS_V4);
@@ -127,9 +134,11 @@ public final class InterfacePlan {
             }
         }
         List<String> disallowed = new ArrayList<>();
+        // The engine runs as processes of this app: kept out by uid, every socket of the core
+        // (its outbound connections, its UDP, its name lookups) bypasses the interface it feeds.
+        disallowed.add(ownPackage);
         for (String app : options.blockedApps) {
-            // Keeping this app itself out would take its own traffic past the tunnel unseen.
-            if (!app.isEmpty() && !app.equals(ownPackage) && !disallowed.contains(app)) disallowed.add(app);
+            if (!app.isEmpty() && !disallowed.contains(app)) disallowed.add(app);
         }
         String label = options.serverAddress.trim();
         String session = label.isEmpty() ? SESSION : SESSION + " " + label;
@@ -143,6 +152,12 @@ public final class InterfacePlan {
             socks[0],
             Integer.parseInt(socks[1])
         );
+    }
+
+    /** "0.0.0.0/0" and "::/0" however they were written ("0:0::/0"), so each default route counts once. */
+    private static Cidr canonical(Cidr route) {
+        if (route.prefix != 0) return route;
+        return route.isIpv6() ? ALL_V6 : ALL_V4;
     }
 
     /** The same interface fed from another SOCKS endpoint, after an update moved the inbound. */

@@ -1,7 +1,10 @@
 package com.plimvpn.app.tunnel;
 
 /**
- * Finds the engines this build links in, by the class names its resources give. Without them
+ * Finds the engines of this build by the class names its resources give: the engine's processes
+ * ({@link ProcessCore}, {@link ProcessBridge}) as shipped, or adapters of another build. A class
+ * with a constructor taking the {@link EngineEnvironment} gets it, once the engine program is
+ * found to be there; any other needs a public constructor with no arguments. Without an engine
  * the start fails with a message that says so: nothing pretends to connect.
  */
 public final class LinkedEngines implements Engines.Source, Engines.CoreSource {
@@ -11,11 +14,17 @@ public final class LinkedEngines implements Engines.Source, Engines.CoreSource {
     private final String coreClass;
     private final String bridgeClass;
     private final ClassLoader loader;
+    private final EngineEnvironment environment;
 
     public LinkedEngines(String coreClass, String bridgeClass, ClassLoader loader) {
+        this(coreClass, bridgeClass, loader, null);
+    }
+
+    public LinkedEngines(String coreClass, String bridgeClass, ClassLoader loader, EngineEnvironment environment) {
         this.coreClass = coreClass == null ? "" : coreClass.trim();
         this.bridgeClass = bridgeClass == null ? "" : bridgeClass.trim();
         this.loader = loader;
+        this.environment = environment;
     }
 
     @Override
@@ -36,6 +45,15 @@ public final class LinkedEngines implements Engines.Source, Engines.CoreSource {
             Class<?> found = Class.forName(name, true, loader);
             if (!type.isAssignableFrom(found)) {
                 throw new TunnelException(missing + ": " + name + " is no " + type.getSimpleName());
+            }
+            if (environment != null) {
+                try {
+                    java.lang.reflect.Constructor<?> made = found.getConstructor(EngineEnvironment.class);
+                    environment.launcher.check();
+                    return type.cast(made.newInstance(environment));
+                } catch (NoSuchMethodException e) {
+                    // An adapter of its own, made as below.
+                }
             }
             return type.cast(found.getDeclaredConstructor().newInstance());
         } catch (ClassNotFoundException e) {

@@ -1,8 +1,8 @@
 package com.plimvpn.app.tunnel;
 
 /**
- * Carries the VPN interface's packets into the core's local SOCKS inbound. A build with the real
- * bridge library wraps it in a class implementing this interface and names that class in the
+ * Carries the VPN interface's packets into the core's local SOCKS inbound. The app ships
+ * {@link ProcessBridge} (the engine's {@code bridge} process), named in the
  * {@code plim_packet_bridge_class} string resource; see the Android page in docs/.
  */
 public interface PacketBridge {

@@ -47,7 +47,15 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
         int icon = getContext().getResources().getIdentifier(iconName, iconType, getContext().getPackageName());
         if (icon != 0) TunnelRuntime.setNotificationIcon(icon);
         controller.setListener(this);
-        call.resolve();
+        JSObject answer = new JSObject();
+        try {
+            answer.put("core", CoreCapabilities.toJson());
+            // A start with health options is watched and mended by the service itself.
+            answer.put("healthMonitor", true);
+        } catch (org.json.JSONException e) {
+            // Without a report the app holds the core to the weakest set it knows, which this is.
+        }
+        call.resolve(answer);
         // A tunnel that outlived the previous app instance shows up here as "CONNECTED".
         controller.announce();
     }
@@ -95,8 +103,20 @@ public class PlimTunnelPlugin extends Plugin implements TunnelController.StatusL
 
     @PluginMethod
     public void update(final PluginCall call) {
+        // The server's name for the notification, when the app switches to another server.
+        String label = call.getString("remark", "");
+        if (label == null || label.trim().isEmpty()) label = call.getString("serverAddress", null);
+        final HealthOptions health;
+        try {
+            health = HealthOptions.fromJson(call.getData());
+        } catch (TunnelException e) {
+            call.reject(e.getMessage(), e);
+            return;
+        }
         controller.update(
             call.getString("config"),
+            label,
+            health,
             new TunnelController.Completion() {
                 @Override
                 public void succeeded() {

@@ -1,9 +1,9 @@
 package com.plimvpn.app.tunnel;
 
 /**
- * The proxy core that reads the app's Xray-core JSON configuration. A build that ships the real
- * engine wraps it in a class implementing this interface and names that class in the
- * {@code plim_proxy_core_class} string resource; see the Android page in docs/.
+ * The proxy core that reads the app's JSON configuration. The app ships {@link ProcessCore} (the
+ * engine's {@code core} process), named in the {@code plim_proxy_core_class} string resource; a
+ * build with another core names its own adapter there; see the Android page in docs/.
  */
 public interface ProxyCore {
     /** What the core may ask of the tunnel while it runs. */

@@ -1,7 +1,7 @@
 package com.plimvpn.app.tunnel;
 
 /** A failure the plugin hands to the app as the rejection message. */
-public final class TunnelException extends Exception {
+public class TunnelException extends Exception {
     public TunnelException(String message) {
         super(message);
     }

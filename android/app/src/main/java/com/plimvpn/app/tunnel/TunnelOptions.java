@@ -21,6 +21,8 @@ public final class TunnelOptions {
     public final List<String> routedSubnets;
     public final List<String> blockedApps;
     public final String disconnectLabel;
+    /** Null when the app watches the tunnel itself. */
+    public final HealthOptions health;
 
     private TunnelOptions(
         String config,
@@ -29,7 +31,8 @@ public final class TunnelOptions {
         String serverAddress,
         List<String> routedSubnets,
         List<String> blockedApps,
-        String disconnectLabel
+        String disconnectLabel,
+        HealthOptions health
     ) {
         this.config = config;
         this.dnsServers = dnsServers;
@@ -38,6 +41,7 @@ public final class TunnelOptions {
         this.routedSubnets = routedSubnets;
         this.blockedApps = blockedApps;
         this.disconnectLabel = disconnectLabel;
+        this.health = health;
     }
 
     public static TunnelOptions fromJson(JSONObject options) throws TunnelException {
@@ -58,8 +62,15 @@ public final class TunnelOptions {
             options.optString("serverAddress", ""),
             routes,
             blocked == null ? Collections.<String>emptyList() : blocked,
-            label.isEmpty() ? DEFAULT_DISCONNECT_LABEL : label
+            label.isEmpty() ? DEFAULT_DISCONNECT_LABEL : label,
+            HealthOptions.fromJson(options)
         );
+    }
+
+    /** The server as the screen names it: the remark, else the server's label; may be empty. */
+    public String server() {
+        String named = remark.trim();
+        return named.isEmpty() ? serverAddress.trim() : named;
     }
 
     /** The configuration text, when it is a JSON object; start and update refuse anything else. */

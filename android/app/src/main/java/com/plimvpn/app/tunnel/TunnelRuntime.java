@@ -1,6 +1,7 @@
 package com.plimvpn.app.tunnel;
 
 import android.content.Context;
+import android.os.Process;
 import android.os.SystemClock;
 import com.plimvpn.app.R;
 import java.util.concurrent.ExecutorService;
@@ -23,13 +24,28 @@ public final class TunnelRuntime {
     public static synchronized TunnelController controller(Context context) {
         if (controller == null) {
             Context app = context.getApplicationContext();
+            EngineEnvironment environment = new EngineEnvironment(
+                EngineBinary.in(app.getApplicationInfo().nativeLibraryDir),
+                new UnderlyingDns(app),
+                new LocalControlSockets(),
+                Process.myUid(),
+                AppGeoAssets.in(app)
+            );
             engines = new LinkedEngines(
                 app.getString(R.string.plim_proxy_core_class),
                 app.getString(R.string.plim_packet_bridge_class),
-                app.getClassLoader()
+                app.getClassLoader(),
+                environment
             );
             ExecutorService worker = Executors.newSingleThreadExecutor(runnable -> new Thread(runnable, "plim-tunnel"));
-            controller = new TunnelController(engines, worker, new SystemTunnelClock());
+            ExecutorService health = Executors.newCachedThreadPool(runnable -> {
+                Thread thread = new Thread(runnable, "plim-tunnel-health");
+                thread.setDaemon(true);
+                return thread;
+            });
+            final TunnelController[] made = new TunnelController[1];
+            controller = new TunnelController(engines, worker, new SystemTunnelClock(), health, new EngineHealthPorts(engines, made));
+            made[0] = controller;
         }
         return controller;
     }

@@ -224,17 +224,51 @@ public class DelayMeasurementTest {
         assertOrder(20, 300, 120);
     }
 
+    /** A server that answers only once {@code all} has counted every request down. */
+    private int gathering(final CountDownLatch all) throws IOException {
+        final HttpServer http = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+        http.createContext("/", exchange -> {
+            mostInFlight.accumulateAndGet(inFlight.incrementAndGet(), Math::max);
+            try {
+                all.countDown();
+                all.await(5, TimeUnit.SECONDS);
+                exchange.sendResponseHeaders(204, -1);
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            } finally {
+                inFlight.decrementAndGet();
+                exchange.close();
+            }
+        });
+        http.setExecutor(Executors.newCachedThreadPool());
+        http.start();
+        closing.add(() -> http.stop(0));
+        return http.getAddress().getPort();
+    }
+
     @Test
-    public void atMostEightProbesRunAtOnce() throws Exception {
-        String[] configs = new String[20];
-        for (int i = 0; i < configs.length; i++) configs[i] = candidate(server(150));
-        MeasuringCore core = new MeasuringCore();
+    public void everyProbeOfACallIsUnderWayAtOnce() throws Exception {
+        // Each server answers only once all 32 requests have arrived: a cap below 32 never gets there.
+        CountDownLatch all = new CountDownLatch(MeasureOptions.MAX_CONFIGS);
+        String[] configs = new String[MeasureOptions.MAX_CONFIGS];
+        for (int i = 0; i < configs.length; i++) configs[i] = candidate(gathering(all));
 
-        long[] delays = run(core, new Heard(), options(10000, configs));
+        long[] delays = run(new MeasuringCore(), new Heard(), options(4000, configs));
 
-        assertEquals("all were fetched", 20, served.get());
-        for (long delay : delays) assertTrue(delay >= 150);
-        assertEquals("eight at a time, not one and not all", DelayMeasurement.PARALLELISM, mostInFlight.get());
+        assertEquals(MeasureOptions.MAX_CONFIGS, mostInFlight.get());
+        for (long delay : delays) assertTrue("delay " + delay, delay >= 0);
+    }
+
+    @Test
+    public void silentServersAheadOfAGoodOneDoNotHideIt() throws Exception {
+        String[] configs = new String[11];
+        for (int i = 0; i < 10; i++) configs[i] = candidate(blackhole());
+        configs[10] = candidate(server(0));
+
+        long[] delays = run(new MeasuringCore(), new Heard(), options(1500, configs));
+
+        for (int i = 0; i < 10; i++) assertEquals(-1, delays[i]);
+        assertTrue("the good one is measured: " + delays[10], delays[10] >= 0);
     }
 
     @Test
@@ -360,6 +394,112 @@ public class DelayMeasurementTest {
         long[] delays = run(hanging, new Heard(), options(300, candidate(server(0)), candidate(server(0))));
         assertArrayEquals(new long[] { -1, -1 }, delays);
         assertEquals("the core is told to stop while it still starts", java.util.Arrays.asList("start", "stop"), hanging.calls);
+    }
+
+    /** A candidate whose cipher the core does not know: it refuses any configuration holding it. */
+    private static final String BAD_CIPHER = "{\"outbounds\":[{\"tag\":\"proxy\",\"protocol\":\"shadowsocks\","
+        + "\"settings\":{\"servers\":[{\"address\":\"127.0.0.1\",\"port\":8388,\"method\":\"rc4-md5\",\"password\":\"x\"}]}}]}";
+
+    /** Makes a fresh core per call, refusing what {@code refuses} says, and keeps every start. */
+    static final class RefusingCores implements Engines.CoreSource {
+        interface Rule {
+            boolean refuses(JSONObject config, int start) throws Exception;
+        }
+
+        final List<MeasuringCore> made = Collections.synchronizedList(new ArrayList<MeasuringCore>());
+        /** Each start, in order: its number of inbounds, and "ok" or "refused". */
+        final List<String> starts = Collections.synchronizedList(new ArrayList<String>());
+        private final Rule rule;
+
+        RefusingCores(Rule rule) {
+            this.rule = rule;
+        }
+
+        @Override
+        public ProxyCore openCore() {
+            MeasuringCore core = new MeasuringCore() {
+                @Override
+                public void start(String configJson, Host host) throws Exception {
+                    JSONObject config = new JSONObject(configJson);
+                    int inbounds = config.getJSONArray("inbounds").length();
+                    if (rule.refuses(config, starts.size())) {
+                        starts.add(inbounds + " refused");
+                        calls.add("start");
+                        throw new CoreRefusedException("The core refused to start: unknown cipher method: rc4-md5");
+                    }
+                    starts.add(inbounds + " ok");
+                    super.start(configJson, host);
+                }
+            };
+            made.add(core);
+            return core;
+        }
+    }
+
+    /** The starts with the checks alone (which run at once, in any order) sorted. */
+    private static List<String> checksSorted(List<String> starts, int checks) {
+        List<String> sorted = new ArrayList<>(starts);
+        Collections.sort(sorted.subList(1, 1 + checks));
+        return sorted;
+    }
+
+    private static boolean holdsBadCipher(JSONObject config) {
+        return config.toString().contains("rc4-md5");
+    }
+
+    @Test
+    public void aCandidateTheCoreRefusesFailsAloneAndTheOthersAreStillMeasured() throws Exception {
+        RefusingCores cores = new RefusingCores((config, start) -> holdsBadCipher(config));
+        Heard heard = new Heard();
+        long[] delays;
+        try {
+            delays = new DelayMeasurement(cores, fd -> true).run(options(3000, candidate(server(0)), BAD_CIPHER, candidate(server(0))), heard);
+        } finally {
+            heard.answered = true;
+        }
+
+        assertTrue(delays[0] >= 0);
+        assertEquals(-1, delays[1]);
+        assertTrue(delays[2] >= 0);
+        assertEquals("the refused one is known first", Integer.valueOf(1), heard.order().get(0));
+        assertEquals(3, heard.events.size());
+        assertEquals(
+            "the shared core, each alone, the shared core again without the refused one",
+            java.util.Arrays.asList("3 refused", "1 ok", "1 ok", "1 refused", "2 ok"),
+            checksSorted(cores.starts, 3)
+        );
+        for (MeasuringCore core : cores.made) assertFalse("every core is stopped", core.running);
+        assertFalse(heard.late);
+    }
+
+    @Test
+    public void whenNoCandidateIsToBlameOrTheRestIsRefusedTooTheCallRejects() throws Exception {
+        // name, the core's rule, the candidates, the starts expected
+        Object[][] cases = {
+            {
+                "refuses any two together, none alone",
+                (RefusingCores.Rule) (config, start) -> config.getJSONArray("inbounds").length() > 1,
+                new String[] { candidate(server(0)), candidate(server(0)) },
+                java.util.Arrays.asList("2 refused", "1 ok", "1 ok"),
+            },
+            {
+                "refuses the bad one alone and the rest together",
+                (RefusingCores.Rule) (config, start) -> holdsBadCipher(config) || config.getJSONArray("inbounds").length() > 1,
+                new String[] { candidate(server(0)), BAD_CIPHER, candidate(server(0)) },
+                java.util.Arrays.asList("3 refused", "1 ok", "1 ok", "1 refused", "2 refused"),
+            },
+        };
+        for (Object[] c : cases) {
+            RefusingCores cores = new RefusingCores((RefusingCores.Rule) c[1]);
+            try {
+                new DelayMeasurement(cores, fd -> true).run(options(3000, (String[]) c[2]), new Heard());
+                fail(c[0] + ": measured");
+            } catch (TunnelException e) {
+                assertEquals(c[0].toString(), DelayMeasurement.CORE_FAILED + ": The core refused to start: unknown cipher method: rc4-md5", e.getMessage());
+            }
+            assertEquals(c[0].toString(), c[3], checksSorted(cores.starts, ((String[]) c[2]).length));
+            for (MeasuringCore core : cores.made) assertFalse(c[0] + ": every core is stopped", core.running);
+        }
     }
 
     @Test

@@ -42,6 +42,7 @@ public class InterfacePlanTest {
         order.verify(builder).addRoute("::", 0);
         order.verify(builder).addDnsServer("1.1.1.1");
         order.verify(builder).addDnsServer("2606:4700:4700::1111");
+        order.verify(builder).addDisallowedApplication("com.plimvpn.app");
         verifyNoMoreInteractions(builder);
         assertEquals("127.0.0.1", plan.socksHost);
         assertEquals(10807, plan.socksPort);
@@ -60,10 +61,26 @@ public class InterfacePlanTest {
 
         assertEquals(InterfacePlan.DEFAULT_DNS, plan.dnsServers);
         assertEquals("PlimVPN", plan.session);
-        assertEquals("IPv4 only: no IPv6 address without an IPv6 route", asList(InterfacePlan.ADDRESS_V4), plan.addresses);
-        assertEquals(1, plan.routes.size());
-        assertEquals("the app itself always goes through the tunnel", asList("org.example.bank"), plan.disallowedApps);
+        assertEquals("all of IPv4 routed in takes all of IPv6 with it, so none leaks around the tunnel", asList(InterfacePlan.ALL_V4, InterfacePlan.ALL_V6), plan.routes);
+        assertEquals(asList(InterfacePlan.ADDRESS_V4, InterfacePlan.ADDRESS_V6), plan.addresses);
+        assertEquals("our own package (the engine's processes) first, each app once", asList("com.plimvpn.app", "org.example.bank"), plan.disallowedApps);
         assertEquals("Disconnect", options.disconnectLabel);
+    }
+
+    @Test
+    public void routesWrittenOtherwiseCountOnceAndAPartOfIpv4AddsNoIpv6() throws Exception {
+        Object[][] cases = {
+            { asList("0.0.0.0/0", "0:0::0/0", "::/0"), asList("0.0.0.0/0", "::/0"), 2 },
+            { asList("::/0"), asList("::/0"), 2 },
+            { asList("10.0.0.0/8"), asList("10.0.0.0/8"), 1 },
+        };
+        for (Object[] c : cases) {
+            JSONObject json = startOptions();
+            json.put("routedSubnets", new JSONArray((java.util.List<?>) c[0]));
+            InterfacePlan plan = InterfacePlan.of(TunnelOptions.fromJson(json), "com.plimvpn.app");
+            assertEquals(c[0].toString(), c[1].toString(), plan.routes.toString());
+            assertEquals(c[0].toString(), c[2], plan.addresses.size());
+        }
     }
 
     @Test

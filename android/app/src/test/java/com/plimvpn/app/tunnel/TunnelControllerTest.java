@@ -72,7 +72,8 @@ public class TunnelControllerTest {
         worker.runAll();
 
         assertEquals(asList("CONNECTING", "CONNECTED"), status.words());
-        assertEquals(asList("foreground 🇩🇪 Germany [Disconnect]", "establish", "protect 7"), host.calls);
+        assertEquals(asList("foreground 🇩🇪 Germany [Disconnect]", "establish", "protect 7", "phase 🇩🇪 Germany CONNECTED"), host.calls);
+        assertEquals("nothing ended, so no event has a reason", asList(), status.reasons());
         assertEquals(asList("start CONFIG"), core.calls);
         assertEquals(asList("start fd 42 mtu 1500 127.0.0.1:10807"), bridge.calls);
     }
@@ -83,6 +84,8 @@ public class TunnelControllerTest {
         controller.stop();
 
         assertEquals(asList("CONNECTING", "CONNECTED", "DISCONNECTED"), status.words());
+        assertEquals(asList("DISCONNECTED stoppedByUser"), status.reasons());
+        assertEquals("stoppedByUser", status.last().toFields().get("reason"));
         assertEquals(asList("start CONFIG", "stop"), core.calls);
         assertEquals("stop", bridge.calls.get(bridge.calls.size() - 1));
         assertTrue(host.interfaces.get(0).closed);
@@ -94,6 +97,8 @@ public class TunnelControllerTest {
     public void stopWithNoTunnelStillReportsDisconnected() {
         controller.stop();
         assertEquals(asList("DISCONNECTED"), status.words());
+        controller.announce();
+        assertEquals("the re-announce of a state has no reason", asList("DISCONNECTED stoppedByUser"), status.reasons());
     }
 
     @Test
@@ -172,6 +177,7 @@ public class TunnelControllerTest {
         worker.runAll();
 
         assertEquals(asList("CONNECTING", "DISCONNECTED"), status.words());
+        assertEquals(asList("DISCONNECTED startFailed"), status.reasons());
         assertTrue(host.interfaces.get(0).closed);
         assertEquals("finish", host.calls.get(host.calls.size() - 1));
     }
@@ -184,6 +190,7 @@ public class TunnelControllerTest {
         worker.runAll();
 
         assertEquals(asList("CONNECTING", "DISCONNECTED"), status.words());
+        assertEquals(asList("DISCONNECTED startFailed"), status.reasons());
         assertTrue(core.calls.isEmpty());
     }
 
@@ -212,6 +219,7 @@ public class TunnelControllerTest {
             // The app hears the rejection and the words say no tunnel runs.
         }
         assertEquals(asList("CONNECTING", "DISCONNECTED"), status.words());
+        assertEquals(asList("DISCONNECTED startFailed"), status.reasons());
     }
 
     @Test
@@ -220,8 +228,9 @@ public class TunnelControllerTest {
         clock.advance(10_000);
         status.events.clear();
         Outcome outcome = new Outcome();
-        controller.update(TunnelFakes.OTHER_CONFIG, outcome);
+        controller.update(TunnelFakes.OTHER_CONFIG, " 🇫🇷 France ", outcome);
         assertEquals(asList("CONNECTING"), status.words());
+        assertEquals("the notification says the tunnel reconnects, to the server the update names", "phase 🇫🇷 France RECONNECTING", host.calls.get(host.calls.size() - 1));
         assertEquals("the session's time goes on", 10, status.last().durationSeconds);
         assertEquals(null, outcome.ok);
 
@@ -233,6 +242,7 @@ public class TunnelControllerTest {
         assertEquals(1, host.interfaces.size());
         assertEquals("the bridge keeps running on the same inbound", 1, bridge.calls.size());
         assertEquals(10, status.last().durationSeconds);
+        assertEquals("phase 🇫🇷 France CONNECTED", host.calls.get(host.calls.size() - 1));
 
         // The old core's own end, reported late, is no death of the new one.
         core.hosts.get(0).coreStopped("stopped for the switch");
@@ -243,31 +253,32 @@ public class TunnelControllerTest {
     public void updateToAnotherInboundMovesTheBridge() throws Exception {
         connect();
         Outcome outcome = new Outcome();
-        controller.update(TunnelFakes.CONFIG.replace("10807", "10808"), outcome);
+        controller.update(TunnelFakes.CONFIG.replace("10807", "10808"), null, outcome);
         worker.runAll();
 
         assertEquals(true, outcome.ok);
         assertEquals(asList("start fd 42 mtu 1500 127.0.0.1:10807", "stop", "start fd 42 mtu 1500 127.0.0.1:10808"), bridge.calls);
         assertEquals(10808, controller.connectedPlan().socksPort);
+        assertEquals("without a new label the notification keeps the start's server", "phase 🇩🇪 Germany CONNECTED", host.calls.get(host.calls.size() - 1));
     }
 
     @Test
     public void updateIsRefusedWithoutARunningTunnelOrWithBadConfiguration() throws Exception {
         Outcome none = new Outcome();
-        controller.update(TunnelFakes.CONFIG, none);
+        controller.update(TunnelFakes.CONFIG, null, none);
         assertEquals(false, none.ok);
         assertEquals(TunnelController.NO_TUNNEL, none.error.getMessage());
 
         start();
         Outcome starting = new Outcome();
-        controller.update(TunnelFakes.CONFIG, starting);
+        controller.update(TunnelFakes.CONFIG, null, starting);
         assertEquals(TunnelController.STILL_STARTING, starting.error.getMessage());
 
         controller.hostReady(host);
         worker.runAll();
         status.events.clear();
         Outcome bad = new Outcome();
-        controller.update("{\"inbounds\": [", bad);
+        controller.update("{\"inbounds\": [", null, bad);
         assertEquals(TunnelOptions.NOT_JSON, bad.error.getMessage());
         assertTrue("a refused update says nothing", status.events.isEmpty());
         assertEquals(TunnelState.CONNECTED, controller.currentStatus().state);
@@ -277,12 +288,13 @@ public class TunnelControllerTest {
     public void aStopDuringAnUpdateWinsAndTheUpdateFails() throws Exception {
         connect();
         Outcome outcome = new Outcome();
-        controller.update(TunnelFakes.OTHER_CONFIG, outcome);
+        controller.update(TunnelFakes.OTHER_CONFIG, null, outcome);
         core.duringStart = controller::stop;
         worker.runAll();
 
         assertEquals(false, outcome.ok);
         assertEquals(asList("CONNECTING", "CONNECTED", "CONNECTING", "DISCONNECTED"), status.words());
+        assertEquals(asList("DISCONNECTED stoppedByUser"), status.reasons());
         assertEquals("stop", core.calls.get(core.calls.size() - 1));
         assertTrue(host.interfaces.get(0).closed);
     }
@@ -292,11 +304,12 @@ public class TunnelControllerTest {
         connect();
         core.failStart = new IllegalStateException("bad outbound");
         Outcome outcome = new Outcome();
-        controller.update(TunnelFakes.OTHER_CONFIG, outcome);
+        controller.update(TunnelFakes.OTHER_CONFIG, null, outcome);
         worker.runAll();
 
         assertEquals(false, outcome.ok);
         assertEquals(asList("CONNECTING", "CONNECTED", "CONNECTING", "DISCONNECTED"), status.words());
+        assertEquals(asList("DISCONNECTED startFailed"), status.reasons());
         assertTrue(host.interfaces.get(0).closed);
     }
 
@@ -308,6 +321,7 @@ public class TunnelControllerTest {
 
         controller.revoked(host);
         assertEquals(asList("CONNECTING", "CONNECTED", "DISCONNECTED"), status.words());
+        assertEquals(asList("DISCONNECTED revoked"), status.reasons());
         assertTrue(host.interfaces.get(0).closed);
         assertEquals(asList("start CONFIG", "stop"), core.calls);
     }
@@ -324,6 +338,7 @@ public class TunnelControllerTest {
             clock.advance(5_000);
 
             assertEquals("DISCONNECTED", status.last().state.name());
+            assertEquals(asList("DISCONNECTED coreExited"), status.reasons());
             assertEquals("no connected ticks after the end", events, status.events.size());
             assertTrue(host.interfaces.get(host.interfaces.size() - 1).closed);
         }
@@ -358,6 +373,7 @@ public class TunnelControllerTest {
         worker.runAll();
 
         assertEquals(asList("CONNECTING", "CONNECTED", "CONNECTING", "CONNECTED"), status.words());
+        assertEquals("a replaced run is no end to report", asList(), status.reasons());
         assertFalse("the service stays up for the new run", host.calls.contains("finish"));
         assertTrue(host.interfaces.get(0).closed);
         assertFalse(host.interfaces.get(1).closed);
@@ -369,6 +385,7 @@ public class TunnelControllerTest {
         connect();
         controller.hostGone(host);
         assertEquals("DISCONNECTED", status.last().state.name());
+        assertEquals("revoked", status.last().reason);
         assertTrue(host.interfaces.get(0).closed);
         assertSame(null, controller.connectedPlan());
     }

@@ -110,8 +110,13 @@ final class TunnelFakes {
         }
 
         @Override
-        public void enterForeground(String remark, String disconnectLabel) {
-            calls.add("foreground " + remark + " [" + disconnectLabel + "]");
+        public void enterForeground(String server, String disconnectLabel) {
+            calls.add("foreground " + server + " [" + disconnectLabel + "]");
+        }
+
+        @Override
+        public void showPhase(String server, Phase phase) {
+            calls.add("phase " + server + " " + phase);
         }
 
         @Override
@@ -125,6 +130,8 @@ final class TunnelFakes {
         final List<Host> hosts = new ArrayList<>();
         Runnable duringStart;
         RuntimeException failStart;
+        /** A configuration whose start fails. */
+        String failOn;
 
         @Override
         public void start(String configJson, Host host) {
@@ -137,6 +144,7 @@ final class TunnelFakes {
                 hook.run();
             }
             if (failStart != null) throw failStart;
+            if (configJson.equals(failOn)) throw new IllegalStateException("configuration refused");
         }
 
         @Override
@@ -189,6 +197,13 @@ final class TunnelFakes {
 
         StatusEvent last() {
             return events.get(events.size() - 1);
+        }
+
+        /** The reason of each event that has one, in order. */
+        List<String> reasons() {
+            List<String> reasons = new ArrayList<>();
+            for (StatusEvent event : events) if (event.reason != null) reasons.add(event.state.name() + " " + event.reason);
+            return reasons;
         }
     }
 

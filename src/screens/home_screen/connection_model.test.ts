@@ -1,0 +1,330 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { CountryItem } from '../../models/country_item.ts';
+import { RoutingProfile } from '../../models/routing_profile.ts';
+import type { TunnelEndReason } from '../../models/tunnel_status.ts';
+import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
+import { connectedRig, type ConnectionRig } from '../../test/connection_rig.ts';
+import { en } from '../../test/home_screen_harness.ts';
+
+// Random sequences of the user's intents, the tunnel's and the network's events, time and the
+// outcomes of tunnel operations, over the controller on fakes; the invariants hold after each.
+// CONNECTION_MODEL_RUNS sets how many sequences run (the nightly script runs many more).
+const runs = Number(process.env.CONNECTION_MODEL_RUNS ?? 200);
+const seed =
+  process.env.CONNECTION_MODEL_SEED === undefined ? undefined : Number(process.env.CONNECTION_MODEL_SEED);
+const finland = new CountryItem('FI', 'Finland', 1);
+const germany = new CountryItem('DE', 'Germany', 2);
+/** A tap that stops the tunnel rests within the stop's deadline and the wait for DISCONNECTED. */
+const restingWithinMs = 11_000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** What the test knows from outside: the user's last word, the setting, the lock. */
+interface Model {
+  autoReconnect: boolean;
+  locked: boolean;
+  /** The user's last tap stopped the tunnel; nothing may start until the next intent. */
+  userStopped: boolean;
+  /** Tunnel operations seen when the user stopped it or the lock came. */
+  opsAtStop: number;
+  /** Distinct session starts written to the record. */
+  readonly sessionStarts: Set<unknown>;
+}
+
+interface Real {
+  readonly rig: ConnectionRig;
+}
+
+type Command = fc.AsyncCommand<Model, Real>;
+
+const controlOps = (r: Real) => r.rig.tunnel.controlOps;
+const starts = (r: Real) => controlOps(r).filter((op) => op === 'start' || op === 'update').length;
+
+function noteRecord(m: Model, r: Real): void {
+  const at = r.rig.record()?.connected_at_ms;
+  if (at !== undefined) m.sessionStarts.add(at);
+}
+
+/** The invariants, checked after every command. */
+function checkInvariants(m: Model, r: Real): void {
+  const { rig } = r;
+  const view = rig.view;
+  noteRecord(m, r);
+  // "Connected" only while a tunnel we started or adopted is up.
+  if (view.showsConnected) {
+    expect(rig.tunnel.lastState, 'Connected over a tunnel that is not up').toBe('CONNECTED');
+    expect(m.userStopped, 'Connected after the user stopped it').toBe(false);
+  }
+  // After the user's disconnect, or under the lock, nothing starts.
+  if (m.userStopped || m.locked)
+    expect(starts(r), 'a start after a stop or under the lock').toBe(m.opsAtStop);
+  // With the setting off, no recovery runs.
+  if (!m.autoReconnect) expect(view.statusText).not.toBe(en.statusReconnecting);
+  // Each session is counted at most once.
+  expect(rig.sessions.length, 'more sessions counted than began').toBeLessThanOrEqual(m.sessionStarts.size);
+}
+
+class Tap implements Command {
+  constructor(readonly waitForRest: boolean) {}
+  check = (m: Readonly<Model>) => !m.locked;
+  async run(m: Model, r: Real): Promise<void> {
+    const view = r.rig.view;
+    // A tap on a resting "Disconnected" (or "Error") connects; any other tap stops.
+    const connects =
+      !view.isBusy &&
+      !view.showsConnected &&
+      !(view.statusText === en.progressWaitingForNetwork) &&
+      (view.statusText === en.statusDisconnected || view.statusText === en.statusError);
+    void r.rig.home.toggleConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    m.userStopped = !connects;
+    m.opsAtStop = starts(r);
+    if (!connects && this.waitForRest) {
+      await vi.advanceTimersByTimeAsync(restingWithinMs);
+      expect(r.rig.view, 'a tap did not rest').toMatchObject({ isBusy: false, showsConnected: false });
+    }
+    checkInvariants(m, r);
+  }
+  toString = () => `tap${this.waitForRest ? '+rest' : ''}`;
+}
+
+class PickCountry implements Command {
+  constructor(readonly country: CountryItem) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    void r.rig.home.chooseCountry(this.country);
+    await vi.advanceTimersByTimeAsync(0);
+    // A pick is an intent, but it only changes the selection of a stopped tunnel.
+    checkInvariants(m, r);
+  }
+  toString = () => `pick ${this.country.code}`;
+}
+
+class PickRouting implements Command {
+  constructor(readonly profile: RoutingProfile) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    void r.rig.home.chooseRoutingProfile(this.profile);
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => `routing ${this.profile}`;
+}
+
+class SetDns implements Command {
+  constructor(readonly dns: VpnDnsChoice) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    await r.rig.home.applySettings({ dnsChoice: this.dns });
+    checkInvariants(m, r);
+  }
+  toString = () => `dns ${this.dns}`;
+}
+
+class Setting implements Command {
+  constructor(readonly on: boolean) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    await r.rig.home.setAutoReconnect(this.on);
+    m.autoReconnect = this.on;
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => `setting ${this.on ? 'on' : 'off'}`;
+}
+
+class Network implements Command {
+  constructor(readonly online: boolean) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    if (this.online) r.rig.online();
+    else r.rig.offline();
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => (this.online ? 'online' : 'offline');
+}
+
+class Lifecycle implements Command {
+  constructor(readonly event: 'pause' | 'resume') {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    r.rig.lifecycle.fire(this.event);
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => this.event;
+}
+
+class TunnelEnds implements Command {
+  constructor(
+    readonly state: 'DISCONNECTED' | 'ERROR',
+    readonly reason: TunnelEndReason | null,
+  ) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    r.rig.tunnel.emit(this.state, this.reason === null ? {} : { reason: this.reason });
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => `tunnel ${this.state} ${this.reason ?? ''}`;
+}
+
+class LateConnected implements Command {
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    // A tunnel that comes up with no session on screen is adopted: a session of its own.
+    const adopted = !m.userStopped && !m.locked && r.rig.tunnel.lastState !== 'CONNECTED';
+    if (adopted) m.sessionStarts.add(`adopted ${m.sessionStarts.size}`);
+    r.rig.tunnel.emit('CONNECTED', { duration: 5, downloadTotal: 4_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => 'tunnel CONNECTED';
+}
+
+class Silence implements Command {
+  constructor(
+    readonly host: string,
+    readonly silent: boolean,
+  ) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    if (this.silent) r.rig.tunnel.silent.add(this.host);
+    else r.rig.tunnel.silent.delete(this.host);
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => `${this.host} ${this.silent ? 'silent' : 'answers'}`;
+}
+
+/** How the tunnel answers its next operations. */
+class Outcomes implements Command {
+  constructor(
+    readonly start: 'ok' | 'error' | 'slow',
+    readonly stop: 'ok' | 'hangs',
+  ) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    const tunnel = r.rig.tunnel;
+    tunnel.onStart = () => {
+      if (this.start === 'error') tunnel.emitAfter(10, 'ERROR', { reason: 'startFailed' });
+      else {
+        tunnel.emitAfter(0, 'CONNECTING');
+        tunnel.emitAfter(this.start === 'slow' ? 6_000 : 300, 'CONNECTED');
+      }
+      return this.start === 'slow' ? new Promise((resolve) => setTimeout(resolve, 5_000)) : Promise.resolve();
+    };
+    tunnel.onStop = () => {
+      if (this.stop === 'hangs') return new Promise<never>(() => undefined);
+      tunnel.emitAfter(50, 'DISCONNECTED', { reason: 'stoppedByUser' });
+      return Promise.resolve();
+    };
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => `start ${this.start}, stop ${this.stop}`;
+}
+
+class ForcedUpdate implements Command {
+  check = (m: Readonly<Model>) => !m.locked;
+  async run(m: Model, r: Real): Promise<void> {
+    void r.rig.home.connection.dispatch({ kind: 'forcedUpdate' });
+    await vi.advanceTimersByTimeAsync(0);
+    m.locked = true;
+    m.opsAtStop = starts(r);
+    checkInvariants(m, r);
+  }
+  toString = () => 'forced update';
+}
+
+class Wait implements Command {
+  constructor(readonly ms: number) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    // In steps, so the invariants are seen between the events of a longer wait too.
+    for (let spent = 0; spent < this.ms; spent += 250) {
+      await vi.advanceTimersByTimeAsync(Math.min(250, this.ms - spent));
+      checkInvariants(m, r);
+    }
+  }
+  toString = () => `wait ${this.ms}`;
+}
+
+const commands = [
+  fc.boolean().map((rest) => new Tap(rest)),
+  fc.constantFrom(finland, germany).map((c) => new PickCountry(c)),
+  fc.constantFrom(RoutingProfile.vpnOnly, RoutingProfile.ruDirect).map((p) => new PickRouting(p)),
+  fc.constantFrom(VpnDnsChoice.auto, VpnDnsChoice.quad9).map((d) => new SetDns(d)),
+  fc.boolean().map((on) => new Setting(on)),
+  fc.boolean().map((online) => new Network(online)),
+  fc.constantFrom('pause' as const, 'resume' as const).map((e) => new Lifecycle(e)),
+  fc
+    .tuple(
+      fc.constantFrom('DISCONNECTED' as const, 'ERROR' as const),
+      fc.constantFrom<TunnelEndReason | null>(null, 'coreExited', 'stoppedByUser', 'revoked'),
+    )
+    .map(([state, reason]) => new TunnelEnds(state, reason)),
+  fc.constant(new LateConnected()),
+  fc
+    .tuple(fc.constantFrom('de1.example', 'de2.example'), fc.boolean())
+    .map(([host, silent]) => new Silence(host, silent)),
+  fc
+    .tuple(
+      fc.constantFrom('ok' as const, 'error' as const, 'slow' as const),
+      fc.constantFrom('ok' as const, 'hangs' as const),
+    )
+    .map(([start, stop]) => new Outcomes(start, stop)),
+  fc.constant(new ForcedUpdate()),
+  fc.constantFrom(50, 400, 1_200, 3_000, 8_000, 65_000).map((ms) => new Wait(ms)),
+];
+
+describe('the connection under random sequences', () => {
+  it(`keeps its invariants (${runs} sequences)`, async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.commands(commands, { maxCommands: 25 }), async (cmds) => {
+        const rig = await connectedRig();
+        const model: Model = {
+          autoReconnect: true,
+          locked: false,
+          userStopped: false,
+          opsAtStop: 0,
+          sessionStarts: new Set(),
+        };
+        noteRecord(model, { rig });
+        try {
+          await fc.asyncModelRun(() => ({ model, real: { rig } }), cmds);
+          // In the end the user stops whatever runs: each session that began is counted, once.
+          rig.tunnel.onStop = () => {
+            rig.tunnel.emitAfter(50, 'DISCONNECTED', { reason: 'stoppedByUser' });
+            return Promise.resolve();
+          };
+          if (
+            !model.locked &&
+            (rig.view.showsConnected ||
+              rig.view.isBusy ||
+              rig.view.statusText === en.progressWaitingForNetwork)
+          ) {
+            void rig.home.toggleConnection();
+          }
+          await vi.advanceTimersByTimeAsync(restingWithinMs);
+          noteRecord(model, { rig });
+          if (rig.record() === null && model.sessionStarts.size > 0 && !rig.view.showsConnected)
+            expect(rig.sessions.length, 'a session that began was never counted').toBeGreaterThanOrEqual(1);
+        } finally {
+          rig.home.dispose();
+        }
+      }),
+      { numRuns: runs, ...(seed === undefined ? {} : { seed }) },
+    );
+  }, 600_000);
+});

@@ -1,0 +1,26 @@
+import type { Decision, Machine, TunnelView } from '../connection_machine_types.ts';
+
+// The rules every state reads the same way.
+
+export const drop: Decision = { kind: 'drop' };
+
+/** The tunnel is up or on its way and is ours: neither the user nor the lock stopped it. */
+export function tunnelOurs(m: Machine, t: TunnelView): boolean {
+  return t.active && !m.facts.userStopped && !m.facts.locked;
+}
+
+/** A session is kept: its tunnel runs, or it was lost while offline. */
+export function hasSession(m: Machine, t: TunnelView): boolean {
+  return tunnelOurs(m, t) || m.facts.lostWhileOffline;
+}
+
+/** Offline with a session kept: a country switch needs the network. */
+export function keepsSessionOffline(m: Machine, t: TunnelView): boolean {
+  return m.facts.offline && m.facts.autoReconnect && hasSession(m, t);
+}
+
+/** The running tunnel should take the routing profile the screen shows. */
+export function reapplyDue(m: Machine, t: TunnelView): boolean {
+  const f = m.facts;
+  return !f.offline && !f.locked && !f.userStopped && t.profileStale && t.hasSession && t.connected;
+}
