@@ -279,8 +279,8 @@ export async function startBulkServer(
 
 /** NL's two servers, in the catalogue's order, and the labels the screen gives them. */
 export const netherlandsServers = [
-  { kind: 'vmess-tcp', label: 'NL-nl-local-1' },
-  { kind: 'vmess-ws', label: 'NL-nl-local-2' },
+  { kind: 'vmess-tcp', label: 'Local vmess-tcp' },
+  { kind: 'vmess-ws', label: 'Local vmess-ws' },
 ] as const satisfies readonly { kind: DemoServerKind; label: string }[];
 
 export type NetherlandsRig = HomeControllerRig & {
