@@ -137,7 +137,8 @@ describe('health monitor and recovery against the tunnel host', () => {
     expect(monitor.probesSent).toBe(0);
     const opsBefore = controlOps.length;
     await relay.setMode('silent');
-    await waitUntil(() => unhealthy, 'the monitor to report the silent server', 20_000);
+    // A stall of 5 s, then a check that waits up to 8 s for its two requests.
+    await waitUntil(() => unhealthy, 'the monitor to report the silent server', 30_000);
 
     const outcome = await recovery().recoverQuietTunnel(request(new AbortController().signal));
     traffic = false;

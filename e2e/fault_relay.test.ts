@@ -51,18 +51,23 @@ describe('the fault relay in front of an echo server', () => {
       { kind: 'refuse' },
       { kind: 'blackhole' },
       { kind: 'delay', ms: 250 },
+      { kind: 'slow', upMs: 150, downMs: 150 },
+      { kind: 'hold', ms: 300 },
       { kind: 'pass' },
     ] as const) {
       await relay.setMode(mode);
       outcomes.push([mode.kind, await roundTrip(relay.port)]);
     }
-    const [pass, refuse, blackhole, delay, passAgain] = outcomes.map(([, outcome]) => outcome);
+    const [pass, refuse, blackhole, delay, slow, hold, passAgain] = outcomes.map(([, outcome]) => outcome);
     expect(pass).toMatchObject({ kind: 'echo' });
     expect(refuse).toEqual({ kind: 'error', code: 'ECONNREFUSED' });
     expect(blackhole).toEqual({ kind: 'silent' });
     expect(delay).toMatchObject({ kind: 'echo' });
     // The added delay shows in the round trip; the plain pass stays well below it.
     expect(delay.kind === 'echo' && delay.ms).toBeGreaterThanOrEqual(245);
+    // Slow waits in each direction; hold keeps the answer to the first upload back.
+    expect(slow.kind === 'echo' && slow.ms).toBeGreaterThanOrEqual(295);
+    expect(hold.kind === 'echo' && hold.ms).toBeGreaterThanOrEqual(295);
     expect(passAgain).toMatchObject({ kind: 'echo' });
     expect(relay.mode).toEqual({ kind: 'pass' });
   });
@@ -74,5 +79,24 @@ describe('the fault relay in front of an echo server', () => {
     await relay.setMode({ kind: 'refuse' });
     expect(await pending).toMatchObject({ kind: 'error' });
     await relay.setMode({ kind: 'pass' });
+  });
+
+  it('slows and silences connections that are already open, in order', async () => {
+    const socket = connect({ host: '127.0.0.1', port: relay.port });
+    const arrivals: [string, number][] = [];
+    const started = performance.now();
+    socket.on('data', (chunk: Buffer) => arrivals.push([chunk.toString(), performance.now() - started]));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    await relay.setMode({ kind: 'slow', upMs: 100, downMs: 100, jitterMs: 50 });
+    for (const word of ['a', 'b', 'c']) socket.write(word);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await relay.setMode({ kind: 'blackhole' });
+    socket.write('d');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.destroy();
+    await relay.setMode({ kind: 'pass' });
+
+    expect(arrivals.map(([text]) => text).join('')).toBe('abc');
+    expect(Math.min(...arrivals.map(([, ms]) => ms))).toBeGreaterThanOrEqual(195);
   });
 });

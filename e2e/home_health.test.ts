@@ -101,7 +101,8 @@ describe('health and recovery of the home controller against the tunnel host', (
     await sleep(1_500);
     await stack.faults!.apply('vmess-tcp silent');
 
-    await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 15_000);
+    // A stall of 5 s, then a check that waits up to 8 s for its two requests.
+    await waitUntil(() => view(rig).statusText === 'Reconnecting', '"Reconnecting"', 25_000);
     await waitUntil(() => view(rig).showsConnected, '"Connected" again', 25_000);
 
     expect(view(rig).serverLabel).toBe('Local vmess-ws');
@@ -141,7 +142,7 @@ describe('health and recovery of the home controller against the tunnel host', (
     await waitUntil(
       () => view(second).statusText === 'Reconnecting',
       'the adopted tunnel found dead',
-      10_000,
+      15_000,
     );
     await waitUntil(() => view(second).showsConnected, 'a live server', 40_000);
 

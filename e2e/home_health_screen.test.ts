@@ -103,7 +103,8 @@ describe('the home screen recovers the connection over the real stack', () => {
     await sleep(1_500);
     await stack.faults!.apply('vmess-tcp silent');
 
-    await expect.poll(() => home.statusText(), { timeout: 15_000 }).toBe('Reconnecting');
+    // A stall of 5 s, then a check that waits up to 8 s for its two requests.
+    await expect.poll(() => home.statusText(), { timeout: 25_000 }).toBe('Reconnecting');
     await expect.poll(() => home.detailText()).toBe('Restoring the connection...');
     expect(await home.mascot().getAttribute('aria-label')).toBe('Cancel connecting');
     await screenshot(home.page, 'reconnecting');
@@ -139,7 +140,7 @@ describe('the home screen recovers the connection over the real stack', () => {
     await stack.faults!.apply('vmess-tcp silent');
     await home.page.reload();
 
-    await expect.poll(() => home.statusText(), { timeout: 10_000 }).toBe('Reconnecting');
+    await expect.poll(() => home.statusText(), { timeout: 15_000 }).toBe('Reconnecting');
     await expect.poll(() => home.statusText(), { timeout: 40_000 }).toBe('Connected');
     await expect.poll(() => home.hint()).toBe('Server: \u2068Local vmess-ws\u2069');
     expect(ops).not.toContain('stop');

@@ -8,6 +8,8 @@ export class ConnectivityProbeResult {
     readonly detail: string,
     /** The trimmed probe URL; none only when no attempt was made. */
     readonly probeUrl: string | null,
+    /** The measured delay of a success, the base of the health checks' deadlines. */
+    readonly delayMs: number | null = null,
   ) {}
 
   static readonly noAttempts = new ConnectivityProbeResult(false, 'no attempts', null);

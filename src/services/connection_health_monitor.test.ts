@@ -1,31 +1,49 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ConnectionHealthMonitor, type HealthProbeReport } from './connection_health_monitor.ts';
+import {
+  ConnectionHealthMonitor,
+  type ConnectionHealthMonitorOptions,
+  type HealthProbeReport,
+  type HealthProbeTarget,
+} from './connection_health_monitor.ts';
 
-type Answer = number | 'hang' | 'throw';
+/** A delay, a hung request, a failure, or an answer that comes `late` ms after it was asked. */
+type Answer = number | 'hang' | 'throw' | { readonly late: number };
+type Answers = (index: number, second: number, target: HealthProbeTarget) => Answer;
 
-/** A monitor fed one status event a second, as the tunnel service sends them. */
-/** Probe bytes show in no totals here unless a case sends them, so no echo window by default. */
+/**
+ * A monitor fed one status event a second, as the tunnel service sends them. Probe bytes show in
+ * no totals here unless a case sends them, so no echo window by default.
+ */
 function rig(
-  answers: (index: number, second: number) => Answer = () => 42,
-  options: { probeEchoMs?: number } = { probeEchoMs: 0 },
+  answers: Answers = () => 42,
+  options: Partial<ConnectionHealthMonitorOptions> & { delayMs?: number } = {
+    probeEchoMs: 0,
+  },
 ) {
+  const { delayMs, ...monitorOptions } = options;
   const startedAt = Date.now();
   const second = () => Math.round((Date.now() - startedAt) / 100) / 10;
   const probesAt: number[] = [];
+  /** "15p" for the first target asked at 15 s, "18s" for the second target. */
+  const asked: string[] = [];
   const reports: HealthProbeReport[] = [];
   const unhealthyAt: number[] = [];
   const monitor = new ConnectionHealthMonitor({
-    probe: () => {
-      const answer = answers(probesAt.length, second());
+    probe: (target) => {
+      const answer = answers(probesAt.length, second(), target);
       probesAt.push(second());
+      asked.push(`${second()}${target === 'primary' ? 'p' : 's'}`);
       if (answer === 'hang') return new Promise<number>(() => undefined);
       if (answer === 'throw') return Promise.reject(new Error('socket closed'));
+      if (typeof answer === 'object') {
+        return new Promise<number>((resolve) => setTimeout(() => resolve(answer.late), answer.late));
+      }
       return Promise.resolve(answer);
     },
     onUnhealthy: () => unhealthyAt.push(second()),
     onProbe: (report) => reports.push(report),
-    ...options,
+    ...monitorOptions,
   });
   let up = 0;
   let down = 0;
@@ -40,8 +58,8 @@ function rig(
     }
   };
   monitor.handleStatus({ uploadTotal: 0, downloadTotal: 0 });
-  monitor.start();
-  return { monitor, run, probesAt, reports, unhealthyAt };
+  monitor.start(delayMs === undefined ? {} : { delayMs });
+  return { monitor, run, probesAt, asked, reports, unhealthyAt };
 }
 
 const both = (): [number, number] => [2_000, 40_000];
@@ -88,19 +106,11 @@ describe('ConnectionHealthMonitor decisions', () => {
       unhealthyAt: [],
     },
     {
-      name: 'steady traffic, then the server goes silent: two timed-out probes report it',
-      seconds: 30,
-      traffic: (s) => (s <= 10 ? both() : sendOnly()),
-      answers: () => 'hang',
-      probesAt: [15, 18],
-      unhealthyAt: [21],
-    },
-    {
-      name: 'a failure, then a success: the count is cleared and nothing is reported',
+      name: 'a failed request, then an answer to the second: nothing is reported',
       seconds: 30,
       traffic: (s) => (s <= 10 ? both() : sendOnly()),
       answers: (index) => (index === 0 ? -1 : 42),
-      probesAt: [15, 15, 25],
+      probesAt: [15, 15, 24],
       unhealthyAt: [],
     },
     {
@@ -111,7 +121,7 @@ describe('ConnectionHealthMonitor decisions', () => {
       unhealthyAt: [],
     },
     {
-      name: 'failures that are not in a row: nothing is reported',
+      name: 'every check whose first request fails and second answers: nothing is reported',
       seconds: 200,
       traffic: silent,
       answers: (index) => (index % 2 === 0 ? 'throw' : 42),
@@ -127,11 +137,11 @@ describe('ConnectionHealthMonitor decisions', () => {
     },
     {
       name: 'the server falls silent with a request in flight: its wait began with the last answer',
-      seconds: 25,
+      seconds: 35,
       traffic: (s) => (s <= 10 ? both() : s <= 13 ? silent() : sendOnly()),
       answers: () => 'hang',
       probesAt: [15, 18],
-      unhealthyAt: [21],
+      unhealthyAt: [23],
     },
     {
       name: 'small answers that add up: no probe',
@@ -175,6 +185,149 @@ describe('ConnectionHealthMonitor decisions', () => {
     r.monitor.handleStatus({ uploadTotal: 100, downloadTotal: 0 });
     await r.run(10, both);
     expect(r.probesAt).toEqual([]);
+  });
+});
+
+/** One request of 132 B every `period` s, its 134 B answer `rtt` s later, as through a slow link. */
+const slowLink =
+  (period: number, rtt: number) =>
+  (s: number): [number, number] =>
+    s % period === 1 ? [132, 0] : s % period === (1 + rtt) % period ? [0, 134] : [0, 0];
+
+describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () => {
+  it.each<{
+    name: string;
+    seconds: number;
+    traffic: (second: number) => [number, number];
+    answers: Answers;
+    asked?: string[];
+    unhealthyAt: number[];
+  }>([
+    {
+      name: 'a server 1.5 s each way: probes answer in 3.1 s, requests in 3 s',
+      seconds: 180,
+      traffic: slowLink(4, 3),
+      answers: () => ({ late: 3_100 }),
+      unhealthyAt: [],
+    },
+    {
+      name: 'a server 3 s each way: probes answer in 6.1 s, after the second target was asked',
+      seconds: 180,
+      traffic: slowLink(7, 6),
+      answers: () => ({ late: 6_100 }),
+      unhealthyAt: [],
+    },
+    {
+      name: 'only the probe host slow (3.5 s): the second target answers',
+      seconds: 45,
+      traffic: (s) => (s <= 10 ? both() : sendOnly()),
+      answers: (_i, _s, target) => (target === 'primary' ? { late: 3_500 } : 42),
+      // Each answered stall doubles the next wait (the late first answer counts as one too);
+      // the second target's quick answer sets the delay, so the first keeps its 3 s.
+      asked: ['15p', '18s', '38p', '41s'],
+      unhealthyAt: [],
+    },
+    {
+      name: 'the probe host down, the server fine: the second target answers',
+      seconds: 40,
+      traffic: (s) => (s <= 10 ? both() : sendOnly()),
+      answers: (_i, _s, target) => (target === 'primary' ? 'throw' : 42),
+      asked: ['15p', '15s', '24p', '24s'],
+      unhealthyAt: [],
+    },
+    {
+      name: 'a long poll held 30 s after its upload: the probe finds the tunnel answering',
+      seconds: 60,
+      traffic: (s) => (s <= 10 ? both() : s === 12 ? [400, 0] : s === 42 ? [0, 40_000] : [0, 0]),
+      answers: () => 42,
+      asked: ['15p'],
+      unhealthyAt: [],
+    },
+    {
+      name: 'uplink queueing under load: answers 4 s behind the uploads',
+      seconds: 60,
+      traffic: (s) => (s <= 10 ? both() : s <= 14 ? [20_000, 0] : [20_000, 20_000]),
+      answers: () => 42,
+      asked: ['15p'],
+      unhealthyAt: [],
+    },
+    {
+      name: 'probes that never answer, while answers add up to 512 B during the check',
+      seconds: 40,
+      traffic: (s) => (s <= 10 ? both() : s <= 16 ? sendOnly() : [132, 134]),
+      answers: () => 'hang',
+      asked: ['15p', '18s'],
+      unhealthyAt: [],
+    },
+    {
+      name: 'the first target answers late, after the second has failed',
+      seconds: 40,
+      traffic: (s) => (s <= 10 ? both() : sendOnly()),
+      answers: (_i, _s, target) => (target === 'primary' ? { late: 6_000 } : 'throw'),
+      asked: ['15p', '18s', '30p'],
+      unhealthyAt: [],
+    },
+    {
+      name: 'a server gone silent: both targets silent, reported at the check limit',
+      seconds: 30,
+      traffic: (s) => (s <= 10 ? both() : sendOnly()),
+      answers: () => 'hang',
+      asked: ['15p', '18s'],
+      unhealthyAt: [23],
+    },
+    {
+      name: 'a server that refuses: both targets fail at once, reported at once',
+      seconds: 30,
+      traffic: (s) => (s <= 10 ? both() : sendOnly()),
+      answers: () => 'throw',
+      asked: ['15p', '15s'],
+      unhealthyAt: [15],
+    },
+    {
+      name: 'a server gone silent while idle: found by the idle probe',
+      seconds: 70,
+      traffic: silent,
+      answers: () => 'hang',
+      asked: ['60p', '63s'],
+      unhealthyAt: [68],
+    },
+  ])('$name', async ({ seconds, traffic, answers, asked, unhealthyAt }) => {
+    const r = rig(answers, { probeEchoMs: 0, delayMs: 20 });
+    await r.run(seconds, traffic);
+    if (asked !== undefined) expect(r.asked).toEqual(asked);
+    expect(r.unhealthyAt).toEqual(unhealthyAt);
+  });
+
+  it.each<[number | undefined, number, number]>([
+    [undefined, 3_000, 8_000],
+    [20, 3_000, 8_000],
+    [1_000, 4_000, 9_000],
+    [2_000, 7_000, 14_000],
+    [6_000, 8_000, 15_000],
+  ])(
+    'a tunnel that measured %s ms at connect time: %s ms for the first target, %s ms a check',
+    (delayMs, deadline, limit) => {
+      const r = rig(() => 42, delayMs === undefined ? {} : { delayMs });
+      expect([r.monitor.probeDeadlineMs, r.monitor.checkLimitMs]).toEqual([deadline, limit]);
+    },
+  );
+
+  it('takes a slower answer for the next deadlines at once, a faster one halfway', async () => {
+    // Both targets slow at first (the second's late answer ends no check), then quick ones.
+    const delays: Answer[] = [{ late: 6_100 }, { late: 6_100 }];
+    const r = rig((index) => delays[index] ?? 100, { probeEchoMs: 0, delayMs: 20 });
+    const deadlines: number[] = [];
+    for (let check = 0; check < 4; check += 1) {
+      await r.run(70, silent);
+      deadlines.push(r.monitor.probeDeadlineMs);
+    }
+    expect(r.reports.map((report) => report.answeredBy)).toEqual([
+      'primary',
+      'primary',
+      'primary',
+      'primary',
+    ]);
+    expect(deadlines).toEqual([8_000, 8_000, 5_800, 3_550]);
   });
 });
 
@@ -245,9 +398,9 @@ describe('ConnectionHealthMonitor pauses and requests', () => {
     const r = rig(() => 'hang');
     r.monitor.stop();
     r.monitor.start({ probeAtOnce: true });
-    await r.run(7, silent);
+    await r.run(9, silent);
     expect(r.probesAt).toEqual([0, 3]);
-    expect(r.unhealthyAt).toEqual([6]);
+    expect(r.unhealthyAt).toEqual([8]);
   });
 
   it.each([

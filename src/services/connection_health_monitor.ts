@@ -8,24 +8,32 @@ export interface HealthTrafficSample {
 export type HealthPauseReason = 'background' | 'offline';
 
 /** What asked for a probe; carried into the log and the probe report. */
-export type HealthProbeReason = 'stall' | 'idle' | 'retry' | 'asked' | 'resumed';
+export type HealthProbeReason = 'stall' | 'idle' | 'asked' | 'resumed';
+
+/** The probe URL the user set, or the second target asked when that one is slow or fails. */
+export type HealthProbeTarget = 'primary' | 'second';
 
 export interface HealthProbeReport {
   readonly reason: HealthProbeReason;
+  /** Some target answered, or traffic came in while the check ran. */
   readonly success: boolean;
-  /** The measured delay, or none for a failure or a time-out. */
+  /** The measured delay of the answer that decided it, or none. */
   readonly delayMs: number | null;
-  /** Failed probes in a row after this one. */
+  /** Which target answered; none for a failure, or when received traffic decided. */
+  readonly answeredBy: HealthProbeTarget | null;
+  /** Failed checks in a row after this one: a failed check is the verdict, so 0 or 1. */
   readonly failuresInRow: number;
 }
 
 export interface ConnectionHealthMonitorOptions {
   /**
-   * One request to the probe URL through the tunnel: milliseconds on success, negative on
-   * failure (the tunnel service's delay query with the user's probe URL).
+   * One request through the tunnel: milliseconds on success, negative on failure (the tunnel
+   * service's delay query). `primary` is the user's probe URL; `second` is another host, asked
+   * only when the first is slow or fails, so one slow probe host never condemns the tunnel (with
+   * no other host known, the same URL once more, on a connection of its own).
    */
-  readonly probe: () => Promise<number>;
-  /** Called once when the failures in a row reach the limit; the monitor then rests. */
+  readonly probe: (target: HealthProbeTarget) => Promise<number>;
+  /** Called once when the tunnel is shown not to work; the monitor then rests. */
   readonly onUnhealthy: () => void;
   readonly onProbe?: (report: HealthProbeReport) => void;
   readonly log?: (line: string) => void;
@@ -33,9 +41,14 @@ export interface ConnectionHealthMonitorOptions {
   readonly stallIntervalMs?: number;
   /** Without any traffic, the longest time between two probes. */
   readonly idleProbeIntervalMs?: number;
-  /** A probe that takes longer has failed. */
+  /**
+   * The shortest wait for the first target before the second is asked; the wait grows with the
+   * delay the tunnel showed (at connect time, then in good probes), up to `probeTimeoutCapMs`.
+   */
   readonly probeTimeoutMs?: number;
-  readonly failuresToUnhealthy?: number;
+  readonly probeTimeoutCapMs?: number;
+  /** The longest a whole check may take, whatever the delay. */
+  readonly checkLimitCapMs?: number;
   /**
    * Received bytes below this are no answer: a local SOCKS inbound or TCP stack answers the
    * handshakes of new connections itself, so a silent server still shows a few bytes each.
@@ -48,38 +61,35 @@ export interface ConnectionHealthMonitorOptions {
   readonly probeEchoMs?: number;
 }
 
-type ProbeOutcome = { kind: 'delay'; delay: number } | { kind: 'timeout' } | { kind: 'error' };
+/** A check's verdict: an answer, or every target failed (refused, reset) or stayed silent. */
+type CheckOutcome =
+  | {
+      readonly kind: 'answer';
+      readonly delay: number;
+      readonly target: HealthProbeTarget;
+      /** A request of an earlier check: life, but not the tunnel's delay. */
+      readonly late?: boolean;
+    }
+  | { readonly kind: 'traffic' }
+  | { readonly kind: 'failed'; readonly detail: string };
 
-function boundedProbe(probe: () => Promise<number>, limitMs: number): Promise<ProbeOutcome> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ kind: 'timeout' }), limitMs);
-    Promise.resolve()
-      .then(probe)
-      .then(
-        (delay) => {
-          clearTimeout(timer);
-          resolve({ kind: 'delay', delay });
-        },
-        () => {
-          clearTimeout(timer);
-          resolve({ kind: 'error' });
-        },
-      );
-  });
-}
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /**
  * Watches a connected tunnel and tells when it no longer carries traffic. It reads the status
  * events' totals first and probes only when they cannot tell: a download total that grows by
  * more than handshakes is proof enough; sent traffic that goes unanswered, or a long silence, is
- * checked with one probe.
+ * checked with a probe. Slow is not dead: a probe waits in proportion to the delay the tunnel has
+ * shown, a late answer still counts, received traffic counts as life, and a failure is one only
+ * when a second probe target fails too.
  * It knows nothing of the connection's owner: it is fed statuses and reports through callbacks.
  */
 export class ConnectionHealthMonitor {
   private readonly _stallMs: number;
   private readonly _idleMs: number;
-  private readonly _timeoutMs: number;
-  private readonly _failureLimit: number;
+  private readonly _timeoutFloorMs: number;
+  private readonly _timeoutCapMs: number;
+  private readonly _checkCapMs: number;
   private readonly _minAnswerBytes: number;
   private readonly _probeEchoMs: number;
 
@@ -102,6 +112,10 @@ export class ConnectionHealthMonitor {
   private _failures = 0;
   /** Stall probes that found the tunnel answering since the download last grew. */
   private _answeredStalls = 0;
+  /** The delay of a whole probe as the tunnel has shown it, the measure of every deadline. */
+  private _delayMs: number | null = null;
+  /** Ends the running check early, when traffic comes in meanwhile. */
+  private _finishCheck: ((outcome: CheckOutcome) => void) | null = null;
   private _probing = false;
   private _probesSent = 0;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
@@ -111,8 +125,9 @@ export class ConnectionHealthMonitor {
   constructor(private readonly _options: ConnectionHealthMonitorOptions) {
     this._stallMs = _options.stallIntervalMs ?? 5_000;
     this._idleMs = _options.idleProbeIntervalMs ?? 60_000;
-    this._timeoutMs = _options.probeTimeoutMs ?? 3_000;
-    this._failureLimit = _options.failuresToUnhealthy ?? 2;
+    this._timeoutFloorMs = _options.probeTimeoutMs ?? 3_000;
+    this._timeoutCapMs = Math.max(this._timeoutFloorMs, _options.probeTimeoutCapMs ?? 8_000);
+    this._checkCapMs = _options.checkLimitCapMs ?? 15_000;
     this._minAnswerBytes = _options.minAnswerBytes ?? 512;
     this._probeEchoMs = _options.probeEchoMs ?? 2_000;
   }
@@ -130,18 +145,36 @@ export class ConnectionHealthMonitor {
     return this._failures;
   }
 
-  /** Probes begun since the monitor was made. */
+  /** Probe requests begun since the monitor was made (a check may send two). */
   get probesSent(): number {
     return this._probesSent;
   }
 
   /**
-   * Begins watching a tunnel that is connected now, with a clean count. `probeAtOnce` is for a
-   * tunnel nobody has verified yet (one adopted from an earlier run of the app).
+   * How long the first target has to answer before the second is asked: three times the delay
+   * the tunnel has shown (jitter, queueing, a probe's own round trips) and a second, bounded.
    */
-  start(options: { readonly probeAtOnce?: boolean } = {}): void {
+  get probeDeadlineMs(): number {
+    const delay = this._delayMs ?? 0;
+    return Math.round(clamp(3 * delay + 1_000, this._timeoutFloorMs, this._timeoutCapMs));
+  }
+
+  /** How long a whole check may take before every target still silent counts as failed. */
+  get checkLimitMs(): number {
+    const deadline = this.probeDeadlineMs;
+    return Math.round(Math.min(this._checkCapMs, deadline + Math.max(5_000, deadline)));
+  }
+
+  /**
+   * Begins watching a tunnel that is connected now, with a clean count. `probeAtOnce` is for a
+   * tunnel nobody has verified yet (one adopted from an earlier run of the app); `delayMs` is
+   * what the connection's own probe measured, the base of the probes' deadlines.
+   */
+  start(options: { readonly probeAtOnce?: boolean; readonly delayMs?: number | null } = {}): void {
     this._reset();
     this._running = true;
+    const delay = options.delayMs;
+    this._delayMs = delay !== undefined && delay !== null && delay >= 0 ? delay : null;
     this._lastEvidenceAt = Date.now();
     this._answeredDownload = this._last?.downloadTotal ?? 0;
     // The connection's own verification probe has just run.
@@ -185,6 +218,8 @@ export class ConnectionHealthMonitor {
       }
       this._lastEvidenceAt = now;
       this._failures = 0;
+      // A check under way has its answer: the tunnel receives traffic.
+      this._finishCheck?.({ kind: 'traffic' });
       if (!this.paused) this._armIdle();
       return;
     }
@@ -200,8 +235,7 @@ export class ConnectionHealthMonitor {
   pause(reason: HealthPauseReason): void {
     if (this._pauses.has(reason)) return;
     this._pauses.add(reason);
-    this._epoch += 1;
-    this._probing = false;
+    this._dropCheck();
     this._clearTimers();
   }
 
@@ -219,12 +253,17 @@ export class ConnectionHealthMonitor {
 
   private _reset(): void {
     this._running = false;
-    this._epoch += 1;
-    this._probing = false;
+    this._dropCheck();
     this._failures = 0;
     this._answeredStalls = 0;
     this._unansweredSince = null;
     this._clearTimers();
+  }
+
+  private _dropCheck(): void {
+    this._epoch += 1;
+    this._probing = false;
+    this._finishCheck = null;
   }
 
   private _armStall(): void {
@@ -276,49 +315,143 @@ export class ConnectionHealthMonitor {
   private _runProbe(reason: HealthProbeReason): void {
     if (!this._running || this.paused || this._probing) return;
     this._probing = true;
-    this._probesSent += 1;
     const epoch = this._epoch;
-    void boundedProbe(this._options.probe, this._timeoutMs).then((outcome) => {
+    void this._check(epoch).then((outcome) => {
       if (epoch !== this._epoch) return;
       this._probing = false;
+      this._finishCheck = null;
       this._settle(reason, outcome);
     });
   }
 
-  private _settle(reason: HealthProbeReason, outcome: ProbeOutcome): void {
-    const success = outcome.kind === 'delay' && outcome.delay >= 0;
+  /** One request to a target; a late answer, after its check is over, still counts as life. */
+  private _ask(target: HealthProbeTarget, epoch: number, checkDone: () => boolean): Promise<number> {
+    this._probesSent += 1;
+    const asked = Promise.resolve()
+      .then(() => this._options.probe(target))
+      .then(
+        (delay) => (Number.isFinite(delay) && delay >= 0 ? delay : -1),
+        () => -1,
+      );
+    void asked.then((delay) => {
+      if (delay < 0 || !checkDone() || epoch !== this._epoch || !this._running) return;
+      this._options.log?.(`Health probe (${target}) answered late: ${delay} ms`);
+      if (this._finishCheck !== null) {
+        // A later check under way has its answer.
+        this._finishCheck({ kind: 'answer', delay, target, late: true });
+        return;
+      }
+      // Life, but not the tunnel's delay: the answer that ended the check was quicker, so the
+      // slowness is this target's host (a slow probe host must not stretch every deadline).
+      this._evidence(Date.now());
+      this._armIdle();
+    });
+    return asked;
+  }
+
+  /**
+   * Asks the first target; when it has not answered by its deadline, or failed, the second is
+   * asked too. The first answer from either ends the check well; it fails once both have failed,
+   * or at the check's limit with the rest still silent.
+   */
+  private _check(epoch: number): Promise<CheckOutcome> {
+    const deadline = this.probeDeadlineMs;
+    const limit = this.checkLimitMs;
+    return new Promise((resolve) => {
+      const failures: string[] = [];
+      let secondAsked = false;
+      let done = false;
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      const finish = (outcome: CheckOutcome) => {
+        if (done) return;
+        done = true;
+        for (const timer of timers) clearTimeout(timer);
+        resolve(outcome);
+      };
+      this._finishCheck = finish;
+      const follow = (target: HealthProbeTarget, answer: Promise<number>) => {
+        void answer.then((delay) => {
+          if (delay >= 0) {
+            finish({ kind: 'answer', delay, target });
+            return;
+          }
+          failures.push(`${target} failed`);
+          if (target === 'primary') askSecond();
+          if (failures.length === 2) {
+            finish({ kind: 'failed', detail: failures.join(', ') });
+          }
+        });
+      };
+      const askSecond = () => {
+        if (secondAsked || done || epoch !== this._epoch) return;
+        secondAsked = true;
+        follow(
+          'second',
+          this._ask('second', epoch, () => done),
+        );
+      };
+      follow(
+        'primary',
+        this._ask('primary', epoch, () => done),
+      );
+      timers.push(setTimeout(askSecond, deadline));
+      timers.push(
+        setTimeout(() => {
+          const silent = (secondAsked ? 2 : 1) - failures.length;
+          finish({ kind: 'failed', detail: [...failures, `${silent} silent for ${limit} ms`].join(', ') });
+        }, limit),
+      );
+    });
+  }
+
+  /** The delay rises at once to a slower answer and falls halfway towards a faster one. */
+  private _learnDelay(delay: number): void {
+    const known = this._delayMs;
+    this._delayMs = known === null || delay >= known ? delay : (known + delay) / 2;
+  }
+
+  private _evidence(now: number): void {
+    if (this._unansweredSince !== null) this._answeredStalls += 1;
+    this._answeredDownload = this._last?.downloadTotal ?? 0;
+    this._failures = 0;
+    this._lastEvidenceAt = now;
+    this._unansweredSince = null;
+    this._clearStall();
+  }
+
+  private _settle(reason: HealthProbeReason, outcome: CheckOutcome): void {
     const now = Date.now();
     this._echoUntil = now + this._probeEchoMs;
-    if (success) {
-      if (this._unansweredSince !== null) this._answeredStalls += 1;
-      this._answeredDownload = this._last?.downloadTotal ?? 0;
+    const success = outcome.kind !== 'failed';
+    if (outcome.kind === 'answer') {
+      if (outcome.late !== true) this._learnDelay(outcome.delay);
+      this._evidence(now);
+    } else if (outcome.kind === 'traffic') {
       this._failures = 0;
-      this._lastEvidenceAt = now;
-      this._unansweredSince = null;
-      this._clearStall();
     } else {
       this._failures += 1;
     }
     const detail =
-      outcome.kind === 'delay' ? `${outcome.delay} ms` : outcome.kind === 'timeout' ? 'timeout' : 'error';
+      outcome.kind === 'answer'
+        ? `${outcome.target} ${outcome.delay} ms`
+        : outcome.kind === 'traffic'
+          ? 'traffic came in'
+          : outcome.detail;
     this._options.log?.(
       `Health probe (${reason}) ${success ? 'ok' : 'failed'}: ${detail}, failures in a row=${this._failures}`,
     );
     this._options.onProbe?.({
       reason,
       success,
-      delayMs: success && outcome.kind === 'delay' ? outcome.delay : null,
+      delayMs: outcome.kind === 'answer' ? outcome.delay : null,
+      answeredBy: outcome.kind === 'answer' ? outcome.target : null,
       failuresInRow: this._failures,
     });
     if (!this._running) return;
-    if (this._failures >= this._failureLimit) {
+    if (!success) {
+      // Two requests on connections of their own both failed or stayed silent: no lost packet.
       this._reset();
       this._options.onUnhealthy();
-      return;
-    }
-    if (!success) {
-      // One failure may be a lost packet: a second probe follows at once and decides.
-      this._probeSoon('retry');
       return;
     }
     this._armIdle();

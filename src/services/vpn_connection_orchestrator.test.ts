@@ -112,6 +112,8 @@ describe('VpnConnectionOrchestrator.connectWithServerList', () => {
     expect(lines).toContain('Attempt 1/2: hash=h1, endpoint=h1.example:8443, remark= h1 node ');
     expect(lines).toContain(`Connectivity probe OK for h1 (h1.example:8443), delay=42ms, url=${probeUrl}`);
     expect(orchestrator.tunnelActive).toBe(true);
+    // The delay the health checks measure their deadlines from.
+    expect(orchestrator.verifiedDelayMs).toBe(42);
   });
 
   it('logs the routing summary of a Russian-direct configuration', async () => {

@@ -178,6 +178,7 @@ export class VpnConnectionOrchestrator {
   private _waitBaseline: WaitBaseline = { serial: 0, carried: TunnelStatus.initial };
   private _tunnelActive = false;
   private _attemptsSinceFullRestart = 0;
+  private _verifiedDelayMs: number | null = null;
 
   constructor(
     private readonly tunnel: VpnTunnelControl,
@@ -201,6 +202,11 @@ export class VpnConnectionOrchestrator {
 
   get isConnecting(): boolean {
     return this._lastStatus.isConnecting;
+  }
+
+  /** What the probe of the last connected server measured, or none. */
+  get verifiedDelayMs(): number | null {
+    return this._verifiedDelayMs;
   }
 
   /** Whether the next configuration would be switched in rather than started. */
@@ -285,6 +291,7 @@ export class VpnConnectionOrchestrator {
         const probe = await withTimeout(probing, 2 * operationTimeoutMs, 'probe', signal);
         throwIfCancelled();
         if (probe.success) {
+          this._verifiedDelayMs = probe.delayMs;
           this.log(
             `Connectivity probe OK for ${server.hashId} (${endpoint}), ${probe.detail}, url=${probe.probeUrl ?? '-'}`,
           );

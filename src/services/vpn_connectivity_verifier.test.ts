@@ -37,6 +37,8 @@ describe('VpnConnectivityVerifier.probeConnectedTunnel', () => {
     const result = await settle(verifier.probeConnectedTunnel(`  ${probeUrl} `, () => {}));
 
     expect(result.toJson()).toEqual({ success: true, detail: 'delay=42ms', probe_url: probeUrl });
+    // The health checks' deadlines start from it.
+    expect(result.delayMs).toBe(42);
     expect(delayQuery).toHaveBeenCalledTimes(1);
     expect(delayQuery).toHaveBeenCalledWith(probeUrl);
     expect(lines).toEqual([`Probe success on attempt=1 url=${probeUrl}: 42 ms`]);
@@ -48,6 +50,7 @@ describe('VpnConnectivityVerifier.probeConnectedTunnel', () => {
     const result = await settle(verifier.probeConnectedTunnel(probeUrl, () => {}));
 
     expect(result.success).toBe(false);
+    expect(result.delayMs).toBeNull();
     expect(result.detail).toBe('delay=-1 ms');
     expect(result.probeUrl).toBe(probeUrl);
     expect(attemptTimes).toEqual([0, 700, 1400]);

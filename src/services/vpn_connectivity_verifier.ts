@@ -76,7 +76,7 @@ export class VpnConnectivityVerifier {
       const outcome = await attemptWithin(() => this.delayQuery(url), limit);
       if (outcome.kind === 'delay' && outcome.delay >= 0) {
         this.log(`Probe success on attempt=${attempts} url=${url}: ${outcome.delay} ms`);
-        return new ConnectivityProbeResult(true, `delay=${outcome.delay}ms`, url);
+        return new ConnectivityProbeResult(true, `delay=${outcome.delay}ms`, url, outcome.delay);
       }
       if (outcome.kind === 'delay') {
         result = new ConnectivityProbeResult(false, `delay=${outcome.delay} ms`, url);

@@ -72,7 +72,8 @@ describe('a tap during a recovery', () => {
     const rig = await connectedRig();
     if (cause === 'quiet') {
       rig.tunnel.silent.add('de1.example');
-      await vi.advanceTimersByTimeAsync(idleProbeMs + 3_100);
+      // The idle probe, then its second target, before the verdict that starts the recovery.
+      await rig.until(() => rig.view.statusText === 'Reconnecting', idleProbeMs + 30_000);
       script(rig);
       await vi.advanceTimersByTimeAsync(cause === 'quiet' && _step.startsWith('switch') ? 3_500 : 500);
     } else {
@@ -115,8 +116,7 @@ describe('"Reconnect automatically" switched off during a recovery', () => {
     const rig = await connectedRig();
     rig.tunnel.silent.add('de1.example');
     rig.tunnel.onDelay = () => new Promise<never>(() => undefined);
-    await vi.advanceTimersByTimeAsync(idleProbeMs + 3_100);
-    expect(rig.view.statusText).toBe('Reconnecting');
+    await rig.until(() => rig.view.statusText === 'Reconnecting', idleProbeMs + 30_000);
     await rig.home.setAutoReconnect(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(rig.tunnel.controlOps).toEqual(['start']);

@@ -108,6 +108,8 @@ function watchStatus(rig: Rig): string[] {
 }
 
 const idleProbeMs = 60_000;
+/** A check of a fast tunnel that finds no answer lasts this long. */
+const checkLimitMs = 8_000;
 
 describe('a connected tunnel that goes quiet', () => {
   it('shows "Reconnecting" at the first failed probe, then hot-swaps to the next server and keeps the session', async () => {
@@ -116,7 +118,8 @@ describe('a connected tunnel that goes quiet', () => {
     const startedAt = rig.record()?.connected_at_ms;
     rig.tunnel.silent.add('de1.example');
 
-    await vi.advanceTimersByTimeAsync(idleProbeMs + 3_000);
+    // The probe URL and the second target both stay silent for the whole check.
+    await vi.advanceTimersByTimeAsync(idleProbeMs + checkLimitMs);
     expect(rig.view).toMatchObject({
       statusText: 'Reconnecting',
       detailText: en.progressReconnecting,
@@ -148,7 +151,7 @@ describe('a connected tunnel that goes quiet', () => {
     expect(rig.tunnel.probes).toBe(before);
 
     rig.tunnel.silent.add('de1.example');
-    for (let second = 91; second <= 100; second += 1) {
+    for (let second = 91; second <= 105; second += 1) {
       rig.tunnel.emit('CONNECTED', {
         duration: second,
         uploadTotal: second * 4_000,
@@ -188,7 +191,7 @@ describe('intents during a recovery', () => {
   async function recovering(): Promise<Rig> {
     const rig = await connectedRig();
     rig.tunnel.silent.add('de1.example');
-    await vi.advanceTimersByTimeAsync(idleProbeMs + 3_100);
+    await vi.advanceTimersByTimeAsync(idleProbeMs + checkLimitMs + 100);
     expect(rig.view.statusText).toBe('Reconnecting');
     return rig;
   }
@@ -338,7 +341,7 @@ describe('the network and the background', () => {
   it('offline during a recovery ends it with the tunnel kept; a lost tunnel waits for the network', async () => {
     const rig = await connectedRig();
     rig.tunnel.silent.add('de1.example');
-    await vi.advanceTimersByTimeAsync(idleProbeMs + 3_100);
+    await vi.advanceTimersByTimeAsync(idleProbeMs + checkLimitMs + 100);
     expect(rig.view.statusText).toBe('Reconnecting');
     rig.network.change({ connected: false, connectionType: 'none' });
     await vi.advanceTimersByTimeAsync(30_000);
@@ -441,7 +444,7 @@ describe('a tunnel adopted without a record', () => {
 
   it('that does not answer is recovered onto a listed server with a hot swap', async () => {
     const rig = await adoptedRig(false);
-    await rig.until(() => rig.view.statusText === 'Reconnecting', 5_000);
+    await rig.until(() => rig.view.statusText === 'Reconnecting', checkLimitMs + 1_000);
     await rig.until(() => rig.view.showsConnected, 60_000);
     expect(rig.view.serverLabel).toBe('Node de-2');
     expect(rig.tunnel.controlOps).not.toContain('stop');

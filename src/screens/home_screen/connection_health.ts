@@ -36,6 +36,12 @@ export interface ConnectionHealthPorts {
   readonly stopTimedOut: () => void;
   readonly network?: NetworkStatusPort;
   readonly lifecycle?: AppLifecycleEvents;
+  /**
+   * Other URLs that answer through a working tunnel (the backend's own 204 address, the default
+   * probe URL), in order: the first that is not the user's probe URL is the monitor's second
+   * target, so a slow or failing probe host alone does not condemn the tunnel.
+   */
+  readonly secondProbeUrls?: readonly string[];
   /** Overrides for tests and the bench; the monitor's own defaults otherwise. */
   readonly monitorTimings?: { readonly stallIntervalMs?: number; readonly idleProbeIntervalMs?: number };
 }
@@ -68,12 +74,11 @@ export class ConnectionHealth {
     private readonly ports: ConnectionHealthPorts,
   ) {
     this._monitor = new ConnectionHealthMonitor({
-      probe: () => ctx.tunnel.connectedServerDelay(this.f.probeUrl),
-      // The screen leaves "Connected" at the first failed probe; the recovery's own re-check
-      // of the same server is the second in a row.
-      onProbe: (report) => {
-        if (!report.success) void ctx.connection.dispatch({ kind: 'healthFailed' });
-      },
+      probe: (target) =>
+        ctx.tunnel.connectedServerDelay(
+          target === 'primary' ? this.f.probeUrl : (this._secondProbeUrl() ?? this.f.probeUrl),
+        ),
+      // The screen leaves "Connected" only on the monitor's verdict: a slow probe is no failure.
       onUnhealthy: () => void ctx.connection.dispatch({ kind: 'healthFailed' }),
       log: (line) => ctx.log(line),
       ...ports.monitorTimings,
@@ -105,6 +110,10 @@ export class ConnectionHealth {
   /** The monitor, for tests and the bench. */
   get monitor(): ConnectionHealthMonitor {
     return this._monitor;
+  }
+
+  private _secondProbeUrl(): string | null {
+    return this.ports.secondProbeUrls?.find((url) => url !== this.f.probeUrl) ?? null;
   }
 
   private get _enabled(): boolean {
@@ -171,7 +180,7 @@ export class ConnectionHealth {
   private _startMonitorIfDue(probeAtOnce: boolean): void {
     if (!this._enabled || this._monitor.running) return;
     if (this.ports.connectionState().kind !== 'connected' || !this.f.lastStatus.isConnected) return;
-    this._monitor.start({ probeAtOnce });
+    this._monitor.start({ probeAtOnce, delayMs: this.ctx.orchestrator.verifiedDelayMs });
     this._applyPauses();
   }
 

@@ -360,6 +360,11 @@ export class HomeScreenState implements HomeScreenActions {
       runningJob: () => this.connection.runningJob,
       facts: () => this.connection.facts,
       stopTimedOut: () => this._flow._stopTimedOut(),
+      // The backend's own 204 address, then the default probe URL: hosts that are not the user's.
+      secondProbeUrls: [
+        `${(deps.apiBaseUrl ?? buildSettings.apiBaseUrl).replace(/\/+$/, '')}/generate_204`,
+        defaultProbeUrl,
+      ],
       ...(deps.network === undefined ? {} : { network: deps.network }),
       ...(deps.lifecycle === undefined ? {} : { lifecycle: deps.lifecycle }),
       ...(deps.healthTimings === undefined ? {} : { monitorTimings: deps.healthTimings }),
