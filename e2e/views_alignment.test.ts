@@ -60,7 +60,7 @@ describe('the country selector', () => {
     { theme: 'light', lang: 'en', phone: {} },
     { theme: 'dark', lang: 'ar', phone: smallPhoneLargeText },
   ] as const)(
-    "$theme / $lang: with no hint, its title sits on the flag's centre",
+    "$theme / $lang: with no hint, its title sits on the flag's centre, below a status block left whole",
     async ({ theme, lang, phone }) => {
       const page = await gallery.open('home', { theme, lang, state: 'idle', ...phone });
       const selector = page.locator('[data-testid="bottom-panel"] button[aria-haspopup="dialog"]');
@@ -76,14 +76,24 @@ describe('the country selector', () => {
         const range = document.createRange();
         range.selectNodeContents(title);
         const glyphs = range.getBoundingClientRect();
+        const column = hint.parentElement!.getBoundingClientRect();
+        const rightToLeft = getComputedStyle(button).direction === 'rtl';
         return {
           hint: hint.getAttribute('data-hint'),
           title: glyphs.top + glyphs.height / 2,
           flag: middle(button.querySelector('span > span')!),
+          // The title starts where its column starts, as it does above a hint.
+          inset: rightToLeft ? column.right - glyphs.right : glyphs.left - column.left,
+          // What the status block needs of the column is left to it, above the mascot.
+          statusBelowMascot:
+            document.querySelector('[data-testid="action-line"]')!.getBoundingClientRect().bottom -
+            document.querySelector('[data-testid="mascot-button"]')!.getBoundingClientRect().top,
         };
       });
       expect(centres.hint).toBe('');
       expect(Math.abs(centres.title - centres.flag)).toBeLessThan(2);
+      expect(Math.abs(centres.inset)).toBeLessThan(2);
+      expect(centres.statusBelowMascot).toBeLessThanOrEqual(0);
       await page.screenshot({ path: `${resultsDir}selector-no-hint-${theme}-${lang}.png` });
     },
   );

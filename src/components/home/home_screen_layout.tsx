@@ -48,6 +48,8 @@ export function HomeScreenLayout({
   const statusRef = useRef<HTMLDivElement>(null);
   const actionFontRef = useRef(0);
   const releasedRef = useRef(false);
+  // The traffic row's place as last measured, for a release that comes with no resize at all.
+  const reserveHeightRef = useRef(0);
   const [room, setRoom] = useState<Room>(noRoom);
   useLayoutEffect(() => {
     const middle = middleRef.current;
@@ -95,6 +97,7 @@ export function HomeScreenLayout({
       );
       // Set after every read of the frame, and not through a render, which would lag the panel.
       return () => {
+        reserveHeightRef.current = reserve;
         spacer.style.height = releasedRef.current ? '0px' : `${reserve}px`;
       };
     });
@@ -122,6 +125,10 @@ export function HomeScreenLayout({
   const fit = released ? fitIn(room.whole) : kept;
   useLayoutEffect(() => {
     actionFontRef.current = fit.actionFontPx;
+    // A release decided from a frame's measures must reach the spacer even when nothing resizes
+    // after it (an idle screen): else the mascot is sized for room the spacer still takes.
+    if (releasedRef.current !== released && reserveRef.current !== null)
+      reserveRef.current.style.height = released ? '0px' : `${reserveHeightRef.current}px`;
     releasedRef.current = released;
   });
   return (
