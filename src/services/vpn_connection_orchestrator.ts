@@ -235,7 +235,11 @@ export class VpnConnectionOrchestrator {
 
   /** The service watches and mends the running tunnel itself: the app's own monitor stays off. */
   get serviceWatchesHealth(): boolean {
-    return this._watch !== null && this._tunnelActive;
+    if (!this._tunnelActive) return false;
+    // A tunnel adopted after a reload names its configuration only when it was started with `health`.
+    return (
+      this._watch !== null || (this.tunnel.healthMonitor === true && this._lastStatus.serverIndex !== null)
+    );
   }
 
   /** The server that `serverIndex` names in the service's events, when it names one of ours. */

@@ -171,6 +171,22 @@ describe('a tunnel service that watches the tunnel itself', () => {
     expect(sent.watch?.health.probeUrls).toEqual([testProbeUrl, 'https://api.test/generate_204']);
   });
 
+  it('leaves an adopted tunnel that names its configuration to the service, and watches one that does not', async () => {
+    for (const [serverIndex, watched] of [
+      [0, false],
+      [undefined, true],
+    ] as const) {
+      const tunnel = new FakeTunnel();
+      tunnel.healthMonitor = true;
+      const h = createHomeHarness({ tunnel });
+      await h.start();
+      tunnel.emit('CONNECTED', { duration: 100, ...(serverIndex === undefined ? {} : { serverIndex }) });
+      await vi.advanceTimersByTimeAsync(idleProbeMs + 1_000);
+      expect(tunnel.ops.includes('connectedServerDelay')).toBe(watched);
+      h.home.dispose();
+    }
+  });
+
   it('a tap while the service mends stops the tunnel at once and ends the session', async () => {
     const rig = await connectedRig();
     report(rig, 'CONNECTING', { healthReason: 'unhealthy', serverIndex: 1 });
