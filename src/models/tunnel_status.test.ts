@@ -76,6 +76,24 @@ describe('TunnelStatus.fromJson', () => {
     expect(TunnelStatus.fromJson(map).reason).toBe(reason);
   });
 
+  it.each([
+    [{ state: 'CONNECTING', reason: 'unhealthy', serverIndex: '2' }, 'unhealthy', 2, 'unhealthy'],
+    [
+      { state: 'CONNECTING', reason: 'waitingForNetwork', serverIndex: 0 },
+      'waitingForNetwork',
+      0,
+      'waitingForNetwork',
+    ],
+    [{ state: 'CONNECTED', reason: 'recovered', serverIndex: '1' }, 'recovered', 1, null],
+    // Only a tunnel on its way is being mended; an odd index is dropped.
+    [{ state: 'DISCONNECTED', reason: 'unhealthy', serverIndex: '-1' }, 'unhealthy', null, null],
+    [{ state: 'CONNECTED', serverIndex: 'x' }, null, null, null],
+  ])('reads the health reason and server index of %j', (map, healthReason, serverIndex, mending) => {
+    const status = TunnelStatus.fromJson(map);
+    expect(status).toMatchObject({ healthReason, serverIndex, reason: null });
+    expect(status.serviceMending).toBe(mending);
+  });
+
   it('reads a missing state as empty text, never as connected', () => {
     const status = TunnelStatus.fromJson({ duration: '1' });
     expect(status.state).toBe('');

@@ -28,6 +28,18 @@ export function isTunnelEndReason(value: unknown): value is TunnelEndReason {
   return typeof value === 'string' && (tunnelEndReasons as readonly string[]).includes(value);
 }
 
+/**
+ * What a service that watches the tunnel itself says it is doing: mending an unhealthy tunnel,
+ * waiting for the network to mend it, or mended it. The session goes on through all three.
+ */
+export type TunnelHealthReason = 'unhealthy' | 'waitingForNetwork' | 'recovered';
+
+const tunnelHealthReasons: readonly TunnelHealthReason[] = ['unhealthy', 'waitingForNetwork', 'recovered'];
+
+export function isTunnelHealthReason(value: unknown): value is TunnelHealthReason {
+  return typeof value === 'string' && (tunnelHealthReasons as readonly string[]).includes(value);
+}
+
 /** Words are compared upper-cased as they arrive, without trimming. */
 function upperOf(state: string): string {
   return state.toUpperCase();
@@ -74,6 +86,14 @@ function readCounter(value: unknown): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
+/** A configuration index, when the event carries a readable one. */
+function readServerIndex(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,3}$/.test(text)) return null;
+  return Number(text);
+}
+
 /** One status event of the tunnel service. */
 export class TunnelStatus {
   constructor(
@@ -87,7 +107,19 @@ export class TunnelStatus {
     readonly state: string,
     /** Why the tunnel ended, when this event ends it and the service says why. */
     readonly reason: TunnelEndReason | null = null,
+    /** What the service's own monitor is doing, from a service that has one. */
+    readonly healthReason: TunnelHealthReason | null = null,
+    /** The configuration that runs: 0 the start's (or update's), i the i-th fallback. */
+    readonly serverIndex: number | null = null,
   ) {}
+
+  /** The service mends the tunnel itself: the session goes on, nothing of the app's is to run. */
+  get serviceMending(): 'unhealthy' | 'waitingForNetwork' | null {
+    if (!this.isConnecting) return null;
+    return this.healthReason === 'unhealthy' || this.healthReason === 'waitingForNetwork'
+      ? this.healthReason
+      : null;
+  }
 
   /** The status before any event has arrived. */
   static readonly initial = new TunnelStatus(0, 0, 0, 'DISCONNECTED');
@@ -105,6 +137,8 @@ export class TunnelStatus {
       typeof state === 'string' ? state : '',
       // An unknown reason is dropped: the state word still stands.
       isTunnelEndReason(map['reason']) ? map['reason'] : null,
+      isTunnelHealthReason(map['reason']) ? map['reason'] : null,
+      readServerIndex(map['serverIndex']),
     );
   }
 
@@ -116,6 +150,8 @@ export class TunnelStatus {
       downloadTotal: String(this.downloadTotal),
       state: this.state,
       ...(this.reason === null ? {} : { reason: this.reason }),
+      ...(this.healthReason === null ? {} : { reason: this.healthReason }),
+      ...(this.serverIndex === null ? {} : { serverIndex: String(this.serverIndex) }),
     };
   }
 
@@ -128,6 +164,8 @@ export class TunnelStatus {
       changes.downloadTotal ?? this.downloadTotal,
       changes.state ?? this.state,
       this.reason,
+      this.healthReason,
+      this.serverIndex,
     );
   }
 

@@ -11,6 +11,11 @@ export interface VpnTunnelPort {
    * has none is taken for the weakest core the app ships.
    */
   readonly coreCapabilities?: CoreCapabilities;
+  /**
+   * True once `initialize` has told that the service watches and mends a tunnel started with
+   * `health` itself (Android); the app's own monitor then stays off for that tunnel.
+   */
+  readonly healthMonitor?: boolean;
   /** Once this completes, every status event of the service reaches `onStatus`. */
   initialize(onStatus: (status: TunnelStatus) => void): Promise<void>;
   /** True once the user has granted the system VPN permission. */
@@ -21,9 +26,10 @@ export interface VpnTunnelPort {
     dnsServers: readonly string[] | null,
     remark: string,
     serverAddress: string,
+    watch?: TunnelWatchOptions,
   ): Promise<void>;
   /** Switches the running tunnel to a new configuration without closing the VPN interface. */
-  update(config: string): Promise<void>;
+  update(config: string, watch?: TunnelWatchOptions): Promise<void>;
   /** Completes when the stop is requested; a disconnected state follows as an event. */
   stop(): Promise<void>;
   /** Milliseconds a request to the URL takes through the running tunnel; negative on failure. */
@@ -43,5 +49,18 @@ export interface VpnTunnelPort {
   dispose(): Promise<void>;
 }
 
+/** What a service with its own monitor needs to watch a tunnel and fall back on other servers. */
+export interface TunnelWatchOptions {
+  readonly health: { readonly probeUrls: readonly string[]; readonly connectDelayMs: number };
+  /** The other servers' configurations in the app's order; `serverIndex` i >= 1 is the i-th. */
+  readonly fallbackConfigs: readonly string[];
+  /** For an update: the notification's name of the new server. */
+  readonly remark?: string;
+  readonly serverAddress?: string;
+}
+
 /** The part of the port that the connection orchestrator drives. */
-export type VpnTunnelControl = Pick<VpnTunnelPort, 'start' | 'update' | 'stop' | 'coreCapabilities'>;
+export type VpnTunnelControl = Pick<
+  VpnTunnelPort,
+  'start' | 'update' | 'stop' | 'coreCapabilities' | 'healthMonitor'
+>;

@@ -26,6 +26,8 @@ export interface RecoveryConnectionSettings {
   readonly probeUrl: string;
   readonly routingProfile: RoutingProfile;
   readonly remark: string;
+  /** The health watch's second target, for a service that watches the tunnel itself. */
+  readonly secondProbeUrl?: string | null;
 }
 
 export interface ConnectionRecoveryPorts {
@@ -286,6 +288,7 @@ export class ConnectionRecovery {
       servers: taken,
       dnsServers: settings.dnsServers,
       probeUrl: settings.probeUrl,
+      secondProbeUrl: settings.secondProbeUrl ?? null,
       routingProfile: settings.routingProfile,
       remark: settings.remark,
       onProgress: (server) => request.onProgress?.({ step, server, attempt }),

@@ -13,7 +13,7 @@ import type { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
 import type { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
 import { shareLinkEndpoint } from './vpn_share_link_endpoint.ts';
 import { UnsupportedByCoreError } from './vpn_share_link_errors.ts';
-import type { VpnTunnelControl } from '../platform/vpn_tunnel_port.ts';
+import type { TunnelWatchOptions, VpnTunnelControl } from '../platform/vpn_tunnel_port.ts';
 
 /** The runtime configuration builder as the orchestrator uses it. */
 export type RuntimeConfigBuilding = Pick<VpnRuntimeConfigBuilder, 'buildConfig' | 'describeConfig'>;
@@ -63,6 +63,23 @@ export interface ConnectWithServerListRequest {
    * to switch in; by default the attempt ends with a full stop.
    */
   readonly keepTunnelWhenAllFail?: boolean;
+  /**
+   * The health watch's second target; with a service that watches the tunnel itself it goes
+   * into the start's `health` after `probeUrl`.
+   */
+  readonly secondProbeUrl?: string | null;
+}
+
+/** The most fallback configurations a start or update carries. */
+export const maxFallbackConfigs = 10;
+
+/** What the service's own monitor watches: the list its `serverIndex` counts in and the targets. */
+interface ServiceWatch {
+  /** Index 0 is the configuration sent, i the i-th fallback. */
+  readonly servers: readonly ServerItem[];
+  /** The selection's list in the app's order, for the next update's fallbacks. */
+  readonly order: readonly ServerItem[];
+  readonly probeUrls: readonly string[];
 }
 
 const fullRestartAfterAttempts = 40;
@@ -179,6 +196,8 @@ export class VpnConnectionOrchestrator {
   private _tunnelActive = false;
   private _attemptsSinceFullRestart = 0;
   private _verifiedDelayMs: number | null = null;
+  /** Set while the running tunnel was started or updated with `health`. */
+  private _watch: ServiceWatch | null = null;
 
   constructor(
     private readonly tunnel: VpnTunnelControl,
@@ -212,6 +231,58 @@ export class VpnConnectionOrchestrator {
   /** Whether the next configuration would be switched in rather than started. */
   get tunnelActive(): boolean {
     return this._tunnelActive;
+  }
+
+  /** The service watches and mends the running tunnel itself: the app's own monitor stays off. */
+  get serviceWatchesHealth(): boolean {
+    if (!this._tunnelActive) return false;
+    // A tunnel adopted after a reload names its configuration only when it was started with `health`.
+    return (
+      this._watch !== null || (this.tunnel.healthMonitor === true && this._lastStatus.serverIndex !== null)
+    );
+  }
+
+  /** The server that `serverIndex` names in the service's events, when it names one of ours. */
+  serverAtIndex(index: number): ServerItem | null {
+    return this._watch?.servers[index] ?? null;
+  }
+
+  /**
+   * The configurations of the other servers, in the order the app would try them after
+   * `index` (those after it in the list, then those before), built like the one that runs.
+   */
+  private _watchFor(
+    builder: RuntimeConfigBuilding,
+    order: readonly ServerItem[],
+    index: number,
+    profile: RoutingProfile,
+    probeUrls: readonly string[],
+  ): { watch: ServiceWatch; options: TunnelWatchOptions } | null {
+    if (this.tunnel.healthMonitor !== true) return null;
+    const servers: ServerItem[] = [order[index]];
+    const fallbackConfigs: string[] = [];
+    const others = [...order.slice(index + 1), ...order.slice(0, index)];
+    for (const other of others) {
+      if (fallbackConfigs.length >= maxFallbackConfigs) break;
+      try {
+        fallbackConfigs.push(builder.buildConfig(other.configUri, profile, this.tunnel.coreCapabilities));
+        servers.push(other);
+      } catch (error) {
+        // A server this core cannot run is no fallback; the others still are.
+        this.log(`Fallback ${other.hashId} left out: ${describeError(error)}`);
+      }
+    }
+    const urls = probeUrls.filter((url, i) => url !== '' && probeUrls.indexOf(url) === i).slice(0, 4);
+    return {
+      watch: { servers, order, probeUrls: urls },
+      options: {
+        health: {
+          probeUrls: urls,
+          connectDelayMs: Math.min(60_000, Math.max(0, this._verifiedDelayMs ?? 0)),
+        },
+        fallbackConfigs,
+      },
+    };
   }
 
   private get _stateUpper(): string {
@@ -255,6 +326,8 @@ export class VpnConnectionOrchestrator {
         this.log(`Parsed server ${server.hashId} successfully.`);
         const trimmedRemark = server.remark.trim();
         const serverAddress = trimmedRemark !== '' ? trimmedRemark : label;
+        const probeUrls = [request.probeUrl, ...(request.secondProbeUrl ? [request.secondProbeUrl] : [])];
+        const watched = this._watchFor(builder, servers, index, request.routingProfile, probeUrls);
         await this._startOrUpdate(
           config,
           request.dnsServers,
@@ -262,7 +335,9 @@ export class VpnConnectionOrchestrator {
           throwIfCancelled,
           request.remark,
           signal,
+          watched?.options,
         );
+        this._watch = watched?.watch ?? null;
       } catch (error) {
         if (isConnectionCancelled(error)) throw error;
         failures.push(`Server ${server.hashId} start failed: ${describeError(error)}`);
@@ -347,8 +422,21 @@ export class VpnConnectionOrchestrator {
     const builder = built instanceof Promise ? await built : built;
     const config = builder.buildConfig(server.configUri, profile, this.tunnel.coreCapabilities);
     this.log(`Hot-swapping active VPN config (${builder.describeConfig(config)})`);
+    const kept = this._watch;
+    const at = kept === null ? -1 : kept.order.indexOf(server);
+    const watched =
+      kept === null
+        ? null
+        : this._watchFor(
+            builder,
+            at < 0 ? [server, ...kept.order] : kept.order,
+            Math.max(0, at),
+            profile,
+            kept.probeUrls,
+          );
     this._beginWait(true);
-    await this._hotSwapConfig(config);
+    await this._hotSwapConfig(config, undefined, watched?.options);
+    this._watch = watched?.watch ?? null;
     if (await this._waitForConnected()) return;
     throw new TunnelStateError(
       `Active VPN config hot-swap did not return to CONNECTED state (state=${this._stateUpper})`,
@@ -377,6 +465,7 @@ export class VpnConnectionOrchestrator {
     throwIfCancelled: () => void,
     remark: string,
     signal?: AbortSignal,
+    watch?: TunnelWatchOptions,
   ): Promise<void> {
     if (this._tunnelActive && this._attemptsSinceFullRestart >= fullRestartAfterAttempts) {
       // A long chain of switches is broken up now and then with a clean start of the tunnel.
@@ -388,12 +477,18 @@ export class VpnConnectionOrchestrator {
     if (this._tunnelActive) {
       this.log('Hot-swapping VPN config on the running tunnel via update()');
       this._beginWait(true);
-      await this._hotSwapConfig(config, signal);
+      await this._hotSwapConfig(
+        config,
+        signal,
+        watch === undefined ? undefined : { ...watch, remark, serverAddress },
+      );
     } else {
       this.log('Starting new VPN tunnel');
       this._beginWait(false);
       await withTimeout(
-        this.tunnel.start(config, dnsServers, remark, serverAddress),
+        watch === undefined
+          ? this.tunnel.start(config, dnsServers, remark, serverAddress)
+          : this.tunnel.start(config, dnsServers, remark, serverAddress, watch),
         operationTimeoutMs,
         'start',
         signal,
@@ -403,8 +498,13 @@ export class VpnConnectionOrchestrator {
     this._attemptsSinceFullRestart += 1;
   }
 
-  private async _hotSwapConfig(config: string, signal?: AbortSignal): Promise<void> {
-    await withTimeout(this.tunnel.update(config), operationTimeoutMs, 'update', signal);
+  private async _hotSwapConfig(
+    config: string,
+    signal?: AbortSignal,
+    watch?: TunnelWatchOptions,
+  ): Promise<void> {
+    const update = watch === undefined ? this.tunnel.update(config) : this.tunnel.update(config, watch);
+    await withTimeout(update, operationTimeoutMs, 'update', signal);
     await sleepUnlessAborted(settleAfterSwitchMs, signal);
   }
 
@@ -487,6 +587,7 @@ export class VpnConnectionOrchestrator {
 
   private _markIdle(): void {
     this._tunnelActive = false;
+    this._watch = null;
     this._attemptsSinceFullRestart = 0;
   }
 }

@@ -152,6 +152,34 @@ describe('VpnTunnelService', () => {
     }
   });
 
+  it('reads healthMonitor from initialize, and passes health and fallbacks with start and update', async () => {
+    const { plugin, service } = setup();
+    for (const [answer, expected] of [
+      [{ healthMonitor: true }, true],
+      [{ healthMonitor: 'true' }, false],
+      [{}, false],
+    ] as const) {
+      plugin.initializeAnswer = answer;
+      await service.initialize(() => {});
+      expect(service.healthMonitor).toBe(expected);
+    }
+    const watch = {
+      health: { probeUrls: ['https://a.test/204', 'https://b.test/204'], connectDelayMs: 120 },
+      fallbackConfigs: ['{"n":1}', '{"n":2}'],
+    };
+    plugin.received.length = 0;
+    await service.start(config, null, 'r', 's', watch);
+    await service.update(config, { ...watch, remark: 'r2', serverAddress: 's2' });
+    expect(plugin.received).toEqual([
+      { op: 'start', options: expect.objectContaining({ config, ...watch }) as unknown },
+      { op: 'update', options: { config, remark: 'r2', serverAddress: 's2', ...watch } },
+    ]);
+    const refused: unknown = await service
+      .update(config, { ...watch, fallbackConfigs: ['not json'] })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(InvalidTunnelConfigError);
+  });
+
   it('uses the build setting as package identifier by default', async () => {
     const plugin = new FakePlugin();
     await new VpnTunnelService(plugin).initialize(() => {});

@@ -9,7 +9,7 @@ import {
 import type { PlimTunnelPlugin, PlimTunnelStatusEvent } from '../platform/plim_tunnel_definitions.ts';
 import { invalidConfigJsonMessage, isJsonText } from '../platform/plim_tunnel_protocol.ts';
 import { describeError } from './tunnel_log_text.ts';
-import type { VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
+import type { TunnelWatchOptions, VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
 
 type ListenerHandle = Awaited<ReturnType<PlimTunnelPlugin['addListener']>>;
 
@@ -68,6 +68,7 @@ export class VpnTunnelService implements VpnTunnelPort {
   private readonly log: (line: string) => void;
   private listener: ListenerHandle | null = null;
   private _coreCapabilities: CoreCapabilities = fallbackCoreCapabilities;
+  private _healthMonitor = false;
 
   constructor(
     private readonly plugin: PlimTunnelPlugin,
@@ -101,6 +102,7 @@ export class VpnTunnelService implements VpnTunnelPort {
       }),
     );
     this._coreCapabilities = coreCapabilitiesOfInitialize(answer);
+    this._healthMonitor = (answer as { healthMonitor?: unknown } | null | undefined)?.healthMonitor === true;
     const core = this._coreCapabilities;
     this.log(`Proxy core ${core.kind} ${core.version || '(version unknown)'}: ${core.securities.join(', ')}`);
   }
@@ -108,6 +110,11 @@ export class VpnTunnelService implements VpnTunnelPort {
   /** What the service's core honours: its own report once initialized, the weakest core before. */
   get coreCapabilities(): CoreCapabilities {
     return this._coreCapabilities;
+  }
+
+  /** Whether the service said it watches and mends a tunnel started with `health` itself. */
+  get healthMonitor(): boolean {
+    return this._healthMonitor;
   }
 
   async requestPermission(): Promise<boolean> {
@@ -121,8 +128,10 @@ export class VpnTunnelService implements VpnTunnelPort {
     dnsServers: readonly string[] | null,
     remark: string,
     serverAddress: string,
+    watch?: TunnelWatchOptions,
   ): Promise<void> {
     assertJson(config);
+    watch?.fallbackConfigs.forEach(assertJson);
     await this.call('start', () =>
       this.plugin.start({
         config,
@@ -133,13 +142,32 @@ export class VpnTunnelService implements VpnTunnelPort {
         blockedApps: null,
         proxyOnly: false,
         notificationDisconnectButtonName: 'Disconnect',
+        ...(watch === undefined
+          ? {}
+          : {
+              health: { probeUrls: [...watch.health.probeUrls], connectDelayMs: watch.health.connectDelayMs },
+              fallbackConfigs: [...watch.fallbackConfigs],
+            }),
       }),
     );
   }
 
-  async update(config: string): Promise<void> {
+  async update(config: string, watch?: TunnelWatchOptions): Promise<void> {
     assertJson(config);
-    await this.call('update', () => this.plugin.update({ config }));
+    watch?.fallbackConfigs.forEach(assertJson);
+    await this.call('update', () =>
+      this.plugin.update(
+        watch === undefined
+          ? { config }
+          : {
+              config,
+              ...(watch.remark === undefined ? {} : { remark: watch.remark }),
+              ...(watch.serverAddress === undefined ? {} : { serverAddress: watch.serverAddress }),
+              health: { probeUrls: [...watch.health.probeUrls], connectDelayMs: watch.health.connectDelayMs },
+              fallbackConfigs: [...watch.fallbackConfigs],
+            },
+      ),
+    );
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,6 @@
-import { TunnelStatus, type TunnelEndReason } from '../models/tunnel_status.ts';
+import { TunnelStatus, type TunnelEndReason, type TunnelHealthReason } from '../models/tunnel_status.ts';
 import { fallbackCoreCapabilities, type CoreCapabilities } from '../platform/core_capabilities.ts';
-import type { VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
+import type { TunnelWatchOptions, VpnTunnelPort } from '../platform/vpn_tunnel_port.ts';
 
 export type FakeTunnelCall =
   | { readonly op: 'initialize' }
@@ -11,8 +11,9 @@ export type FakeTunnelCall =
       readonly dnsServers: readonly string[] | null;
       readonly remark: string;
       readonly serverAddress: string;
+      readonly watch?: TunnelWatchOptions;
     }
-  | { readonly op: 'update'; readonly config: string }
+  | { readonly op: 'update'; readonly config: string; readonly watch?: TunnelWatchOptions }
   | { readonly op: 'stop' }
   | { readonly op: 'connectedServerDelay'; readonly url: string }
   | {
@@ -25,6 +26,8 @@ export type FakeTunnelCall =
 
 export interface FakeCounters {
   readonly reason?: TunnelEndReason;
+  readonly healthReason?: TunnelHealthReason;
+  readonly serverIndex?: number;
   readonly duration?: number;
   readonly uploadTotal?: number;
   readonly downloadTotal?: number;
@@ -41,6 +44,8 @@ export class FakeTunnel implements VpnTunnelPort {
   permissionGranted = true;
   /** What the fake's core honours; the weakest core the app ships unless a test says otherwise. */
   coreCapabilities: CoreCapabilities = fallbackCoreCapabilities;
+  /** Whether the fake says it watches and mends a tunnel itself, as the Android service does. */
+  healthMonitor = false;
   private listener: ((status: TunnelStatus) => void) | null = null;
 
   onStart: (call: Extract<FakeTunnelCall, { op: 'start' }>) => Promise<void> = () => {
@@ -89,14 +94,22 @@ export class FakeTunnel implements VpnTunnelPort {
     dnsServers: readonly string[] | null,
     remark: string,
     serverAddress: string,
+    watch?: TunnelWatchOptions,
   ): Promise<void> {
-    const call = { op: 'start', config, dnsServers, remark, serverAddress } as const;
+    const call = {
+      op: 'start',
+      config,
+      dnsServers,
+      remark,
+      serverAddress,
+      ...(watch === undefined ? {} : { watch }),
+    } as const;
     this.calls.push(call);
     return this.onStart(call);
   }
 
-  update(config: string): Promise<void> {
-    this.calls.push({ op: 'update', config });
+  update(config: string, watch?: TunnelWatchOptions): Promise<void> {
+    this.calls.push({ op: 'update', config, ...(watch === undefined ? {} : { watch }) });
     return this.onUpdate(config);
   }
 
@@ -171,6 +184,8 @@ export class FakeTunnel implements VpnTunnelPort {
         counters.downloadTotal ?? 0,
         state,
         counters.reason ?? null,
+        counters.healthReason ?? null,
+        counters.serverIndex ?? null,
       ),
     );
   }

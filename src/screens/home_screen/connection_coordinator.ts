@@ -68,6 +68,8 @@ export interface ConnectionCoordinatorHost {
   /** The tunnel is CONNECTED with a verified session. */
   readonly session: ConnectionSession | null;
   readonly isTunnelConnected: boolean;
+  /** What the service's own monitor says it is doing with the running tunnel, if it mends it. */
+  readonly serviceMending?: 'unhealthy' | 'waitingForNetwork' | null;
   /** The verified session's server, read on every status event (no allocation). */
   readonly sessionServer: ServerItem | null;
   readonly selectedCountry: CountryItem;
@@ -148,6 +150,7 @@ export class ConnectionCoordinator {
       connected: host.isTunnelConnected,
       hasSession: host.session !== null,
       profileStale: host.tunnelProfileStale,
+      serviceMending: host.serviceMending ?? null,
     };
   }
 

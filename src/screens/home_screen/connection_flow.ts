@@ -196,6 +196,7 @@ export class ConnectionFlow {
         servers: ordered,
         dnsServers: vpnDnsServers(f.dnsChoice),
         probeUrl: f.probeUrl,
+        secondProbeUrl: ctx.session.secondProbeUrl(),
         routingProfile: profile,
         remark: this._vpnRemarkForSelectedGroup(),
         onProgress: (progress) => this._handleProgress(progress),

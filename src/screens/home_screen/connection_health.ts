@@ -76,7 +76,7 @@ export class ConnectionHealth {
     this._monitor = new ConnectionHealthMonitor({
       probe: (target) =>
         ctx.tunnel.connectedServerDelay(
-          target === 'primary' ? this.f.probeUrl : (this._secondProbeUrl() ?? this.f.probeUrl),
+          target === 'primary' ? this.f.probeUrl : (this.secondProbeUrl() ?? this.f.probeUrl),
         ),
       // The screen leaves "Connected" only on the monitor's verdict: a slow probe is no failure.
       onUnhealthy: () => void ctx.connection.dispatch({ kind: 'healthFailed' }),
@@ -112,7 +112,8 @@ export class ConnectionHealth {
     return this._monitor;
   }
 
-  private _secondProbeUrl(): string | null {
+  /** The monitor's second target: the first of the other URLs that is not the user's. */
+  secondProbeUrl(): string | null {
     return this.ports.secondProbeUrls?.find((url) => url !== this.f.probeUrl) ?? null;
   }
 
@@ -179,6 +180,8 @@ export class ConnectionHealth {
   /** A resting connected session whose tunnel is CONNECTED is watched; nothing else is. */
   private _startMonitorIfDue(probeAtOnce: boolean): void {
     if (!this._enabled || this._monitor.running) return;
+    // The service watches this tunnel itself, in the foreground and the background alike.
+    if (this.ctx.orchestrator.serviceWatchesHealth) return;
     if (this.ports.connectionState().kind !== 'connected' || !this.f.lastStatus.isConnected) return;
     this._monitor.start({ probeAtOnce, delayMs: this.ctx.orchestrator.verifiedDelayMs });
     this._applyPauses();
@@ -289,6 +292,7 @@ export class ConnectionHealth {
           return {
             dnsServers: vpnDnsServers(f.dnsChoice),
             probeUrl: f.probeUrl,
+            secondProbeUrl: this.secondProbeUrl(),
             routingProfile: profile,
             remark: this.ports.remark(),
           };

@@ -232,6 +232,11 @@ export function connectionStateOf(
     }
   }
   if (facts.locked) return { kind: 'locked' };
+  // The service mends the session's tunnel itself: the same words as the app's own recovery.
+  if (t.serviceMending === 'unhealthy' && t.hasSession && tunnelOurs(m, t))
+    return { kind: 'reconnecting', cause: 'unhealthy' };
+  if (t.serviceMending === 'waitingForNetwork' && t.hasSession && tunnelOurs(m, t))
+    return { kind: 'waitingForNetwork' };
   if (facts.offline && facts.autoReconnect && hasSession(m, t)) return { kind: 'waitingForNetwork' };
   if (tunnelOurs(m, t)) return { kind: 'connected', session: view.session };
   return { kind: 'idle' };

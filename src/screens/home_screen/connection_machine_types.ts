@@ -118,6 +118,11 @@ export interface TunnelView {
   readonly hasSession: boolean;
   /** The running tunnel carries another routing profile than the screen shows. */
   readonly profileStale: boolean;
+  /**
+   * The service mends the running tunnel itself (CONNECTING with "unhealthy", or with
+   * "waitingForNetwork" while offline): the session goes on, and nothing of the app's runs for it.
+   */
+  readonly serviceMending?: 'unhealthy' | 'waitingForNetwork' | null;
 }
 
 /** What the executor does for a transition, in order. */

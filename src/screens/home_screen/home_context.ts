@@ -145,6 +145,8 @@ export interface HomeSessionCalls {
   rememberServers(servers: readonly ServerItem[]): void;
   /** Notes the verified session's time and totals as shown now, for its later count. */
   tallySession(): void;
+  /** The health watch's second target, which a service that watches the tunnel itself is given too. */
+  secondProbeUrl(): string | null;
 }
 
 /** What every concern of the home controller may use. */

@@ -316,6 +316,9 @@ export class HomeScreenState implements HomeScreenActions {
         get isTunnelConnected() {
           return state.fields.lastStatus.isConnected;
         },
+        get serviceMending() {
+          return state.fields.lastStatus.serviceMending;
+        },
         get session() {
           const f = state.fields;
           return f.activeServer === null ? null : { server: f.activeServer, connectedAt: f.connectedAt };
@@ -476,6 +479,7 @@ export class HomeScreenState implements HomeScreenActions {
           this._status._setRestoredConnectionSessionCandidate(connectedAt, server),
         rememberServers: (servers) => this._health.rememberServers(servers),
         tallySession: () => this._status._tallyVerifiedSession(),
+        secondProbeUrl: () => this._health.secondProbeUrl(),
       },
       showNotice: (text, tone) => this._showNotice(text, tone),
       log: this._log,

@@ -74,6 +74,7 @@ export class StatusTracking {
       );
     }
     f.lastStatus = status;
+    this._followServiceServer(status);
     // The owner of the connection hears of the status first: what follows reads its state.
     ctx.connection.tunnelChanged();
     this._resolveRestoredConnectionSessionCandidate();
@@ -101,7 +102,11 @@ export class StatusTracking {
       // A tunnel adopted without a record: its own duration is the session's.
       this._syncConnectedTimerFromStatus(status);
     } else {
-      if (isConnecting(f) && !f.isBusy) f.progressText = null;
+      // The service mends the tunnel itself: no job of ours words the wait, so the status does.
+      const mending = status.serviceMending;
+      if (mending === 'unhealthy') f.progressText = ctx.l10n.progressReconnecting;
+      else if (mending === 'waitingForNetwork') f.progressText = ctx.l10n.progressWaitingForNetwork;
+      else if (isConnecting(f) && !f.isBusy) f.progressText = null;
       if (isDisconnected(f) && this._continuitySnapshot === null && f.recovery === 'none')
         this._resetDisconnectedSessionState();
     }
@@ -118,6 +123,24 @@ export class StatusTracking {
     // A recovering session ends, if it ends, with the recovery's own word.
     if (!isDisconnected(f) || this._continuitySnapshot !== null || f.recovery !== 'none') return;
     if (!wasDisconnected || previousServer !== null) ctx.settings.clearActiveServerCache();
+  }
+
+  /**
+   * A service that mends the tunnel itself may have switched to one of the fallbacks it was
+   * given: the session's label and record follow the configuration that runs, whether or not
+   * its "recovered" was heard (it may have passed while the app slept).
+   */
+  private _followServiceServer(status: TunnelStatus): void {
+    const { ctx, f } = this;
+    if (status.serverIndex === null || f.activeServer === null) return;
+    // A connect or switch of ours owns the label until it ends; it reads the list it sent.
+    const state = ctx.connection.state.kind;
+    if (state !== 'connected' && state !== 'reconnecting' && state !== 'waitingForNetwork') return;
+    const server = ctx.orchestrator.serverAtIndex(status.serverIndex);
+    if (server === null || server === f.activeServer) return;
+    ctx.log(`The tunnel service runs ${server.hashId} now (serverIndex ${status.serverIndex})`);
+    f.activeServer = server;
+    ctx.settings.saveActiveServerCache(server);
   }
 
   /** The session's time and totals as the screen shows them now, for its count. */

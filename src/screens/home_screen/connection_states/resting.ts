@@ -15,6 +15,8 @@ export function resting(m: Machine, input: ConnectionIntent, t: TunnelView): Dec
         ? { kind: 'run', enqueue: 'reapply' }
         : drop;
     case 'healthFailed':
+      // The service mends its own tunnel: an app-side recovery would only fight it.
+      if ((t.serviceMending ?? null) !== null) return drop;
       if (f.offline || !f.autoReconnect || f.userStopped) return drop;
       return t.connected ? { kind: 'run', enqueue: 'recover' } : drop;
     case 'tunnelLost':
