@@ -1,16 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
-import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
-import type { FaultRelay } from './support/fault_relay.ts';
-import type { HomeControllerRig } from './support/home_controller_rig.ts';
-import {
-  connectedToNetherlands,
-  endSession,
-  netherlandsServers,
-  probeHostRelay,
-  startPatientTraffic,
-  takeOverServerLink,
-} from './support/slow_links.ts';
+import { startPatientTraffic } from './support/slow_links.ts';
+import { serveSlowNetherlands } from './support/slow_netherlands.ts';
 import { waitUntil } from './support/tunnel_harness.ts';
 import { fetchesThroughTunnel, startSteadyTraffic } from './support/tunnel_traffic.ts';
 
@@ -19,47 +10,23 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // Slow is not dead: the home controller over the real host and core, with a delaying relay in
 // place of each NL server's own. A slow server keeps its session; a silent one is still left.
 describe('a slow server against a dead one, through the tunnel host', () => {
-  let stack: DemoStack;
-  const servers = new Map<string, FaultRelay>();
-  let probeHost: { relay: FaultRelay; probeUrl: string };
-  const rigs: HomeControllerRig[] = [];
+  const links = serveSlowNetherlands();
   let stopTraffic: (() => Promise<unknown>) | null = null;
 
-  beforeAll(async () => {
-    stack = await startDemoStack({
-      hostPort: 0,
-      distDir: null,
-      localPort: 'auto',
-      faultControls: true,
-      log: () => undefined,
-    });
-    for (const { kind } of netherlandsServers) servers.set(kind, await takeOverServerLink(stack, kind));
-    probeHost = await probeHostRelay(stack);
-  });
-
-  afterAll(async () => {
-    for (const relay of servers.values()) await relay.close();
-    await probeHost?.relay.close();
-    await stack?.close();
-  });
-
+  // Registered after the rig's: it runs first, before the relays go back to passing.
   afterEach(async () => {
     await stopTraffic?.();
     stopTraffic = null;
-    for (const relay of servers.values()) await relay.setMode({ kind: 'pass' });
-    for (const rig of rigs.splice(0)) await endSession(stack, rig);
   });
 
-  /** The probe URL is a host of its own, as on a phone: the backend's 204 address is the second target. */
-  const connected = () => connectedToNetherlands(stack, probeHost.probeUrl, (rig) => rigs.push(rig));
-  const relayOf = (kind: string) => servers.get(kind)!;
+  const relayOf = (kind: string) => links.servers.get(kind)!;
 
   it.each([1_500, 3_000])(
     'a server %i ms each way that carries every request: no switch, no stop',
     async (ms) => {
-      const rig = await connected();
+      const rig = await links.connect();
       await relayOf(rig.server.kind).setMode({ kind: 'slow', upMs: ms, downMs: ms });
-      const stop = startPatientTraffic(stack, 4 * ms + 5_000);
+      const stop = startPatientTraffic(links.stack, 4 * ms + 5_000);
       stopTraffic = stop;
       await sleep(24_000);
       const tally = await stop();
@@ -76,8 +43,8 @@ describe('a slow server against a dead one, through the tunnel host', () => {
   );
 
   it('a server gone silent under steady traffic is still left for the next, with no stop', async () => {
-    const rig = await connected();
-    stopTraffic = startSteadyTraffic(stack);
+    const rig = await links.connect();
+    stopTraffic = startSteadyTraffic(links.stack);
     await sleep(1_500);
     await relayOf(rig.server.kind).setMode({ kind: 'blackhole' });
 
@@ -86,6 +53,6 @@ describe('a slow server against a dead one, through the tunnel host', () => {
 
     expect(rig.home.connectionView.value.serverLabel).toBe(rig.other.label);
     expect(rig.ops).toEqual(['start', 'update']);
-    expect(await fetchesThroughTunnel(stack)).toBe(true);
+    expect(await fetchesThroughTunnel(links.stack)).toBe(true);
   }, 60_000);
 });
