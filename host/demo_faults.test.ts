@@ -3,8 +3,10 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { DemoFaultRelay, DemoFaults } from './demo_faults.ts';
+import type { Catalogue } from '../backend/catalogue.ts';
+import { DemoFaultRelay, DemoFaults, unsupportedShareLink } from './demo_faults.ts';
 import { freePort } from './desktop_tunnel.ts';
+import { HeldStops } from './held_stops.ts';
 
 /** An upstream that answers every chunk with "echo:" and the chunk. */
 async function echoServer(): Promise<{ server: Server; port: number; received: string[] }> {
@@ -144,5 +146,79 @@ describe('DemoFaults commands', () => {
     expect(await faults.apply('backend sleep')).toBe(DemoFaults.usage);
     expect(await faults.apply('backend pass')).toMatch(/; backend: pass$/);
     expect(set).toEqual([{ status: 503 }, { reset: true }, null]);
+  });
+});
+
+describe('the tunnel host and server list commands', () => {
+  it('"tunnel stop hangs" holds stops until "tunnel pass", which lets them through in order', async () => {
+    const faults = new DemoFaults([]);
+    const held = new HeldStops();
+    faults.attachTunnel(held);
+    const order: number[] = [];
+    expect(await held.whenPassed()).toBeUndefined();
+    expect(await faults.apply('tunnel  Stop HANGS')).toBe('tunnel: stop hangs');
+    const first = held.whenPassed().then(() => order.push(1));
+    const second = held.whenPassed().then(() => order.push(2));
+    expect(held.held).toBe(2);
+    expect(await faults.apply('tunnel hang')).toBe(DemoFaults.usage);
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    expect(await faults.apply('tunnel pass')).toBe('tunnel: pass');
+    await Promise.all([first, second]);
+    expect(order).toEqual([1, 2]);
+    expect(held.held).toBe(0);
+  });
+
+  it('"FI reality" swaps only that country\'s links, once; "FI pass" puts back what it served before', async () => {
+    const server = (code: string, n: number, link: string) => ({
+      country_code: code,
+      hash_id: `${code.toLowerCase()}-${n}`,
+      config_uri: link,
+    });
+    const original = {
+      countries: [],
+      servers: [
+        server('FI', 1, 'trojan://a@h:1'),
+        server('NL', 1, 'vmess://b'),
+        server('FI', 2, 'ss://c@h:2'),
+      ],
+    };
+    let served: Catalogue = original;
+    let refuse = false;
+    const faults = new DemoFaults([]);
+    faults.attachBackend(
+      {
+        setFaults: () => undefined,
+        get catalogue() {
+          return served;
+        },
+        replaceCatalogue: (value) => {
+          if (refuse) return { ok: false, error: 'servers[0]: bad' };
+          served = value as Catalogue;
+          return { ok: true, catalogue: served };
+        },
+      },
+      '127.0.0.1:4',
+    );
+    expect(await faults.apply('fi reality')).toBe('backend: pass; reality: FI');
+    expect(served.servers.map((s) => s.config_uri)).toEqual([
+      unsupportedShareLink(0, '127.0.0.1:4'),
+      'vmess://b',
+      unsupportedShareLink(1, '127.0.0.1:4'),
+    ]);
+    expect(served.servers.map((s) => s.protocol)).toEqual(['vless', undefined, 'vless']);
+    const swapped = served;
+    await faults.apply('FI reality');
+    expect(served.servers).toEqual(swapped.servers);
+    expect(await faults.apply('JP reality')).toBe(`No demo country matches "JP". ${DemoFaults.usage}`);
+
+    refuse = true;
+    expect(await faults.apply('all reality')).toBe(
+      'The server list stays as it was (servers[0]: bad). backend: pass; reality: FI',
+    );
+    refuse = false;
+    expect(await faults.apply('NL pass')).toBe(`No demo server matches "NL". ${DemoFaults.usage}`);
+    expect(await faults.apply('FI pass')).toBe('backend: pass');
+    expect(served.servers).toEqual(original.servers);
   });
 });

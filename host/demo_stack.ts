@@ -10,6 +10,7 @@ import {
 } from './demo_servers.ts';
 import { missingGeoFilesMessage, resolveAssetDir } from './geo_assets.ts';
 import { loopbackRuGeoData, writeGeoFiles } from './geo_data_writer.ts';
+import { HeldStops } from './held_stops.ts';
 import { PrivateFolder, sweepStalePrivateFolders } from './private_files.ts';
 import { deferStopSignals, reportSweptFolders } from './process_lifetime.ts';
 import { missingCoreMessage, resolveProxyCore, type ProxyCore } from './proxy_core.ts';
@@ -30,7 +31,10 @@ export interface DemoStackOptions {
   readonly log: (line: string) => void;
   /** Runs between the backend coming up and the host starting (the demo builds the app here). */
   readonly beforeHost?: (backend: RunningBackend) => Promise<string | null>;
-  /** Puts a switchable relay in front of every demo server (see `DemoFaults`). */
+  /**
+   * Puts a switchable relay in front of every demo server, and lets the typed commands change
+   * the server list's links and hold the tunnel host's stops (see `DemoFaults`).
+   */
   readonly faultControls?: boolean;
 }
 
@@ -96,7 +100,10 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       log: options.log,
     });
     cleanups.push(() => backend.close());
-    faults?.attachBackend(backend);
+    // Links the core cannot honour name the dead server's port, where nothing listens.
+    faults?.attachBackend(backend, new URL(servers.deadShareLink).host);
+    const heldStops = faults === null ? null : new HeldStops();
+    if (heldStops !== null) faults?.attachTunnel(heldStops);
     if (options.catalogueOverridesFile !== undefined) {
       const overrides = await watchCatalogueOverrides({
         file: options.catalogueOverridesFile,
@@ -115,6 +122,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       assetDir,
       extraCaFile: servers.caFile,
       ...(options.localPort === undefined ? {} : { localPort: options.localPort }),
+      ...(heldStops === null ? {} : { heldStops }),
       log: options.log,
     });
     cleanups.push(() => host.close());

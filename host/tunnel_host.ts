@@ -28,6 +28,7 @@ import { CorePorts } from './core_ports.ts';
 import { measureDelays, MeasuringSlots } from './delay_measurement.ts';
 import { DesktopTunnel, HostSideError } from './desktop_tunnel.ts';
 import { resolveAssetDir } from './geo_assets.ts';
+import type { HeldStops } from './held_stops.ts';
 import { PrivateFolder } from './private_files.ts';
 import { cappedLine, RefusalLog } from './refusal_log.ts';
 import { refusalPageHtml, sendRefusalPage } from './refusal_page.ts';
@@ -57,6 +58,11 @@ export interface TunnelHostOptions {
   readonly log?: (line: string) => void;
   /** How long a request may take to send its headers and all of it; tests make them short. */
   readonly requestTimeouts?: RequestTimeouts;
+  /**
+   * The demo's fault controls alone pass this: while it holds, a `stop` is neither run nor
+   * answered. A host run on its own never holds a stop.
+   */
+  readonly heldStops?: HeldStops;
 }
 
 export interface RequestTimeouts {
@@ -421,6 +427,10 @@ export async function startTunnelHost(options: TunnelHostOptions): Promise<Tunne
         await tunnel.update(request.options.config);
         return null;
       case 'stop':
+        if (options.heldStops?.holding === true) {
+          log('stop held: the demo fault "tunnel stop hangs" is on ("tunnel pass" ends it)');
+          await options.heldStops.whenPassed();
+        }
         await tunnel.stop();
         return null;
       case 'connectedServerDelay':

@@ -29,3 +29,16 @@ export class ServerItem {
     );
   }
 }
+
+/** The same server by every member: a copy read back from storage counts as the one it was. */
+export function isSameServer(a: ServerItem, b: ServerItem): boolean {
+  return (
+    a === b ||
+    (a.hashId === b.hashId &&
+      a.configUri === b.configUri &&
+      a.countryCode === b.countryCode &&
+      a.remark === b.remark &&
+      a.city === b.city &&
+      a.protocol === b.protocol)
+  );
+}

@@ -4,7 +4,7 @@ import {
   type ConnectionPhase,
 } from '../models/server_connection.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
-import type { ServerItem } from '../models/server_item.ts';
+import { isSameServer, type ServerItem } from '../models/server_item.ts';
 import { TunnelStatus } from '../models/tunnel_status.ts';
 import { connectionCancelled, isConnectionCancelled } from '../api/api_errors.ts';
 import { tunnelFailureNoticeKey } from './tunnel_failure_notice.ts';
@@ -99,6 +99,11 @@ export const stopTimeoutMs = 4_000;
 interface WaitBaseline {
   readonly serial: number;
   readonly carried: TunnelStatus;
+}
+
+/** At most four probe targets, without blanks or repeats, in their order. */
+function uniqueProbeUrls(probeUrls: readonly string[]): string[] {
+  return probeUrls.filter((url, i) => url !== '' && probeUrls.indexOf(url) === i).slice(0, 4);
 }
 
 function sleep(ms: number): Promise<void> {
@@ -198,6 +203,11 @@ export class VpnConnectionOrchestrator {
   private _verifiedDelayMs: number | null = null;
   /** Set while the running tunnel was started or updated with `health`. */
   private _watch: ServiceWatch | null = null;
+  /**
+   * Hears each list a start or update sent with `health` (none for one sent without), so the
+   * session's record keeps the order the service's `serverIndex` counts in.
+   */
+  onSentServersChanged: ((servers: readonly ServerItem[] | null) => void) | null = null;
 
   constructor(
     private readonly tunnel: VpnTunnelControl,
@@ -247,6 +257,28 @@ export class VpnConnectionOrchestrator {
     return this._watch?.servers[index] ?? null;
   }
 
+  /** The servers the running tunnel's `serverIndex` counts in (index 0 the one sent), or none. */
+  get sentServers(): readonly ServerItem[] | null {
+    return this._watch?.servers ?? null;
+  }
+
+  /**
+   * An adopted tunnel that names its configuration runs on the list a page before this one sent:
+   * taken back from the session's record, it maps `serverIndex` again and gives the next update
+   * its fallbacks. Only for a tunnel the service watches, and never over a list of our own.
+   */
+  adoptSentServers(servers: readonly ServerItem[], probeUrls: readonly string[]): void {
+    if (this._watch !== null || !this._tunnelActive || servers.length === 0) return;
+    if (this.tunnel.healthMonitor !== true || this._lastStatus.serverIndex === null) return;
+    this._watch = { servers, order: servers, probeUrls: uniqueProbeUrls(probeUrls) };
+  }
+
+  private _setWatch(watch: ServiceWatch | null): void {
+    const had = this._watch !== null;
+    this._watch = watch;
+    if (watch !== null || had) this.onSentServersChanged?.(watch?.servers ?? null);
+  }
+
   /**
    * The configurations of the other servers, in the order the app would try them after
    * `index` (those after it in the list, then those before), built like the one that runs.
@@ -272,7 +304,7 @@ export class VpnConnectionOrchestrator {
         this.log(`Fallback ${other.hashId} left out: ${describeError(error)}`);
       }
     }
-    const urls = probeUrls.filter((url, i) => url !== '' && probeUrls.indexOf(url) === i).slice(0, 4);
+    const urls = uniqueProbeUrls(probeUrls);
     return {
       watch: { servers, order, probeUrls: urls },
       options: {
@@ -337,7 +369,7 @@ export class VpnConnectionOrchestrator {
           signal,
           watched?.options,
         );
-        this._watch = watched?.watch ?? null;
+        this._setWatch(watched?.watch ?? null);
       } catch (error) {
         if (isConnectionCancelled(error)) throw error;
         failures.push(`Server ${server.hashId} start failed: ${describeError(error)}`);
@@ -423,7 +455,8 @@ export class VpnConnectionOrchestrator {
     const config = builder.buildConfig(server.configUri, profile, this.tunnel.coreCapabilities);
     this.log(`Hot-swapping active VPN config (${builder.describeConfig(config)})`);
     const kept = this._watch;
-    const at = kept === null ? -1 : kept.order.indexOf(server);
+    // A list taken back after a reload holds copies of the server, equal but not the same.
+    const at = kept === null ? -1 : kept.order.findIndex((other) => isSameServer(other, server));
     const watched =
       kept === null
         ? null
@@ -436,7 +469,7 @@ export class VpnConnectionOrchestrator {
           );
     this._beginWait(true);
     await this._hotSwapConfig(config, undefined, watched?.options);
-    this._watch = watched?.watch ?? null;
+    this._setWatch(watched?.watch ?? null);
     if (await this._waitForConnected()) return;
     throw new TunnelStateError(
       `Active VPN config hot-swap did not return to CONNECTED state (state=${this._stateUpper})`,

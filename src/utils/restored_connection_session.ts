@@ -25,6 +25,8 @@ export class RestoredConnectionSessionCandidate {
     readonly server: ServerItem,
     /** The stored session start, milliseconds since the epoch. */
     readonly connectedAt: number | null,
+    /** The list the tunnel's `serverIndex` counts in, as the record kept it; none when not kept. */
+    readonly sentServers: readonly ServerItem[] | null = null,
   ) {}
 
   resolve(now: number, status: TunnelStatus): RestoredConnectionSessionResolution {

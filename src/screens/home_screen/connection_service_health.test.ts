@@ -169,6 +169,86 @@ describe('a tunnel service that watches the tunnel itself', () => {
     expect(sent.watch?.fallbackConfigs.map((config) => rig.labelOf(config))).not.toContain(label);
     expect(sent.watch?.fallbackConfigs).toHaveLength(2);
     expect(sent.watch?.health.probeUrls).toEqual([testProbeUrl, 'https://api.test/generate_204']);
+    // The record keeps the list this update sent, which the service's serverIndex now counts in.
+    const kept = (rig.record()?.sent_servers as { hash_id: string }[]).map((s) => `Node ${s.hash_id}`);
+    expect(kept).toEqual([sent.config, ...sent.watch!.fallbackConfigs].map((c) => rig.labelOf(c)));
+  });
+
+  it.each([
+    { kept: 'the list sent', indexes: [0, 2], shows: 'the third' },
+    { kept: 'the list sent', indexes: [2], shows: 'the third' },
+    { kept: 'no list (an older version)', indexes: [0, 2], shows: 'the first' },
+    { kept: 'the list sent', indexes: [0, 7], shows: 'the first' },
+  ])(
+    'after a reload, with $kept in the record, serverIndex $indexes shows $shows server sent',
+    async ({ kept, indexes, shows }) => {
+      const rig = await connectedRig();
+      const start = rig.lastSent();
+      const sent = [start.config, ...start.watch!.fallbackConfigs].map((config) => rig.labelOf(config));
+      const stored = rig.record()!;
+      expect((stored.sent_servers as { hash_id: string }[]).map((s) => `Node ${s.hash_id}`)).toEqual(sent);
+      rig.home.dispose();
+      if (kept !== 'the list sent') {
+        const { sent_servers: _dropped, ...older } = stored;
+        rig.preferences.seed(localSettingsKeys.activeServer, JSON.stringify(older));
+      }
+
+      // The page comes back over the same store while the service runs on.
+      const tunnel = new FakeTunnel();
+      tunnel.healthMonitor = true;
+      const h = createHomeHarness({ tunnel, preferences: rig.preferences });
+      await h.start();
+      for (const [i, serverIndex] of indexes.entries()) {
+        if (i > 0) expect(h.view).toMatchObject({ statusText: 'Connected', serverLabel: sent[0] });
+        tunnel.emit('CONNECTED', {
+          duration: 40 + i,
+          serverIndex,
+          ...(i > 0 ? { healthReason: 'recovered' } : {}),
+        });
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      const label = sent[shows === 'the third' ? 2 : 0];
+      expect(h.view).toMatchObject({
+        statusText: 'Connected',
+        serverLabel: label,
+        detailText: `Connected: ${label}`,
+      });
+      const text = rig.preferences.peek(localSettingsKeys.activeServer) as string;
+      const record = JSON.parse(text) as Record<string, unknown>;
+      expect(record).toMatchObject({
+        hash_id: label.replace('Node ', ''),
+        connected_at_ms: stored.connected_at_ms,
+      });
+      if (kept !== 'the list sent') return;
+
+      // The restored list gives the next update its fallbacks, relative to the server that runs.
+      await h.settle(h.home.chooseRoutingProfile(RoutingProfile.ruDirect));
+      const update = tunnel.calls.at(-1);
+      expect(update?.op).toBe('update');
+      if (update?.op !== 'update') return;
+      expect(rig.labelOf(update.config)).toBe(label);
+      expect(update.watch?.fallbackConfigs.map((config) => rig.labelOf(config)).sort()).toEqual(
+        sent.filter((other) => other !== label).sort(),
+      );
+      h.home.dispose();
+    },
+  );
+
+  it('after a reload, a kept list does not hand a tunnel that names no configuration to the service', async () => {
+    const rig = await connectedRig();
+    rig.home.dispose();
+    const tunnel = new FakeTunnel();
+    tunnel.healthMonitor = true;
+    const h = createHomeHarness({ tunnel, preferences: rig.preferences });
+    await h.start();
+    tunnel.emit('CONNECTED', { duration: 40 });
+    await vi.advanceTimersByTimeAsync(idleProbeMs + 1_000);
+    expect(h.view).toMatchObject({
+      statusText: 'Connected',
+      serverLabel: rig.labelOf(rig.lastSent().config),
+    });
+    expect(tunnel.ops).toContain('connectedServerDelay');
+    h.home.dispose();
   });
 
   it('leaves an adopted tunnel that names its configuration to the service, and watches one that does not', async () => {

@@ -229,6 +229,12 @@ export class HomeScreenState implements HomeScreenActions {
       defaultProbeUrl,
     });
     this._ctx = this._createContext();
+    // A start or switch that sends the service a new list: the session's record keeps it, so
+    // the `serverIndex` of a tunnel adopted after a reload still names the right server.
+    this._orchestrator.onSentServersChanged = () => {
+      const server = this.fields.activeServer;
+      if (this._mounted && server !== null) this._ctx.settings.saveActiveServerCache(server);
+    };
     const urlOpener = deps.urlOpener ?? noUrlOpener;
     const inAppReview = deps.inAppReview ?? noInAppReview;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the concerns read the live controller
@@ -452,7 +458,11 @@ export class HomeScreenState implements HomeScreenActions {
         saveSelectedCountryCode: (code) => settings.saveSelectedCountryCode(code),
         saveCountriesCache: (countries) => settings.saveCountriesCache(countries),
         saveActiveServerCache: (server) =>
-          void settings.saveActiveServerCache(server, this.fields.connectedAt),
+          void settings.saveActiveServerCache(
+            server,
+            this.fields.connectedAt,
+            this._orchestrator.sentServers,
+          ),
         clearActiveServerCache: () => void settings.clearActiveServerCache(),
       },
       catalogue: {
@@ -703,6 +713,7 @@ export class HomeScreenState implements HomeScreenActions {
         this._status._setRestoredConnectionSessionCandidate(
           loaded.activeServerConnectedAt,
           loaded.activeServer,
+          loaded.activeServerSentServers,
         );
       }
       this._publishConnectionView();

@@ -73,6 +73,7 @@ describe('HomeLocalSettings.loadLocalSettings: stored data never stops the start
     restoredCountry: randomCountryItem,
     activeServer: null,
     activeServerConnectedAt: null,
+    activeServerSentServers: null,
   };
   const loadError = 'Load local settings error: ';
 
@@ -167,6 +168,7 @@ describe('HomeLocalSettings.loadLocalSettings: stored data never stops the start
       restoredCountry: new CountryItem('FR', 'France', 4),
       activeServer: server,
       activeServerConnectedAt: nowMs - 600_000,
+      activeServerSentServers: null,
     });
   });
 });
@@ -333,6 +335,58 @@ describe('active-server cache', () => {
     if (expectedServer === 'server') expect(loaded.activeServer?.hashId).toBe('de-01');
     else expect(loaded.activeServer).toEqual(expectedServer);
     expect(loaded.activeServerConnectedAt).toBe(expectedTime);
+  });
+
+  describe('the list the tunnel was sent', () => {
+    const others = [
+      new ServerItem('Berlin', 'vless://id@b:443', 'DE', 'de-02', 'vless', 'Berlin 1', null),
+      new ServerItem('', 'trojan://pw@c:443', 'DE', 'de-03', 'trojan', '', 12),
+    ];
+    const sent = [server, ...others];
+    const recordWith = (list: unknown) =>
+      JSON.stringify({ ...encodeActiveServerCache(server, nowMs), sent_servers: list });
+
+    it('is kept after the start time and read back in its order', async () => {
+      const { store, preferences } = settings();
+      await store.saveActiveServerCache(others[0], nowMs, sent);
+      const text = preferences.peek(keys.activeServer) as string;
+      expect(Object.keys(JSON.parse(text) as object)).toEqual([
+        ...Object.keys(encodeActiveServerCache(server, null)),
+        'sent_servers',
+      ]);
+      const { loaded, logs } = await load({ [keys.activeServer]: text });
+      expect(loaded).toMatchObject({ activeServer: others[0], activeServerConnectedAt: nowMs });
+      expect(loaded.activeServerSentServers).toEqual(sent);
+      expect(logs).toEqual([]);
+    });
+
+    // Positions are what the list is for: one bad entry drops it all, never the session.
+    it.each([
+      ['an older record without it', serverJson, false],
+      ['null', recordWith(null), false],
+      ['an empty list', recordWith([]), false],
+      ['not a list', recordWith({ 0: {} }), true],
+      ['an entry that is no object', recordWith([encodeActiveServerCache(server, null), 'de-02']), true],
+      ['an entry with nothing to tell it apart', recordWith([{ config_uri: 'vless://id@b:443' }]), true],
+      ['an entry with a member of the wrong kind', recordWith([{ hash_id: 2 }]), true],
+    ])('reads as none for %s, and the session still loads', async (_name, text, logged) => {
+      const { loaded, logs } = await load({ [keys.activeServer]: text });
+      expect(loaded.activeServer).toEqual(server);
+      expect(loaded.activeServerSentServers).toBeNull();
+      expect(logs).toEqual(
+        logged ? [expect.stringMatching(/^Active server sent servers decode error: /)] : [],
+      );
+    });
+
+    it('is left out when it would make the record too large to read back', async () => {
+      const { store, preferences, logs } = settings();
+      const long = new ServerItem('', `vless://${'x'.repeat(40_000)}@h:443`, 'DE', 'de-9', '', '', null);
+      await store.saveActiveServerCache(server, nowMs, [server, long, long]);
+      const { loaded } = await load({ [keys.activeServer]: preferences.peek(keys.activeServer) as string });
+      expect(loaded.activeServer).toEqual(server);
+      expect(loaded.activeServerSentServers).toBeNull();
+      expect(logs).toEqual([expect.stringMatching(/^Active server cache: sent servers left out/)]);
+    });
   });
 
   it('logs an out-of-range start time but keeps the server', async () => {

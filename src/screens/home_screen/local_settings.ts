@@ -59,8 +59,8 @@ export function countryFromCodeInList(code: string, countries: readonly CountryI
   );
 }
 
-/** The active-server cache object, members in their stored order. */
-export function encodeActiveServerCache(server: ServerItem, connectedAtMs: number | null) {
+/** A server's members in the record, in `ServerItem`'s wire order. */
+function serverCacheMembers(server: ServerItem) {
   return {
     city: server.city,
     config_uri: server.configUri,
@@ -69,8 +69,30 @@ export function encodeActiveServerCache(server: ServerItem, connectedAtMs: numbe
     protocol: server.protocol,
     remark: server.remark,
     latency_ms: server.latencyMs,
+  };
+}
+
+/**
+ * The active-server cache object, members in their stored order. `sentServers` is the list the
+ * running tunnel's `serverIndex` counts in, kept after the start time when there is one; a
+ * record without it (or from an older version) maps no index.
+ */
+export function encodeActiveServerCache(
+  server: ServerItem,
+  connectedAtMs: number | null,
+  sentServers: readonly ServerItem[] | null = null,
+) {
+  const record = {
+    ...serverCacheMembers(server),
     connected_at_ms: connectedAtMs === null ? null : Math.trunc(connectedAtMs),
   };
+  if (sentServers === null || sentServers.length === 0) return record;
+  return { ...record, sent_servers: sentServers.map(serverCacheMembers) };
+}
+
+/** A server read from the record counts only with something that tells it apart. */
+function isIdentified(server: ServerItem): boolean {
+  return [server.hashId, server.remark, server.city, server.countryCode].some((t) => t !== '');
 }
 
 /** What the stored settings and caches say, ready to be applied in one change. */
@@ -88,6 +110,8 @@ export interface LoadedLocalSettings {
   readonly activeServer: ServerItem | null;
   /** That session's start, milliseconds since the epoch; none when not stored. */
   readonly activeServerConnectedAt: number | null;
+  /** The servers its tunnel's `serverIndex` counts in, or none (an older record, a damaged list). */
+  readonly activeServerSentServers: readonly ServerItem[] | null;
 }
 
 /** The fields a load changes; the home controller's fields have this shape. */
@@ -184,6 +208,7 @@ export class HomeLocalSettings {
       restoredCountry: countryFromCodeInList(selected, useCache ? candidates : current),
       activeServer: server,
       activeServerConnectedAt: server === null ? null : connectedAt,
+      activeServerSentServers: server === null ? null : this.decodeActiveServerSentServers(active),
     };
   }
 
@@ -201,10 +226,22 @@ export class HomeLocalSettings {
     return this.saveSetting('selectedCountry', code);
   }
 
-  /** `connectedAtMs` is the session start at the moment of saving. */
-  async saveActiveServerCache(server: ServerItem, connectedAtMs: number | null): Promise<void> {
+  /**
+   * `connectedAtMs` is the session start at the moment of saving; `sentServers` the list the
+   * running tunnel was sent. A list that would make the record too large to be read back is
+   * left out: the session itself must survive.
+   */
+  async saveActiveServerCache(
+    server: ServerItem,
+    connectedAtMs: number | null,
+    sentServers: readonly ServerItem[] | null = null,
+  ): Promise<void> {
     try {
-      const text = JSON.stringify(encodeActiveServerCache(server, connectedAtMs));
+      let text = JSON.stringify(encodeActiveServerCache(server, connectedAtMs, sentServers));
+      if (text.length > maxActiveServerCacheChars) {
+        this._log(`Active server cache: sent servers left out, ${text.length} characters`);
+        text = JSON.stringify(encodeActiveServerCache(server, connectedAtMs));
+      }
       await this._preferences.setString(localSettingsKeys.activeServer, text);
     } catch (error) {
       this._log(`Active server cache save error: ${describeError(error)}`);
@@ -266,12 +303,34 @@ export class HomeLocalSettings {
       const decoded: unknown = JSON.parse(text);
       if (!isJsonMap(decoded)) return null;
       const server = ServerItem.fromJson(decoded);
-      const identified = [server.hashId, server.remark, server.city, server.countryCode].some(
-        (t) => t !== '',
-      );
-      return identified ? server : null;
+      return isIdentified(server) ? server : null;
     } catch (error) {
       this._log(`Active server cache decode error: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The cached list the tunnel's `serverIndex` counts in, or none. Its positions are what
+   * matters, so one unreadable entry drops the whole list rather than shifting the others.
+   */
+  decodeActiveServerSentServers(text: string | null): ServerItem[] | null {
+    if (text === null || text.trim() === '') return null;
+    try {
+      tooLarge(text, maxActiveServerCacheChars);
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonMap(decoded)) return null;
+      const list = decoded['sent_servers'];
+      if (list === undefined || list === null) return null;
+      if (!Array.isArray(list)) throw new TypeError('sent_servers is not a list');
+      const servers = (list as unknown[]).map((entry, i) => {
+        const server = isJsonMap(entry) ? ServerItem.fromJson(entry) : null;
+        if (server === null || !isIdentified(server)) throw new TypeError(`sent_servers[${i}] is no server`);
+        return server;
+      });
+      return servers.length === 0 ? null : servers;
+    } catch (error) {
+      this._log(`Active server sent servers decode error: ${describeError(error)}`);
       return null;
     }
   }

@@ -1,5 +1,5 @@
 import type { RoutingProfile } from '../../models/routing_profile.ts';
-import type { ServerItem } from '../../models/server_item.ts';
+import { isSameServer, type ServerItem } from '../../models/server_item.ts';
 import type { TunnelStatus } from '../../models/tunnel_status.ts';
 import { connectionFailureTexts, failureActionText } from '../../services/connection_failure_text.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
@@ -137,7 +137,7 @@ export class StatusTracking {
     const state = ctx.connection.state.kind;
     if (state !== 'connected' && state !== 'reconnecting' && state !== 'waitingForNetwork') return;
     const server = ctx.orchestrator.serverAtIndex(status.serverIndex);
-    if (server === null || server === f.activeServer) return;
+    if (server === null || isSameServer(server, f.activeServer)) return;
     ctx.log(`The tunnel service runs ${server.hashId} now (serverIndex ${status.serverIndex})`);
     f.activeServer = server;
     ctx.settings.saveActiveServerCache(server);
@@ -214,8 +214,16 @@ export class StatusTracking {
     if (!f.isBusy) f.progressText = null;
   }
 
-  _setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void {
-    this.f.restoredSessionCandidate = new RestoredConnectionSessionCandidate(server, connectedAt);
+  _setRestoredConnectionSessionCandidate(
+    connectedAt: number | null,
+    server: ServerItem,
+    sentServers: readonly ServerItem[] | null = null,
+  ): void {
+    this.f.restoredSessionCandidate = new RestoredConnectionSessionCandidate(
+      server,
+      connectedAt,
+      sentServers,
+    );
     if (this._hasReceivedStatus) this._resolveRestoredConnectionSessionCandidate();
     else this._startSettleBound();
   }
@@ -259,6 +267,12 @@ export class StatusTracking {
     f.activeServer = resolution.server;
     f.connectedAt = resolution.connectedAt;
     this._syncElapsedFromConnectedAt();
+    if (candidate.sentServers !== null) {
+      // The list the page before sent: the service's `serverIndex` counts in it, from this event on.
+      const probeUrls = [f.probeUrl, this.ctx.session.secondProbeUrl() ?? ''];
+      this.ctx.orchestrator.adoptSentServers(candidate.sentServers, probeUrls);
+      this._followServiceServer(f.lastStatus);
+    }
     if (!f.isBusy && f.activeServer !== null) {
       f.failure = null;
       f.progressText = this._connectedText(f.activeServer);
