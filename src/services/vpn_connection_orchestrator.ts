@@ -257,6 +257,14 @@ export class VpnConnectionOrchestrator {
     return this._watch?.servers[index] ?? null;
   }
 
+  /**
+   * An adopted tunnel's connect-time delay, from the session's record: the health checks and
+   * the service's probes are sized by it. A delay this page measured itself wins.
+   */
+  adoptVerifiedDelay(delayMs: number): void {
+    if (this._verifiedDelayMs === null && this._tunnelActive) this._verifiedDelayMs = delayMs;
+  }
+
   /** The servers the running tunnel's `serverIndex` counts in (index 0 the one sent), or none. */
   get sentServers(): readonly ServerItem[] | null {
     return this._watch?.servers ?? null;

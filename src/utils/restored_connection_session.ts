@@ -27,6 +27,8 @@ export class RestoredConnectionSessionCandidate {
     readonly connectedAt: number | null,
     /** The list the tunnel's `serverIndex` counts in, as the record kept it; none when not kept. */
     readonly sentServers: readonly ServerItem[] | null = null,
+    /** The delay the server's probe measured at connect time, as the record kept it. */
+    readonly connectDelayMs: number | null = null,
   ) {}
 
   resolve(now: number, status: TunnelStatus): RestoredConnectionSessionResolution {

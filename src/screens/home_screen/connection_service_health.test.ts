@@ -230,6 +230,9 @@ describe('a tunnel service that watches the tunnel itself', () => {
       expect(update.watch?.fallbackConfigs.map((config) => rig.labelOf(config)).sort()).toEqual(
         sent.filter((other) => other !== label).sort(),
       );
+      // Its probes are sized by the delay measured before the reload, not by a default.
+      expect(stored.connect_delay_ms).toBeGreaterThan(0);
+      expect(update.watch?.health.connectDelayMs).toBe(stored.connect_delay_ms);
       h.home.dispose();
     },
   );

@@ -462,6 +462,7 @@ export class HomeScreenState implements HomeScreenActions {
             server,
             this.fields.connectedAt,
             this._orchestrator.sentServers,
+            this._orchestrator.verifiedDelayMs,
           ),
         clearActiveServerCache: () => void settings.clearActiveServerCache(),
       },
@@ -714,6 +715,7 @@ export class HomeScreenState implements HomeScreenActions {
           loaded.activeServerConnectedAt,
           loaded.activeServer,
           loaded.activeServerSentServers,
+          loaded.activeServerConnectDelayMs,
         );
       }
       this._publishConnectionView();

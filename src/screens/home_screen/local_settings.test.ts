@@ -74,6 +74,7 @@ describe('HomeLocalSettings.loadLocalSettings: stored data never stops the start
     activeServer: null,
     activeServerConnectedAt: null,
     activeServerSentServers: null,
+    activeServerConnectDelayMs: null,
   };
   const loadError = 'Load local settings error: ';
 
@@ -169,6 +170,7 @@ describe('HomeLocalSettings.loadLocalSettings: stored data never stops the start
       activeServer: server,
       activeServerConnectedAt: nowMs - 600_000,
       activeServerSentServers: null,
+      activeServerConnectDelayMs: null,
     });
   });
 });
@@ -335,6 +337,32 @@ describe('active-server cache', () => {
     if (expectedServer === 'server') expect(loaded.activeServer?.hashId).toBe('de-01');
     else expect(loaded.activeServer).toEqual(expectedServer);
     expect(loaded.activeServerConnectedAt).toBe(expectedTime);
+  });
+
+  describe('the connect-time delay', () => {
+    it('is kept with the session and read back in whole milliseconds', async () => {
+      const { store, preferences } = settings();
+      await store.saveActiveServerCache(server, nowMs, null, 184.6);
+      const { loaded, logs } = await load({
+        [keys.activeServer]: preferences.peek(keys.activeServer) as string,
+      });
+      expect(loaded).toMatchObject({ activeServer: server, activeServerConnectDelayMs: 184 });
+      expect(logs).toEqual([]);
+    });
+
+    it.each([
+      ['a record without it', undefined, false],
+      ['not a number', '184', true],
+      ['past any probe wait', 3_600_000, true],
+      ['negative', -5, true],
+    ])('reads as none for %s, and the session still loads', async (_name, delay, logged) => {
+      const text = JSON.stringify({ ...encodeActiveServerCache(server, nowMs), connect_delay_ms: delay });
+      const { loaded, logs } = await load({ [keys.activeServer]: text });
+      expect(loaded).toMatchObject({ activeServer: server, activeServerConnectDelayMs: null });
+      expect(logs).toEqual(
+        logged ? [expect.stringMatching(/^Active server connect delay decode error: /)] : [],
+      );
+    });
   });
 
   describe('the list the tunnel was sent', () => {

@@ -59,6 +59,9 @@ export function countryFromCodeInList(code: string, countries: readonly CountryI
   );
 }
 
+/** Longer than any probe waits: such a value was never measured. */
+const maxConnectDelayMs = 60_000;
+
 /** A server's members in the record, in `ServerItem`'s wire order. */
 function serverCacheMembers(server: ServerItem) {
   return {
@@ -75,16 +78,20 @@ function serverCacheMembers(server: ServerItem) {
 /**
  * The active-server cache object, members in their stored order. `sentServers` is the list the
  * running tunnel's `serverIndex` counts in, kept after the start time when there is one; a
- * record without it (or from an older version) maps no index.
+ * record without it (or from an older version) maps no index. `connectDelayMs` is what the
+ * server's probe measured at connect time: a page reloaded over the running tunnel sizes its
+ * health checks by it instead of by a default.
  */
 export function encodeActiveServerCache(
   server: ServerItem,
   connectedAtMs: number | null,
   sentServers: readonly ServerItem[] | null = null,
+  connectDelayMs: number | null = null,
 ) {
   const record = {
     ...serverCacheMembers(server),
     connected_at_ms: connectedAtMs === null ? null : Math.trunc(connectedAtMs),
+    ...(connectDelayMs === null ? {} : { connect_delay_ms: Math.max(0, Math.trunc(connectDelayMs)) }),
   };
   if (sentServers === null || sentServers.length === 0) return record;
   return { ...record, sent_servers: sentServers.map(serverCacheMembers) };
@@ -112,6 +119,8 @@ export interface LoadedLocalSettings {
   readonly activeServerConnectedAt: number | null;
   /** The servers its tunnel's `serverIndex` counts in, or none (an older record, a damaged list). */
   readonly activeServerSentServers: readonly ServerItem[] | null;
+  /** The connect-time delay the record kept with the session, or none. */
+  readonly activeServerConnectDelayMs: number | null;
 }
 
 /** The fields a load changes; the home controller's fields have this shape. */
@@ -209,6 +218,7 @@ export class HomeLocalSettings {
       activeServer: server,
       activeServerConnectedAt: server === null ? null : connectedAt,
       activeServerSentServers: server === null ? null : this.decodeActiveServerSentServers(active),
+      activeServerConnectDelayMs: server === null ? null : this.decodeActiveServerConnectDelay(active),
     };
   }
 
@@ -235,12 +245,13 @@ export class HomeLocalSettings {
     server: ServerItem,
     connectedAtMs: number | null,
     sentServers: readonly ServerItem[] | null = null,
+    connectDelayMs: number | null = null,
   ): Promise<void> {
     try {
-      let text = JSON.stringify(encodeActiveServerCache(server, connectedAtMs, sentServers));
+      let text = JSON.stringify(encodeActiveServerCache(server, connectedAtMs, sentServers, connectDelayMs));
       if (text.length > maxActiveServerCacheChars) {
         this._log(`Active server cache: sent servers left out, ${text.length} characters`);
-        text = JSON.stringify(encodeActiveServerCache(server, connectedAtMs));
+        text = JSON.stringify(encodeActiveServerCache(server, connectedAtMs, null, connectDelayMs));
       }
       await this._preferences.setString(localSettingsKeys.activeServer, text);
     } catch (error) {
@@ -331,6 +342,24 @@ export class HomeLocalSettings {
       return servers.length === 0 ? null : servers;
     } catch (error) {
       this._log(`Active server sent servers decode error: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** The cached connect-time delay in milliseconds, or none; a value past a minute is no measurement. */
+  decodeActiveServerConnectDelay(text: string | null): number | null {
+    if (text === null || text.trim() === '') return null;
+    try {
+      tooLarge(text, maxActiveServerCacheChars);
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonMap(decoded)) return null;
+      const value = decoded['connect_delay_ms'];
+      if (value === undefined || value === null) return null;
+      if (typeof value !== 'number' || !(value >= 0 && value <= maxConnectDelayMs))
+        throw new RangeError(`connect_delay_ms out of range: ${JSON.stringify(value)}`);
+      return Math.trunc(value);
+    } catch (error) {
+      this._log(`Active server connect delay decode error: ${describeError(error)}`);
       return null;
     }
   }

@@ -218,11 +218,13 @@ export class StatusTracking {
     connectedAt: number | null,
     server: ServerItem,
     sentServers: readonly ServerItem[] | null = null,
+    connectDelayMs: number | null = null,
   ): void {
     this.f.restoredSessionCandidate = new RestoredConnectionSessionCandidate(
       server,
       connectedAt,
       sentServers,
+      connectDelayMs,
     );
     if (this._hasReceivedStatus) this._resolveRestoredConnectionSessionCandidate();
     else this._startSettleBound();
@@ -267,6 +269,7 @@ export class StatusTracking {
     f.activeServer = resolution.server;
     f.connectedAt = resolution.connectedAt;
     this._syncElapsedFromConnectedAt();
+    if (candidate.connectDelayMs !== null) this.ctx.orchestrator.adoptVerifiedDelay(candidate.connectDelayMs);
     if (candidate.sentServers !== null) {
       // The list the page before sent: the service's `serverIndex` counts in it, from this event on.
       const probeUrls = [f.probeUrl, this.ctx.session.secondProbeUrl() ?? ''];
