@@ -35,8 +35,17 @@ const [a, b, c, d] = ['a', 'b', 'c', 'd'].map(server) as [ServerItem, ServerItem
 /**
  * A real orchestrator and verifier over the fake tunnel, connected to server a. Probes answer
  * while the configuration in the tunnel belongs to a server in `live`, and never otherwise.
+ * With `measure`, a measurement beside the tunnel answers for the servers in `measured`
+ * (`live` unless given), in the order they were asked.
  */
-async function connectedRig(options: { live?: string[]; fetched?: readonly ServerItem[] | Error } = {}) {
+async function connectedRig(
+  options: {
+    live?: string[];
+    fetched?: readonly ServerItem[] | Error;
+    measure?: boolean;
+    measured?: string[];
+  } = {},
+) {
   const tunnel = new FakeTunnel();
   const live = new Set(options.live ?? []);
   let inTunnel = '';
@@ -82,7 +91,18 @@ async function connectedRig(options: { live?: string[]; fetched?: readonly Serve
   tunnel.calls.length = 0;
 
   const fetches: number[] = [];
+  const measurements: string[][] = [];
+  const answersBeside = (item: ServerItem) =>
+    (options.measured ?? [...live]).some((name) => item.configUri.includes(`@${name}.example`));
   const recovery = new ConnectionRecovery({
+    ...(options.measure === true
+      ? {
+          measure: (servers: readonly ServerItem[]) => {
+            measurements.push(servers.map((item) => item.hashId));
+            return Promise.resolve(servers.filter(answersBeside));
+          },
+        }
+      : {}),
     orchestrator,
     probe: () => tunnel.connectedServerDelay('https://probe.test/generate_204'),
     loadServers: () => {
@@ -117,13 +137,26 @@ async function connectedRig(options: { live?: string[]; fetched?: readonly Serve
     await vi.runAllTimersAsync();
     return outcome;
   };
-  return { tunnel, recovery, request, controller, steps, fetches, lines, settle, orchestrator };
+  return {
+    tunnel,
+    recovery,
+    request,
+    controller,
+    steps,
+    fetches,
+    measurements,
+    lines,
+    settle,
+    orchestrator,
+    live,
+  };
 }
 
 describe('ConnectionRecovery.recoverQuietTunnel', () => {
   it.each<{
     name: string;
     live: string[];
+    measure?: boolean;
     fetched?: readonly ServerItem[] | Error;
     outcome: RecoveryOutcome;
     ops: string[];
@@ -131,11 +164,11 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
     fetches: number;
   }>([
     {
-      name: 'the server answers again: nothing is switched',
+      name: 'the running server measures best and answers through the tunnel: kept, nothing switched',
       live: ['a'],
-      outcome: { kind: 'recovered', server: a, step: 'reverifying' },
+      outcome: { kind: 'kept', server: a },
       ops: [],
-      steps: ['reverifying'],
+      steps: [],
       fetches: 0,
     },
     {
@@ -143,15 +176,24 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
       live: ['b'],
       outcome: { kind: 'recovered', server: b, step: 'failover' },
       ops: ['update'],
-      steps: ['reverifying', 'failover'],
+      steps: ['failover'],
       fetches: 0,
     },
     {
-      name: 'only the last one answers: swapped through the list, still no stop',
+      name: 'only the last one answers: the measurement skips the silent one',
       live: ['c'],
       outcome: { kind: 'recovered', server: c, step: 'failover' },
+      ops: ['update'],
+      steps: ['failover'],
+      fetches: 0,
+    },
+    {
+      name: 'without a measurement the others are swapped in, in order, and the running one is not tried',
+      live: ['c'],
+      measure: false,
+      outcome: { kind: 'recovered', server: c, step: 'failover' },
       ops: ['update', 'update'],
-      steps: ['reverifying', 'failover'],
+      steps: ['failover'],
       fetches: 0,
     },
     {
@@ -159,62 +201,65 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
       live: ['d'],
       fetched: [b, d, a],
       outcome: { kind: 'recovered', server: d, step: 'refetching' },
-      ops: ['update', 'update', 'update'],
-      steps: ['reverifying', 'failover', 'refetching'],
+      ops: ['update'],
+      steps: ['refetching'],
       fetches: 1,
     },
     {
-      name: 'nothing answers and the fresh list has nothing new: the tunnel is stopped',
+      name: 'nothing answers and the fresh list has nothing new: the tunnel is left up for the next round',
       live: [],
       outcome: { kind: 'failed', tried: 3 },
-      ops: ['update', 'update', 'stop'],
-      steps: ['reverifying', 'failover', 'refetching'],
+      ops: [],
+      steps: ['refetching'],
       fetches: 1,
     },
     {
-      name: 'nothing answers, the new server neither: one stop at the very end',
+      name: 'nothing answers, the new server neither: still no stop',
       live: [],
       fetched: [d],
       outcome: { kind: 'failed', tried: 4 },
-      ops: ['update', 'update', 'update', 'stop'],
-      steps: ['reverifying', 'failover', 'refetching'],
+      ops: ['update'],
+      steps: ['refetching'],
       fetches: 1,
     },
     {
-      name: 'the fetch fails: the tunnel is stopped',
+      name: 'the fetch fails: the tunnel is left up',
       live: [],
       fetched: new Error('HTTP 503'),
       outcome: { kind: 'failed', tried: 3 },
-      ops: ['update', 'update', 'stop'],
-      steps: ['reverifying', 'failover', 'refetching'],
+      ops: [],
+      steps: ['refetching'],
       fetches: 1,
     },
-  ])('$name', async ({ live, fetched, outcome, ops, steps, fetches }) => {
-    const r = await connectedRig(fetched === undefined ? { live } : { live, fetched });
+  ])('$name', async ({ live, measure = true, fetched, outcome, ops, steps, fetches }) => {
+    const r = await connectedRig(fetched === undefined ? { live, measure } : { live, fetched, measure });
     expect(await r.settle(r.recovery.recoverQuietTunnel(r.request))).toEqual(outcome);
     expect(r.tunnel.controlOps).toEqual(ops);
     expect(r.steps).toEqual(steps);
     expect(r.fetches).toHaveLength(fetches);
   });
 
-  it('re-verifies with one probe bounded at 3 s', async () => {
-    const r = await connectedRig({ live: ['b'] });
-    const startedAt = Date.now();
-    const updateAt: number[] = [];
-    const update = r.tunnel.onUpdate;
-    r.tunnel.onUpdate = (config) => {
-      updateAt.push(Date.now() - startedAt);
-      return update(config);
-    };
-    await r.settle(r.recovery.recoverQuietTunnel(r.request));
-    expect(updateAt).toEqual([3_000]);
-    expect(r.tunnel.ops.filter((op) => op === 'connectedServerDelay')).toHaveLength(2);
+  it('does not check the running server again: the first swap comes at once, or after one 3 s probe when it measured best', async () => {
+    for (const [measured, swapAt] of [
+      [['b'], 0],
+      [['a', 'b'], 3_000],
+    ] as const) {
+      const r = await connectedRig({ live: ['b'], measure: true, measured: [...measured] });
+      const startedAt = Date.now();
+      const updateAt: number[] = [];
+      const update = r.tunnel.onUpdate;
+      r.tunnel.onUpdate = (config) => {
+        updateAt.push(Date.now() - startedAt);
+        return update(config);
+      };
+      expect(await r.settle(r.recovery.recoverQuietTunnel(r.request))).toMatchObject({ server: b });
+      expect(updateAt).toEqual([swapAt]);
+    }
   });
 
   it.each<[string, number]>([
-    ['during the re-verify probe', 1_000],
-    ['during the first hot swap', 3_200],
-    ['during the failover probe', 5_000],
+    ['during the first hot swap', 200],
+    ['during the failover probe', 2_000],
   ])('a cancel %s ends it with the cancel and tries no further server', async (_name, at) => {
     const r = await connectedRig({ live: [] });
     setTimeout(() => r.controller.abort(), at);
@@ -222,6 +267,87 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
     expect(outcome).toBeInstanceOf(ConnectionCancelledException);
     expect(r.tunnel.controlOps.filter((op) => op === 'update').length).toBeLessThanOrEqual(1);
     expect(r.fetches).toEqual([]);
+  });
+});
+
+describe('ConnectionRecovery.retryRound', () => {
+  it.each<{
+    name: string;
+    lost: boolean;
+    back: string[];
+    measure: boolean;
+    outcome: RecoveryOutcome;
+    ops: string[];
+  }>([
+    {
+      name: 'a tried server that is back is switched into the quiet tunnel, though the fetch dropped it',
+      lost: false,
+      back: ['b'],
+      measure: true,
+      outcome: { kind: 'recovered', server: b, step: 'retrying' },
+      ops: ['update'],
+    },
+    {
+      name: 'a lost tunnel is started on the server that is back',
+      lost: true,
+      back: ['c'],
+      measure: true,
+      outcome: { kind: 'recovered', server: c, step: 'retrying' },
+      ops: ['start'],
+    },
+    {
+      name: 'nothing answers the measurement: one fetch, one measurement, no tunnel operation',
+      lost: false,
+      back: [],
+      measure: true,
+      outcome: { kind: 'failed', tried: 4 },
+      ops: [],
+    },
+    {
+      name: 'without a measurement every server of the joined list is tried, the running one too',
+      lost: false,
+      back: [],
+      measure: false,
+      outcome: { kind: 'failed', tried: 4 },
+      ops: ['update', 'update', 'update', 'update'],
+    },
+  ])('$name', async ({ lost, back, measure, outcome, ops }) => {
+    // The fresh list has a new server and drops b, which the first round already tried.
+    const r = await connectedRig({ live: [], fetched: [c, d], measure });
+    if (lost) {
+      r.tunnel.emit('DISCONNECTED');
+      await r.orchestrator.stop().catch(() => undefined);
+      r.tunnel.calls.length = 0;
+    }
+    for (const name of back) r.live.add(name);
+    const known: string[][] = [];
+    const request = {
+      ...r.request,
+      onServers: (list: readonly ServerItem[]) => known.push(list.map((s) => s.hashId)),
+    };
+    expect(await r.settle(r.recovery.retryRound(request))).toEqual(outcome);
+    expect(r.tunnel.controlOps).toEqual(ops);
+    expect(r.fetches).toHaveLength(1);
+    expect(known).toEqual([['a', 'c', 'd', 'b']]);
+    if (measure) expect(r.measurements).toEqual([['a', 'c', 'd', 'b']]);
+  });
+
+  it('keeps the running server when it measures best and answers through the tunnel', async () => {
+    const r = await connectedRig({ live: [], fetched: [a, b], measure: true });
+    r.live.add('a');
+    expect(await r.settle(r.recovery.retryRound(r.request))).toEqual({ kind: 'kept', server: a });
+    expect(r.tunnel.controlOps).toEqual([]);
+  });
+
+  it('a lookout is one measurement: whether any server answers, or null with nothing to measure with', async () => {
+    const r = await connectedRig({ live: [], measure: true });
+    const signal = new AbortController().signal;
+    expect(await r.recovery.lookout([a, b], 'https://probe.test/', signal)).toBe(false);
+    r.live.add('b');
+    expect(await r.recovery.lookout([a, b], 'https://probe.test/', signal)).toBe(true);
+    const bare = await connectedRig({ live: [] });
+    expect(await bare.recovery.lookout([a, b], 'https://probe.test/', signal)).toBeNull();
+    expect(r.tunnel.controlOps).toEqual([]);
   });
 });
 

@@ -34,6 +34,11 @@ function failStarts(rig: ConnectionRig): void {
   };
 }
 
+/** A recovery round failed and the next one waits: "Next attempt in ..." counts down. */
+function waitsForRound(rig: ConnectionRig): boolean {
+  return rig.view.statusText === 'Reconnecting' && /^Next attempt in/.test(rig.view.detailText ?? '');
+}
+
 function stopsAfter(rig: ConnectionRig, since: number): number {
   return rig.tunnel.controlOps.slice(since).filter((op) => op === 'stop').length;
 }
@@ -172,12 +177,13 @@ describe('the count of a session', () => {
     ['the setting goes off', async (rig: ConnectionRig) => void (await rig.home.setAutoReconnect(false))],
     ['the user taps', async (rig: ConnectionRig) => void (await rig.settle(rig.home.toggleConnection()))],
     [
-      'every restart fails once online',
+      'every restart fails once online and the user taps during the wait',
       async (rig: ConnectionRig) => {
         failStarts(rig);
         rig.online();
-        // Given up on, the session ends in the error state that says what was tried.
-        await rig.until(() => rig.view.statusText === en.statusError, 120_000);
+        // Not given up on: the session waits for its next round until the tap.
+        await rig.until(() => waitsForRound(rig), 120_000);
+        await rig.settle(rig.home.toggleConnection());
       },
     ],
   ])('of a session lost while offline is made once when %s', async (endedBy, end) => {
@@ -189,9 +195,7 @@ describe('the count of a session', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await end(rig);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(rig.view.statusText).toBe(
-      endedBy === 'every restart fails once online' ? en.statusError : 'Disconnected',
-    );
+    expect(rig.view.statusText).toBe('Disconnected');
     expect(rig.sessions).toHaveLength(1);
     expect(rig.sessions[0]).toMatchObject({ downloadBytes: 3_000 });
     expect(rig.sessions[0]?.duration).toBeGreaterThanOrEqual(4);
@@ -406,7 +410,7 @@ describe('decided cases', () => {
     );
   });
 
-  it('"Reconnecting" walks at most ten servers, as connecting does', async () => {
+  it('a round of "Reconnecting" walks at most ten servers, as connecting does, and stops nothing', async () => {
     const rig = await connectedRig({ servers: 30 });
     for (let i = 1; i <= 30; i += 1) rig.tunnel.silent.add(`de${i}.example`);
     // Beside the tunnel every server answers: only the walk through the tunnel finds them dead.
@@ -417,9 +421,9 @@ describe('decided cases', () => {
     };
     const ops = rig.tunnel.controlOps.length;
     await vi.advanceTimersByTimeAsync(idleProbeMs + 3_100);
-    await rig.until(() => rig.view.statusText === en.statusError, 600_000, 200);
+    await rig.until(() => waitsForRound(rig), 600_000, 200);
     const tried = rig.tunnel.controlOps.slice(ops).filter((op) => op === 'update' || op === 'start').length;
     expect(tried).toBeLessThanOrEqual(9);
-    expect(stopsAfter(rig, ops)).toBe(1);
+    expect(stopsAfter(rig, ops)).toBe(0);
   });
 });

@@ -33,6 +33,7 @@ export function settling(m: Machine, input: ConnectionIntent, t: TunnelView, job
     case 'healthFailed':
     case 'networkOffline':
     case 'networkOnline':
+    case 'networkChanged':
     case 'settingChanged':
     case 'forcedUpdate':
     case 'appPaused':
