@@ -339,15 +339,22 @@ describe('ConnectionRecovery.retryRound', () => {
     expect(r.tunnel.controlOps).toEqual([]);
   });
 
-  it('a lookout is one measurement: whether any server answers, or null with nothing to measure with', async () => {
+  it('a lookout is one measurement: the servers that answer, or null with nothing to measure with', async () => {
     const r = await connectedRig({ live: [], measure: true });
     const signal = new AbortController().signal;
-    expect(await r.recovery.lookout([a, b], 'https://probe.test/', signal)).toBe(false);
+    expect(await r.recovery.lookout([a, b], 'https://probe.test/', signal)).toEqual([]);
     r.live.add('b');
-    expect(await r.recovery.lookout([a, b], 'https://probe.test/', signal)).toBe(true);
+    expect(await r.recovery.lookout([a, b], 'https://probe.test/', signal)).toEqual([b]);
     const bare = await connectedRig({ live: [] });
     expect(await bare.recovery.lookout([a, b], 'https://probe.test/', signal)).toBeNull();
     expect(r.tunnel.controlOps).toEqual([]);
+  });
+
+  it('a round right after a lookout takes its answers without measuring again', async () => {
+    const r = await connectedRig({ live: ['c'], fetched: [a, b, c], measure: true });
+    const outcome = await r.settle(r.recovery.retryRound({ ...r.request, answered: [c] }));
+    expect(outcome).toEqual({ kind: 'recovered', server: c, step: 'retrying' });
+    expect(r.measurements).toEqual([]);
   });
 });
 

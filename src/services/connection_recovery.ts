@@ -65,6 +65,8 @@ export interface RecoveryRequest {
   readonly onProgress?: (progress: RecoveryProgress) => void;
   /** The list a round fetched, with the servers tried before it: the next lookout measures it. */
   readonly onServers?: (servers: readonly ServerItem[]) => void;
+  /** For a later round: the servers a lookout has just seen answer, best first (no new measurement). */
+  readonly answered?: readonly ServerItem[];
 }
 
 export type RecoveryOutcome =
@@ -254,7 +256,9 @@ export class ConnectionRecovery {
     const list = unionOf([current], unionOf(servers, request.servers));
     request.onServers?.(list);
     const taken = list.slice(0, maxServersPerRecovery);
-    const measured = await this._measure(taken, request);
+    // A lookout that saw servers answer a moment ago has measured already: they go first.
+    const seen = request.answered?.filter((server) => taken.some((other) => sameServer(other, server)));
+    const measured = seen !== undefined && seen.length > 0 ? seen : await this._measure(taken, request);
     if (measured !== null && measured.length === 0) {
       log(`Recovery round: none of ${taken.length} server(s) answers a measurement`);
       return { kind: 'failed', tried: taken.length };
@@ -279,19 +283,18 @@ export class ConnectionRecovery {
   }
 
   /**
-   * One measurement of the servers beside the tunnel, no tunnel change: whether any answers,
-   * or null when nothing can be measured here.
+   * One measurement of the servers beside the tunnel, no tunnel change: those that answer, best
+   * first, or null when nothing can be measured here.
    */
   async lookout(
     servers: readonly ServerItem[],
     probeUrl: string,
     signal: AbortSignal,
-  ): Promise<boolean | null> {
+  ): Promise<readonly ServerItem[] | null> {
     const measure = this._ports.measure;
     const taken = servers.filter((server) => server.configUri !== '').slice(0, maxServersPerRecovery);
     if (measure === undefined || taken.length === 0) return null;
-    const answered = await untilAborted(measure(taken, probeUrl, signal), signal);
-    return answered === null ? null : answered.length > 0;
+    return untilAborted(measure(taken, probeUrl, signal), signal);
   }
 
   /**

@@ -187,7 +187,7 @@ describe('the count of a session', () => {
         await rig.settle(rig.home.toggleConnection());
       },
     ],
-  ])('of a session lost while offline is made once when %s', async (endedBy, end) => {
+  ])('of a session lost while offline is made once when %s', async (_endedBy, end) => {
     const rig = await connectedRig();
     await vi.advanceTimersByTimeAsync(4_000);
     rig.tunnel.emit('CONNECTED', { duration: 4, downloadTotal: 3_000 });

@@ -46,6 +46,9 @@ export interface ConnectionHealthPorts {
   readonly monitorTimings?: { readonly stallIntervalMs?: number; readonly idleProbeIntervalMs?: number };
 }
 
+/** A lookout's answers stand in for the next round's measurement this long. */
+const lookoutFreshMs = 5_000;
+
 /** Stands for the server of a session adopted without a record: it matches no listed server. */
 const unknownServer = new ServerItem('', '', '', '', '', '', null);
 
@@ -68,6 +71,8 @@ export class ConnectionHealth {
   private _network: NetworkStatusSnapshot | null = null;
   /** The list the session was connected from; its other servers are the failover's. */
   private _servers: readonly ServerItem[] = [];
+  /** What the last lookout saw answer, and when: the round it starts need not measure again. */
+  private _lookedOut: { readonly servers: readonly ServerItem[]; readonly atMs: number } | null = null;
 
   constructor(
     private readonly ctx: HomeContext,
@@ -290,6 +295,10 @@ export class ConnectionHealth {
       f.progressText = ctx.l10n.progressReconnecting;
     });
     let profile = f.routingProfile;
+    const looked = this._lookedOut;
+    this._lookedOut = null;
+    const seen =
+      round > 1 && looked !== null && ctx.now() - looked.atMs < lookoutFreshMs ? looked.servers : null;
     try {
       let servers = this._servers;
       // A session adopted without a record has no list yet; a lost tunnel needs one to start.
@@ -312,6 +321,7 @@ export class ConnectionHealth {
         signal,
         // The next round and the lookouts between rounds measure what this one knew.
         onServers: (list) => (this._servers = list),
+        ...(seen === null ? {} : { answered: seen }),
       };
       const outcome =
         round > 1
@@ -351,9 +361,11 @@ export class ConnectionHealth {
   async lookout(signal: AbortSignal): Promise<boolean | null> {
     const answered = await this._recovery.lookout(this._servers, this.f.probeUrl, signal);
     this.ctx.log(
-      `Lookout over ${this._servers.length} server(s): ${answered === null ? 'nothing to measure with' : answered ? 'one answers' : 'none answers'}`,
+      `Lookout over ${this._servers.length} server(s): ${answered === null ? 'nothing to measure with' : `${answered.length} answer`}`,
     );
-    return answered;
+    if (answered === null) return null;
+    this._lookedOut = answered.length > 0 ? { servers: answered, atMs: this.ctx.now() } : null;
+    return answered.length > 0;
   }
 
   /** The setting went off during a recovery: a tunnel that is up stays as it is, a lost one ends. */
