@@ -350,6 +350,33 @@ describe('ConnectionRecovery.retryRound', () => {
     expect(r.tunnel.controlOps).toEqual([]);
   });
 
+  it('a round whose every server the core refuses fails for good: no later round could mend it', async () => {
+    const reality = (name: string) =>
+      new ServerItem(
+        'Amsterdam',
+        `vless://0b5c1f2e-8f4e-4d7a-9a0c-1e2f3a4b5c6d@${name}.example:443?security=reality&pbk=${'A'.repeat(43)}&fp=chrome#${name}`,
+        'NL',
+        name,
+        'vless',
+        name,
+        null,
+      );
+    const [r1, r2] = [reality('r1'), reality('r2')] as const;
+    const r = await connectedRig({ live: [], fetched: [r2] });
+    r.tunnel.emit('DISCONNECTED');
+    await r.orchestrator.stop().catch(() => undefined);
+    r.tunnel.calls.length = 0;
+    const outcome = await r.settle(r.recovery.retryRound({ ...r.request, current: r1, servers: [r1] }));
+    expect(outcome).toEqual({ kind: 'failed', tried: 2, forGood: true });
+    // Refused before anything started (the stop only confirms a tunnel that was down already).
+    expect(r.tunnel.controlOps.filter((op) => op !== 'stop')).toEqual([]);
+    // A round that met any other failure may still be mended later.
+    expect(await r.settle(r.recovery.retryRound({ ...r.request, current: r1 }))).toEqual({
+      kind: 'failed',
+      tried: 5,
+    });
+  });
+
   it('a round right after a lookout takes its answers without measuring again', async () => {
     const r = await connectedRig({ live: ['c'], fetched: [a, b, c], measure: true });
     const outcome = await r.settle(r.recovery.retryRound({ ...r.request, answered: [c] }));

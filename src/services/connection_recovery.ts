@@ -80,7 +80,12 @@ export type RecoveryOutcome =
    * No server works now; the tunnel is left as it is (a quiet one up on its last server, a lost
    * one down) for the next round. `tried` is how many servers were tried again.
    */
-  | { readonly kind: 'failed'; readonly tried: number };
+  | {
+      readonly kind: 'failed';
+      readonly tried: number;
+      /** Every server tried was refused by the core before it started: no later round can mend that. */
+      readonly forGood?: true;
+    };
 
 /** Received during a failed recovery, this much keeps the tunnel up rather than stopping it. */
 export const keepTunnelMinBytes = 32 * 1024;
@@ -180,6 +185,8 @@ async function probeOnce(probe: () => Promise<number>, signal: AbortSignal): Pro
 export class ConnectionRecovery {
   /** The server whose configuration the up tunnel carries: a failed walk leaves its last one in. */
   private _carried: ServerItem | null = null;
+  /** What this round's walks met: only servers the core refused, or any other failure; null: none walked. */
+  private _walked: 'unsupported' | 'other' | null = null;
 
   constructor(private readonly _ports: ConnectionRecoveryPorts) {}
 
@@ -191,6 +198,7 @@ export class ConnectionRecovery {
 
     throwIfAborted(signal);
     this._carried = current;
+    this._walked = null;
     // The monitor's verdict already came from a check of two requests: the running server is
     // not checked again on its own, only measured with the others.
     const list = unionOf([current], request.servers);
@@ -233,7 +241,7 @@ export class ConnectionRecovery {
       log(`Recovery: the tunnel received ${received} byte(s) meanwhile; it is kept`);
       return { kind: 'kept', server: current };
     }
-    return { kind: 'failed', tried: Math.min(maxServersPerRecovery, tried.length + fresh.length) };
+    return this._failed(Math.min(maxServersPerRecovery, tried.length + fresh.length));
   }
 
   /**
@@ -264,6 +272,7 @@ export class ConnectionRecovery {
       return { kind: 'failed', tried: taken.length };
     }
     const orchestrator = this._ports.orchestrator;
+    this._walked = null;
     // A tunnel that ended in an error is still believed active: clear it so the round starts afresh.
     if (orchestrator.tunnelActive && !orchestrator.isConnected && !orchestrator.isConnecting) {
       await this._stopQuietly();
@@ -279,7 +288,7 @@ export class ConnectionRecovery {
     );
     if (outcome !== null) return outcome;
     throwIfAborted(signal);
-    return { kind: 'failed', tried: taken.length };
+    return this._failed(taken.length);
   }
 
   /**
@@ -342,6 +351,7 @@ export class ConnectionRecovery {
     const { signal, current } = request;
     const list = [current, ...request.servers.filter((server) => !sameServer(server, current))];
     const budget = { left: maxServersPerRecovery };
+    this._walked = null;
     for (const [index, wait] of reconnectPausesMs.entries()) {
       if (budget.left <= 0) break;
       await pause(wait, signal);
@@ -358,7 +368,13 @@ export class ConnectionRecovery {
       const server = await this._walk(list.slice(0, share), request, 'reconnecting', false, attempt, budget);
       if (server !== null) return { kind: 'recovered', server, step: 'reconnecting' };
     }
-    return { kind: 'failed', tried: list.length };
+    return this._failed(list.length);
+  }
+
+  private _failed(tried: number): RecoveryOutcome {
+    return this._walked === 'unsupported'
+      ? { kind: 'failed', tried, forGood: true }
+      : { kind: 'failed', tried };
   }
 
   /** The servers that answer a measurement now, best first; null when none could be taken. */
@@ -408,6 +424,7 @@ export class ConnectionRecovery {
     const orchestrator = this._ports.orchestrator;
     const result = await untilAborted(orchestrator.connectWithServerList(connect), signal);
     throwIfAborted(signal);
+    this._walked = result.unsupportedByCore && this._walked !== 'other' ? 'unsupported' : 'other';
     if (result.success) this._carried = result.server;
     else this._carried = keepTunnel && orchestrator.isConnected ? (taken.at(-1) ?? null) : null;
     return result.success ? result.server : null;

@@ -340,6 +340,12 @@ export class ConnectionHealth {
         return;
       }
       if (signal.aborted) throw connectionCancelled;
+      if (outcome.forGood === true) {
+        // The core refuses every server it was given: another round would only repeat that.
+        ctx.log(`Recovery round ${round}: every server tried is refused by the core`);
+        await this._giveUp({ notify: true, stop: ctx.orchestrator.tunnelActive, tried: outcome.tried });
+        return;
+      }
       // Another round may find a server back: the session, its tunnel, label and record stay.
       ctx.log(`Recovery round ${round} found no working server (${outcome.tried} tried); the next one waits`);
       return { kind: 'roundFailed', tried: outcome.tried };
