@@ -177,10 +177,12 @@ describe('the home screen recovers the connection over the real stack', () => {
     await expect.poll(() => home.detailText(), { timeout: 45_000 }).toMatch(/^Next attempt in \d+/);
     expect(await home.statusText()).toBe('Reconnecting');
     expect(await home.mascot().getAttribute('aria-label')).toBe('Cancel connecting');
-    await screenshot(home.page, 'waiting_for_round');
-    // The line counts down once a second.
+    // The line counts down once a second, in place: no second line fades over it at a tick.
+    await sleep(400);
     const shown = await home.detailText();
     await expect.poll(() => home.detailText(), { timeout: 2_500 }).not.toBe(shown);
+    expect(await home.page.locator('[data-testid="detail-line"] > span').count()).toBe(1);
+    await screenshot(home.page, 'waiting_for_round');
     expect(ops).not.toContain('stop');
     expect(await storedPreference(home.page, activeServerKey)).toContain('nl-local');
 
