@@ -177,8 +177,12 @@ describe('the home screen recovers the connection over the real stack', () => {
     await expect.poll(() => home.detailText(), { timeout: 45_000 }).toMatch(/^Next attempt in \d+/);
     expect(await home.statusText()).toBe('Reconnecting');
     expect(await home.mascot().getAttribute('aria-label')).toBe('Cancel connecting');
-    // The line counts down once a second, in place: no second line fades over it at a tick.
-    await sleep(400);
+    // The line counts down once a second, in place: no second line fades over it at a tick (a
+    // wait of 4 s or more, so that the tick is from one number of seconds to another).
+    await expect
+      .poll(() => home.detailText(), { timeout: 30_000 })
+      .toMatch(/^Next attempt in ([4-9]|\d\d) s$/);
+    await sleep(300);
     const shown = await home.detailText();
     await expect.poll(() => home.detailText(), { timeout: 2_500 }).not.toBe(shown);
     expect(await home.page.locator('[data-testid="detail-line"] > span').count()).toBe(1);
