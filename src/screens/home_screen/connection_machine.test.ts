@@ -167,16 +167,28 @@ describe('the wait between recovery rounds', () => {
     ['a change of network starts the round', { kind: 'networkChanged' }, 'recover'],
     ['the foreground starts the round', { kind: 'appResumed' }, 'recover'],
     ['the lock ends it', { kind: 'forcedUpdate' }, 'lockdown'],
+    ['a stop from the notification ends the session', { kind: 'tunnelLost', reason: 'stoppedByUser' }, 'end'],
+    ['another VPN taking over ends the session', { kind: 'tunnelLost', reason: 'revoked' }, 'end'],
     [
       'a routing pick is only saved',
       { kind: 'routingProfileChosen', profile: RoutingProfile.ruDirect },
       'wait',
     ],
     ['a failed probe changes nothing', { kind: 'healthFailed' }, 'wait'],
+    [
+      'the core ending turns the wait into one for a lost tunnel',
+      { kind: 'tunnelLost', reason: 'coreExited' },
+      'lost',
+    ],
   ])('%s', (_name, input, runs) => {
     const failed = afterFailedRound(5_000);
     const next = transition(failed.machine, input, up);
     const ran = next.effects.flatMap((effect) => (effect.kind === 'run' ? [effect.job.kind] : []));
+    if (runs === 'lost') {
+      expect(next.effects).toEqual([]);
+      expect(next.machine.recovery).toEqual({ ...failed.machine.recovery, cause: 'lost' });
+      return;
+    }
     if (runs === 'wait') {
       expect(next.effects).toEqual([]);
       expect(next.machine.recovery).toEqual(failed.machine.recovery);
