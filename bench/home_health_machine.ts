@@ -57,7 +57,8 @@ const steps: ReadonlyArray<{
   {
     name: 'hot swap to the next server',
     reach: async (stack, rig) => {
-      await stack.faults!.apply('NL silent');
+      // Only the running server is silent: the measurement finds the next one, and the swap runs.
+      await stack.faults!.apply('vmess-tcp silent');
       const stopTraffic = startSteadyTraffic(stack);
       await until(() => rig.ops.includes('update'), 30_000, 'the failover');
       await stopTraffic();
