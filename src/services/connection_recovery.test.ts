@@ -36,7 +36,7 @@ const [a, b, c, d] = ['a', 'b', 'c', 'd'].map(server) as [ServerItem, ServerItem
  * A real orchestrator and verifier over the fake tunnel, connected to server a. Probes answer
  * while the configuration in the tunnel belongs to a server in `live`, and never otherwise.
  * With `measure`, a measurement beside the tunnel answers for the servers in `measured`
- * (`live` unless given), in the order they were asked.
+ * (`live` unless given), best first in the order `measured` names them.
  */
 async function connectedRig(
   options: {
@@ -99,7 +99,9 @@ async function connectedRig(
       ? {
           measure: (servers: readonly ServerItem[]) => {
             measurements.push(servers.map((item) => item.hashId));
-            return Promise.resolve(servers.filter(answersBeside));
+            // Best first: in the order `measured` names them.
+            const rank = (item: ServerItem) => options.measured?.indexOf(item.hashId) ?? 0;
+            return Promise.resolve(servers.filter(answersBeside).sort((x, y) => rank(x) - rank(y)));
           },
         }
       : {}),
@@ -387,8 +389,11 @@ describe('ConnectionRecovery.retryRound', () => {
 
 describe('ConnectionRecovery.reconnectLostTunnel', () => {
   /** The tunnel ends on its own; `startsFail` starts are refused before one is let through. */
-  async function lostRig(startsFail: number) {
-    const r = await connectedRig({ live: ['a', 'b', 'c'] });
+  async function lostRig(startsFail: number, measured?: string[]) {
+    const r = await connectedRig({
+      live: ['a', 'b', 'c'],
+      ...(measured === undefined ? {} : { measure: true, measured }),
+    });
     r.tunnel.emit('DISCONNECTED');
     const startsAt: number[] = [];
     const t0 = Date.now();
@@ -400,6 +405,34 @@ describe('ConnectionRecovery.reconnectLostTunnel', () => {
     };
     return { ...r, startsAt };
   }
+
+  it.each<[string, string[], RecoveryOutcome, number[]]>([
+    [
+      'nothing answers: the round ends after the first pause, nothing started',
+      [],
+      { kind: 'failed', tried: 3 },
+      [],
+    ],
+    [
+      'the session server answers among others: it is started first',
+      ['c', 'a'],
+      { kind: 'recovered', server: a, step: 'reconnecting' },
+      [1_000],
+    ],
+    [
+      'only another answers: that one alone is started',
+      ['c'],
+      { kind: 'recovered', server: c, step: 'reconnecting' },
+      [1_000],
+    ],
+  ])('measured during the first pause, %s', async (_name, measured, outcome, startsAt) => {
+    const r = await lostRig(0, measured);
+    const startedAt = Date.now();
+    expect(await r.settle(r.recovery.reconnectLostTunnel(r.request))).toEqual(outcome);
+    expect(r.startsAt).toEqual(startsAt);
+    expect(r.measurements).toEqual([['a', 'b', 'c']]);
+    if (startsAt.length === 0) expect(Date.now() - startedAt).toBeLessThan(2_000);
+  });
 
   it('starts afresh after 1 s with the session server first', async () => {
     const r = await lostRig(0);

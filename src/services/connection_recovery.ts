@@ -344,15 +344,31 @@ export class ConnectionRecovery {
 
   /**
    * Brings back a tunnel that ended without being asked to: a few fresh starts, each after a
-   * longer pause, with the session's server first and the rest of its list behind it. All
-   * attempts together try at most `maxServersPerRecovery` servers.
+   * longer pause, with the session's server first and the rest of its list behind it. The list
+   * is measured during the first pause where measuring is available: only the servers that
+   * answer are started (the session's own first when it is among them), and when none answers
+   * the round ends at once. All attempts together try at most `maxServersPerRecovery` servers.
    */
   async reconnectLostTunnel(request: RecoveryRequest): Promise<RecoveryOutcome> {
     const { signal, current } = request;
-    const list = [current, ...request.servers.filter((server) => !sameServer(server, current))];
+    const known = unionOf([current], request.servers);
     const budget = { left: maxServersPerRecovery };
     this._walked = null;
-    for (const [index, wait] of reconnectPausesMs.entries()) {
+    this._carried = null;
+    const [first = 0, ...later] = reconnectPausesMs;
+    const [measured] = await Promise.all([this._measure(known, request), pause(first, signal)]);
+    if (measured !== null && measured.length === 0) {
+      this._ports.log(`Reconnect: none of ${known.length} server(s) answers a measurement`);
+      return this._failed(known.length);
+    }
+    const list =
+      measured === null
+        ? known
+        : unionOf(
+            measured.filter((server) => sameServer(server, current)),
+            measured,
+          );
+    for (const [index, wait] of [0, ...later].entries()) {
       if (budget.left <= 0) break;
       await pause(wait, signal);
       const attempt = index + 1;
