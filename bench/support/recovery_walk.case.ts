@@ -19,7 +19,7 @@ afterEach(() => {
 
 interface RoundRow {
   readonly servers: number;
-  readonly cause: 'quiet' | 'quiet, measured alive' | 'lost';
+  readonly cause: 'quiet' | 'quiet, measured alive' | 'lost' | 'lost, measured alive';
   /** From "Reconnecting" to the first wait. */
   readonly firstRoundMs: number;
   readonly tried: number;
@@ -48,13 +48,13 @@ async function silentRig(servers: number): Promise<ConnectionRig> {
 it('walks', async () => {
   const rounds: RoundRow[] = [];
   for (const servers of [2, 10, 30]) {
-    for (const cause of ['quiet', 'quiet, measured alive', 'lost'] as const) {
+    for (const cause of ['quiet', 'quiet, measured alive', 'lost', 'lost, measured alive'] as const) {
       const rig = await silentRig(servers);
       // The worst case: every server answers the measurement beside the tunnel, none through it.
-      rig.tunnel.measuresSilentAsAlive = cause === 'quiet, measured alive';
+      rig.tunnel.measuresSilentAsAlive = cause.endsWith('measured alive');
       rig.tunnel.onDelay = () => new Promise<never>(() => undefined);
       const ops = rig.tunnel.controlOps.length;
-      if (cause === 'lost') rig.tunnel.emit('DISCONNECTED', { reason: 'coreExited' });
+      if (cause.startsWith('lost')) rig.tunnel.emit('DISCONNECTED', { reason: 'coreExited' });
       await rig.until(() => rig.view.statusText === 'Reconnecting', 120_000, 50);
       const from = Date.now();
       await rig.until(() => waits(rig), 1_200_000, 100);
