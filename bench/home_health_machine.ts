@@ -87,11 +87,11 @@ const steps: ReadonlyArray<{
   {
     name: 'check after a restart',
     reach: async (stack, rig) => {
-      await stack.faults!.apply('NL silent');
+      // The servers answer (a round starts only those that do): the tap lands in the check that
+      // follows the restarted core's CONNECTED, its pause before the probe.
       process.kill(-stack.host.tunnel.corePid!, 'SIGKILL');
       await until(() => rig.ops.filter((op) => op === 'start').length === 2, 10_000, 'the restart');
       await until(() => stack.host.tunnel.state === 'CONNECTED', 10_000, 'the restarted core');
-      await sleep(1_200);
     },
   },
 ];

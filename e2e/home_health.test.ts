@@ -236,11 +236,11 @@ describe('health and recovery of the home controller against the tunnel host', (
 
   it('a tap during the check of a restart stops the tunnel at once and rests "Disconnected"', async () => {
     const rig = await connected(netherlands);
-    // The restarted core runs, but its server is silent: the check after the restart waits.
-    await stack.faults!.apply('NL silent');
+    // A round starts only servers that answer a measurement: the tap lands in the check that
+    // follows the restarted core's CONNECTED (its pause before the probe).
     killCore();
-    await waitUntil(() => stack.host.tunnel.state === 'CONNECTED', 'the restart', 10_000);
-    await sleep(1_200);
+    await waitUntil(() => rig.ops.filter((op) => op === 'start').length === 2, 'the restart', 10_000);
+    await waitUntil(() => stack.host.tunnel.state === 'CONNECTED', 'the restarted core', 10_000);
     expect(view(rig).statusText).toBe('Reconnecting');
     const before = rig.ops.length;
     void rig.home.toggleConnection();
