@@ -206,6 +206,20 @@ describe('the wait between recovery rounds', () => {
     }
   });
 
+  it('a lost round that fails just as the setting goes off ends the session rather than waiting', () => {
+    const down: TunnelView = { active: false, connected: false, hasSession: true, profileStale: false };
+    const lost = transition(
+      { ...initialMachine, sessionOpen: true },
+      { kind: 'tunnelLost', reason: 'coreExited' },
+      down,
+    );
+    const off = transition(lost.machine, { kind: 'settingChanged', enabled: false }, down);
+    const ended = transition(off.machine, { kind: 'jobEnded', roundFailed: { tried: 2, nowMs: 0 } }, down);
+    expect(ended.machine.job).toMatchObject({ kind: 'end' });
+    expect(ended.machine.recovery).toBeNull();
+    expect(ended.effects.some((effect) => effect.kind === 'scheduleRetry')).toBe(false);
+  });
+
   it('the setting off leaves an up tunnel as a plain session, and ends a lost one', () => {
     const failed = afterFailedRound(5_000);
     const off = transition(failed.machine, { kind: 'settingChanged', enabled: false }, up);

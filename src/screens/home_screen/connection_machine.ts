@@ -51,7 +51,7 @@ function common(m: Machine, input: MachineInput, t: TunnelView): Decision | null
         !t.active &&
         m.next === null &&
         !m.facts.lostWhileOffline &&
-        wantsRecoveryEnded(m)
+        recoveryEndsOnItsOwn(m)
         ? { kind: 'run', enqueue: 'end' }
         : drop;
     case 'retryDue':
@@ -73,8 +73,8 @@ function roundMayWait(m: Machine): boolean {
   return m.job?.kind === 'recover' && m.job.cancelled === null && m.next === null && wantsRecovery(m);
 }
 
-/** Neither the user nor the lock ended it: a session whose recovery stops here still needs its end. */
-function wantsRecoveryEnded(m: Machine): boolean {
+/** A recovery that neither the user nor the lock ended: its session, if it stops here, still needs its end. */
+function recoveryEndsOnItsOwn(m: Machine): boolean {
   return m.job?.kind === 'recover' && !m.facts.userStopped && !m.facts.locked;
 }
 
