@@ -47,6 +47,7 @@ export interface ConnectionRecoveryPorts {
     servers: readonly ServerItem[],
     probeUrl: string,
     signal: AbortSignal,
+    untilFirstAnswer?: boolean,
   ) => Promise<readonly ServerItem[] | null>;
   /** Bytes the tunnel has received so far in this session (the status totals). */
   readonly receivedBytes?: () => number;
@@ -303,7 +304,8 @@ export class ConnectionRecovery {
     const measure = this._ports.measure;
     const taken = servers.filter((server) => server.configUri !== '').slice(0, maxServersPerRecovery);
     if (measure === undefined || taken.length === 0) return null;
-    return untilAborted(measure(taken, probeUrl, signal), signal);
+    // Whether any answers is all it asks: the first answer ends it.
+    return untilAborted(measure(taken, probeUrl, signal, true), signal);
   }
 
   /**

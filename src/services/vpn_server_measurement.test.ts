@@ -109,6 +109,24 @@ describe('orderServersByMeasurement', () => {
     expect(measurement.resolvedAfter()).toBe(resolvesAt);
   });
 
+  it('ends at the first answer when asked only whether any server answers', async () => {
+    const { tunnel, servers } = setup({ bh: null, a: 300, b: 20 });
+    let resolvedAt: number | null = null;
+    const started = Date.now();
+    const measuring = orderServersByMeasurement({
+      servers,
+      selection: 'random',
+      measureDelays: (...args) => tunnel.measureDelays(...args),
+      probeUrl: 'https://probe.test/generate_204',
+      buildConfig: configOf,
+      untilFirstAnswer: true,
+    }).then((result) => ((resolvedAt = Date.now() - started), result));
+    await vi.advanceTimersByTimeAsync(20);
+    const result = await measuring;
+    expect(resolvedAt).toBe(20);
+    expect([...result.delays.keys()].map((item) => item.hashId)).toEqual(['b']);
+  });
+
   it('keeps the backend order when measuring fails or is unavailable', async () => {
     const { tunnel, servers } = setup({ a: 300, b: 20 });
     tunnel.onMeasure = () => Promise.reject(new Error('measureDelays is not implemented'));

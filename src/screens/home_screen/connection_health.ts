@@ -92,10 +92,11 @@ export class ConnectionHealth {
       orchestrator: ctx.orchestrator,
       probe: () => ctx.tunnel.connectedServerDelay(this.f.probeUrl),
       loadServers: (signal) => ports.loadServers(signal),
-      measure: async (servers, probeUrl, signal) => {
+      measure: async (servers, probeUrl, signal, untilFirstAnswer = false) => {
         const result = await orderServersByMeasurement({
           servers,
           selection: 'random',
+          untilFirstAnswer,
           measureDelays: (...args) => ctx.tunnel.measureDelays(...args),
           probeUrl,
           signal,
