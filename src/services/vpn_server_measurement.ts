@@ -31,6 +31,8 @@ export interface ServerMeasurementRequest {
   readonly coreCapabilities?: CoreCapabilities;
   /** Ends at the first answer, for a caller that only asks whether any server answers now. */
   readonly untilFirstAnswer?: boolean;
+  /** Measures a list of one too: a recovery asks whether its server answers at all, not the order. */
+  readonly evenOne?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -84,7 +86,7 @@ export async function orderServersByMeasurement(
     delays: new Map(),
   });
   if (signal?.aborted) throw connectionCancelled;
-  if (servers.length < 2) return unmeasured();
+  if (servers.length < (request.evenOne === true ? 1 : 2)) return unmeasured();
 
   let buildConfig = request.buildConfig;
   if (buildConfig === undefined) {

@@ -558,6 +558,18 @@ describe('a recovery that waits between rounds', () => {
     expect(rig.sessions).toEqual([]);
   });
 
+  it('a selection of one server: its rounds measure it, changing nothing, and a lookout finds it back', async () => {
+    const rig = await waitingRig('quiet', 1);
+    const ops = rig.tunnel.controlOps.length;
+    await untilWaitAfter(rig, 5);
+    expect(rig.tunnel.controlOps.slice(ops)).toEqual([]);
+    rig.revive('de1.example');
+    const backAt = Date.now();
+    await rig.until(() => rig.view.showsConnected, 30_000);
+    expect(Date.now() - backAt).toBeLessThan(15_000);
+    expect(rig.view.serverLabel).toBe('Node de-1');
+  });
+
   it('without a measurement nothing but the timer ends the wait', async () => {
     const rig = await waitingRig('quiet');
     rig.tunnel.onMeasure = () => Promise.reject(new Error('no measurement here'));

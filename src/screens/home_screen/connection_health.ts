@@ -97,6 +97,7 @@ export class ConnectionHealth {
           servers,
           selection: 'random',
           untilFirstAnswer,
+          evenOne: true,
           measureDelays: (...args) => ctx.tunnel.measureDelays(...args),
           probeUrl,
           signal,
