@@ -1,7 +1,8 @@
 // The connection machine's figures, beside the health watch's in home_health: a tap during each
-// step of a recovery to the tunnel's stop, over the real host and core; and the longest
-// "Reconnecting" with every server silent for lists of 2, 10 and 30, on the controller over
-// fakes under fake time (the harness's clock, so minutes of recovery take seconds).
+// step of a recovery to the tunnel's stop, over the real host and core; and, on the controller
+// over fakes under fake time (the harness's clock, so minutes of recovery take seconds), the
+// longest recovery round with every server silent for lists of 2, 10 and 30, and how soon
+// traffic flows again when a server comes back during the longest wait between rounds.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,7 +41,7 @@ const steps: ReadonlyArray<{
   readonly reach: (stack: DemoStack, rig: HomeControllerRig) => Promise<void>;
 }> = [
   {
-    name: 're-check of a quiet server',
+    name: "measurement of a quiet server's list",
     reach: async (stack, rig) => {
       const stopTraffic = startSteadyTraffic(stack);
       await sleep(1_000);
@@ -56,9 +57,23 @@ const steps: ReadonlyArray<{
   {
     name: 'hot swap to the next server',
     reach: async (stack, rig) => {
-      await stack.faults!.apply('NL silent');
+      // Only the running server is silent: the measurement finds the next one, and the swap runs.
+      await stack.faults!.apply('vmess-tcp silent');
       const stopTraffic = startSteadyTraffic(stack);
       await until(() => rig.ops.includes('update'), 30_000, 'the failover');
+      await stopTraffic();
+    },
+  },
+  {
+    name: 'wait between rounds',
+    reach: async (stack, rig) => {
+      await stack.faults!.apply('NL silent');
+      const stopTraffic = startSteadyTraffic(stack);
+      await until(
+        () => /^Next attempt in/.test(rig.home.connectionView.value.detailText ?? ''),
+        60_000,
+        'the wait for the next round',
+      );
       await stopTraffic();
     },
   },
@@ -72,11 +87,11 @@ const steps: ReadonlyArray<{
   {
     name: 'check after a restart',
     reach: async (stack, rig) => {
-      await stack.faults!.apply('NL silent');
+      // The servers answer (a round starts only those that do): the tap lands in the check that
+      // follows the restarted core's CONNECTED, its pause before the probe.
       process.kill(-stack.host.tunnel.corePid!, 'SIGKILL');
       await until(() => rig.ops.filter((op) => op === 'start').length === 2, 10_000, 'the restart');
       await until(() => stack.host.tunnel.state === 'CONNECTED', 10_000, 'the restarted core');
-      await sleep(1_200);
     },
   },
 ];
@@ -155,15 +170,28 @@ function reconnectingWorstCase(): void {
       { env: { ...process.env, RECOVERY_WALK_OUT: out }, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     if (result.status !== 0) throw new Error('the recovery walk case failed');
-    const rows = JSON.parse(readFileSync(out, 'utf8')) as Array<{
-      servers: number;
-      cause: string;
-      reconnectingMs: number;
-      tried: number;
-    }>;
-    for (const row of rows) {
+    const { rounds, back } = JSON.parse(readFileSync(out, 'utf8')) as {
+      rounds: Array<{
+        servers: number;
+        cause: string;
+        firstRoundMs: number;
+        tried: number;
+        laterRoundMs: number;
+      }>;
+      back: Array<{ measuring: boolean; backAtS: number; toTrafficMs: number }>;
+    };
+    for (const row of rounds) {
       console.log(
-        `"Reconnecting" with all ${row.servers} servers silent (${row.cause}): ${seconds(row.reconnectingMs)}, ${row.tried} server(s) tried (cap 10)`,
+        `"Reconnecting" with all ${row.servers} servers silent (${row.cause}): first round ${seconds(row.firstRoundMs)}, ` +
+          `${row.tried} server(s) tried (cap 10); a later round ${seconds(row.laterRoundMs)}; then 2, 4, 8, 16, 32, 60 s waits`,
+      );
+    }
+    for (const measuring of [true, false]) {
+      const rows = back.filter((row) => row.measuring === measuring);
+      const worst = rows.reduce((a, b) => (b.toTrafficMs > a.toTrafficMs ? b : a));
+      console.log(
+        `a server back during the 60 s wait, ${measuring ? 'with lookouts every 10 s' : 'nothing to measure with'}: ` +
+          `traffic again after ${seconds(worst.toTrafficMs)} at worst (back ${worst.backAtS} s into the wait; aim <= 15 s)`,
       );
     }
   } finally {

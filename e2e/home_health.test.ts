@@ -170,24 +170,36 @@ describe('health and recovery of the home controller against the tunnel host', (
     expect(rig.ops).toEqual(['start']);
   }, 40_000);
 
-  it('every server silent: the tunnel stops, "Connection lost" with what was tried, no record', async () => {
+  it('every server silent for 20 s: the tunnel stays up and waits between rounds, then comes back on its own with traffic', async () => {
     const rig = await connected(netherlands);
+    const startedAt = record(rig)?.connected_at_ms;
     steadyTraffic();
     await sleep(1_000);
     await stack.faults!.apply('NL silent');
+    const outageAt = Date.now();
 
-    await waitUntil(() => view(rig).statusText === 'Error', '"Error"', 45_000);
-    expect(view(rig)).toMatchObject({
-      actionText: 'Reconnect',
-      detailText: 'Connection lost. 2 servers were tried again; none answered.',
-    });
+    await waitUntil(
+      () => /^Next attempt in \d+/.test(view(rig).detailText ?? ''),
+      'the wait for the next round',
+      30_000,
+    );
+    expect(view(rig)).toMatchObject({ statusText: 'Reconnecting', serverLabel: 'Local vmess-tcp' });
+    expect(rig.ops).not.toContain('stop');
+    expect(stack.host.tunnel.state).toBe('CONNECTED');
+    expect(record(rig)).toMatchObject({ hash_id: 'nl-local-1', connected_at_ms: startedAt });
 
-    expect(rig.ops.at(-1)).toBe('stop');
+    await sleep(Math.max(0, 20_000 - (Date.now() - outageAt)));
+    await stack.faults!.apply('NL pass');
+    const backAt = Date.now();
+    await waitUntil(() => view(rig).showsConnected, '"Connected" again', 30_000);
+    // The aim is traffic within 15 s of the servers' return; the bench measures it.
+    expect(Date.now() - backAt).toBeLessThan(25_000);
+    expect(await throughTunnel()).toBe(true);
+    expect(rig.ops).not.toContain('stop');
     expect(rig.ops.filter((op) => op === 'start')).toHaveLength(1);
-    expect(rig.ui.notices).toContainEqual({ text: 'Connection lost', tone: 'error' });
-    expect(record(rig)).toBeNull();
-    expect(stack.host.tunnel.state).toBe('DISCONNECTED');
-  }, 55_000);
+    expect(rig.ui.notices).not.toContainEqual({ text: 'Connection lost', tone: 'error' });
+    expect(record(rig)).toMatchObject({ connected_at_ms: startedAt });
+  }, 90_000);
 
   it('with the setting off, the same fault leaves "Connected" on screen', async () => {
     const preferences = new FakePreferences({ [localSettingsKeys.autoReconnect]: false });
@@ -224,11 +236,11 @@ describe('health and recovery of the home controller against the tunnel host', (
 
   it('a tap during the check of a restart stops the tunnel at once and rests "Disconnected"', async () => {
     const rig = await connected(netherlands);
-    // The restarted core runs, but its server is silent: the check after the restart waits.
-    await stack.faults!.apply('NL silent');
+    // A round starts only servers that answer a measurement: the tap lands in the check that
+    // follows the restarted core's CONNECTED (its pause before the probe).
     killCore();
-    await waitUntil(() => stack.host.tunnel.state === 'CONNECTED', 'the restart', 10_000);
-    await sleep(1_200);
+    await waitUntil(() => rig.ops.filter((op) => op === 'start').length === 2, 'the restart', 10_000);
+    await waitUntil(() => stack.host.tunnel.state === 'CONNECTED', 'the restarted core', 10_000);
     expect(view(rig).statusText).toBe('Reconnecting');
     const before = rig.ops.length;
     void rig.home.toggleConnection();

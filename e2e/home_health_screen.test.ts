@@ -166,7 +166,7 @@ describe('the home screen recovers the connection over the real stack', () => {
     expect(ops).toEqual(['start']);
   }, 45_000);
 
-  it('every server silent: "Connection lost" with what was tried and a way to connect again, no active-server record', async () => {
+  it('every server silent: "Reconnecting" counts down to the next round, the tunnel and the record stay, and the session comes back', async () => {
     const ops: string[] = [];
     const home = await openHome(ops);
     await connectTo(home, /Netherlands/);
@@ -174,15 +174,27 @@ describe('the home screen recovers the connection over the real stack', () => {
     await sleep(1_000);
     await stack.faults!.apply('NL silent');
 
-    await expect.poll(() => home.statusText(), { timeout: 45_000 }).toBe('Error');
-    await expect.poll(() => home.notice().innerText()).toContain('Connection lost');
-    expect(await home.actionText()).toBe('Reconnect');
-    expect(await home.detailText()).toBe('Connection lost. 2 servers were tried again; none answered.');
-    await home.mascot('Connect').waitFor();
-    await screenshot(home.page, 'connection_lost');
-    expect(ops.at(-1)).toBe('stop');
-    expect(await storedPreference(home.page, activeServerKey)).toBeNull();
-  }, 58_000);
+    await expect.poll(() => home.detailText(), { timeout: 45_000 }).toMatch(/^Next attempt in \d+/);
+    expect(await home.statusText()).toBe('Reconnecting');
+    expect(await home.mascot().getAttribute('aria-label')).toBe('Cancel connecting');
+    // The line counts down once a second, in place: no second line fades over it at a tick (a
+    // wait of 4 s or more, so that the tick is from one number of seconds to another).
+    await expect
+      .poll(() => home.detailText(), { timeout: 30_000 })
+      .toMatch(/^Next attempt in ([4-9]|\d\d) s$/);
+    await sleep(300);
+    const shown = await home.detailText();
+    await expect.poll(() => home.detailText(), { timeout: 2_500 }).not.toBe(shown);
+    expect(await home.page.locator('[data-testid="detail-line"] > span').count()).toBe(1);
+    await screenshot(home.page, 'waiting_for_round');
+    expect(ops).not.toContain('stop');
+    expect(await storedPreference(home.page, activeServerKey)).toContain('nl-local');
+
+    await stack.faults!.apply('NL pass');
+    await expect.poll(() => home.statusText(), { timeout: 30_000 }).toBe('Connected');
+    expect(ops).not.toContain('stop');
+    expect(await throughTunnel()).toBe(true);
+  }, 90_000);
 
   it('the setting turned off on the settings page: the same fault leaves "Connected" on screen', async () => {
     const ops: string[] = [];

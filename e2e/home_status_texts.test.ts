@@ -1,6 +1,6 @@
-// What the home screen says when something went wrong, and how its texts hold up: every line of
-// the status block is measured against the pixels drawn behind it, in each state, on a common
-// phone and on a small one with the largest text, light, dark and Arabic.
+// What the home screen says when something went wrong or waits to mend it, and how its texts
+// hold up: every line of the status block is measured against the pixels drawn behind it, in
+// each state, on a common phone and on a small one with the largest text, light, dark and Arabic.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
@@ -134,6 +134,7 @@ const failureStates = [
   'offline',
   'connectingLong',
   'connecting',
+  'waitingForRound',
 ] as const;
 const phones = [
   ['normal', { viewport: { width: 390, height: 844 }, textScale: 1 }],

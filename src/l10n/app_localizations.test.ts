@@ -30,6 +30,7 @@ const methodCalls: Record<string, (l10n: AppLocalizations) => { text: string; ar
   linkOpensOutsideApp: (l) => ({ text: l.linkOpensOutsideApp('Terms'), args: ['Terms'] }),
   failureAllServersFailed: (l) => ({ text: l.failureAllServersFailed(57), args: ['57'] }),
   failureConnectionLost: (l) => ({ text: l.failureConnectionLost(57), args: ['57'] }),
+  progressNextAttemptIn: (l) => ({ text: l.progressNextAttemptIn(57), args: ['57'] }),
   noticeCountriesSavedListBecause: (l) => ({
     text: l.noticeCountriesSavedListBecause('Cause #9'),
     args: ['Cause #9'],
@@ -64,7 +65,7 @@ function textOf(l10n: AppLocalizations, key: string): unknown {
 
 describe('catalogues', () => {
   it('cover every message of the English catalogue', () => {
-    expect(englishKeys).toHaveLength(134);
+    expect(englishKeys).toHaveLength(135);
     expect(Object.keys(methodCalls).filter((key) => !englishKeys.includes(key))).toEqual([]);
   });
 
@@ -165,6 +166,19 @@ describe('the failure counts', () => {
     ['fr', 0, "Connexion perdue ; elle n'a pas pu être rétablie."],
   ] as const)('%s: a lost session after %d servers tried again', (code, count, expected) => {
     expect(lookupAppLocalizations(code).failureConnectionLost(count)).toBe(expected);
+  });
+
+  it.each([
+    ['en', 1, 'Next attempt in 1 second'],
+    ['en', 8, 'Next attempt in 8 s'],
+    ['ru', 21, 'Следующая попытка через 21 секунду'],
+    ['ru', 4, 'Следующая попытка через 4 секунды'],
+    ['ru', 11, 'Следующая попытка через 11 секунд'],
+    ['ar', 2, 'المحاولة التالية بعد ثانيتين'],
+    ['ar', 5, 'المحاولة التالية بعد 5 ثوانٍ'],
+    ['ar', 30, 'المحاولة التالية بعد 30 ثانية'],
+  ] as const)('%s: the next attempt in %d seconds', (code, seconds, expected) => {
+    expect(lookupAppLocalizations(code).progressNextAttemptIn(seconds)).toBe(expected);
   });
 });
 

@@ -66,6 +66,8 @@ export interface AppLocalizations {
   readonly actionReconnect: string;
   /** Every server of the country was tried; `count` is how many. */
   failureAllServersFailed(count: number): string;
+  /** A recovery waits out its pause: the next round starts in `seconds` (from 1). */
+  progressNextAttemptIn(seconds: number): string;
   /** A session could not be brought back; `count` servers were tried again (0: none could be). */
   failureConnectionLost(count: number): string;
   /** A catalogue refresh failed with `cause` (a short failure text) and the saved list stays. */

@@ -73,6 +73,14 @@ export class AppLocalizationsAr extends AppLocalizationsBase implements AppLocal
       other: `لم يستجب أيٌّ من الخوادم (${count}). جرّب دولة أخرى.`,
     });
   }
+  progressNextAttemptIn(seconds: number): string {
+    return selectPluralForm(this.localeName, seconds, {
+      one: 'المحاولة التالية بعد ثانية واحدة',
+      two: 'المحاولة التالية بعد ثانيتين',
+      few: `المحاولة التالية بعد ${seconds} ثوانٍ`,
+      other: `المحاولة التالية بعد ${seconds} ثانية`,
+    });
+  }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
       zero: 'انقطع الاتصال وتعذّرت استعادته.',

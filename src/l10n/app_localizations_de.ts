@@ -78,6 +78,12 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
       other: `Keiner der ${count} Server hat geantwortet. Wählen Sie ein anderes Land.`,
     });
   }
+  progressNextAttemptIn(seconds: number): string {
+    return selectPluralForm(this.localeName, seconds, {
+      one: 'Nächster Versuch in 1 Sekunde',
+      other: `Nächster Versuch in ${seconds} s`,
+    });
+  }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
       zero: 'Verbindung verloren; sie ließ sich nicht wiederherstellen.',

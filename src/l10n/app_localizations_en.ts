@@ -75,6 +75,12 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
       other: `None of the ${count} servers answered. Try another country.`,
     });
   }
+  progressNextAttemptIn(seconds: number): string {
+    return selectPluralForm(this.localeName, seconds, {
+      one: 'Next attempt in 1 second',
+      other: `Next attempt in ${seconds} s`,
+    });
+  }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
       zero: 'Connection lost, and it could not be restored.',

@@ -76,6 +76,12 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
       other: `Aucun des ${count} serveurs n'a répondu. Essayez un autre pays.`,
     });
   }
+  progressNextAttemptIn(seconds: number): string {
+    return selectPluralForm(this.localeName, seconds, {
+      one: `Nouvel essai dans ${seconds} seconde`,
+      other: `Nouvel essai dans ${seconds} s`,
+    });
+  }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
       zero: "Connexion perdue ; elle n'a pas pu être rétablie.",

@@ -75,6 +75,11 @@ export class AppLocalizationsHi extends AppLocalizationsBase implements AppLocal
       other: `${count} में से किसी भी सर्वर ने जवाब नहीं दिया। कोई दूसरा देश चुनें।`,
     });
   }
+  progressNextAttemptIn(seconds: number): string {
+    return selectPluralForm(this.localeName, seconds, {
+      other: `अगला प्रयास ${seconds} सेकंड में`,
+    });
+  }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
       zero: 'कनेक्शन टूट गया और उसे बहाल नहीं किया जा सका।',

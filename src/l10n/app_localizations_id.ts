@@ -76,6 +76,11 @@ export class AppLocalizationsId extends AppLocalizationsBase implements AppLocal
       other: `Tak satu pun dari ${count} server menjawab. Coba negara lain.`,
     });
   }
+  progressNextAttemptIn(seconds: number): string {
+    return selectPluralForm(this.localeName, seconds, {
+      other: `Percobaan berikutnya dalam ${seconds} detik`,
+    });
+  }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
       zero: 'Koneksi terputus dan tidak dapat dipulihkan.',

@@ -76,6 +76,12 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
       other: `Nenhum dos ${count} servidores respondeu. Tente outro país.`,
     });
   }
+  progressNextAttemptIn(seconds: number): string {
+    return selectPluralForm(this.localeName, seconds, {
+      one: 'Nova tentativa em 1 segundo',
+      other: `Nova tentativa em ${seconds} s`,
+    });
+  }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
       zero: 'Conexão perdida, e não foi possível restaurá-la.',

@@ -77,6 +77,13 @@ export class AppLocalizationsRu extends AppLocalizationsBase implements AppLocal
       other: `Ни один из ${count} серверов не ответил. Выберите другую страну.`,
     });
   }
+  progressNextAttemptIn(seconds: number): string {
+    return selectPluralForm(this.localeName, seconds, {
+      one: `Следующая попытка через ${seconds} секунду`,
+      few: `Следующая попытка через ${seconds} секунды`,
+      other: `Следующая попытка через ${seconds} секунд`,
+    });
+  }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
       zero: 'Соединение потеряно, восстановить его не удалось.',

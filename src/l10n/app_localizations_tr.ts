@@ -75,6 +75,11 @@ export class AppLocalizationsTr extends AppLocalizationsBase implements AppLocal
       other: `${count} sunucunun hiçbiri yanıt vermedi. Başka bir ülke deneyin.`,
     });
   }
+  progressNextAttemptIn(seconds: number): string {
+    return selectPluralForm(this.localeName, seconds, {
+      other: `Sonraki deneme ${seconds} sn sonra`,
+    });
+  }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
       zero: 'Bağlantı koptu ve geri getirilemedi.',

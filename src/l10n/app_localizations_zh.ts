@@ -72,6 +72,11 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
       other: `${count} 台服务器均未响应。请换一个国家/地区。`,
     });
   }
+  progressNextAttemptIn(seconds: number): string {
+    return selectPluralForm(this.localeName, seconds, {
+      other: `${seconds} 秒后重试`,
+    });
+  }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
       zero: '连接已断开，且无法恢复。',

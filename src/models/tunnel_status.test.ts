@@ -94,6 +94,18 @@ describe('TunnelStatus.fromJson', () => {
     expect(status.serviceMending).toBe(mending);
   });
 
+  it.each([
+    [{ state: 'CONNECTING', reason: 'unhealthy', retryIn: '8' }, 8],
+    [{ state: 'CONNECTING', reason: 'unhealthy', retryIn: 0 }, 0],
+    [{ state: 'CONNECTING', reason: 'unhealthy', retryIn: '-3' }, null],
+    [{ state: 'CONNECTING', reason: 'unhealthy', retryIn: '9999999' }, null],
+    [{ state: 'CONNECTING', reason: 'unhealthy' }, null],
+  ])('reads the seconds to the next attempt of %j as %s', (map, retryIn) => {
+    const status = TunnelStatus.fromJson(map);
+    expect(status.retryIn).toBe(retryIn);
+    expect(TunnelStatus.fromJson(status.toJson()).retryIn).toBe(retryIn);
+  });
+
   it('reads a missing state as empty text, never as connected', () => {
     const status = TunnelStatus.fromJson({ duration: '1' });
     expect(status.state).toBe('');

@@ -94,6 +94,15 @@ function readServerIndex(value: unknown): number | null {
   return Number(text);
 }
 
+/** Seconds to the service's next attempt, when the event carries a readable count (up to a day). */
+function readRetryIn(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,5}$/.test(text)) return null;
+  const seconds = Number(text);
+  return seconds <= 86_400 ? seconds : null;
+}
+
 /** One status event of the tunnel service. */
 export class TunnelStatus {
   constructor(
@@ -111,6 +120,8 @@ export class TunnelStatus {
     readonly healthReason: TunnelHealthReason | null = null,
     /** The configuration that runs: 0 the start's (or update's), i the i-th fallback. */
     readonly serverIndex: number | null = null,
+    /** While the service's mending waits out a backoff: seconds to its next attempt. */
+    readonly retryIn: number | null = null,
   ) {}
 
   /** The service mends the tunnel itself: the session goes on, nothing of the app's is to run. */
@@ -139,6 +150,7 @@ export class TunnelStatus {
       isTunnelEndReason(map['reason']) ? map['reason'] : null,
       isTunnelHealthReason(map['reason']) ? map['reason'] : null,
       readServerIndex(map['serverIndex']),
+      readRetryIn(map['retryIn']),
     );
   }
 
@@ -152,6 +164,7 @@ export class TunnelStatus {
       ...(this.reason === null ? {} : { reason: this.reason }),
       ...(this.healthReason === null ? {} : { reason: this.healthReason }),
       ...(this.serverIndex === null ? {} : { serverIndex: String(this.serverIndex) }),
+      ...(this.retryIn === null ? {} : { retryIn: String(this.retryIn) }),
     };
   }
 
@@ -166,6 +179,7 @@ export class TunnelStatus {
       this.reason,
       this.healthReason,
       this.serverIndex,
+      this.retryIn,
     );
   }
 

@@ -35,8 +35,17 @@ const [a, b, c, d] = ['a', 'b', 'c', 'd'].map(server) as [ServerItem, ServerItem
 /**
  * A real orchestrator and verifier over the fake tunnel, connected to server a. Probes answer
  * while the configuration in the tunnel belongs to a server in `live`, and never otherwise.
+ * With `measure`, a measurement beside the tunnel answers for the servers in `measured`
+ * (`live` unless given), best first in the order `measured` names them.
  */
-async function connectedRig(options: { live?: string[]; fetched?: readonly ServerItem[] | Error } = {}) {
+async function connectedRig(
+  options: {
+    live?: string[];
+    fetched?: readonly ServerItem[] | Error;
+    measure?: boolean;
+    measured?: string[];
+  } = {},
+) {
   const tunnel = new FakeTunnel();
   const live = new Set(options.live ?? []);
   let inTunnel = '';
@@ -82,7 +91,20 @@ async function connectedRig(options: { live?: string[]; fetched?: readonly Serve
   tunnel.calls.length = 0;
 
   const fetches: number[] = [];
+  const measurements: string[][] = [];
+  const answersBeside = (item: ServerItem) =>
+    (options.measured ?? [...live]).some((name) => item.configUri.includes(`@${name}.example`));
   const recovery = new ConnectionRecovery({
+    ...(options.measure === true
+      ? {
+          measure: (servers: readonly ServerItem[]) => {
+            measurements.push(servers.map((item) => item.hashId));
+            // Best first: in the order `measured` names them.
+            const rank = (item: ServerItem) => options.measured?.indexOf(item.hashId) ?? 0;
+            return Promise.resolve(servers.filter(answersBeside).sort((x, y) => rank(x) - rank(y)));
+          },
+        }
+      : {}),
     orchestrator,
     probe: () => tunnel.connectedServerDelay('https://probe.test/generate_204'),
     loadServers: () => {
@@ -117,13 +139,26 @@ async function connectedRig(options: { live?: string[]; fetched?: readonly Serve
     await vi.runAllTimersAsync();
     return outcome;
   };
-  return { tunnel, recovery, request, controller, steps, fetches, lines, settle, orchestrator };
+  return {
+    tunnel,
+    recovery,
+    request,
+    controller,
+    steps,
+    fetches,
+    measurements,
+    lines,
+    settle,
+    orchestrator,
+    live,
+  };
 }
 
 describe('ConnectionRecovery.recoverQuietTunnel', () => {
   it.each<{
     name: string;
     live: string[];
+    measure?: boolean;
     fetched?: readonly ServerItem[] | Error;
     outcome: RecoveryOutcome;
     ops: string[];
@@ -131,11 +166,11 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
     fetches: number;
   }>([
     {
-      name: 'the server answers again: nothing is switched',
+      name: 'the running server measures best and answers through the tunnel: kept, nothing switched',
       live: ['a'],
-      outcome: { kind: 'recovered', server: a, step: 'reverifying' },
+      outcome: { kind: 'kept', server: a },
       ops: [],
-      steps: ['reverifying'],
+      steps: [],
       fetches: 0,
     },
     {
@@ -143,15 +178,24 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
       live: ['b'],
       outcome: { kind: 'recovered', server: b, step: 'failover' },
       ops: ['update'],
-      steps: ['reverifying', 'failover'],
+      steps: ['failover'],
       fetches: 0,
     },
     {
-      name: 'only the last one answers: swapped through the list, still no stop',
+      name: 'only the last one answers: the measurement skips the silent one',
       live: ['c'],
       outcome: { kind: 'recovered', server: c, step: 'failover' },
+      ops: ['update'],
+      steps: ['failover'],
+      fetches: 0,
+    },
+    {
+      name: 'without a measurement the others are swapped in, in order, and the running one is not tried',
+      live: ['c'],
+      measure: false,
+      outcome: { kind: 'recovered', server: c, step: 'failover' },
       ops: ['update', 'update'],
-      steps: ['reverifying', 'failover'],
+      steps: ['failover'],
       fetches: 0,
     },
     {
@@ -159,62 +203,65 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
       live: ['d'],
       fetched: [b, d, a],
       outcome: { kind: 'recovered', server: d, step: 'refetching' },
-      ops: ['update', 'update', 'update'],
-      steps: ['reverifying', 'failover', 'refetching'],
+      ops: ['update'],
+      steps: ['refetching'],
       fetches: 1,
     },
     {
-      name: 'nothing answers and the fresh list has nothing new: the tunnel is stopped',
+      name: 'nothing answers and the fresh list has nothing new: the tunnel is left up for the next round',
       live: [],
       outcome: { kind: 'failed', tried: 3 },
-      ops: ['update', 'update', 'stop'],
-      steps: ['reverifying', 'failover', 'refetching'],
+      ops: [],
+      steps: ['refetching'],
       fetches: 1,
     },
     {
-      name: 'nothing answers, the new server neither: one stop at the very end',
+      name: 'nothing answers, the new server neither: still no stop',
       live: [],
       fetched: [d],
       outcome: { kind: 'failed', tried: 4 },
-      ops: ['update', 'update', 'update', 'stop'],
-      steps: ['reverifying', 'failover', 'refetching'],
+      ops: ['update'],
+      steps: ['refetching'],
       fetches: 1,
     },
     {
-      name: 'the fetch fails: the tunnel is stopped',
+      name: 'the fetch fails: the tunnel is left up',
       live: [],
       fetched: new Error('HTTP 503'),
       outcome: { kind: 'failed', tried: 3 },
-      ops: ['update', 'update', 'stop'],
-      steps: ['reverifying', 'failover', 'refetching'],
+      ops: [],
+      steps: ['refetching'],
       fetches: 1,
     },
-  ])('$name', async ({ live, fetched, outcome, ops, steps, fetches }) => {
-    const r = await connectedRig(fetched === undefined ? { live } : { live, fetched });
+  ])('$name', async ({ live, measure = true, fetched, outcome, ops, steps, fetches }) => {
+    const r = await connectedRig(fetched === undefined ? { live, measure } : { live, fetched, measure });
     expect(await r.settle(r.recovery.recoverQuietTunnel(r.request))).toEqual(outcome);
     expect(r.tunnel.controlOps).toEqual(ops);
     expect(r.steps).toEqual(steps);
     expect(r.fetches).toHaveLength(fetches);
   });
 
-  it('re-verifies with one probe bounded at 3 s', async () => {
-    const r = await connectedRig({ live: ['b'] });
-    const startedAt = Date.now();
-    const updateAt: number[] = [];
-    const update = r.tunnel.onUpdate;
-    r.tunnel.onUpdate = (config) => {
-      updateAt.push(Date.now() - startedAt);
-      return update(config);
-    };
-    await r.settle(r.recovery.recoverQuietTunnel(r.request));
-    expect(updateAt).toEqual([3_000]);
-    expect(r.tunnel.ops.filter((op) => op === 'connectedServerDelay')).toHaveLength(2);
+  it('does not check the running server again: the first swap comes at once, or after one 3 s probe when it measured best', async () => {
+    for (const [measured, swapAt] of [
+      [['b'], 0],
+      [['a', 'b'], 3_000],
+    ] as const) {
+      const r = await connectedRig({ live: ['b'], measure: true, measured: [...measured] });
+      const startedAt = Date.now();
+      const updateAt: number[] = [];
+      const update = r.tunnel.onUpdate;
+      r.tunnel.onUpdate = (config) => {
+        updateAt.push(Date.now() - startedAt);
+        return update(config);
+      };
+      expect(await r.settle(r.recovery.recoverQuietTunnel(r.request))).toMatchObject({ server: b });
+      expect(updateAt).toEqual([swapAt]);
+    }
   });
 
   it.each<[string, number]>([
-    ['during the re-verify probe', 1_000],
-    ['during the first hot swap', 3_200],
-    ['during the failover probe', 5_000],
+    ['during the first hot swap', 200],
+    ['during the failover probe', 2_000],
   ])('a cancel %s ends it with the cancel and tries no further server', async (_name, at) => {
     const r = await connectedRig({ live: [] });
     setTimeout(() => r.controller.abort(), at);
@@ -225,10 +272,128 @@ describe('ConnectionRecovery.recoverQuietTunnel', () => {
   });
 });
 
+describe('ConnectionRecovery.retryRound', () => {
+  it.each<{
+    name: string;
+    lost: boolean;
+    back: string[];
+    measure: boolean;
+    outcome: RecoveryOutcome;
+    ops: string[];
+  }>([
+    {
+      name: 'a tried server that is back is switched into the quiet tunnel, though the fetch dropped it',
+      lost: false,
+      back: ['b'],
+      measure: true,
+      outcome: { kind: 'recovered', server: b, step: 'retrying' },
+      ops: ['update'],
+    },
+    {
+      name: 'a lost tunnel is started on the server that is back',
+      lost: true,
+      back: ['c'],
+      measure: true,
+      outcome: { kind: 'recovered', server: c, step: 'retrying' },
+      ops: ['start'],
+    },
+    {
+      name: 'nothing answers the measurement: one fetch, one measurement, no tunnel operation',
+      lost: false,
+      back: [],
+      measure: true,
+      outcome: { kind: 'failed', tried: 4 },
+      ops: [],
+    },
+    {
+      name: 'without a measurement every server of the joined list is tried, the running one too',
+      lost: false,
+      back: [],
+      measure: false,
+      outcome: { kind: 'failed', tried: 4 },
+      ops: ['update', 'update', 'update', 'update'],
+    },
+  ])('$name', async ({ lost, back, measure, outcome, ops }) => {
+    // The fresh list has a new server and drops b, which the first round already tried.
+    const r = await connectedRig({ live: [], fetched: [c, d], measure });
+    if (lost) {
+      r.tunnel.emit('DISCONNECTED');
+      await r.orchestrator.stop().catch(() => undefined);
+      r.tunnel.calls.length = 0;
+    }
+    for (const name of back) r.live.add(name);
+    const known: string[][] = [];
+    const request = {
+      ...r.request,
+      onServers: (list: readonly ServerItem[]) => known.push(list.map((s) => s.hashId)),
+    };
+    expect(await r.settle(r.recovery.retryRound(request))).toEqual(outcome);
+    expect(r.tunnel.controlOps).toEqual(ops);
+    expect(r.fetches).toHaveLength(1);
+    expect(known).toEqual([['a', 'c', 'd', 'b']]);
+    if (measure) expect(r.measurements).toEqual([['a', 'c', 'd', 'b']]);
+  });
+
+  it('keeps the running server when it measures best and answers through the tunnel', async () => {
+    const r = await connectedRig({ live: [], fetched: [a, b], measure: true });
+    r.live.add('a');
+    expect(await r.settle(r.recovery.retryRound(r.request))).toEqual({ kind: 'kept', server: a });
+    expect(r.tunnel.controlOps).toEqual([]);
+  });
+
+  it('a lookout is one measurement: the servers that answer, or null with nothing to measure with', async () => {
+    const r = await connectedRig({ live: [], measure: true });
+    const signal = new AbortController().signal;
+    expect(await r.recovery.lookout([a, b], 'https://probe.test/', signal)).toEqual([]);
+    r.live.add('b');
+    expect(await r.recovery.lookout([a, b], 'https://probe.test/', signal)).toEqual([b]);
+    const bare = await connectedRig({ live: [] });
+    expect(await bare.recovery.lookout([a, b], 'https://probe.test/', signal)).toBeNull();
+    expect(r.tunnel.controlOps).toEqual([]);
+  });
+
+  it('a round whose every server the core refuses fails for good: no later round could mend it', async () => {
+    const reality = (name: string) =>
+      new ServerItem(
+        'Amsterdam',
+        `vless://0b5c1f2e-8f4e-4d7a-9a0c-1e2f3a4b5c6d@${name}.example:443?security=reality&pbk=${'A'.repeat(43)}&fp=chrome#${name}`,
+        'NL',
+        name,
+        'vless',
+        name,
+        null,
+      );
+    const [r1, r2] = [reality('r1'), reality('r2')] as const;
+    const r = await connectedRig({ live: [], fetched: [r2] });
+    r.tunnel.emit('DISCONNECTED');
+    await r.orchestrator.stop().catch(() => undefined);
+    r.tunnel.calls.length = 0;
+    const outcome = await r.settle(r.recovery.retryRound({ ...r.request, current: r1, servers: [r1] }));
+    expect(outcome).toEqual({ kind: 'failed', tried: 2, forGood: true });
+    // Refused before anything started (the stop only confirms a tunnel that was down already).
+    expect(r.tunnel.controlOps.filter((op) => op !== 'stop')).toEqual([]);
+    // A round that met any other failure may still be mended later.
+    expect(await r.settle(r.recovery.retryRound({ ...r.request, current: r1 }))).toEqual({
+      kind: 'failed',
+      tried: 5,
+    });
+  });
+
+  it('a round right after a lookout takes its answers without measuring again', async () => {
+    const r = await connectedRig({ live: ['c'], fetched: [a, b, c], measure: true });
+    const outcome = await r.settle(r.recovery.retryRound({ ...r.request, answered: [c] }));
+    expect(outcome).toEqual({ kind: 'recovered', server: c, step: 'retrying' });
+    expect(r.measurements).toEqual([]);
+  });
+});
+
 describe('ConnectionRecovery.reconnectLostTunnel', () => {
   /** The tunnel ends on its own; `startsFail` starts are refused before one is let through. */
-  async function lostRig(startsFail: number) {
-    const r = await connectedRig({ live: ['a', 'b', 'c'] });
+  async function lostRig(startsFail: number, measured?: string[]) {
+    const r = await connectedRig({
+      live: ['a', 'b', 'c'],
+      ...(measured === undefined ? {} : { measure: true, measured }),
+    });
     r.tunnel.emit('DISCONNECTED');
     const startsAt: number[] = [];
     const t0 = Date.now();
@@ -240,6 +405,34 @@ describe('ConnectionRecovery.reconnectLostTunnel', () => {
     };
     return { ...r, startsAt };
   }
+
+  it.each<[string, string[], RecoveryOutcome, number[]]>([
+    [
+      'nothing answers: the round ends after the first pause, nothing started',
+      [],
+      { kind: 'failed', tried: 3 },
+      [],
+    ],
+    [
+      'the session server answers among others: it is started first',
+      ['c', 'a'],
+      { kind: 'recovered', server: a, step: 'reconnecting' },
+      [1_000],
+    ],
+    [
+      'only another answers: that one alone is started',
+      ['c'],
+      { kind: 'recovered', server: c, step: 'reconnecting' },
+      [1_000],
+    ],
+  ])('measured during the first pause, %s', async (_name, measured, outcome, startsAt) => {
+    const r = await lostRig(0, measured);
+    const startedAt = Date.now();
+    expect(await r.settle(r.recovery.reconnectLostTunnel(r.request))).toEqual(outcome);
+    expect(r.startsAt).toEqual(startsAt);
+    expect(r.measurements).toEqual([['a', 'b', 'c']]);
+    if (startsAt.length === 0) expect(Date.now() - startedAt).toBeLessThan(2_000);
+  });
 
   it('starts afresh after 1 s with the session server first', async () => {
     const r = await lostRig(0);

@@ -10,7 +10,7 @@ import type {
 } from './vpn_connection_orchestrator.ts';
 
 /** Where a recovery stands, for the detail line and the log. */
-export type RecoveryStep = 'reverifying' | 'failover' | 'refetching' | 'reconnecting';
+export type RecoveryStep = 'failover' | 'refetching' | 'reconnecting' | 'retrying';
 
 export interface RecoveryProgress {
   readonly step: RecoveryStep;
@@ -47,6 +47,7 @@ export interface ConnectionRecoveryPorts {
     servers: readonly ServerItem[],
     probeUrl: string,
     signal: AbortSignal,
+    untilFirstAnswer?: boolean,
   ) => Promise<readonly ServerItem[] | null>;
   /** Bytes the tunnel has received so far in this session (the status totals). */
   readonly receivedBytes?: () => number;
@@ -63,6 +64,10 @@ export interface RecoveryRequest {
   /** Aborting it ends the recovery with `ConnectionCancelledException` at the next step. */
   readonly signal: AbortSignal;
   readonly onProgress?: (progress: RecoveryProgress) => void;
+  /** The list a round fetched, with the servers tried before it: the next lookout measures it. */
+  readonly onServers?: (servers: readonly ServerItem[]) => void;
+  /** For a later round: the servers a lookout has just seen answer, best first (no new measurement). */
+  readonly answered?: readonly ServerItem[];
 }
 
 export type RecoveryOutcome =
@@ -72,8 +77,16 @@ export type RecoveryOutcome =
    * is, rather than being stopped.
    */
   | { readonly kind: 'kept'; readonly server: ServerItem }
-  /** Every way failed; the tunnel has been stopped. `tried` is how many servers were tried again. */
-  | { readonly kind: 'failed'; readonly tried: number };
+  /**
+   * No server works now; the tunnel is left as it is (a quiet one up on its last server, a lost
+   * one down) for the next round. `tried` is how many servers were tried again.
+   */
+  | {
+      readonly kind: 'failed';
+      readonly tried: number;
+      /** Every server tried was refused by the core before it started: no later round can mend that. */
+      readonly forGood?: true;
+    };
 
 /** Received during a failed recovery, this much keeps the tunnel up rather than stopping it. */
 export const keepTunnelMinBytes = 32 * 1024;
@@ -81,12 +94,21 @@ export const keepTunnelMinBytes = 32 * 1024;
 /** At most this many servers are tried in one recovery, as in one connect. */
 export const maxServersPerRecovery = maxServersPerConnectionAttempt;
 
-const reverifyLimitMs = 3_000;
+/** A probe through the tunnel of a running server that measured best beside it. */
+const probeLimitMs = 3_000;
 /** Pauses before the attempts to bring back a tunnel that ended on its own. */
 export const reconnectPausesMs: readonly number[] = [1_000, 2_000, 4_000];
 
 function sameServer(a: ServerItem, b: ServerItem): boolean {
   return a.configUri === b.configUri;
+}
+
+/** The servers of both lists once each, the first list's order first; nameless ones dropped. */
+function unionOf(first: readonly ServerItem[], second: readonly ServerItem[]): ServerItem[] {
+  const all: ServerItem[] = [];
+  for (const server of [...first, ...second])
+    if (server.configUri !== '' && !all.some((other) => sameServer(other, server))) all.push(server);
+  return all;
 }
 
 function settingsOf(request: RecoveryRequest): RecoveryConnectionSettings {
@@ -142,7 +164,7 @@ function untilAborted<T>(operation: Promise<T>, signal: AbortSignal): Promise<T>
 async function probeOnce(probe: () => Promise<number>, signal: AbortSignal): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<number>((resolve) => {
-    timer = setTimeout(() => resolve(-1), reverifyLimitMs);
+    timer = setTimeout(() => resolve(-1), probeLimitMs);
   });
   try {
     const delay = await untilAborted(Promise.race([Promise.resolve().then(probe), limit]), signal);
@@ -156,51 +178,51 @@ async function probeOnce(probe: () => Promise<number>, signal: AbortSignal): Pro
 }
 
 /**
- * Brings a session back onto a working server while its tunnel stays up: the same server is
- * checked once more, then the rest of its list is switched in one by one (the running tunnel
- * gets `update`, never `stop`), then the list is fetched once more and its new servers tried.
- * Only when all of that fails is the tunnel stopped.
+ * Brings a session back onto a working server. A quiet tunnel stays up: the servers of its list
+ * are measured beside it and those that answer switched in one by one (the running tunnel gets
+ * `update`, never `stop`), then the list is fetched once more and its new servers tried. A round
+ * that finds nothing leaves the tunnel as it is; the caller decides when the next one runs.
  */
 export class ConnectionRecovery {
+  /** The server whose configuration the up tunnel carries: a failed walk leaves its last one in. */
+  private _carried: ServerItem | null = null;
+  /** What this round's walks met: only servers the core refused, or any other failure; null: none walked. */
+  private _walked: 'unsupported' | 'other' | null = null;
+
   constructor(private readonly _ports: ConnectionRecoveryPorts) {}
 
   async recoverQuietTunnel(request: RecoveryRequest): Promise<RecoveryOutcome> {
     const { signal, current } = request;
     const log = this._ports.log;
-    const budget = { left: maxServersPerRecovery - 1 };
+    const budget = { left: maxServersPerRecovery };
     const receivedAtStart = this._ports.receivedBytes?.() ?? 0;
-    const report = (step: RecoveryStep, server: ServerConnectionProgress | null = null) =>
-      request.onProgress?.({ step, server, attempt: null });
 
     throwIfAborted(signal);
-    report('reverifying');
-    if (await probeOnce(this._ports.probe, signal)) {
-      log('Recovery: the current server answers again');
-      return { kind: 'recovered', server: current, step: 'reverifying' };
-    }
-
+    this._carried = current;
+    this._walked = null;
+    // The monitor's verdict already came from a check of two requests: the running server is
+    // not checked again on its own, only measured with the others.
+    const list = unionOf([current], request.servers);
     const tried: ServerItem[] = [current];
-    const rest = request.servers.filter((server) => !sameServer(server, current));
-    if (rest.length > 0) {
-      // Compared with what the others measure now: the ones that do not answer are not switched to.
-      const better = await this._measure(rest, request);
-      const candidates = better ?? rest;
-      tried.push(...rest);
-      if (candidates.length > 0) {
-        log(`Recovery: failing over through ${Math.min(candidates.length, budget.left)} other server(s)`);
-        const server = await this._walk(candidates, request, 'failover', true, null, budget);
-        if (server !== null) return { kind: 'recovered', server, step: 'failover' };
-      } else {
-        log('Recovery: no other server answers a measurement');
-      }
-    }
+    const measured = await this._measure(list, request);
+    tried.push(...list.filter((server) => !sameServer(server, current)));
+    if (measured !== null && measured.length === 0) log('Recovery: no server answers a measurement');
+    const first = await this._tryCandidates(
+      measured ?? list.slice(1),
+      measured !== null,
+      request,
+      budget,
+      'failover',
+    );
+    if (first !== null) return first;
 
     throwIfAborted(signal);
     let fresh: readonly ServerItem[] = [];
     if (budget.left > 0) {
-      report('refetching');
+      request.onProgress?.({ step: 'refetching', server: null, attempt: null });
       try {
         const servers = await untilAborted(this._ports.loadServers(signal), signal);
+        request.onServers?.(unionOf(servers, list));
         fresh = servers.filter((server) => !tried.some((other) => sameServer(server, other)));
         log(`Recovery: fetched ${servers.length} server(s), ${fresh.length} not tried yet`);
       } catch (error) {
@@ -220,20 +242,135 @@ export class ConnectionRecovery {
       log(`Recovery: the tunnel received ${received} byte(s) meanwhile; it is kept`);
       return { kind: 'kept', server: current };
     }
-    await this._stopQuietly();
-    return { kind: 'failed', tried: Math.min(maxServersPerRecovery, tried.length + fresh.length) };
+    return this._failed(Math.min(maxServersPerRecovery, tried.length + fresh.length));
+  }
+
+  /**
+   * A round after a failed one, for a quiet tunnel (still up) or a lost one (down): the list is
+   * fetched anew and joined with the servers already tried, since any of them may be back; they
+   * are measured first, so a round with nothing answering changes nothing and costs one
+   * measurement; the ones that answer are tried, best first, at most `maxServersPerRecovery`.
+   */
+  async retryRound(request: RecoveryRequest): Promise<RecoveryOutcome> {
+    const { signal, current } = request;
+    const log = this._ports.log;
+    throwIfAborted(signal);
+    let servers: readonly ServerItem[] = request.servers;
+    try {
+      servers = await untilAborted(this._ports.loadServers(signal), signal);
+    } catch (error) {
+      throwIfAborted(signal);
+      log(`Recovery round: server fetch failed, the known list is tried: ${describeError(error)}`);
+    }
+    const list = unionOf([current], unionOf(servers, request.servers));
+    request.onServers?.(list);
+    const taken = list.slice(0, maxServersPerRecovery);
+    // A lookout that saw servers answer a moment ago has measured already: they go first.
+    const seen = request.answered?.filter((server) => taken.some((other) => sameServer(other, server)));
+    const measured = seen !== undefined && seen.length > 0 ? seen : await this._measure(taken, request);
+    if (measured !== null && measured.length === 0) {
+      log(`Recovery round: none of ${taken.length} server(s) answers a measurement`);
+      return { kind: 'failed', tried: taken.length };
+    }
+    const orchestrator = this._ports.orchestrator;
+    this._walked = null;
+    // A tunnel that ended in an error is still believed active: clear it so the round starts afresh.
+    if (orchestrator.tunnelActive && !orchestrator.isConnected && !orchestrator.isConnecting) {
+      await this._stopQuietly();
+    }
+    if (!orchestrator.isConnected) this._carried = null;
+    const budget = { left: maxServersPerRecovery };
+    const outcome = await this._tryCandidates(
+      measured ?? taken,
+      measured !== null,
+      request,
+      budget,
+      'retrying',
+    );
+    if (outcome !== null) return outcome;
+    throwIfAborted(signal);
+    return this._failed(taken.length);
+  }
+
+  /**
+   * One measurement of the servers beside the tunnel, no tunnel change: those that answer, best
+   * first, or null when nothing can be measured here.
+   */
+  async lookout(
+    servers: readonly ServerItem[],
+    probeUrl: string,
+    signal: AbortSignal,
+  ): Promise<readonly ServerItem[] | null> {
+    const measure = this._ports.measure;
+    const taken = servers.filter((server) => server.configUri !== '').slice(0, maxServersPerRecovery);
+    if (measure === undefined || taken.length === 0) return null;
+    // Whether any answers is all it asks: the first answer ends it.
+    return untilAborted(measure(taken, probeUrl, signal, true), signal);
+  }
+
+  /**
+   * Tries the candidates in order. The server the up tunnel carries, when it measured best
+   * beside it, is checked with one probe through the tunnel instead of a swap into itself.
+   */
+  private async _tryCandidates(
+    candidates: readonly ServerItem[],
+    measured: boolean,
+    request: RecoveryRequest,
+    budget: { left: number },
+    step: RecoveryStep,
+  ): Promise<RecoveryOutcome | null> {
+    const { current, signal } = request;
+    const log = this._ports.log;
+    const up = this._ports.orchestrator.isConnected;
+    const running = up ? (this._carried ?? current) : null;
+    const best = candidates[0];
+    const probed = running !== null && measured && best !== undefined && sameServer(best, running);
+    if (probed) {
+      budget.left -= 1;
+      if (await probeOnce(this._ports.probe, signal)) {
+        log(`Recovery: ${running.hashId} in the tunnel answers best, and through the tunnel; it stays`);
+        return sameServer(running, current)
+          ? { kind: 'kept', server: current }
+          : { kind: 'recovered', server: running, step };
+      }
+    }
+    // The first round never swaps the running server into itself: the monitor has just found it
+    // silent. A later round may, when the tunnel carries another server by then.
+    const skipRunning = running !== null && (probed || step === 'failover');
+    const rest = skipRunning ? candidates.filter((server) => !sameServer(server, running)) : candidates;
+    if (rest.length === 0) return null;
+    log(`Recovery: trying ${Math.min(rest.length, budget.left)} server(s)`);
+    const server = await this._walk(rest, request, step, up, null, budget);
+    return server === null ? null : { kind: 'recovered', server, step };
   }
 
   /**
    * Brings back a tunnel that ended without being asked to: a few fresh starts, each after a
-   * longer pause, with the session's server first and the rest of its list behind it. All
-   * attempts together try at most `maxServersPerRecovery` servers.
+   * longer pause, with the session's server first and the rest of its list behind it. The list
+   * is measured during the first pause where measuring is available: only the servers that
+   * answer are started (the session's own first when it is among them), and when none answers
+   * the round ends at once. All attempts together try at most `maxServersPerRecovery` servers.
    */
   async reconnectLostTunnel(request: RecoveryRequest): Promise<RecoveryOutcome> {
     const { signal, current } = request;
-    const list = [current, ...request.servers.filter((server) => !sameServer(server, current))];
+    const known = unionOf([current], request.servers);
     const budget = { left: maxServersPerRecovery };
-    for (const [index, wait] of reconnectPausesMs.entries()) {
+    this._walked = null;
+    this._carried = null;
+    const [first = 0, ...later] = reconnectPausesMs;
+    const [measured] = await Promise.all([this._measure(known, request), pause(first, signal)]);
+    if (measured !== null && measured.length === 0) {
+      this._ports.log(`Reconnect: none of ${known.length} server(s) answers a measurement`);
+      return this._failed(known.length);
+    }
+    const list =
+      measured === null
+        ? known
+        : unionOf(
+            measured.filter((server) => sameServer(server, current)),
+            measured,
+          );
+    for (const [index, wait] of [0, ...later].entries()) {
       if (budget.left <= 0) break;
       await pause(wait, signal);
       const attempt = index + 1;
@@ -249,7 +386,13 @@ export class ConnectionRecovery {
       const server = await this._walk(list.slice(0, share), request, 'reconnecting', false, attempt, budget);
       if (server !== null) return { kind: 'recovered', server, step: 'reconnecting' };
     }
-    return { kind: 'failed', tried: list.length };
+    return this._failed(list.length);
+  }
+
+  private _failed(tried: number): RecoveryOutcome {
+    return this._walked === 'unsupported'
+      ? { kind: 'failed', tried, forGood: true }
+      : { kind: 'failed', tried };
   }
 
   /** The servers that answer a measurement now, best first; null when none could be taken. */
@@ -296,8 +439,12 @@ export class ConnectionRecovery {
       signal,
       keepTunnelWhenAllFail: keepTunnel,
     };
-    const result = await untilAborted(this._ports.orchestrator.connectWithServerList(connect), signal);
+    const orchestrator = this._ports.orchestrator;
+    const result = await untilAborted(orchestrator.connectWithServerList(connect), signal);
     throwIfAborted(signal);
+    this._walked = result.unsupportedByCore && this._walked !== 'other' ? 'unsupported' : 'other';
+    if (result.success) this._carried = result.server;
+    else this._carried = keepTunnel && orchestrator.isConnected ? (taken.at(-1) ?? null) : null;
     return result.success ? result.server : null;
   }
 

@@ -109,6 +109,24 @@ describe('orderServersByMeasurement', () => {
     expect(measurement.resolvedAfter()).toBe(resolvesAt);
   });
 
+  it('ends at the first answer when asked only whether any server answers', async () => {
+    const { tunnel, servers } = setup({ bh: null, a: 300, b: 20 });
+    let resolvedAt: number | null = null;
+    const started = Date.now();
+    const measuring = orderServersByMeasurement({
+      servers,
+      selection: 'random',
+      measureDelays: (...args) => tunnel.measureDelays(...args),
+      probeUrl: 'https://probe.test/generate_204',
+      buildConfig: configOf,
+      untilFirstAnswer: true,
+    }).then((result) => ((resolvedAt = Date.now() - started), result));
+    await vi.advanceTimersByTimeAsync(20);
+    const result = await measuring;
+    expect(resolvedAt).toBe(20);
+    expect([...result.delays.keys()].map((item) => item.hashId)).toEqual(['b']);
+  });
+
   it('keeps the backend order when measuring fails or is unavailable', async () => {
     const { tunnel, servers } = setup({ a: 300, b: 20 });
     tunnel.onMeasure = () => Promise.reject(new Error('measureDelays is not implemented'));
@@ -117,11 +135,29 @@ describe('orderServersByMeasurement', () => {
     expect(result.servers.map((item) => item.hashId)).toEqual(['a', 'b']);
   });
 
-  it('does not measure a single server', async () => {
+  it('does not measure a single server, unless asked whether it answers at all', async () => {
     const { tunnel, servers } = setup({ only: 20 });
     const result = await run(tunnel, servers, 'country').promise;
     expect(result.servers).toEqual(servers);
     expect(tunnel.ops).toEqual([]);
+    for (const [delay, answered] of [
+      [20, ['only']],
+      [null, []],
+    ] as const) {
+      tunnel.measuredDelays.set(configOf(servers[0]), delay);
+      const asked = orderServersByMeasurement({
+        servers,
+        selection: 'random',
+        measureDelays: (...args) => tunnel.measureDelays(...args),
+        probeUrl: 'https://probe.test/generate_204',
+        buildConfig: configOf,
+        evenOne: true,
+      });
+      await vi.advanceTimersByTimeAsync(1_500);
+      const measured = await asked;
+      expect(measured.measured).toBe(true);
+      expect([...measured.delays.keys()].map((item) => item.hashId)).toEqual(answered);
+    }
   });
 
   it('rejects as the flow is cancelled mid-measurement, and at once when it already was', async () => {

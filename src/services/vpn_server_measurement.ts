@@ -29,6 +29,10 @@ export interface ServerMeasurementRequest {
   readonly buildConfig?: (server: ServerItem) => string;
   /** What the tunnel's core honours, for the default builder: a server asking for more is not measured. */
   readonly coreCapabilities?: CoreCapabilities;
+  /** Ends at the first answer, for a caller that only asks whether any server answers now. */
+  readonly untilFirstAnswer?: boolean;
+  /** Measures a list of one too: a recovery asks whether its server answers at all, not the order. */
+  readonly evenOne?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -82,7 +86,7 @@ export async function orderServersByMeasurement(
     delays: new Map(),
   });
   if (signal?.aborted) throw connectionCancelled;
-  if (servers.length < 2) return unmeasured();
+  if (servers.length < (request.evenOne === true ? 1 : 2)) return unmeasured();
 
   let buildConfig = request.buildConfig;
   if (buildConfig === undefined) {
@@ -139,6 +143,7 @@ export async function orderServersByMeasurement(
     // The head of the order is settled once everything ahead of the first answer has failed.
     // For Random a later answer may still be faster, so the order waits for every result.
     const headIsSettled = () => {
+      if (request.untilFirstAnswer === true && delays.size > 0) return true;
       if (selection === 'random') return delays.size + failed.size === candidates.length;
       for (const server of candidates) {
         if (delays.has(server)) return true;

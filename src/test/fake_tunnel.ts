@@ -28,6 +28,7 @@ export interface FakeCounters {
   readonly reason?: TunnelEndReason;
   readonly healthReason?: TunnelHealthReason;
   readonly serverIndex?: number;
+  readonly retryIn?: number;
   readonly duration?: number;
   readonly uploadTotal?: number;
   readonly downloadTotal?: number;
@@ -186,6 +187,7 @@ export class FakeTunnel implements VpnTunnelPort {
         counters.reason ?? null,
         counters.healthReason ?? null,
         counters.serverIndex ?? null,
+        counters.retryIn ?? null,
       ),
     );
   }

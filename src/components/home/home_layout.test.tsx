@@ -108,6 +108,24 @@ describe('StatusBlock', () => {
     rerender(block(null));
     expect(screen.getByTestId('detail-line').style.height).toBe('0px');
   });
+
+  it('changes a countdown in place, once a second, with no fade and no new announcement', () => {
+    const { rerender } = renderThemed(block('Restoring the connection...'));
+    rerender(block('Next attempt in 8 s'));
+    run(detailFadeMs);
+    const line = screen.getByTestId('detail-line');
+    expect(line.getAttribute('aria-live')).toBe('polite');
+    const counting = details()[0];
+    rerender(block('Next attempt in 7 s'));
+    expect(details()).toEqual([counting]);
+    expect(counting).toHaveTextContent('Next attempt in 7 s');
+    expect(counting.dataset.leaving).toBe('false');
+    expect(line.getAttribute('aria-live')).toBe('off');
+    // Another text fades in as before, and is announced.
+    rerender(block('Restoring the connection...'));
+    expect(details().map((d) => d.dataset.leaving)).toEqual(['true', 'false']);
+    expect(line.getAttribute('aria-live')).toBe('polite');
+  });
 });
 
 describe('HomeTopButtons', () => {

@@ -21,13 +21,20 @@ export interface StatusBlockProps {
 export const detailFadeMs = 180;
 
 interface DetailLine {
+  readonly id: number;
   readonly text: string;
   readonly leaving: boolean;
+  /** Came in place of a text that differed only in its numbers (a countdown's tick). */
+  readonly ticked: boolean;
 }
+
+/** A text with its numbers blanked: a countdown keeps its shape from one second to the next. */
+const shapeOf = (text: string) => text.replace(/\d+/g, '#');
 
 /**
  * The detail texts on screen: the current one, plus the one before it while it fades out. Texts
- * are told apart by their content, so an unchanged text stays as it is.
+ * are told apart by their content, so an unchanged text stays as it is; one whose numbers alone
+ * changed (a countdown) changes in place, with no fade.
  */
 // Never above three quarters of the smallest the action line gets, so the word stays the smaller
 // of the two at any text size; a fixed cap, since the action line's size follows the block's.
@@ -46,11 +53,19 @@ const actionStyle: CSSProperties = {
 };
 
 function useCrossFadedDetail(text: string | null): readonly DetailLine[] {
-  const [lines, setLines] = useState<readonly DetailLine[]>(text === null ? [] : [{ text, leaving: false }]);
-  const current = lines.find((line) => !line.leaving)?.text ?? null;
+  const [lines, setLines] = useState<readonly DetailLine[]>(
+    text === null ? [] : [{ id: 0, text, leaving: false, ticked: false }],
+  );
+  const shown = lines.find((line) => !line.leaving);
+  const current = shown?.text ?? null;
   if (current !== text) {
-    const next = lines.filter((line) => line.text !== text).map((line) => ({ ...line, leaving: true }));
-    setLines(text === null ? next : [...next, { text, leaving: false }]);
+    if (shown !== undefined && text !== null && shapeOf(shown.text) === shapeOf(text)) {
+      setLines(lines.map((line) => (line === shown ? { ...line, text, ticked: true } : line)));
+    } else {
+      const id = lines.reduce((top, line) => Math.max(top, line.id), 0) + 1;
+      const next = lines.filter((line) => line.text !== text).map((line) => ({ ...line, leaving: true }));
+      setLines(text === null ? next : [...next, { id, text, leaving: false, ticked: false }]);
+    }
   }
   const hasLeaving = lines.some((line) => line.leaving);
   useEffect(() => {
@@ -76,7 +91,8 @@ export function StatusBlock({
   const oneLine = 24 * scale;
   const currentRef = useRef<HTMLSpanElement>(null);
   const [textHeight, setTextHeight] = useState(oneLine);
-  const current = details.find((line) => !line.leaving)?.text ?? null;
+  const shownDetail = details.find((line) => !line.leaving);
+  const current = shownDetail?.text ?? null;
   // The box grows with the wrapped text, so every line keeps the band behind it.
   useLayoutEffect(() => {
     const node = currentRef.current;
@@ -100,12 +116,13 @@ export function StatusBlock({
       <div
         className={styles.detailBox}
         style={{ height: detailText === null ? 0 : textHeight }}
-        aria-live="polite"
+        // A countdown is read out when it begins, not at every tick.
+        aria-live={shownDetail?.ticked === true ? 'off' : 'polite'}
         data-testid="detail-line"
       >
         {details.map((line) => (
           <span
-            key={line.text}
+            key={line.id}
             ref={line.leaving ? undefined : currentRef}
             className={styles.detailText}
             data-leaving={line.leaving}

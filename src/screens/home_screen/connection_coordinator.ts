@@ -16,6 +16,7 @@ import {
   type Machine,
   type MachineInput,
   type RecoveryCause,
+  type RoundFailure,
   type RunningJob,
   type TunnelView,
 } from './connection_machine.ts';
@@ -48,11 +49,23 @@ export interface ConnectionSteps {
   /** Stops the tunnel under the update lock, when it runs. */
   lockdown(): Promise<void>;
   /**
-   * Brings the session back onto a working server; on giving up the tunnel is stopped and the
-   * session ends. An aborted `signal` ends it early, with the tunnel stopped when `stopTunnel()`
-   * says so (a tap), or left for the job that follows (a country pick, the network gone).
+   * One round of bringing the session back onto a working server (`round` from 1). A round
+   * that finds no working server leaves the session as it is and answers `roundFailed`: the
+   * machine waits and runs the next. One that fails for good (nothing another round can mend)
+   * stops the tunnel and ends the session itself. An aborted `signal` ends it early, with the
+   * tunnel stopped when `stopTunnel()` says so (a tap), or left for the job that follows.
    */
-  recover(cause: RecoveryCause, signal: AbortSignal, stopTunnel: () => boolean): Promise<void>;
+  recover(
+    cause: RecoveryCause,
+    signal: AbortSignal,
+    stopTunnel: () => boolean,
+    round: number,
+  ): Promise<RoundEnd | void>;
+  /**
+   * One measurement of the recovery's servers beside the tunnel, during a wait: whether any
+   * answers, or null when nothing can be measured here.
+   */
+  lookout(signal: AbortSignal): Promise<boolean | null>;
   /** Ends a session whose tunnel is gone (counted once, record removed), with or without a notice. */
   endSession(notify: boolean): Promise<void>;
   /** Sends a stop to the tunnel at once, without waiting (a tap during a recovery, a stray tunnel). */
@@ -60,6 +73,15 @@ export interface ConnectionSteps {
   /** The session that just ended is counted, with the time and traffic the screen showed. */
   countSession(): void;
 }
+
+/** A recovery round that found no working server; the executor adds the time. */
+export interface RoundEnd {
+  readonly kind: 'roundFailed';
+  readonly tried: number;
+}
+
+/** During a wait longer than this, the servers are measured this often (one measurement each). */
+export const lookoutEveryMs = 10_000;
 
 /** What the executor reads of the tunnel and the session, and how it tells the screen. */
 export interface ConnectionCoordinatorHost {
@@ -78,7 +100,20 @@ export interface ConnectionCoordinatorHost {
   readonly tunnelProfileStale: boolean;
   /** Publishes the state: the busy flag, the lock and the connection view. */
   onStateChange(state: ConnectionState): void;
+  /** Once a second while a recovery waits for its next round: the countdown is drawn anew. */
+  onRetryTick?(): void;
+  /** The clock; `Date.now` unless given. */
+  now?(): number;
   log(line: string): void;
+}
+
+/** The wait between recovery rounds: the executor's one timer and the lookout it runs. */
+interface RetryWait {
+  readonly atMs: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** When the next lookout is due; null when none is (a short wait, or nothing to measure with). */
+  lookoutAt: number | null;
+  lookout: AbortController | null;
 }
 
 /** The executor's side of a job: its signal and whoever waits for it. */
@@ -105,6 +140,7 @@ export class ConnectionCoordinator {
   private _state: ConnectionState = { kind: 'idle' };
   private _running: Job | null = null;
   private _queued: Job | null = null;
+  private _retry: RetryWait | null = null;
 
   constructor(
     private readonly host: ConnectionCoordinatorHost,
@@ -174,6 +210,7 @@ export class ConnectionCoordinator {
    * at once with the tunnel kept: the next page adopts the tunnel and checks it itself.
    */
   dispose(): Promise<void> {
+    this._disarmRetry();
     this._queued?.resolve();
     this._queued = null;
     this._machine = { ...this._machine, next: null };
@@ -220,6 +257,12 @@ export class ConnectionCoordinator {
         case 'countSession':
           this.steps.countSession();
           break;
+        case 'scheduleRetry':
+          this._armRetry(effect.atMs);
+          break;
+        case 'cancelRetry':
+          this._disarmRetry();
+          break;
       }
     }
     this._refresh();
@@ -242,14 +285,91 @@ export class ConnectionCoordinator {
     const handle = queued?.kind === job.kind ? queued : newJob(job.kind);
     if (handle === queued) this._queued = null;
     this._running = handle;
-    void this._run(job, handle).finally(() => {
+    void this._run(job, handle).then((end) => {
       this._running = null;
       handle.resolve();
-      void this._feed({ kind: 'jobEnded' });
+      const roundFailed: RoundFailure | null = end ? { tried: end.tried, nowMs: this._now() } : null;
+      void this._feed(roundFailed === null ? { kind: 'jobEnded' } : { kind: 'jobEnded', roundFailed });
     });
   }
 
-  private async _run(job: RunningJob, handle: Job): Promise<void> {
+  private _now(): number {
+    return this.host.now?.() ?? Date.now();
+  }
+
+  /** The wait's one timer: a tick whenever the shown seconds change, the lookouts, then `retryDue`. */
+  private _armRetry(atMs: number): void {
+    this._disarmRetry();
+    const now = this._now();
+    const wait: RetryWait = {
+      atMs,
+      timer: null,
+      lookoutAt: atMs - now > lookoutEveryMs ? now + lookoutEveryMs : null,
+      lookout: null,
+    };
+    this._retry = wait;
+    this._scheduleTick(wait, now);
+  }
+
+  private _scheduleTick(wait: RetryWait, now: number): void {
+    const left = wait.atMs - now;
+    let next = left <= 0 ? 0 : left % 1000 || 1000;
+    if (wait.lookoutAt !== null) next = Math.min(next, Math.max(0, wait.lookoutAt - now));
+    wait.timer = setTimeout(() => this._tick(wait), next);
+  }
+
+  private _tick(wait: RetryWait): void {
+    if (this._retry !== wait) return;
+    const now = this._now();
+    if (now >= wait.atMs) {
+      this._disarmRetry();
+      void this._feed({ kind: 'retryDue' });
+      return;
+    }
+    if (wait.lookoutAt !== null && now >= wait.lookoutAt) {
+      const following = wait.lookoutAt + lookoutEveryMs;
+      wait.lookoutAt = following < wait.atMs ? following : null;
+      this._lookOut(wait);
+    }
+    this.host.onRetryTick?.();
+    this._scheduleTick(wait, now);
+  }
+
+  /** One measurement, no tunnel change: a server that answers starts the next round at once. */
+  private _lookOut(wait: RetryWait): void {
+    if (wait.lookout !== null) return;
+    const abort = new AbortController();
+    wait.lookout = abort;
+    this.steps.lookout(abort.signal).then(
+      (answered) => {
+        if (this._retry !== wait || abort.signal.aborted) return;
+        wait.lookout = null;
+        if (answered === null) {
+          // Nothing to measure with here: the backoff alone decides.
+          wait.lookoutAt = null;
+          return;
+        }
+        if (!answered) return;
+        this.host.log('Lookout: a server answers; the next round starts now');
+        this._disarmRetry();
+        void this._feed({ kind: 'retryDue' });
+      },
+      (error: unknown) => {
+        if (this._retry === wait) wait.lookout = null;
+        this.host.log(`Lookout failed: ${String(error)}`);
+      },
+    );
+  }
+
+  private _disarmRetry(): void {
+    const wait = this._retry;
+    if (wait === null) return;
+    this._retry = null;
+    if (wait.timer !== null) clearTimeout(wait.timer);
+    wait.lookout?.abort();
+  }
+
+  private async _run(job: RunningJob, handle: Job): Promise<RoundEnd | void> {
     // The lock may have come while the job waited; only the lockdown runs under it.
     if (this._machine.facts.locked && job.kind !== 'lockdown') return;
     const signal = handle.abort.signal;
@@ -268,7 +388,12 @@ export class ConnectionCoordinator {
         case 'end':
           return await this.steps.endSession(false);
         case 'recover':
-          return await this.steps.recover(job.cause, signal, () => this._machine.job?.cancelled === 'stop');
+          return await this.steps.recover(
+            job.cause,
+            signal,
+            () => this._machine.job?.cancelled === 'stop',
+            job.round,
+          );
       }
     } catch (error) {
       // A step catches its own failures; this keeps a programming error from stalling the queue.
@@ -303,7 +428,7 @@ function sameState(a: ConnectionState, b: ConnectionState): boolean {
     case 'reapplying':
       return a.profile === (b as typeof a).profile;
     case 'reconnecting':
-      return a.cause === (b as typeof a).cause;
+      return a.cause === (b as typeof a).cause && a.retryAtMs === (b as typeof a).retryAtMs;
     default:
       return true;
   }

@@ -6,6 +6,7 @@ import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import { connectedRig, startedRig, watchStatus, type ConnectionRig } from '../../test/connection_rig.ts';
 import { FakePreferences } from '../../test/fake_preferences.ts';
 import { en } from '../../test/home_screen_harness.ts';
+import { serverJson } from '../../test/fake_backend_fetch.ts';
 import { localSettingsKeys } from './local_settings.ts';
 
 // Recovery, the network, the setting and the user's intents overlapping in time, one case each.
@@ -32,6 +33,11 @@ function failStarts(rig: ConnectionRig): void {
     rig.tunnel.emitAfter(10, 'ERROR', { reason: 'startFailed' });
     return Promise.resolve();
   };
+}
+
+/** A recovery round failed and the next one waits: "Next attempt in ..." counts down. */
+function waitsForRound(rig: ConnectionRig): boolean {
+  return rig.view.statusText === 'Reconnecting' && /^Next attempt in/.test(rig.view.detailText ?? '');
 }
 
 function stopsAfter(rig: ConnectionRig, since: number): number {
@@ -172,15 +178,16 @@ describe('the count of a session', () => {
     ['the setting goes off', async (rig: ConnectionRig) => void (await rig.home.setAutoReconnect(false))],
     ['the user taps', async (rig: ConnectionRig) => void (await rig.settle(rig.home.toggleConnection()))],
     [
-      'every restart fails once online',
+      'every restart fails once online and the user taps during the wait',
       async (rig: ConnectionRig) => {
         failStarts(rig);
         rig.online();
-        // Given up on, the session ends in the error state that says what was tried.
-        await rig.until(() => rig.view.statusText === en.statusError, 120_000);
+        // Not given up on: the session waits for its next round until the tap.
+        await rig.until(() => waitsForRound(rig), 120_000);
+        await rig.settle(rig.home.toggleConnection());
       },
     ],
-  ])('of a session lost while offline is made once when %s', async (endedBy, end) => {
+  ])('of a session lost while offline is made once when %s', async (_endedBy, end) => {
     const rig = await connectedRig();
     await vi.advanceTimersByTimeAsync(4_000);
     rig.tunnel.emit('CONNECTED', { duration: 4, downloadTotal: 3_000 });
@@ -189,9 +196,7 @@ describe('the count of a session', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await end(rig);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(rig.view.statusText).toBe(
-      endedBy === 'every restart fails once online' ? en.statusError : 'Disconnected',
-    );
+    expect(rig.view.statusText).toBe('Disconnected');
     expect(rig.sessions).toHaveLength(1);
     expect(rig.sessions[0]).toMatchObject({ downloadBytes: 3_000 });
     expect(rig.sessions[0]?.duration).toBeGreaterThanOrEqual(4);
@@ -406,7 +411,7 @@ describe('decided cases', () => {
     );
   });
 
-  it('"Reconnecting" walks at most ten servers, as connecting does', async () => {
+  it('a round of "Reconnecting" walks at most ten servers, as connecting does, and stops nothing', async () => {
     const rig = await connectedRig({ servers: 30 });
     for (let i = 1; i <= 30; i += 1) rig.tunnel.silent.add(`de${i}.example`);
     // Beside the tunnel every server answers: only the walk through the tunnel finds them dead.
@@ -417,9 +422,265 @@ describe('decided cases', () => {
     };
     const ops = rig.tunnel.controlOps.length;
     await vi.advanceTimersByTimeAsync(idleProbeMs + 3_100);
-    await rig.until(() => rig.view.statusText === en.statusError, 600_000, 200);
+    await rig.until(() => waitsForRound(rig), 600_000, 200);
     const tried = rig.tunnel.controlOps.slice(ops).filter((op) => op === 'update' || op === 'start').length;
     expect(tried).toBeLessThanOrEqual(9);
-    expect(stopsAfter(rig, ops)).toBe(1);
+    expect(stopsAfter(rig, ops)).toBe(0);
   });
+});
+
+describe('a recovery that waits between rounds', () => {
+  /** Connected, then every server silent: the first round fails and the recovery waits. */
+  async function waitingRig(
+    cause: 'quiet' | 'lost',
+    servers = 2,
+  ): Promise<ConnectionRig & { revive(host: string): void }> {
+    const rig = await connectedRig({ servers });
+    const start = rig.tunnel.onStart;
+    // Shown before the fault: the count carries these totals.
+    rig.tunnel.emit('CONNECTED', { duration: 5, downloadTotal: 6_000, uploadTotal: 1_000 });
+    for (let i = 1; i <= servers; i += 1) rig.tunnel.silent.add(`de${i}.example`);
+    if (cause === 'quiet') {
+      await vi.advanceTimersByTimeAsync(idleProbeMs);
+    } else {
+      failStarts(rig);
+      loseTunnel(rig);
+    }
+    await rig.until(() => waitsForRound(rig), 120_000);
+    return Object.assign(rig, {
+      revive(host: string) {
+        rig.tunnel.silent.delete(host);
+        rig.tunnel.onStart = start;
+      },
+    });
+  }
+
+  /** Runs until the recovery waits after the given round. */
+  async function untilWaitAfter(rig: ConnectionRig, round: number): Promise<void> {
+    await rig.until(() => {
+      const position = rig.home.connection.machine.recovery;
+      return position?.round === round && position.retryAtMs !== null;
+    }, 300_000);
+  }
+
+  const fetches = (rig: ConnectionRig) => rig.backend.requestsTo('/api/v1/servers').length;
+
+  it('pauses 2, 4, 8, 16, 32, then 60 s between rounds; each round fetches, measures every server and changes nothing', async () => {
+    const rig = await waitingRig('quiet');
+    const pauses: number[] = [];
+    // The first wait was found within a step of its start; each later one is noted as it begins.
+    const first = rig.home.connection.machine.recovery?.retryAtMs ?? 0;
+    expect(first - Date.now()).toBeGreaterThan(1_950);
+    expect(first - Date.now()).toBeLessThanOrEqual(2_000);
+    const seen = new Set<number>([first]);
+    rig.home.connectionView.subscribe(() => {
+      const state = rig.home.connection.state;
+      if (state.kind === 'reconnecting' && state.retryAtMs !== null && !seen.has(state.retryAtMs)) {
+        seen.add(state.retryAtMs);
+        pauses.push(state.retryAtMs - Date.now());
+      }
+    });
+    const ops = rig.tunnel.controlOps.length;
+    const before = fetches(rig);
+    await untilWaitAfter(rig, 8);
+    expect(pauses).toEqual([4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+    expect(fetches(rig) - before).toBe(7);
+    expect(rig.tunnel.controlOps.slice(ops)).toEqual([]);
+    const measured = rig.tunnel.calls.filter((call) => call.op === 'measureDelays').at(-1);
+    expect(measured?.op === 'measureDelays' ? measured.configs.length : 0).toBe(2);
+    expect(rig.view).toMatchObject({ statusText: 'Reconnecting', serverLabel: 'Node de-1' });
+    expect(rig.sessions).toEqual([]);
+  });
+
+  it('a lost session comes back on a server the fresh list dropped, once it answers again', async () => {
+    const rig = await waitingRig('lost');
+    rig.backend.standing.set('/api/v1/servers', {
+      kind: 'json',
+      body: { servers: [serverJson('de-3', 'de3.example')] },
+    });
+    rig.tunnel.silent.add('de3.example');
+    await untilWaitAfter(rig, 2);
+    rig.revive('de1.example');
+    await rig.until(() => rig.view.showsConnected, 60_000);
+    expect(rig.view.serverLabel).toBe('Node de-1');
+    expect(rig.record()).toMatchObject({ hash_id: 'de-1' });
+    expect(rig.sessions).toEqual([]);
+  });
+
+  it('a quiet tunnel that ends during the wait is started afresh by the next round', async () => {
+    const rig = await waitingRig('quiet');
+    loseTunnel(rig);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.view.statusText).toBe('Reconnecting');
+    rig.revive('de2.example');
+    const ops = rig.tunnel.controlOps.length;
+    await rig.until(() => rig.view.showsConnected, 30_000);
+    expect(rig.tunnel.controlOps.slice(ops)).toContain('start');
+    expect(rig.view.serverLabel).toBe('Node de-2');
+  });
+
+  it.each([
+    {
+      by: 'the network coming back',
+      act: (rig: ConnectionRig) => {
+        rig.offline();
+        rig.online();
+      },
+    },
+    {
+      by: 'a change of network',
+      act: (rig: ConnectionRig) => rig.network.change({ connected: true, connectionType: 'cellular' }),
+    },
+    {
+      by: 'the return to the foreground',
+      act: (rig: ConnectionRig) => {
+        rig.lifecycle.fire('pause');
+        rig.lifecycle.fire('resume');
+      },
+    },
+    { by: 'a lookout that sees an answer', act: () => undefined },
+  ])('is cut short by $by: traffic again within 15 s of a server coming back', async ({ by, act }) => {
+    const rig = await waitingRig('quiet');
+    // The wait after round 5 is 32 s long.
+    await untilWaitAfter(rig, 5);
+    const retryAt = rig.home.connection.machine.recovery?.retryAtMs ?? 0;
+    expect(retryAt - Date.now()).toBeGreaterThan(25_000);
+    rig.revive('de2.example');
+    const backAt = Date.now();
+    act(rig);
+    await rig.until(() => rig.view.showsConnected, 30_000);
+    const took = Date.now() - backAt;
+    expect(took).toBeLessThan(15_000);
+    // The network and the foreground start the round at once, before the first lookout.
+    if (!by.startsWith('a lookout')) expect(took).toBeLessThan(10_000);
+    expect(rig.view.serverLabel).toBe('Node de-2');
+    expect(rig.tunnel.controlOps).not.toContain('stop');
+    expect(rig.sessions).toEqual([]);
+  });
+
+  it('a selection of one server: its rounds measure it, changing nothing, and a lookout finds it back', async () => {
+    const rig = await waitingRig('quiet', 1);
+    const ops = rig.tunnel.controlOps.length;
+    await untilWaitAfter(rig, 5);
+    expect(rig.tunnel.controlOps.slice(ops)).toEqual([]);
+    rig.revive('de1.example');
+    const backAt = Date.now();
+    await rig.until(() => rig.view.showsConnected, 30_000);
+    expect(Date.now() - backAt).toBeLessThan(15_000);
+    expect(rig.view.serverLabel).toBe('Node de-1');
+  });
+
+  it('without a measurement nothing but the timer ends the wait', async () => {
+    const rig = await waitingRig('quiet');
+    rig.tunnel.onMeasure = () => Promise.reject(new Error('no measurement here'));
+    await untilWaitAfter(rig, 4);
+    const retryAt = rig.home.connection.machine.recovery?.retryAtMs ?? 0;
+    rig.revive('de2.example');
+    await vi.advanceTimersByTimeAsync(retryAt - Date.now() - 500);
+    expect(rig.view.showsConnected).toBe(false);
+    await rig.until(() => rig.view.showsConnected, 30_000);
+    expect(rig.view.serverLabel).toBe('Node de-2');
+  });
+
+  const counted = { downloadBytes: 6_000, uploadBytes: 1_000 };
+  it.each([
+    {
+      cause: 'quiet' as const,
+      end: 'a tap',
+      act: (rig: ConnectionRig) => void rig.home.toggleConnection(),
+      expected: { statusText: 'Disconnected', serverLabel: '' },
+      stops: true,
+      sessions: [counted],
+    },
+    {
+      cause: 'lost' as const,
+      end: 'a tap',
+      act: (rig: ConnectionRig) => void rig.home.toggleConnection(),
+      expected: { statusText: 'Disconnected', serverLabel: '' },
+      stops: true,
+      sessions: [counted],
+    },
+    {
+      cause: 'quiet' as const,
+      end: 'the setting off',
+      act: (rig: ConnectionRig) => void rig.home.setAutoReconnect(false),
+      expected: { statusText: 'Connected', serverLabel: 'Node de-1', detailText: 'Connected: Node de-1' },
+      stops: false,
+      sessions: [],
+    },
+    {
+      cause: 'lost' as const,
+      end: 'the setting off',
+      act: (rig: ConnectionRig) => void rig.home.setAutoReconnect(false),
+      expected: { statusText: 'Disconnected', serverLabel: '' },
+      stops: false,
+      sessions: [counted],
+    },
+    {
+      cause: 'quiet' as const,
+      end: 'the lock',
+      act: (rig: ConnectionRig) => void rig.home.connection.dispatch({ kind: 'forcedUpdate' }),
+      expected: { serverLabel: '', showsConnected: false },
+      stops: true,
+      sessions: [counted],
+    },
+    {
+      cause: 'lost' as const,
+      end: 'the lock',
+      act: (rig: ConnectionRig) => void rig.home.connection.dispatch({ kind: 'forcedUpdate' }),
+      expected: { serverLabel: '', showsConnected: false },
+      stops: false,
+      sessions: [counted],
+    },
+  ])('ends with $end ($cause): nothing more is tried, the session counted once as shown', async (row) => {
+    const rig = await waitingRig(row.cause);
+    const ops = rig.tunnel.controlOps.length;
+    row.act(rig);
+    await vi.advanceTimersByTimeAsync(100);
+    if (row.stops && row.cause === 'quiet') expect(rig.tunnel.controlOps.slice(ops)).toEqual(['stop']);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(rig.tunnel.controlOps.slice(ops).filter((op) => op !== 'stop')).toEqual([]);
+    if (!row.stops) expect(rig.tunnel.controlOps.slice(ops)).toEqual([]);
+    expect(rig.view).toMatchObject({ isBusy: false, ...row.expected });
+    expect(rig.ui.notices).toEqual([]);
+    expect(rig.sessions).toHaveLength(row.sessions.length);
+    if (row.sessions.length > 0) expect(rig.sessions[0]).toMatchObject(counted);
+    expect(rig.home.connection.machine.recovery).toBeNull();
+  });
+
+  it.each(['quiet', 'lost'] as const)(
+    'a country pick during the wait (%s) runs a switch to the new country',
+    async (cause) => {
+      const rig = await waitingRig(cause);
+      rig.revive('de1.example');
+      rig.revive('de2.example');
+      const ops = rig.tunnel.controlOps.length;
+      await rig.settle(rig.home.chooseCountry(finland));
+      expect(rig.tunnel.controlOps.slice(ops).some((op) => op === 'start' || op === 'update')).toBe(true);
+      expect(rig.view).toMatchObject({ statusText: 'Connected', isBusy: false });
+      expect(rig.home.fields.selectedCountry.code).toBe('FI');
+      expect(rig.home.connection.machine.recovery).toBeNull();
+    },
+  );
+
+  it.each(['quiet', 'lost'] as const)(
+    'offline during the wait (%s) reads "Waiting for network", tries nothing, and online tries at once',
+    async (cause) => {
+      const rig = await waitingRig(cause);
+      const ops = rig.tunnel.controlOps.length;
+      const before = fetches(rig);
+      rig.offline();
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(rig.view).toMatchObject({ statusText: en.progressWaitingForNetwork, serverLabel: 'Node de-1' });
+      expect(rig.tunnel.controlOps.slice(ops)).toEqual([]);
+      expect(fetches(rig)).toBe(before);
+      expect(rig.sessions).toEqual([]);
+      rig.revive('de2.example');
+      rig.online();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(fetches(rig)).toBe(before + 1);
+      await rig.until(() => rig.view.showsConnected, 15_000);
+      expect(rig.view.serverLabel).toBe('Node de-2');
+    },
+  );
 });

@@ -1,6 +1,8 @@
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { randomCountryCode } from '../../models/country_item.ts';
 import type { ServerItem } from '../../models/server_item.ts';
+import type { TunnelStatus } from '../../models/tunnel_status.ts';
+import type { ConnectionState } from './connection_machine_types.ts';
 import { normalizeCountryCode } from './local_settings.ts';
 
 type TrafficMessages = Pick<AppLocalizations, 'trafficKiloBytes' | 'trafficMegaBytes' | 'trafficGigaBytes'>;
@@ -17,6 +19,23 @@ export function formatTrafficVolume(bytes: number, l10n: TrafficMessages): strin
   if (m < 1024) return l10n.trafficMegaBytes(m.toFixed(m < 10 ? 1 : 0));
   const g = m / 1024;
   return l10n.trafficGigaBytes(g.toFixed(g < 10 ? 2 : 0));
+}
+
+/**
+ * "Next attempt in N s" while a recovery waits out its pause: the app's own (the state carries
+ * the time) or the tunnel service's (its status carries the seconds left). Null otherwise.
+ */
+export function nextAttemptText(
+  state: ConnectionState,
+  status: TunnelStatus,
+  nowMs: number,
+  l10n: Pick<AppLocalizations, 'progressNextAttemptIn'>,
+): string | null {
+  if (state.kind !== 'reconnecting') return null;
+  if (state.retryAtMs !== null)
+    return l10n.progressNextAttemptIn(Math.max(1, Math.ceil((state.retryAtMs - nowMs) / 1000)));
+  const serviceWait = status.serviceMending === 'unhealthy' ? status.retryIn : null;
+  return serviceWait !== null && serviceWait > 0 ? l10n.progressNextAttemptIn(serviceWait) : null;
 }
 
 /** Hours, minutes and seconds, two digits at least each; hours do not wrap at a day. */

@@ -162,27 +162,34 @@ describe('a connected tunnel that goes quiet', () => {
     expect(rig.view.statusText).toBe('Reconnecting');
   });
 
-  it('with every server silent: stops the tunnel, says what was tried and offers to connect again, no record, one session', async () => {
+  it('with every server silent: the tunnel stays up and the session waits between rounds, until a server answers again', async () => {
     const rig = await connectedRig();
+    const startedAt = rig.record()?.connected_at_ms;
     rig.tunnel.silent.add('de1.example').add('de2.example');
 
     await vi.advanceTimersByTimeAsync(idleProbeMs);
-    await rig.until(() => rig.view.statusText === 'Error', 60_000);
+    await rig.until(() => /^Next attempt in/.test(rig.view.detailText ?? ''), 60_000);
+    // A wait after a failed round: the session, its label and record stay; nothing is stopped.
+    expect(rig.view).toMatchObject({ statusText: 'Reconnecting', serverLabel: 'Node de-1', isBusy: true });
+    expect(rig.tunnel.controlOps).not.toContain('stop');
+    expect(rig.tunnel.lastState).toBe('CONNECTED');
+    expect(rig.record()).toMatchObject({ hash_id: 'de-1', connected_at_ms: startedAt });
+    expect(rig.ui.notices).toEqual([]);
+    // The countdown goes on once a second, from the executor's own timer.
+    const first = rig.view.detailText;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.view.detailText).not.toBe(first);
 
-    expect(rig.tunnel.controlOps.at(-1)).toBe('stop');
-    expect(rig.tunnel.controlOps.filter((op) => op === 'stop')).toHaveLength(1);
-    expect(rig.ui.notices).toContainEqual({ text: en.errorConnectionLost, tone: 'error' });
-    expect(rig.record()).toBeNull();
-    expect(rig.view).toMatchObject({
-      serverLabel: '',
-      showsConnected: false,
-      isBusy: false,
-      actionText: 'Reconnect',
-      detailText: 'Connection lost. 2 servers were tried again; none answered.',
-    });
-    expect(rig.sessions).toHaveLength(1);
-    // The new list was asked for once more before giving up.
-    expect(rig.backend.requestsTo(serversPath)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.tunnel.controlOps).not.toContain('stop');
+    rig.tunnel.silent.delete('de2.example');
+    await rig.until(() => rig.view.showsConnected, 120_000);
+    expect(rig.view).toMatchObject({ serverLabel: 'Node de-2', detailText: 'Connected: Node de-2' });
+    expect(rig.record()).toMatchObject({ hash_id: 'de-2', connected_at_ms: startedAt });
+    expect(rig.tunnel.controlOps).not.toContain('stop');
+    expect(rig.sessions).toEqual([]);
+    // Every round asked for the list anew.
+    expect(rig.backend.requestsTo(serversPath).length).toBeGreaterThan(2);
   });
 });
 
@@ -284,9 +291,10 @@ describe('a tunnel that ends without being asked', () => {
     },
   );
 
-  it('gives up after three attempts, 1 s, 2 s and 4 s apart', async () => {
+  it('a first round of three attempts 1 s, 2 s and 4 s apart, then waits with the tunnel down, and starts once a start works', async () => {
     const rig = await connectedRig();
     const starts: number[] = [];
+    const start = rig.tunnel.onStart;
     rig.tunnel.onStart = () => {
       starts.push(Date.now());
       rig.tunnel.emitAfter(10, 'ERROR');
@@ -294,19 +302,23 @@ describe('a tunnel that ends without being asked', () => {
     };
     const lostAt = Date.now();
     rig.tunnel.emit('DISCONNECTED');
-    await rig.until(() => rig.view.statusText === 'Error', 120_000);
+    await rig.until(() => /^Next attempt in/.test(rig.view.detailText ?? ''), 120_000);
 
     // Each attempt walks the list (two servers): the first start of each attempt marks its pause.
     const firsts = [starts[0], starts[2], starts[4]].map((at) => (at ?? 0) - lostAt);
     expect(starts).toHaveLength(6);
     expect(firsts[0]).toBeGreaterThanOrEqual(1_000);
     expect(firsts[0]).toBeLessThan(1_500);
-    expect(rig.ui.notices).toContainEqual({ text: en.errorConnectionLost, tone: 'error' });
-    expect(rig.view.detailText).toBe('Connection lost. 2 servers were tried again; none answered.');
-    expect(rig.record()).toBeNull();
-    // A tap connects again.
+    expect(rig.view).toMatchObject({ statusText: 'Reconnecting', serverLabel: 'Node de-1' });
+    expect(rig.ui.notices).toEqual([]);
+    expect(rig.record()).toMatchObject({ hash_id: 'de-1' });
+
+    rig.tunnel.onStart = start;
+    await rig.until(() => rig.view.showsConnected, 60_000);
+    expect(rig.view.serverLabel).toMatch(/^Node de-/);
+    expect(rig.sessions).toEqual([]);
     await rig.settle(rig.home.toggleConnection());
-    expect(starts.length).toBeGreaterThan(6);
+    expect(rig.sessions).toHaveLength(1);
   });
 
   it('a disconnect from the user is never undone', async () => {

@@ -1,4 +1,4 @@
-import { isConnectionCancelled } from '../../api/api_errors.ts';
+import { connectionCancelled, isConnectionCancelled } from '../../api/api_errors.ts';
 import { ServerItem } from '../../models/server_item.ts';
 import type { TunnelStatus } from '../../models/tunnel_status.ts';
 import { vpnDnsServers } from '../../models/vpn_dns_choice.ts';
@@ -13,7 +13,7 @@ import { ConnectionRecovery, type RecoveryRequest } from '../../services/connect
 import { stackOf } from '../../services/tunnel_log_text.ts';
 import { TunnelTimeoutError } from '../../services/vpn_connection_orchestrator.ts';
 import { orderServersByMeasurement } from '../../services/vpn_server_measurement.ts';
-import type { ConnectionFacts, ConnectionState, RecoveryCause } from './connection_coordinator.ts';
+import type { ConnectionFacts, ConnectionState, RecoveryCause, RoundEnd } from './connection_coordinator.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
 import type { HomeContext, HomeFields } from './home_context.ts';
 
@@ -46,6 +46,9 @@ export interface ConnectionHealthPorts {
   readonly monitorTimings?: { readonly stallIntervalMs?: number; readonly idleProbeIntervalMs?: number };
 }
 
+/** A lookout's answers stand in for the next round's measurement this long. */
+const lookoutFreshMs = 5_000;
+
 /** Stands for the server of a session adopted without a record: it matches no listed server. */
 const unknownServer = new ServerItem('', '', '', '', '', '', null);
 
@@ -68,6 +71,8 @@ export class ConnectionHealth {
   private _network: NetworkStatusSnapshot | null = null;
   /** The list the session was connected from; its other servers are the failover's. */
   private _servers: readonly ServerItem[] = [];
+  /** What the last lookout saw answer, and when: the round it starts need not measure again. */
+  private _lookedOut: { readonly servers: readonly ServerItem[]; readonly atMs: number } | null = null;
 
   constructor(
     private readonly ctx: HomeContext,
@@ -87,10 +92,12 @@ export class ConnectionHealth {
       orchestrator: ctx.orchestrator,
       probe: () => ctx.tunnel.connectedServerDelay(this.f.probeUrl),
       loadServers: (signal) => ports.loadServers(signal),
-      measure: async (servers, probeUrl, signal) => {
+      measure: async (servers, probeUrl, signal, untilFirstAnswer = false) => {
         const result = await orderServersByMeasurement({
           servers,
           selection: 'random',
+          untilFirstAnswer,
+          evenOne: true,
           measureDelays: (...args) => ctx.tunnel.measureDelays(...args),
           probeUrl,
           signal,
@@ -202,7 +209,9 @@ export class ConnectionHealth {
     if (!this._enabled) return;
     const state = this.ports.connectionState().kind;
     const job = this.ports.runningJob();
-    const resting = job === null && (state === 'connected' || state === 'waitingForNetwork');
+    // Between recovery rounds the session is kept as at rest: a quiet tunnel that ends is lost.
+    const resting =
+      job === null && (state === 'connected' || state === 'waitingForNetwork' || state === 'reconnecting');
     // A routing swap keeps the session too: a tunnel that dies under it is lost as at rest.
     if (!resting && job !== 'reapply') return;
     // A session that was up and is down now was lost, through CONNECTING or not.
@@ -258,13 +267,20 @@ export class ConnectionHealth {
         this._applyPauses();
         return;
       case 'changed':
+        // A recovery waiting for its next round tries at once on the new network.
+        void this.ctx.connection.dispatch({ kind: 'networkChanged' });
         if (this._enabled) this._monitor.probeNow();
         return;
     }
   }
 
-  /** The coordinator's recovery step. */
-  async recover(cause: RecoveryCause, signal: AbortSignal, stopTunnel: () => boolean): Promise<void> {
+  /** The coordinator's recovery step: one round; a failed one leaves the session for the next. */
+  async recover(
+    cause: RecoveryCause,
+    signal: AbortSignal,
+    stopTunnel: () => boolean,
+    round = 1,
+  ): Promise<RoundEnd | void> {
     const { ctx, f } = this;
     this._monitor.stop();
     const kept = this._keptTraffic();
@@ -273,16 +289,23 @@ export class ConnectionHealth {
       await this._giveUp({ notify: false, stop: false });
       return;
     }
-    ctx.log(`Recovery (${cause}) started on ${f.activeServer?.hashId ?? 'an unrecorded server'}`);
+    ctx.log(
+      `Recovery (${cause}) round ${round} started on ${f.activeServer?.hashId ?? 'an unrecorded server'}`,
+    );
     this._apply(() => {
       f.failure = null;
       f.progressText = ctx.l10n.progressReconnecting;
     });
     let profile = f.routingProfile;
+    const looked = this._lookedOut;
+    this._lookedOut = null;
+    const seen =
+      round > 1 && looked !== null && ctx.now() - looked.atMs < lookoutFreshMs ? looked.servers : null;
     try {
       let servers = this._servers;
       // A session adopted without a record has no list yet; a lost tunnel needs one to start.
-      if (cause === 'lost' && servers.length === 0) servers = await this.ports.loadServers(signal);
+      if (cause === 'lost' && servers.length === 0 && round === 1)
+        servers = await this.ports.loadServers(signal);
       const request: RecoveryRequest = {
         current: f.activeServer ?? servers[0] ?? unknownServer,
         servers,
@@ -298,14 +321,18 @@ export class ConnectionHealth {
           };
         },
         signal,
+        // The next round and the lookouts between rounds measure what this one knew.
+        onServers: (list) => (this._servers = list),
+        ...(seen === null ? {} : { answered: seen }),
       };
       const outcome =
-        cause === 'unhealthy'
-          ? await this._recovery.recoverQuietTunnel(request)
-          : await this._recovery.reconnectLostTunnel(request);
+        round > 1
+          ? await this._recovery.retryRound(request)
+          : cause === 'unhealthy'
+            ? await this._recovery.recoverQuietTunnel(request)
+            : await this._recovery.reconnectLostTunnel(request);
       if (outcome.kind === 'recovered') {
-        // A re-check that found the same server answering changed nothing in the tunnel.
-        if (outcome.step !== 'reverifying') f.tunnelProfile = profile;
+        f.tunnelProfile = profile;
         this._recovered(outcome.server, kept);
         return;
       }
@@ -314,9 +341,16 @@ export class ConnectionHealth {
         this._recovered(f.activeServer ?? outcome.server, kept);
         return;
       }
-      ctx.log('Recovery failed: every server was tried');
-      // The recovery has stopped the tunnel itself.
-      await this._giveUp({ notify: true, stop: false, tried: outcome.tried });
+      if (signal.aborted) throw connectionCancelled;
+      if (outcome.forGood === true) {
+        // The core refuses every server it was given: another round would only repeat that.
+        ctx.log(`Recovery round ${round}: every server tried is refused by the core`);
+        await this._giveUp({ notify: true, stop: ctx.orchestrator.tunnelActive, tried: outcome.tried });
+        return;
+      }
+      // Another round may find a server back: the session, its tunnel, label and record stay.
+      ctx.log(`Recovery round ${round} found no working server (${outcome.tried} tried); the next one waits`);
+      return { kind: 'roundFailed', tried: outcome.tried };
     } catch (error) {
       if (isConnectionCancelled(error) || signal.aborted) {
         ctx.log(`Recovery cancelled (stopTunnel=${stopTunnel() ? 'yes' : 'no'})`);
@@ -324,10 +358,22 @@ export class ConnectionHealth {
         else if (!f.autoReconnect) await this._settleAfterSettingOff(kept);
         return;
       }
+      // Nothing another round could mend (the tunnel service itself failed): the session ends.
       ctx.log(`Recovery failed: ${String(error)}`);
       ctx.log(`recovery stacktrace: ${stackOf(error)}`);
       await this._giveUp({ notify: true, stop: true, tried: 0 });
     }
+  }
+
+  /** Between rounds: one measurement of the recovery's servers, no tunnel change. */
+  async lookout(signal: AbortSignal): Promise<boolean | null> {
+    const answered = await this._recovery.lookout(this._servers, this.f.probeUrl, signal);
+    this.ctx.log(
+      `Lookout over ${this._servers.length} server(s): ${answered === null ? 'nothing to measure with' : `${answered.length} answer`}`,
+    );
+    if (answered === null) return null;
+    this._lookedOut = answered.length > 0 ? { servers: answered, atMs: this.ctx.now() } : null;
+    return answered.length > 0;
   }
 
   /** The setting went off during a recovery: a tunnel that is up stays as it is, a lost one ends. */

@@ -9,6 +9,7 @@ import type {
   MachineEffect,
   MachineInput,
   RecoveryCause,
+  RecoveryPosition,
   RunningJob,
   Transition,
   TunnelView,
@@ -16,10 +17,19 @@ import type {
 import { resting } from './connection_states/resting.ts';
 import { settling } from './connection_states/settling.ts';
 import { starting } from './connection_states/starting.ts';
-import { drop, hasSession, reapplyDue, tunnelOurs } from './connection_states/state_rules.ts';
+import {
+  drop,
+  hasSession,
+  reapplyDue,
+  tunnelOurs,
+  waitsToRetry,
+  wantsRecovery,
+} from './connection_states/state_rules.ts';
 import { stopping } from './connection_states/stopping.ts';
+import { waiting } from './connection_states/waiting.ts';
 import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
+import { retryPauseMs } from './connection_machine_types.ts';
 
 export * from './connection_machine_types.ts';
 export { keepsSessionOffline } from './connection_states/state_rules.ts';
@@ -32,10 +42,22 @@ function common(m: Machine, input: MachineInput, t: TunnelView): Decision | null
         ? drop
         : { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'lockdown' };
     case 'appPaused':
-    case 'appResumed':
     case 'phase':
-    case 'jobEnded':
       return drop;
+    case 'jobEnded':
+      // A failed round that may not wait (the setting went off as it ended) ends a lost session.
+      return input.roundFailed !== undefined &&
+        !roundMayWait(m) &&
+        !t.active &&
+        m.next === null &&
+        !m.facts.lostWhileOffline &&
+        recoveryEndsOnItsOwn(m)
+        ? { kind: 'run', enqueue: 'end' }
+        : drop;
+    case 'retryDue':
+      return waitsToRetry(m) && !m.facts.offline && wantsRecovery(m)
+        ? { kind: 'run', enqueue: 'recover' }
+        : drop;
     case 'tunnelChanged':
       // A tunnel the user or the lock stopped that reports up again goes down again.
       return t.active && !m.tunnelWasActive && (m.facts.userStopped || m.facts.locked) && m.job === null
@@ -46,6 +68,16 @@ function common(m: Machine, input: MachineInput, t: TunnelView): Decision | null
   }
 }
 
+/** The recovery that just ran may wait for another round: nothing cancelled it or waits after it. */
+function roundMayWait(m: Machine): boolean {
+  return m.job?.kind === 'recover' && m.job.cancelled === null && m.next === null && wantsRecovery(m);
+}
+
+/** A recovery that neither the user nor the lock ended: its session, if it stops here, still needs its end. */
+function recoveryEndsOnItsOwn(m: Machine): boolean {
+  return m.job?.kind === 'recover' && !m.facts.userStopped && !m.facts.locked;
+}
+
 /** What the state does with the input. Every state answers every intent (the switches are exhaustive). */
 export function decide(m: Machine, input: MachineInput, t: TunnelView): Decision {
   const shared = common(m, input, t);
@@ -53,7 +85,7 @@ export function decide(m: Machine, input: MachineInput, t: TunnelView): Decision
   const intent = input as ConnectionIntent;
   if (m.facts.locked) return drop;
   const job = m.job;
-  if (job === null) return resting(m, intent, t);
+  if (job === null) return waitsToRetry(m) ? waiting(m, intent, t) : resting(m, intent, t);
   if (m.next === 'disconnect') return stopping(intent);
   switch (job.kind) {
     case 'connect':
@@ -114,15 +146,44 @@ function nextFacts(m: Machine, input: MachineInput, decision: Decision): Connect
       return ran ? { ...facts, lostWhileOffline: false } : facts;
     case 'healthFailed':
     case 'routingProfileChosen':
+    case 'networkChanged':
     case 'jobEnded':
+    case 'retryDue':
     case 'phase':
     case 'tunnelChanged':
       return facts;
   }
 }
 
-function startJob(kind: ConnectionJobKind, cause: RecoveryCause): RunningJob {
-  return { kind, phase: 'fetchingServers', cause, cancelled: null };
+function startJob(kind: ConnectionJobKind, cause: RecoveryCause, round = 1): RunningJob {
+  return { kind, phase: 'fetchingServers', cause, round, cancelled: null };
+}
+
+/** Where the recovery stands after the input; the job that starts next is not yet in `m`. */
+function nextRecovery(m: Machine, input: MachineInput, decision: Decision): RecoveryPosition | null {
+  const position = m.recovery;
+  if (input.kind === 'jobEnded' && m.job?.kind === 'recover') {
+    const failed = input.roundFailed;
+    if (failed === undefined || !roundMayWait(m)) return null;
+    const round = m.job.round;
+    return {
+      cause: m.job.cause,
+      round,
+      tried: (position?.tried ?? 0) + failed.tried,
+      retryAtMs: failed.nowMs + retryPauseMs(round),
+    };
+  }
+  if (!waitsToRetry(m) || position === null) return position;
+  // Anything the wait runs, other than the next round, ends the recovery.
+  if (decision.kind === 'run' && decision.enqueue !== 'recover') return null;
+  // A quiet tunnel that ends meanwhile is a lost one: the next round starts it afresh.
+  if (input.kind === 'tunnelLost') return { ...position, cause: 'lost' };
+  return position;
+}
+
+/** The wait's timer runs while a recovery waits online; the time it is armed for, if so. */
+function armedRetryAt(m: Machine): number | null {
+  return waitsToRetry(m) && !m.facts.offline && !m.facts.locked ? (m.recovery?.retryAtMs ?? null) : null;
 }
 
 /**
@@ -136,6 +197,7 @@ export function transition(m: Machine, input: MachineInput, t: TunnelView): Tran
   let next = m.next;
   let nextCause = m.nextCause;
   const facts = nextFacts(m, input, decision);
+  let recovery = nextRecovery(m, input, decision);
 
   if (input.kind === 'jobEnded') job = null;
   if (input.kind === 'phase' && job !== null && job.phase !== input.phase && job.phase !== 'cancelling')
@@ -176,11 +238,19 @@ export function transition(m: Machine, input: MachineInput, t: TunnelView): Tran
     (input.kind === 'jobEnded' || (input.kind === 'tunnelChanged' && job === null));
   if (ends) effects.push({ kind: 'countSession' });
   const sessionOpen = (m.sessionOpen && !ends) || (t.hasSession && t.connected);
-  let machine: Machine = { job, next, nextCause, facts, tunnelWasActive: t.active, sessionOpen };
+  if (job === null && next !== null) {
+    // The next round of a recovery goes on from its position; any other job ends the recovery.
+    if (next !== 'recover') recovery = null;
+    else if (recovery !== null) nextCause = recovery.cause;
+  }
+  let machine: Machine = { job, next, nextCause, facts, tunnelWasActive: t.active, sessionOpen, recovery };
   if (machine.job === null) {
     if (machine.next !== null) {
-      const started = startJob(machine.next, machine.nextCause);
-      machine = { ...machine, job: started, next: null };
+      const round = machine.next === 'recover' ? (recovery?.round ?? 0) + 1 : 1;
+      const started = startJob(machine.next, machine.nextCause, round);
+      if (started.kind === 'recover')
+        recovery = { cause: started.cause, round, retryAtMs: null, tried: recovery?.tried ?? 0 };
+      machine = { ...machine, job: started, next: null, recovery };
       effects.push({ kind: 'run', job: started });
     } else if (input.kind === 'jobEnded' && reapplyDue(machine, t)) {
       // Resting connected and online: the tunnel takes the profile that a busy moment only saved.
@@ -189,6 +259,12 @@ export function transition(m: Machine, input: MachineInput, t: TunnelView): Tran
       effects.push({ kind: 'queue', job: 'reapply' }, { kind: 'run', job: started });
     }
   }
+  // The executor owns the one timer of the wait: armed on entering it, ended on leaving or offline.
+  const armedBefore = armedRetryAt(m);
+  const armedAfter = armedRetryAt(machine);
+  if (armedBefore !== null && armedBefore !== armedAfter) effects.push({ kind: 'cancelRetry' });
+  if (armedAfter !== null && armedAfter !== armedBefore)
+    effects.push({ kind: 'scheduleRetry', atMs: armedAfter });
   return { machine, effects, decision };
 }
 
@@ -206,7 +282,7 @@ export function connectionStateOf(
   const job = m.job;
   // A job that gave way to a recovery already reads as the recovery.
   if (job !== null && job.cancelled !== null && m.next === 'recover' && facts.autoReconnect)
-    return { kind: 'reconnecting', cause: m.nextCause };
+    return { kind: 'reconnecting', cause: m.nextCause, retryAtMs: null };
   if (job !== null) {
     switch (job.kind) {
       case 'connect':
@@ -223,7 +299,7 @@ export function connectionStateOf(
         // Cancelled by a tap, or by the setting going off: it only winds down from here.
         return job.phase === 'cancelling' || !facts.autoReconnect
           ? { kind: 'disconnecting' }
-          : { kind: 'reconnecting', cause: job.cause };
+          : { kind: 'reconnecting', cause: job.cause, retryAtMs: null };
       case 'disconnect':
       case 'end':
         return { kind: 'disconnecting' };
@@ -232,9 +308,15 @@ export function connectionStateOf(
     }
   }
   if (facts.locked) return { kind: 'locked' };
+  // Between recovery rounds: "Reconnecting" with the next round's time, or offline the wait for it.
+  const position = m.recovery;
+  if (waitsToRetry(m) && position !== null && facts.autoReconnect)
+    return facts.offline
+      ? { kind: 'waitingForNetwork' }
+      : { kind: 'reconnecting', cause: position.cause, retryAtMs: position.retryAtMs };
   // The service mends the session's tunnel itself: the same words as the app's own recovery.
   if (t.serviceMending === 'unhealthy' && t.hasSession && tunnelOurs(m, t))
-    return { kind: 'reconnecting', cause: 'unhealthy' };
+    return { kind: 'reconnecting', cause: 'unhealthy', retryAtMs: null };
   if (t.serviceMending === 'waitingForNetwork' && t.hasSession && tunnelOurs(m, t))
     return { kind: 'waitingForNetwork' };
   if (facts.offline && facts.autoReconnect && hasSession(m, t)) return { kind: 'waitingForNetwork' };

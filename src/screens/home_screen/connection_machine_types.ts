@@ -24,7 +24,8 @@ export type ConnectionState =
   | { readonly kind: 'connected'; readonly session: ConnectionSession | null }
   | { readonly kind: 'switching'; readonly to: CountryItem }
   | { readonly kind: 'reapplying'; readonly profile: RoutingProfile }
-  | { readonly kind: 'reconnecting'; readonly cause: RecoveryCause }
+  /** `retryAtMs`: a round failed and the next one starts then; null while a round runs. */
+  | { readonly kind: 'reconnecting'; readonly cause: RecoveryCause; readonly retryAtMs: number | null }
   | { readonly kind: 'waitingForNetwork' }
   | { readonly kind: 'disconnecting' }
   | { readonly kind: 'locked' };
@@ -46,6 +47,8 @@ export type ConnectionIntent =
   | { readonly kind: 'tunnelLost'; readonly reason: TunnelEndReason | null }
   | { readonly kind: 'networkOffline' }
   | { readonly kind: 'networkOnline' }
+  /** The device moved to another network (Wi-Fi to mobile data, another Wi-Fi). */
+  | { readonly kind: 'networkChanged' }
   /** "Reconnect automatically" was set. */
   | { readonly kind: 'settingChanged'; readonly enabled: boolean }
   | { readonly kind: 'appPaused' }
@@ -54,12 +57,36 @@ export type ConnectionIntent =
 /** Every input of the machine: the intents, and what the executor feeds back. */
 export type MachineInput =
   | ConnectionIntent
-  /** The running job's step returned. */
-  | { readonly kind: 'jobEnded' }
+  /** The running job's step returned; a recovery round that failed says so, with the time. */
+  | { readonly kind: 'jobEnded'; readonly roundFailed?: RoundFailure }
+  /** The wait between recovery rounds is over, or the lookout saw a server answer. */
+  | { readonly kind: 'retryDue' }
   /** The running connect or switch reports where it stands. */
   | { readonly kind: 'phase'; readonly phase: ConnectingPhase }
   /** A status event arrived; the tunnel view passed with it is the new one. */
   | { readonly kind: 'tunnelChanged' };
+
+/** A recovery round that tried its servers and got none working; another round may mend it. */
+export interface RoundFailure {
+  /** Servers tried in the round. */
+  readonly tried: number;
+  /** When the round ended (milliseconds since the epoch): the pause is counted from here. */
+  readonly nowMs: number;
+}
+
+/**
+ * Where a recovery stands across its rounds. A failed round leaves the session as it is (a
+ * quiet tunnel stays up, a lost one stays down) and the machine waits here to try again.
+ */
+export interface RecoveryPosition {
+  readonly cause: RecoveryCause;
+  /** The round that ran last, from 1. */
+  readonly round: number;
+  /** When the next round starts; null while a round runs. */
+  readonly retryAtMs: number | null;
+  /** Servers tried over all the rounds so far. */
+  readonly tried: number;
+}
 
 /** The work the machine has run, one at a time; each is a step that the executor runs. */
 export type ConnectionJobKind =
@@ -91,6 +118,8 @@ export interface RunningJob {
   readonly phase: ConnectingPhase;
   /** For `recover`. */
   readonly cause: RecoveryCause;
+  /** For `recover`: its round, from 1. */
+  readonly round: number;
   /** How it was cancelled, once it was: `stop` also stopped the tunnel at once. */
   readonly cancelled: 'keepTunnel' | 'stop' | null;
 }
@@ -106,6 +135,8 @@ export interface Machine {
   readonly tunnelWasActive: boolean;
   /** A verified session was shown and has not been counted yet: it is counted once it ends. */
   readonly sessionOpen: boolean;
+  /** A recovery that has had a round: its cause, round and the wait for the next one. */
+  readonly recovery: RecoveryPosition | null;
   readonly facts: ConnectionFacts;
 }
 
@@ -137,7 +168,11 @@ export type MachineEffect =
   /** A stop to the tunnel now, without waiting (a tunnel the user or the lock stopped came up). */
   | { readonly kind: 'stopNow' }
   /** The session ended: the review policy counts it, with the time and traffic it showed. */
-  | { readonly kind: 'countSession' };
+  | { readonly kind: 'countSession' }
+  /** Arms the one timer of the wait between rounds: `retryDue` at `atMs`, lookouts meanwhile. */
+  | { readonly kind: 'scheduleRetry'; readonly atMs: number }
+  /** The wait is over or held (offline): its timer and any lookout end. */
+  | { readonly kind: 'cancelRetry' };
 
 /** What one state does with one input. */
 export type Decision =
@@ -162,6 +197,7 @@ export const initialMachine: Machine = {
   nextCause: 'unhealthy',
   tunnelWasActive: false,
   sessionOpen: false,
+  recovery: null,
   facts: {
     offline: false,
     background: false,
@@ -171,3 +207,12 @@ export const initialMachine: Machine = {
     lostWhileOffline: false,
   },
 };
+
+/** The first pause between recovery rounds; each next one doubles, up to the cap. */
+export const firstRetryPauseMs = 2_000;
+export const maxRetryPauseMs = 60_000;
+
+/** The pause after the given failed round (from 1): 2 s, 4 s, 8 s, 16 s, 32 s, then 60 s. */
+export function retryPauseMs(round: number): number {
+  return Math.min(maxRetryPauseMs, firstRetryPauseMs * 2 ** Math.max(0, Math.min(round - 1, 10)));
+}

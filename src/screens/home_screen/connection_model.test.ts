@@ -38,6 +38,11 @@ interface Model {
   opsAtStop: number;
   /** Distinct session starts written to the record. */
   readonly sessionStarts: Set<unknown>;
+  online: boolean;
+  /** The hosts whose servers are silent now. */
+  readonly silent: Set<string>;
+  /** How the tunnel answers starts now. */
+  starts: 'ok' | 'error' | 'slow';
 }
 
 interface Real {
@@ -71,6 +76,17 @@ function checkInvariants(m: Model, r: Real): void {
   if (!m.autoReconnect) expect(view.statusText).not.toBe(en.statusReconnecting);
   // Each session is counted at most once.
   expect(rig.sessions.length, 'more sessions counted than began').toBeLessThanOrEqual(m.sessionStarts.size);
+  // While the user wants the connection and a server could carry it, it is never given up.
+  const wanted = m.autoReconnect && !m.userStopped && !m.locked && m.online;
+  const serverAnswers = m.silent.size < 2 && m.starts !== 'error';
+  if (wanted && serverAnswers)
+    expect(rig.home.fields.failure?.kind, '"Connection lost" while a server answers').not.toBe(
+      'connectionLost',
+    );
+  // Between rounds, the screen says when the next one starts.
+  const position = rig.home.connection.machine.recovery;
+  if (rig.home.connection.machine.job === null && position?.retryAtMs != null && m.online && m.autoReconnect)
+    expect(view.detailText ?? '', 'a wait without its countdown').toMatch(/^Next attempt in/);
 }
 
 class Tap implements Command {
@@ -148,10 +164,23 @@ class Network implements Command {
   async run(m: Model, r: Real): Promise<void> {
     if (this.online) r.rig.online();
     else r.rig.offline();
+    m.online = this.online;
     await vi.advanceTimersByTimeAsync(0);
     checkInvariants(m, r);
   }
   toString = () => (this.online ? 'online' : 'offline');
+}
+
+/** Another network takes over while online (Wi-Fi to mobile data and back). */
+class NetworkChange implements Command {
+  check = (m: Readonly<Model>) => m.online;
+  async run(m: Model, r: Real): Promise<void> {
+    const next = r.rig.network.status.connectionType === 'wifi' ? 'cellular' : 'wifi';
+    r.rig.network.change({ connected: true, connectionType: next });
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => 'network changed';
 }
 
 class Lifecycle implements Command {
@@ -201,10 +230,36 @@ class Silence implements Command {
   async run(m: Model, r: Real): Promise<void> {
     if (this.silent) r.rig.tunnel.silent.add(this.host);
     else r.rig.tunnel.silent.delete(this.host);
+    if (this.silent) m.silent.add(this.host);
+    else m.silent.delete(this.host);
     await vi.advanceTimersByTimeAsync(0);
     checkInvariants(m, r);
   }
   toString = () => `${this.host} ${this.silent ? 'silent' : 'answers'}`;
+}
+
+/** Every server silent for a while, then all answer again: an outage of the servers' side. */
+class Outage implements Command {
+  constructor(readonly ms: number) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    const hosts = ['de1.example', 'de2.example'];
+    for (const host of hosts) {
+      r.rig.tunnel.silent.add(host);
+      m.silent.add(host);
+    }
+    for (let spent = 0; spent < this.ms; spent += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      checkInvariants(m, r);
+    }
+    for (const host of hosts) {
+      r.rig.tunnel.silent.delete(host);
+      m.silent.delete(host);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => `outage ${this.ms}`;
 }
 
 /** How the tunnel answers its next operations. */
@@ -216,6 +271,7 @@ class Outcomes implements Command {
   check = () => true;
   async run(m: Model, r: Real): Promise<void> {
     const tunnel = r.rig.tunnel;
+    m.starts = this.start;
     tunnel.onStart = () => {
       if (this.start === 'error') tunnel.emitAfter(10, 'ERROR', { reason: 'startFailed' });
       else {
@@ -267,6 +323,7 @@ const commands = [
   fc.constantFrom(VpnDnsChoice.auto, VpnDnsChoice.quad9).map((d) => new SetDns(d)),
   fc.boolean().map((on) => new Setting(on)),
   fc.boolean().map((online) => new Network(online)),
+  fc.constant(new NetworkChange()),
   fc.constantFrom('pause' as const, 'resume' as const).map((e) => new Lifecycle(e)),
   fc
     .tuple(
@@ -285,6 +342,7 @@ const commands = [
     )
     .map(([start, stop]) => new Outcomes(start, stop)),
   fc.constant(new ForcedUpdate()),
+  fc.constantFrom(20_000, 70_000).map((ms) => new Outage(ms)),
   fc.constantFrom(50, 400, 1_200, 3_000, 8_000, 65_000).map((ms) => new Wait(ms)),
 ];
 
@@ -299,6 +357,9 @@ describe('the connection under random sequences', () => {
           userStopped: false,
           opsAtStop: 0,
           sessionStarts: new Set(),
+          online: true,
+          silent: new Set(),
+          starts: 'ok',
         };
         noteRecord(model, { rig });
         try {

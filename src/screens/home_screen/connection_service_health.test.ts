@@ -111,21 +111,28 @@ describe('a tunnel service that watches the tunnel itself', () => {
 
   it.each([
     { reason: 'unhealthy' as const, status: 'Reconnecting', detail: en.progressReconnecting },
+    // Its mending waits out a backoff: the same words as the app's own wait between rounds.
+    { reason: 'unhealthy' as const, retryIn: 8, status: 'Reconnecting', detail: 'Next attempt in 8 s' },
     {
       reason: 'waitingForNetwork' as const,
       status: 'Waiting for network',
       detail: en.progressWaitingForNetwork,
     },
   ])(
-    'CONNECTING "$reason" reads "$status": the session, timer and totals go on, nothing counted or sent',
-    async ({ reason, status, detail }) => {
+    'CONNECTING "$reason" (retryIn $retryIn) reads "$status": the session, timer and totals go on, nothing counted or sent',
+    async ({ reason, retryIn, status, detail }) => {
       const rig = await connectedRig();
       const record = rig.record();
       const ops = rig.tunnel.ops.length;
       report(rig, 'CONNECTED', { duration: 29 });
       const label = rig.view.serverLabel;
       for (let second = 0; second < 20; second += 1) {
-        report(rig, 'CONNECTING', { healthReason: reason, serverIndex: 0, duration: 30 + second });
+        report(rig, 'CONNECTING', {
+          healthReason: reason,
+          serverIndex: 0,
+          duration: 30 + second,
+          ...(retryIn === undefined ? {} : { retryIn }),
+        });
         await vi.advanceTimersByTimeAsync(1_000);
       }
       expect(rig.view).toMatchObject({ statusText: status, detailText: detail, serverLabel: label });

@@ -343,6 +343,9 @@ export class HomeScreenState implements HomeScreenActions {
           return f.tunnelProfile !== null && f.tunnelProfile !== f.routingProfile;
         },
         onStateChange: (next) => this._onConnectionStateChange(next),
+        // The countdown of the wait between recovery rounds: its one timer redraws the line.
+        onRetryTick: () => this._publishConnectionView(),
+        now: () => Date.now(),
         log: this._log,
       },
       {
@@ -352,7 +355,8 @@ export class HomeScreenState implements HomeScreenActions {
         reapply: (signal) => this._status._reapplyRoutingProfile(signal),
         cancel: (stopTunnel) => this._flow._requestConnectionCancel(stopTunnel),
         lockdown: () => this._flow._stopUnderUpdateLock(),
-        recover: (cause, signal, stopTunnel) => this._health.recover(cause, signal, stopTunnel),
+        recover: (cause, signal, stopTunnel, round) => this._health.recover(cause, signal, stopTunnel, round),
+        lookout: (signal) => this._health.lookout(signal),
         endSession: (notify) => this._health.endSession(notify),
         countSession: () => this._status._countEndedSession(),
         stopNow: () => {
@@ -534,7 +538,11 @@ export class HomeScreenState implements HomeScreenActions {
     this._setState(() => {
       f.isBusy = busy;
       if (recovery === 'offline') f.progressText = null;
-      else if (previous.kind === 'waitingForNetwork' && f.activeServer !== null && next.kind === 'connected')
+      else if (
+        (previous.kind === 'waitingForNetwork' || previous.kind === 'reconnecting') &&
+        f.activeServer !== null &&
+        next.kind === 'connected'
+      )
         f.progressText = this._inputs.l10n.progressConnectedServer(serverSessionLabel(f.activeServer));
     });
     this._publishConnectionView();

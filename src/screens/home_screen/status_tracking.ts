@@ -13,6 +13,7 @@ import {
   type HomeContext,
   type HomeFields,
 } from './home_context.ts';
+import { nextAttemptText } from './connection_formatters.ts';
 import { HomeConnectionViewData } from './home_screen_snapshot.ts';
 import type { ReviewPromptPolicyPort, ReviewPromptSessionMetrics } from './review_prompt_policy_port.ts';
 
@@ -415,7 +416,9 @@ export class StatusTracking {
       showsError,
       statusText,
       actionText,
-      failure?.detail ?? f.progressText,
+      failure?.detail ??
+        nextAttemptText(this.ctx.connection.state, f.lastStatus, this.ctx.now(), l10n) ??
+        f.progressText,
       this.text.formatTrafficVolume(traffic.downloadBytes),
       this.text.formatTrafficVolume(traffic.uploadBytes),
       f.activeServer === null ? '' : this.text.serverSessionLabel(f.activeServer),

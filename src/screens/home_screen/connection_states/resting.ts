@@ -36,6 +36,7 @@ export function resting(m: Machine, input: ConnectionIntent, t: TunnelView): Dec
         : drop;
     case 'settingChanged':
       return !input.enabled && f.lostWhileOffline ? { kind: 'run', enqueue: 'end' } : drop;
+    case 'networkChanged':
     case 'forcedUpdate':
     case 'appPaused':
     case 'appResumed':

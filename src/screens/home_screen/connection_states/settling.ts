@@ -30,10 +30,15 @@ export function settling(m: Machine, input: ConnectionIntent, t: TunnelView, job
       if (input.reason !== 'coreExited' || !f.autoReconnect) return drop;
       if (f.offline) return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true };
       return { kind: 'run', cancelRunning: 'keepTunnel', clearQueue: true, enqueue: 'recover' };
+    case 'settingChanged':
+      // Off before the recovery that waits behind a dying swap could run: the lost session ends.
+      return !input.enabled && m.next === 'recover'
+        ? { kind: 'run', clearQueue: true, enqueue: 'end' }
+        : drop;
     case 'healthFailed':
     case 'networkOffline':
     case 'networkOnline':
-    case 'settingChanged':
+    case 'networkChanged':
     case 'forcedUpdate':
     case 'appPaused':
     case 'appResumed':

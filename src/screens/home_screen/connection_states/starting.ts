@@ -26,6 +26,7 @@ export function starting(m: Machine, input: ConnectionIntent, t: TunnelView, job
       // A recovery or a switch offline could only fail: it ends with the session kept.
       return job.kind === 'connect' ? drop : { kind: 'run', cancelRunning: 'keepTunnel' };
     case 'networkOnline':
+    case 'networkChanged':
       return drop;
     case 'settingChanged':
       return !input.enabled && job.kind === 'recover'

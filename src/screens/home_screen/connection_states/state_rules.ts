@@ -9,9 +9,20 @@ export function tunnelOurs(m: Machine, t: TunnelView): boolean {
   return t.active && !m.facts.userStopped && !m.facts.locked;
 }
 
-/** A session is kept: its tunnel runs, or it was lost while offline. */
+/** A session is kept: its tunnel runs, it was lost while offline, or a recovery holds it between rounds. */
 export function hasSession(m: Machine, t: TunnelView): boolean {
-  return tunnelOurs(m, t) || m.facts.lostWhileOffline;
+  return tunnelOurs(m, t) || m.facts.lostWhileOffline || m.recovery !== null;
+}
+
+/** No job runs and a recovery waits for its next round (its timer held while offline). */
+export function waitsToRetry(m: Machine): boolean {
+  return m.job === null && m.recovery !== null && m.recovery.retryAtMs !== null;
+}
+
+/** The user still wants the connection back: the setting is on, no stop, no lock. */
+export function wantsRecovery(m: Machine): boolean {
+  const f = m.facts;
+  return f.autoReconnect && !f.userStopped && !f.locked;
 }
 
 /** Offline with a session kept: a country switch needs the network. */

@@ -11,6 +11,7 @@ export function stopping(input: ConnectionIntent): Decision {
     case 'tunnelLost':
     case 'networkOffline':
     case 'networkOnline':
+    case 'networkChanged':
     case 'settingChanged':
     case 'forcedUpdate':
     case 'appPaused':
