@@ -169,7 +169,7 @@ describe('the failure counts', () => {
   });
 
   it.each([
-    ['en', 1, 'Next attempt in 1 second'],
+    ['en', 1, 'Next attempt in 1 s'],
     ['en', 8, 'Next attempt in 8 s'],
     ['ru', 21, 'Следующая попытка через 21 секунду'],
     ['ru', 4, 'Следующая попытка через 4 секунды'],

@@ -79,10 +79,8 @@ export class AppLocalizationsDe extends AppLocalizationsBase implements AppLocal
     });
   }
   progressNextAttemptIn(seconds: number): string {
-    return selectPluralForm(this.localeName, seconds, {
-      one: 'Nächster Versuch in 1 Sekunde',
-      other: `Nächster Versuch in ${seconds} s`,
-    });
+    // Abbreviated in every count, so the line keeps its length as it counts down.
+    return `Nächster Versuch in ${seconds} s`;
   }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {

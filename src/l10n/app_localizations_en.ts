@@ -76,10 +76,8 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
     });
   }
   progressNextAttemptIn(seconds: number): string {
-    return selectPluralForm(this.localeName, seconds, {
-      one: 'Next attempt in 1 second',
-      other: `Next attempt in ${seconds} s`,
-    });
+    // Abbreviated in every count, so the line keeps its length as it counts down.
+    return `Next attempt in ${seconds} s`;
   }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {

@@ -77,10 +77,8 @@ export class AppLocalizationsFr extends AppLocalizationsBase implements AppLocal
     });
   }
   progressNextAttemptIn(seconds: number): string {
-    return selectPluralForm(this.localeName, seconds, {
-      one: `Nouvel essai dans ${seconds} seconde`,
-      other: `Nouvel essai dans ${seconds} s`,
-    });
+    // Abbreviated in every count, so the line keeps its length as it counts down.
+    return `Nouvel essai dans ${seconds} s`;
   }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {

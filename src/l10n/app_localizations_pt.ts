@@ -77,10 +77,8 @@ export class AppLocalizationsPt extends AppLocalizationsBase implements AppLocal
     });
   }
   progressNextAttemptIn(seconds: number): string {
-    return selectPluralForm(this.localeName, seconds, {
-      one: 'Nova tentativa em 1 segundo',
-      other: `Nova tentativa em ${seconds} s`,
-    });
+    // Abbreviated in every count, so the line keeps its length as it counts down.
+    return `Nova tentativa em ${seconds} s`;
   }
   failureConnectionLost(count: number): string {
     return selectPluralForm(this.localeName, count, {
