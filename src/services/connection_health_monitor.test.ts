@@ -383,13 +383,19 @@ describe('ConnectionHealthMonitor and the chatter of an app', () => {
     expect(r.unhealthyAt).toEqual([]);
   });
 
-  it('a server gone silent just after a chatter check: requests that keep going unanswered are still probed at once', async () => {
-    const r = rig((index) => (index === 0 ? 42 : 'hang'), { probeEchoMs: 0, delayMs: 20 });
-    // The heartbeat's check at 5 s opens the gap; at 20 s the server falls silent under use.
-    await r.run(40, (s) => (s < 20 ? every(15, 132, 134)(s) : sendOnly()));
-    expect(r.asked).toEqual(['5p', '23p', '24s']);
-    expect(r.unhealthyAt).toEqual([28]);
-  });
+  it.each<{ name: string; fault: Answer; asked: string[]; unhealthyAt: number[] }>([
+    { name: 'silent', fault: 'hang', asked: ['5p', '23p', '24s'], unhealthyAt: [28] },
+    { name: 'refusing', fault: 'throw', asked: ['5p', '23p', '23s'], unhealthyAt: [23] },
+  ])(
+    'a server $name just after a chatter check: requests that keep going unanswered are probed at once',
+    async ({ fault, asked, unhealthyAt }) => {
+      const r = rig((index) => (index === 0 ? 42 : fault), { probeEchoMs: 0, delayMs: 20 });
+      // The heartbeat's check at 5 s opens the gap; at 20 s the server fails under use.
+      await r.run(40, (s) => (s < 20 ? every(15, 132, 134)(s) : sendOnly()));
+      expect(r.asked).toEqual(asked);
+      expect(r.unhealthyAt).toEqual(unhealthyAt);
+    },
+  );
 });
 
 describe('ConnectionHealthMonitor pauses and requests', () => {

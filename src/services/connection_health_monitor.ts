@@ -360,8 +360,9 @@ export class ConnectionHealthMonitor {
   }
 
   /**
-   * Whether the quiet stretch got a reply by `sample`: more than a few bytes, or as many as half of
-   * what was sent. Fewer are what a local inbound or TCP stack answers new connections itself.
+   * Whether the quiet stretch got a reply by `sample`: a reply's worth of bytes (a quarter of an
+   * answer), or at least half as many as were sent. Fewer are what a local inbound or TCP stack
+   * answers a few new connections itself.
    */
   private _replied(sample: HealthTrafficSample): boolean {
     const received = sample.downloadTotal - this._quiet.download;
