@@ -100,7 +100,10 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
  * more than handshakes is proof enough; sent traffic that goes unanswered, or a long silence, is
  * checked with a probe. Slow is not dead: a probe waits in proportion to the delay the tunnel has
  * shown, a late answer still counts, received traffic counts as life, and a failure is one only
- * when a second probe target fails too.
+ * when a second probe target fails too. Sent traffic with nothing at all back, as a dead server
+ * leaves it, is checked sooner and its check ends sooner while nothing comes in; small replies
+ * and lone held requests, once a check has found the tunnel answering, are the app's own chatter
+ * and wait a minute.
  * It knows nothing of the connection's owner: it is fed statuses and reports through callbacks.
  */
 export class ConnectionHealthMonitor {
