@@ -293,15 +293,17 @@ export type NetherlandsRig = HomeControllerRig & {
 
 /**
  * A home controller connected to one of NL's servers with `probeUrl` as its setting; `keep` gets
- * the rig before anything can fail, so the caller always ends it.
+ * the rig before anything can fail, so the caller always ends it. `onPlugin` wraps the tunnel
+ * plugin (a bench counts the probes there).
  */
 export async function connectedToNetherlands(
   stack: DemoStack,
   probeUrl: string,
   keep: (rig: HomeControllerRig) => void,
   extra: Parameters<typeof startHomeController>[3] = {},
+  onPlugin?: Parameters<typeof startHomeController>[2],
 ): Promise<NetherlandsRig> {
-  const rig = await startHomeController(stack, undefined, undefined, extra);
+  const rig = await startHomeController(stack, undefined, onPlugin, extra);
   keep(rig);
   await rig.home.applySettings({ probeUrl });
   rig.ui.pickerAnswers.push(new CountryItem('NL', 'Netherlands', 2));

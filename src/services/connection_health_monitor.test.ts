@@ -92,10 +92,10 @@ describe('ConnectionHealthMonitor decisions', () => {
       unhealthyAt: [],
     },
     {
-      name: 'sent but unanswered for 5 s: probes once, then waits for the next silence',
+      name: 'sent with nothing back for 3 s: probes once, then waits for the next silence',
       seconds: 20,
       traffic: (s) => (s <= 3 ? [1_500, 0] : [0, 0]),
-      probesAt: [5],
+      probesAt: [4],
       unhealthyAt: [],
     },
     {
@@ -110,14 +110,14 @@ describe('ConnectionHealthMonitor decisions', () => {
       seconds: 30,
       traffic: (s) => (s <= 10 ? both() : sendOnly()),
       answers: (index) => (index === 0 ? -1 : 42),
-      probesAt: [15, 15, 24],
+      probesAt: [13, 13, 19],
       unhealthyAt: [],
     },
     {
       name: 'a long upload the probe finds answered: each next check waits twice as long',
       seconds: 100,
       traffic: (s) => (s <= 10 ? both() : sendOnly()),
-      probesAt: [15, 24, 43, 82],
+      probesAt: [13, 19, 31, 55],
       unhealthyAt: [],
     },
     {
@@ -129,10 +129,10 @@ describe('ConnectionHealthMonitor decisions', () => {
       unhealthyAt: [],
     },
     {
-      name: 'sent and answered only with handshake bytes: probed as unanswered',
-      seconds: 10,
+      name: 'sent and answered only with handshake bytes: probed as silent, again after twice the wait',
+      seconds: 12,
       traffic: () => [300, 12],
-      probesAt: [5],
+      probesAt: [4, 10],
       unhealthyAt: [],
     },
     {
@@ -140,8 +140,8 @@ describe('ConnectionHealthMonitor decisions', () => {
       seconds: 35,
       traffic: (s) => (s <= 10 ? both() : s <= 13 ? silent() : sendOnly()),
       answers: () => 'hang',
-      probesAt: [15, 18],
-      unhealthyAt: [23],
+      probesAt: [13, 14],
+      unhealthyAt: [18],
     },
     {
       name: 'small answers that add up: no probe',
@@ -175,8 +175,8 @@ describe('ConnectionHealthMonitor decisions', () => {
     expect(r.probesAt).toEqual([5, 5]);
     r.monitor.start();
     await r.run(6, sendOnly);
-    expect(r.probesAt).toEqual([5, 5, 133, 133]);
-    expect(r.unhealthyAt).toEqual([5, 133]);
+    expect(r.probesAt).toEqual([5, 5, 132, 132]);
+    expect(r.unhealthyAt).toEqual([5, 132]);
   });
 
   it('takes totals that restart from zero as a new base, not as a stall or growth', async () => {
@@ -222,9 +222,10 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
       seconds: 45,
       traffic: (s) => (s <= 10 ? both() : sendOnly()),
       answers: (_i, _s, target) => (target === 'primary' ? { late: 3_500 } : 42),
-      // Each answered stall doubles the next wait (the late first answer counts as one too);
-      // the second target's quick answer sets the delay, so the first keeps its 3 s.
-      asked: ['15p', '18s', '38p', '41s'],
+      // A silent wait asks the second target after a second; each answered stall doubles the
+      // next wait (the late first answer counts as one too); the second's quick answer sets the
+      // delay, so the first keeps its deadline.
+      asked: ['13p', '14s', '29p', '30s'],
       unhealthyAt: [],
     },
     {
@@ -232,7 +233,7 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
       seconds: 40,
       traffic: (s) => (s <= 10 ? both() : sendOnly()),
       answers: (_i, _s, target) => (target === 'primary' ? 'throw' : 42),
-      asked: ['15p', '15s', '24p', '24s'],
+      asked: ['13p', '13s', '19p', '19s', '31p', '31s'],
       unhealthyAt: [],
     },
     {
@@ -240,7 +241,7 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
       seconds: 60,
       traffic: (s) => (s <= 10 ? both() : s === 12 ? [400, 0] : s === 42 ? [0, 40_000] : [0, 0]),
       answers: () => 42,
-      asked: ['15p'],
+      asked: ['13p'],
       unhealthyAt: [],
     },
     {
@@ -248,7 +249,7 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
       seconds: 60,
       traffic: (s) => (s <= 10 ? both() : s <= 14 ? [20_000, 0] : [20_000, 20_000]),
       answers: () => 42,
-      asked: ['15p'],
+      asked: ['13p'],
       unhealthyAt: [],
     },
     {
@@ -256,32 +257,33 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
       seconds: 40,
       traffic: (s) => (s <= 10 ? both() : s <= 16 ? sendOnly() : [132, 134]),
       answers: () => 'hang',
+      // The replies are life: the check runs to its whole limit, and they add up before it.
+      asked: ['13p', '14s'],
+      unhealthyAt: [],
+    },
+    {
+      name: 'a small reply, and the first target answers late, after the second has failed',
+      seconds: 40,
+      traffic: (s) => (s <= 10 ? both() : s === 11 ? [1_500, 0] : s === 12 ? [0, 134] : silent()),
+      answers: (_i, _s, target) => (target === 'primary' ? { late: 6_000 } : 'throw'),
       asked: ['15p', '18s'],
       unhealthyAt: [],
     },
     {
-      name: 'the first target answers late, after the second has failed',
-      seconds: 40,
-      traffic: (s) => (s <= 10 ? both() : sendOnly()),
-      answers: (_i, _s, target) => (target === 'primary' ? { late: 6_000 } : 'throw'),
-      asked: ['15p', '18s', '30p'],
-      unhealthyAt: [],
-    },
-    {
-      name: 'a server gone silent: both targets silent, reported at the check limit',
+      name: 'a server gone silent: nothing back, reported at the shorter limit of a silent wait',
       seconds: 30,
       traffic: (s) => (s <= 10 ? both() : sendOnly()),
       answers: () => 'hang',
-      asked: ['15p', '18s'],
-      unhealthyAt: [23],
+      asked: ['13p', '14s'],
+      unhealthyAt: [18],
     },
     {
       name: 'a server that refuses: both targets fail at once, reported at once',
       seconds: 30,
       traffic: (s) => (s <= 10 ? both() : sendOnly()),
       answers: () => 'throw',
-      asked: ['15p', '15s'],
-      unhealthyAt: [15],
+      asked: ['13p', '13s'],
+      unhealthyAt: [13],
     },
     {
       name: 'a server gone silent while idle: found by the idle probe',
@@ -298,19 +300,40 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
     expect(r.unhealthyAt).toEqual(unhealthyAt);
   });
 
-  it.each<[number | undefined, number, number]>([
-    [undefined, 3_000, 8_000],
-    [20, 3_000, 8_000],
-    [1_000, 4_000, 9_000],
-    [2_000, 7_000, 14_000],
-    [6_000, 8_000, 15_000],
+  it.each<[number | undefined, number, number, number, number]>([
+    [undefined, 3_000, 8_000, 1_000, 5_000],
+    [20, 3_000, 8_000, 1_020, 5_000],
+    [1_000, 4_000, 9_000, 2_000, 6_000],
+    [2_000, 7_000, 14_000, 3_000, 9_000],
+    [6_000, 8_000, 15_000, 7_000, 10_000],
   ])(
-    'a tunnel that measured %s ms at connect time: %s ms for the first target, %s ms a check',
-    (delayMs, deadline, limit) => {
+    'a tunnel that measured %s ms at connect time: %s ms for the first target, %s ms a check; ' +
+      'with nothing back, the second after %s ms and %s ms a check',
+    (delayMs, deadline, limit, silentSecond, silentLimit) => {
       const r = rig(() => 42, delayMs === undefined ? {} : { delayMs });
-      expect([r.monitor.probeDeadlineMs, r.monitor.checkLimitMs]).toEqual([deadline, limit]);
+      expect([
+        r.monitor.probeDeadlineMs,
+        r.monitor.checkLimitMs,
+        r.monitor.silentSecondAfterMs,
+        r.monitor.silentCheckLimitMs,
+      ]).toEqual([deadline, limit, silentSecond, silentLimit]);
     },
   );
+
+  it.each<{ name: string; trickleAt: number | null; unhealthyAt: number[] }>([
+    { name: 'nothing back at all: reported at the shorter limit', trickleAt: null, unhealthyAt: [18] },
+    {
+      name: 'a reply counted with the totals at the shorter limit: the late probe answer saves it',
+      trickleAt: 18,
+      unhealthyAt: [],
+    },
+    { name: 'a reply counted only after the verdict: too late', trickleAt: 19, unhealthyAt: [18] },
+  ])('a server slow since the connect, 3 s each way, under an upload: $name', async (c) => {
+    const r = rig(() => ({ late: 6_100 }), { probeEchoMs: 0, delayMs: 20 });
+    await r.run(25, (s) => (s <= 10 ? both() : s === c.trickleAt ? [1_500, 134] : sendOnly()));
+    expect(r.asked.slice(0, 2)).toEqual(['13p', '14s']);
+    expect(r.unhealthyAt).toEqual(c.unhealthyAt);
+  });
 
   it('takes a slower answer for the next deadlines at once, a faster one halfway', async () => {
     // Both targets slow at first (the second's late answer ends no check), then quick ones.
@@ -329,6 +352,50 @@ describe('ConnectionHealthMonitor with two probe targets: slow is not dead', () 
     ]);
     expect(deadlines).toEqual([8_000, 8_000, 5_800, 3_550]);
   });
+});
+
+/** A request of `up` bytes every `period` s, answered with `down` bytes `after` s later. */
+const every =
+  (period: number, up: number, down: number, after = 0) =>
+  (s: number): [number, number] => {
+    const phase = s % period;
+    if (after === 0) return phase === 1 ? [up, down] : [0, 0];
+    return phase === 1 ? [up, 0] : phase === (1 + after) % period ? [0, down] : [0, 0];
+  };
+
+describe('ConnectionHealthMonitor and the chatter of an app', () => {
+  it.each<{ name: string; traffic: (second: number) => [number, number]; probesAt: number[] }>([
+    {
+      name: 'a 15 s heartbeat with small replies',
+      traffic: every(15, 132, 134),
+      probesAt: [5, 65, 125, 185, 245],
+    },
+    { name: 'a 15 s WebSocket ping and pong', traffic: every(15, 6, 6), probesAt: [5, 65, 125, 185, 245] },
+    {
+      name: 'long polls the server holds 25 s, with small answers',
+      traffic: every(25, 400, 150, 24),
+      probesAt: [4, 64, 124, 184, 244],
+    },
+  ])('$name: after a good check, one probe a minute at most', async ({ traffic, probesAt }) => {
+    const r = rig(() => 42, { probeEchoMs: 0, delayMs: 20 });
+    await r.run(300, traffic);
+    expect(r.probesAt).toEqual(probesAt);
+    expect(r.unhealthyAt).toEqual([]);
+  });
+
+  it.each<{ name: string; fault: Answer; asked: string[]; unhealthyAt: number[] }>([
+    { name: 'silent', fault: 'hang', asked: ['5p', '23p', '24s'], unhealthyAt: [28] },
+    { name: 'refusing', fault: 'throw', asked: ['5p', '23p', '23s'], unhealthyAt: [23] },
+  ])(
+    'a server $name just after a chatter check: requests that keep going unanswered are probed at once',
+    async ({ fault, asked, unhealthyAt }) => {
+      const r = rig((index) => (index === 0 ? 42 : fault), { probeEchoMs: 0, delayMs: 20 });
+      // The heartbeat's check at 5 s opens the gap; at 20 s the server fails under use.
+      await r.run(40, (s) => (s < 20 ? every(15, 132, 134)(s) : sendOnly()));
+      expect(r.asked).toEqual(asked);
+      expect(r.unhealthyAt).toEqual(unhealthyAt);
+    },
+  );
 });
 
 describe('ConnectionHealthMonitor pauses and requests', () => {

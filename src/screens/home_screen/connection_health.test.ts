@@ -151,6 +151,7 @@ describe('a connected tunnel that goes quiet', () => {
     expect(rig.tunnel.probes).toBe(before);
 
     rig.tunnel.silent.add('de1.example');
+    const statuses = new Set<string>();
     for (let second = 91; second <= 105; second += 1) {
       rig.tunnel.emit('CONNECTED', {
         duration: second,
@@ -158,8 +159,9 @@ describe('a connected tunnel that goes quiet', () => {
         downloadTotal: 90 * 40_000,
       });
       await vi.advanceTimersByTimeAsync(1_000);
+      statuses.add(rig.view.statusText);
     }
-    expect(rig.view.statusText).toBe('Reconnecting');
+    expect(statuses).toContain('Reconnecting');
   });
 
   it('with every server silent: the tunnel stays up and the session waits between rounds, until a server answers again', async () => {
