@@ -136,6 +136,8 @@ final class HealthMonitor {
     private long lastProbeMillis = -1;
     /** Until then a wait with small replies, or one lone request, is the app's own chatter. */
     private long chatterUntil;
+    /** A whole probe's delay as the tunnel has shown it, the measure of every deadline; 0 when unknown. */
+    private long delayMillis;
 
     /** The check under way: its two requests' tokens (0 when none is out), when it began, its kind. */
     private int primaryToken;
@@ -167,6 +169,7 @@ final class HealthMonitor {
         baseSent = sent;
         baseReceived = received;
         lastLifeMillis = now;
+        delayMillis = options.connectDelayMillis;
         window.add(new long[] { now, sent, received });
     }
 
@@ -193,14 +196,19 @@ final class HealthMonitor {
         return probesSent;
     }
 
+    /** How long one probe may take, from the delay the tunnel has shown (at connect time, then in good probes). */
+    int probeDeadlineMillis() {
+        return HealthOptions.deadlineFor(delayMillis);
+    }
+
     /** When a check of a silent wait asks the second target: a live tunnel answers in about its delay. */
     long silentSecondAfterMillis() {
-        return Math.min(options.probeDeadlineMillis(), options.connectDelayMillis + SILENT_SECOND_MILLIS);
+        return Math.min(probeDeadlineMillis(), delayMillis + SILENT_SECOND_MILLIS);
     }
 
     /** How long a check of a silent wait may run with nothing at all coming in. */
     long silentCheckLimitMillis() {
-        return options.probeDeadlineMillis() + SILENT_GRACE_MILLIS;
+        return probeDeadlineMillis() + SILENT_GRACE_MILLIS;
     }
 
     /** The bridge's totals, once a second. */
@@ -231,7 +239,7 @@ final class HealthMonitor {
         if (answered) {
             if (phase == Phase.WATCHING || phase == Phase.PROBING) {
                 // A check under way has its answer: the tunnel receives traffic.
-                if (phase == Phase.PROBING) token++;
+                if (phase == Phase.PROBING) moveOn();
                 resetWatch(now);
                 answeredStalls = 0;
                 // Bytes sent meanwhile may be a new request the answer does not cover.
@@ -253,7 +261,7 @@ final class HealthMonitor {
             if (stalled || now - Math.max(lastLifeMillis, lastProbeMillis) >= IDLE_MILLIS) startCheck(now, stalled && waitSilent());
         } else if (phase == Phase.PROBING || (phase == Phase.RECOVERING && step == Step.PROVING)) {
             long checking = now - checkStartedAt;
-            long secondAfter = checkSilent ? silentSecondAfterMillis() : options.probeDeadlineMillis();
+            long secondAfter = checkSilent ? silentSecondAfterMillis() : probeDeadlineMillis();
             if (!secondAsked && checking >= secondAfter) askSecond(now);
             if (checkSilent && checking >= silentCheckLimitMillis() && !checkSawReply && waitSilent()) checkFailed(now);
         } else if (phase == Phase.BACKING_OFF) {
@@ -267,9 +275,12 @@ final class HealthMonitor {
         }
     }
 
-    /** A probe's result: true when the GET was answered by its deadline. */
-    void probed(int doneToken, boolean ok, long now) {
+    /** A probe's result: the GET's milliseconds, negative when it failed or missed its deadline. */
+    void probed(int doneToken, long delay, long now) {
         if (phase == Phase.STOPPED || doneToken == 0) return;
+        boolean ok = delay >= 0;
+        // 0 is "unknown" to the deadlines: an answer that quick is 1 ms.
+        delay = Math.max(1, delay);
         boolean primary = doneToken == primaryToken;
         if (!primary && doneToken != secondToken) return;
         if (primary) primaryToken = 0;
@@ -277,11 +288,15 @@ final class HealthMonitor {
         if (ok) {
             // Any answer keeps the server, however slow the other request is.
             if (phase == Phase.PROBING) {
+                // Deadlines follow the tunnel: up at once to a slower answer, halfway down to a faster one.
+                delayMillis = delayMillis <= 0 || delay >= delayMillis ? delay : (delayMillis + delay) / 2;
                 if (checkSilent) answeredStalls++;
                 resetWatch(now);
                 // The tunnel answers: for a while small replies and lone requests are the app's pattern.
                 chatterUntil = now + IDLE_MILLIS;
             } else {
+                // Another server: its proof is the delay to go by.
+                delayMillis = delay;
                 recovered(now);
             }
             return;
@@ -498,7 +513,7 @@ final class HealthMonitor {
         probesSent++;
         URL url = options.probeUrls.get(target % options.probeUrls.size());
         int sent = ++token;
-        work.probe(sent, url, options.probeDeadlineMillis());
+        work.probe(sent, url, probeDeadlineMillis());
         return sent;
     }
 
@@ -539,7 +554,7 @@ final class HealthMonitor {
     }
 
     private int measureDeadline() {
-        return Math.min(MAX_MEASURE_MILLIS, options.probeDeadlineMillis());
+        return Math.min(MAX_MEASURE_MILLIS, probeDeadlineMillis());
     }
 
     private void nextCandidate(long now) {

@@ -549,7 +549,7 @@ public final class TunnelController {
                 healthWorker.execute(() -> {
                     long delay = healthPorts.probe(url, through.socksHost, through.socksPort, deadlineMillis);
                     synchronized (lock) {
-                        if (monitor == self[0]) monitor.probed(token, delay >= 0, clock.elapsedMillis());
+                        if (monitor == self[0]) monitor.probed(token, delay, clock.elapsedMillis());
                     }
                 });
             }

@@ -93,7 +93,7 @@ public class HealthMonitorTest {
         }
 
         void answerProbe(boolean ok) {
-            monitor.probed(asked.token, ok, now);
+            monitor.probed(asked.token, ok ? 120 : -1, now);
         }
 
         /** Upload with nothing coming back until a probe is asked. */
@@ -324,7 +324,7 @@ public class HealthMonitorTest {
 
         rig.monitor.measured(token, new long[] { 10, 10 }, rig.now);
         rig.monitor.switched(token, 1, true, rig.now);
-        rig.monitor.probed(token, false, rig.now);
+        rig.monitor.probed(token, -1, rig.now);
         rig.monitor.coreDied(rig.now);
         rig.monitor.network(true, true, rig.now);
         rig.run(600, () -> rig.sent += 1_000);
@@ -411,7 +411,7 @@ public class HealthMonitorTest {
                 });
                 if (secondAt < 0 && rig.asked.count("probe") == 2) secondAt = second;
                 if (verdictAt < 0 && rig.asked.count("measure") == 1) verdictAt = second;
-                if (second == row[2] && secondAt > 0) rig.monitor.probed(rig.asked.probeTokens.get(1), true, rig.now);
+                if (second == row[2] && secondAt > 0) rig.monitor.probed(rig.asked.probeTokens.get(1), 3_000, rig.now);
             }
             assertEquals(name, row[3], secondAt);
             assertEquals(name, row[4], verdictAt);
@@ -467,5 +467,17 @@ public class HealthMonitorTest {
             HealthOptions options = new HealthOptions(asList(new URL("http://a.test/")), row[0], Collections.<String>emptyList());
             assertEquals("connect delay " + row[0], row[1], options.probeDeadlineMillis());
         }
+
+        // Good probes move it: up at once to a slower answer, halfway down to a faster one.
+        Rig rig = new Rig(300, A, B);
+        List<String> deadlines = new ArrayList<>();
+        for (long delay : new long[] { 2_500, 500, 500 }) {
+            rig.run(60, null);
+            deadlines.add(rig.asked.last());
+            rig.monitor.probed(rig.asked.token, delay, rig.now);
+        }
+        rig.run(60, null);
+        deadlines.add(rig.asked.last());
+        assertEquals(asList("probe first.test 4000", "probe first.test 9500", "probe first.test 6500", "probe first.test 5000"), deadlines);
     }
 }
