@@ -247,6 +247,7 @@ public class HealthMonitorTest {
         Rig rig = new Rig(300, A, B);
         rig.monitor.coreDied(rig.now);
         List<Long> waits = new ArrayList<>();
+        List<Integer> lookouts = new ArrayList<>();
         long roundAt = rig.now;
         for (int round = 0; round < 9; round++) {
             assertEquals("measure 2 4000", rig.asked.last());
@@ -255,11 +256,19 @@ public class HealthMonitorTest {
             long retryAt = rig.monitor.retryAtMillis();
             waits.add(retryAt - rig.now);
             int rounds = rig.asked.count("measure");
-            while (rig.asked.count("measure") == rounds) rig.run(1, null);
+            int looked = rig.asked.count("lookout");
+            while (rig.asked.count("measure") == rounds) {
+                int before = rig.asked.count("lookout");
+                rig.run(1, null);
+                // Each lookout sees nothing answer.
+                if (rig.asked.count("lookout") > before) rig.monitor.measured(rig.asked.token, new long[] { -1, -1 }, rig.now);
+            }
             assertEquals("the round starts on time", retryAt, rig.now);
+            lookouts.add(rig.asked.count("lookout") - looked);
             roundAt = rig.now;
         }
         assertEquals(asList(2_000L, 4_000L, 8_000L, 16_000L, 32_000L, 60_000L, 60_000L, 60_000L, 60_000L), waits);
+        assertEquals("a lookout each 10 s of a longer wait, none unanswered changing the round's time", asList(0, 0, 0, 1, 3, 5, 5, 5, 5), lookouts);
         assertTrue(roundAt > 0);
 
         // The servers return: the next round finds A again, and the backoff starts over after.
