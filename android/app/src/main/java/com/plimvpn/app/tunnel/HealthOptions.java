@@ -77,8 +77,13 @@ public final class HealthOptions {
      * three), so three times what the connect took plus room for queueing, within bounds.
      */
     public int probeDeadlineMillis() {
-        if (connectDelayMillis <= 0) return UNKNOWN_DELAY_DEADLINE_MILLIS;
-        long derived = connectDelayMillis * 3 + 2_000;
+        return deadlineFor(connectDelayMillis);
+    }
+
+    /** The probe deadline for a whole probe's delay of {@code delayMillis}; 0 when unknown. */
+    static int deadlineFor(long delayMillis) {
+        if (delayMillis <= 0) return UNKNOWN_DELAY_DEADLINE_MILLIS;
+        long derived = delayMillis * 3 + 2_000;
         return (int) Math.max(MIN_DEADLINE_MILLIS, Math.min(MAX_DEADLINE_MILLIS, derived));
     }
 }

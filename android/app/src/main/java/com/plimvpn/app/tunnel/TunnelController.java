@@ -549,25 +549,19 @@ public final class TunnelController {
                 healthWorker.execute(() -> {
                     long delay = healthPorts.probe(url, through.socksHost, through.socksPort, deadlineMillis);
                     synchronized (lock) {
-                        if (monitor == self[0]) monitor.probed(token, delay >= 0, clock.elapsedMillis());
+                        if (monitor == self[0]) monitor.probed(token, delay, clock.elapsedMillis());
                     }
                 });
             }
 
             @Override
             public void measure(final int token, final java.util.List<String> candidates, final java.net.URL url, final int deadlineMillis) {
-                healthWorker.execute(() -> {
-                    long[] delays;
-                    try {
-                        delays = healthPorts.measure(candidates, url, deadlineMillis);
-                    } catch (Exception e) {
-                        LOG.log(Level.WARNING, "The candidates could not be measured: " + e.getMessage());
-                        delays = null;
-                    }
-                    synchronized (lock) {
-                        if (monitor == self[0]) monitor.measured(token, delays, clock.elapsedMillis());
-                    }
-                });
+                measureOutside(self, token, candidates, url, deadlineMillis);
+            }
+
+            @Override
+            public void lookOut(final int token, final java.util.List<String> candidates, final java.net.URL url, final int deadlineMillis) {
+                measureOutside(self, token, candidates, url, deadlineMillis);
             }
 
             @Override
@@ -601,6 +595,22 @@ public final class TunnelController {
         };
     }
 
+    /** The candidates measured outside the tunnel, off the lock; the answer comes back under it. */
+    private void measureOutside(final HealthMonitor[] self, final int token, final java.util.List<String> candidates, final java.net.URL url, final int deadlineMillis) {
+        healthWorker.execute(() -> {
+            long[] delays;
+            try {
+                delays = healthPorts.measure(candidates, url, deadlineMillis);
+            } catch (Exception e) {
+                LOG.log(Level.WARNING, "The candidates could not be measured: " + e.getMessage());
+                delays = null;
+            }
+            synchronized (lock) {
+                if (monitor == self[0]) monitor.measured(token, delays, clock.elapsedMillis());
+            }
+        });
+    }
+
     /** One switch of the mending: the core onto another configuration, the interface kept. */
     private boolean switchCore(
         int switchGeneration,
@@ -616,6 +626,8 @@ public final class TunnelController {
             boolean newEndpoint = !socks[0].equals(runningPlan.socksHost) || Integer.parseInt(socks[1]) != runningPlan.socksPort;
             boolean restartBridge;
             synchronized (lock) {
+                // A stop or the app's own switch came first: the tunnel is no longer ours to change.
+                if (switchGeneration != generation) return false;
                 restartBridge = newEndpoint || bridgeDown;
             }
             running.core.stop();

@@ -20,12 +20,15 @@ public class HealthMonitorTest {
     /** Records what the monitor asks for; the test answers. */
     static final class Asked implements HealthMonitor.Work {
         final List<String> log = new ArrayList<>();
+        /** Each probe's token, in the order they were asked. */
+        final List<Integer> probeTokens = new ArrayList<>();
         int token;
         int changes;
 
         @Override
         public void probe(int token, URL url, int deadlineMillis) {
             this.token = token;
+            probeTokens.add(token);
             log.add("probe " + url.getHost() + " " + deadlineMillis);
         }
 
@@ -33,6 +36,12 @@ public class HealthMonitorTest {
         public void measure(int token, List<String> configs, URL url, int deadlineMillis) {
             this.token = token;
             log.add("measure " + configs.size() + " " + deadlineMillis);
+        }
+
+        @Override
+        public void lookOut(int token, List<String> configs, URL url, int deadlineMillis) {
+            this.token = token;
+            log.add("lookout " + configs.size() + " " + deadlineMillis);
         }
 
         @Override
@@ -84,7 +93,7 @@ public class HealthMonitorTest {
         }
 
         void answerProbe(boolean ok) {
-            monitor.probed(asked.token, ok, now);
+            monitor.probed(asked.token, ok ? 120 : -1, now);
         }
 
         /** Upload with nothing coming back until a probe is asked. */
@@ -238,6 +247,7 @@ public class HealthMonitorTest {
         Rig rig = new Rig(300, A, B);
         rig.monitor.coreDied(rig.now);
         List<Long> waits = new ArrayList<>();
+        List<Integer> lookouts = new ArrayList<>();
         long roundAt = rig.now;
         for (int round = 0; round < 9; round++) {
             assertEquals("measure 2 4000", rig.asked.last());
@@ -246,11 +256,19 @@ public class HealthMonitorTest {
             long retryAt = rig.monitor.retryAtMillis();
             waits.add(retryAt - rig.now);
             int rounds = rig.asked.count("measure");
-            while (rig.asked.count("measure") == rounds) rig.run(1, null);
+            int looked = rig.asked.count("lookout");
+            while (rig.asked.count("measure") == rounds) {
+                int before = rig.asked.count("lookout");
+                rig.run(1, null);
+                // Each lookout sees nothing answer.
+                if (rig.asked.count("lookout") > before) rig.monitor.measured(rig.asked.token, new long[] { -1, -1 }, rig.now);
+            }
             assertEquals("the round starts on time", retryAt, rig.now);
+            lookouts.add(rig.asked.count("lookout") - looked);
             roundAt = rig.now;
         }
         assertEquals(asList(2_000L, 4_000L, 8_000L, 16_000L, 32_000L, 60_000L, 60_000L, 60_000L, 60_000L), waits);
+        assertEquals("a lookout each 10 s of a longer wait, none unanswered changing the round's time", asList(0, 0, 0, 1, 3, 5, 5, 5, 5), lookouts);
         assertTrue(roundAt > 0);
 
         // The servers return: the next round finds A again, and the backoff starts over after.
@@ -315,7 +333,7 @@ public class HealthMonitorTest {
 
         rig.monitor.measured(token, new long[] { 10, 10 }, rig.now);
         rig.monitor.switched(token, 1, true, rig.now);
-        rig.monitor.probed(token, false, rig.now);
+        rig.monitor.probed(token, -1, rig.now);
         rig.monitor.coreDied(rig.now);
         rig.monitor.network(true, true, rig.now);
         rig.run(600, () -> rig.sent += 1_000);
@@ -325,11 +343,150 @@ public class HealthMonitorTest {
     }
 
     @Test
+    public void aWaitIsProbedSoonerTheLessComesBackAndAnUploadFoundAnsweredLessOftenEachTime() throws Exception {
+        // {what a request's tick shows: sent, received; seconds from then to the probe}
+        long[][] cases = {
+            // One request, nothing back: a silent wait, 3 s from when its bytes showed.
+            { 1_500, 0, 3 },
+            // The bridge's own handshake bytes of a gone server are nothing back too.
+            { 660, 140, 3 },
+            // A small reply: 5 s from the wait's start, the tick before its bytes showed.
+            { 300, 200, 4 },
+        };
+        for (long[] row : cases) {
+            Rig rig = new Rig(500, A, B);
+            rig.run(10, null);
+            int seconds = 0;
+            while (rig.asked.count("probe") == 0 && seconds < 30) {
+                final boolean first = seconds++ == 0;
+                rig.run(1, () -> {
+                    if (first) {
+                        rig.sent += row[0];
+                        rig.received += row[1];
+                    }
+                });
+            }
+            assertEquals("sent " + row[0] + ", received " + row[1], row[2], seconds - 1);
+        }
+
+        // An upload to a live server shows only the bridge's ACKs: each probe that finds it
+        // answered doubles the next wait, up to a minute (counted from the tick after the check).
+        Rig upload = new Rig(500, A, B);
+        List<Long> gaps = new ArrayList<>();
+        long last = upload.now;
+        for (int second = 0; second < 400 && gaps.size() < 8; second++) {
+            int before = upload.asked.count("probe");
+            upload.run(1, () -> {
+                upload.sent += 20_000;
+                upload.received += 400;
+            });
+            if (upload.asked.count("probe") > before) {
+                gaps.add((upload.now - last) / 1_000);
+                last = upload.now;
+                upload.answerProbe(true);
+            }
+        }
+        assertEquals("then the idle minute", asList(4L, 7L, 13L, 25L, 49L, 60L, 60L, 60L), gaps);
+        assertFalse(upload.monitor.recovering());
+    }
+
+    @Test
+    public void aCheckOfASilentWaitAsksTheSecondTargetSoonAndEndsSoonerWhenNothingComesIn() throws Exception {
+        // {connect delay; a reply's bytes at this second of the check (-1 none); the second target
+        //  answers at this second (-1 never); second asked at; verdict at (-1 kept)}
+        long[][] cases = {
+            { 500, -1, -1, 2, 5 },
+            // A server that only became slow shows bytes meanwhile: the check runs its course.
+            { 500, 3, 5, 2, -1 },
+            // The same late answer with nothing in before it comes after the verdict.
+            { 500, -1, 5, 2, 5 },
+            // At a 2 s delay: the second after 3 s, the verdict a second after the 8 s deadline.
+            { 2_000, -1, -1, 3, 9 },
+        };
+        for (long[] row : cases) {
+            String name = "delay " + row[0] + ", reply at " + row[1] + ", answer at " + row[2];
+            Rig rig = new Rig(row[0], A, B);
+            rig.run(1, () -> rig.sent += 700);
+            rig.run(2, null);
+            assertEquals(name, 0, rig.asked.count("probe"));
+            rig.run(1, null);
+            assertEquals(name, "probe first.test " + (row[0] * 3 + 2_000 < 4_000 ? 4_000 : row[0] * 3 + 2_000), rig.asked.last());
+            long secondAt = -1;
+            long verdictAt = -1;
+            for (int second = 1; second <= 12; second++) {
+                final boolean reply = second == row[1];
+                rig.run(1, () -> {
+                    if (reply) rig.received += 400;
+                });
+                if (secondAt < 0 && rig.asked.count("probe") == 2) secondAt = second;
+                if (verdictAt < 0 && rig.asked.count("measure") == 1) verdictAt = second;
+                if (second == row[2] && secondAt > 0) rig.monitor.probed(rig.asked.probeTokens.get(1), 3_000, rig.now);
+            }
+            assertEquals(name, row[3], secondAt);
+            assertEquals(name, row[4], verdictAt);
+            assertEquals(name, row[4] < 0, !rig.monitor.recovering());
+        }
+    }
+
+    @Test
+    public void afterAGoodCheckChatterWaitsAMinuteButSendsThatGoUnansweredAreProbedAtOnce() throws Exception {
+        // {seconds between the app's sends after the good check; received with each; probe due after the first send}
+        long[][] cases = {
+            // A heartbeat whose small reply comes with it: the gap holds.
+            { 15, 200, 59 },
+            // One lone request the server holds (a long poll): the gap holds.
+            { 60, 0, 59 },
+            // The server died: the app's requests go out each second with nothing back.
+            { 1, 0, 3 },
+            // A request and its retry 2 s later, nothing back: 3 s from the first.
+            { 2, 0, 3 },
+        };
+        for (long[] row : cases) {
+            // A heartbeat with its small reply, probed and found answering: chatter.
+            Rig rig = new Rig(500, A, B);
+            rig.run(1, () -> {
+                rig.sent += 300;
+                rig.received += 200;
+            });
+            rig.run(4, null);
+            assertEquals(1, rig.asked.count("probe"));
+            rig.answerProbe(true);
+            int probes = rig.asked.count("probe");
+            long checkedAt = rig.now;
+            long firstSend = -1;
+            for (int second = 1; second <= 70 && rig.asked.count("probe") == probes; second++) {
+                final boolean send = (second - 1) % row[0] == 0;
+                if (send && firstSend < 0) firstSend = rig.now + 1_000;
+                rig.run(1, () -> {
+                    if (send) {
+                        rig.sent += 300;
+                        rig.received += row[1];
+                    }
+                });
+            }
+            assertEquals("every " + row[0] + " s, " + row[1] + " B back", row[2], (rig.now - firstSend) / 1_000);
+            assertTrue(rig.now - checkedAt <= 61_000);
+        }
+    }
+
+    @Test
     public void theProbeDeadlineFollowsTheConnectDelayWithinBounds() throws Exception {
         long[][] cases = { { 0, 10_000 }, { 100, 4_000 }, { 1_000, 5_000 }, { 2_000, 8_000 }, { 3_000, 11_000 }, { 6_000, 15_000 }, { 60_000, 15_000 } };
         for (long[] row : cases) {
             HealthOptions options = new HealthOptions(asList(new URL("http://a.test/")), row[0], Collections.<String>emptyList());
             assertEquals("connect delay " + row[0], row[1], options.probeDeadlineMillis());
         }
+
+        // Good probes move it: up at once to a slower answer, halfway down to a faster one.
+        Rig rig = new Rig(300, A, B);
+        List<String> deadlines = new ArrayList<>();
+        for (long delay : new long[] { 2_500, 500, 500 }) {
+            rig.run(60, null);
+            deadlines.add(rig.asked.last());
+            rig.monitor.probed(rig.asked.token, delay, rig.now);
+        }
+        rig.run(60, null);
+        deadlines.add(rig.asked.last());
+        assertEquals(asList("probe first.test 4000", "probe first.test 9500", "probe first.test 6500", "probe first.test 5000"), deadlines);
     }
 }

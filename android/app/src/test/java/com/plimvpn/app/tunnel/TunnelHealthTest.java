@@ -36,6 +36,9 @@ public class TunnelHealthTest {
     /** What the probes through the tunnel answer, by the configuration the core runs. */
     private final List<String> answering = new ArrayList<>();
     private final List<String> probes = new ArrayList<>();
+    /** When each probe was asked, on the service's clock. */
+    private final List<Long> probeTimes = new ArrayList<>();
+    private int measures;
     private long[] measured = { -1, 40, 30 };
     private String runningConfig;
     private TunnelController controller;
@@ -47,6 +50,7 @@ public class TunnelHealthTest {
             @Override
             public long probe(URL url, String socksHost, int socksPort, int deadlineMillis) {
                 probes.add(url.getHost() + " " + socksHost + ":" + socksPort + " " + deadlineMillis);
+                probeTimes.add(clock.now);
                 return answering.contains(runningConfig) ? 120 : -1;
             }
 
@@ -54,6 +58,7 @@ public class TunnelHealthTest {
             public long[] measure(List<String> configs, URL url, int deadlineMillis) {
                 assertEquals("the running one first, then the fallbacks", 3, configs.size());
                 assertEquals(TunnelFakes.CONFIG, configs.get(0));
+                measures++;
                 return measured.clone();
             }
         };
@@ -174,6 +179,83 @@ public class TunnelHealthTest {
         live(2, null);
         assertEquals(TunnelState.CONNECTED, status.last().state);
         assertEquals(0, status.last().serverIndex);
+    }
+
+    @Test
+    public void theAppsOwnChatterCostsAProbeAMinuteAndAServerThatDiesAfterACheckIsFoundInSeconds() throws Exception {
+        // {seconds between the app's sends (0: none), bytes up, bytes back with each; seconds to
+        // find the server dead just after the last check}. A long poll's answer comes with the
+        // next request; its check was of a wait with nothing back, which doubles the next one's time.
+        long[][] patterns = { { 0, 0, 0, 3 }, { 15, 300, 200, 3 }, { 30, 400, 800, 6 } };
+        for (long[] pattern : patterns) {
+            String name = "every " + pattern[0] + " s, " + pattern[1] + " B up, " + pattern[2] + " B back";
+            connect();
+            int[] second = { 0 };
+            Runnable app = () -> {
+                if (pattern[0] > 0 && ++second[0] % pattern[0] == 0) {
+                    bridge.sent += pattern[1];
+                    bridge.received += pattern[2];
+                }
+            };
+            live(600, app);
+            assertTrue(name + ": " + probes.size() + " probes in ten minutes", probes.size() <= 10);
+            assertEquals(name, TunnelState.CONNECTED, status.last().state);
+
+            // The server dies right after the next check; the apps' requests go unanswered.
+            int checks = probes.size();
+            while (probes.size() == checks) live(1, app);
+            answering.clear();
+            measured = new long[] { -1, -1, -1 };
+            long firstBytes = clock.now + 1_000;
+            while (status.last().reason == null && clock.now < firstBytes + 60_000) live(1, () -> bridge.sent += 700);
+            assertEquals(name, "unhealthy", status.last().reason);
+            assertEquals(name, pattern[3] * 1_000, clock.now - firstBytes);
+
+            controller.stop();
+            worker.runAll();
+            healthWorker.runAll();
+            status.events.clear();
+            probes.clear();
+            probeTimes.clear();
+        }
+    }
+
+    @Test
+    public void aServerBackDuringALongWaitCarriesTrafficWithinFifteenSeconds() throws Exception {
+        connect();
+        answering.clear();
+        measured = new long[] { -1, -1, -1 };
+        live(5, () -> bridge.sent += 2_000);
+        assertEquals("unhealthy", status.last().reason);
+        // Seconds into the first 60 s wait at which a fallback comes back.
+        for (int back : new int[] { 1, 9, 10, 31, 55 }) {
+            while (status.last().retryIn < 33) live(1, null);
+            assertEquals("a wait of a minute", 60, status.last().retryIn);
+            int measuresBefore = measures;
+            int coreCalls = core.calls.size();
+            List<Long> shown = new ArrayList<>();
+            live(back, () -> shown.add(status.last().retryIn));
+            assertEquals("the lookouts leave the tunnel alone", coreCalls, core.calls.size());
+            assertEquals("one lookout each 10 s", back / 10, measures - measuresBefore);
+            for (int i = 1; i < shown.size(); i++) assertEquals("retryIn counts down", shown.get(i - 1) - 1, (long) shown.get(i));
+
+            answering.add(TunnelFakes.OTHER_CONFIG);
+            measured = new long[] { -1, 40, -1 };
+            int seconds = 0;
+            while (status.last().state != TunnelState.CONNECTED && seconds < 60) {
+                live(1, null);
+                seconds++;
+            }
+            assertEquals("back at " + back + " s", TunnelState.CONNECTED, status.last().state);
+            assertEquals(1, status.last().serverIndex);
+            assertTrue("back at " + back + " s: traffic again after " + seconds + " s", seconds <= 11);
+
+            // And it fails again.
+            answering.clear();
+            measured = new long[] { -1, -1, -1 };
+            while (status.last().reason == null || status.last().state == TunnelState.CONNECTED) live(1, () -> bridge.sent += 2_000);
+        }
+        assertFalse(status.words().contains("DISCONNECTED"));
     }
 
     @Test
