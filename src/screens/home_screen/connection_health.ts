@@ -14,6 +14,7 @@ import { stackOf } from '../../services/tunnel_log_text.ts';
 import { TunnelTimeoutError } from '../../services/vpn_connection_orchestrator.ts';
 import { orderServersByMeasurement } from '../../services/vpn_server_measurement.ts';
 import type { ConnectionFacts, ConnectionState, RecoveryCause, RoundEnd } from './connection_coordinator.ts';
+import type { Traffic } from './connection_machine_types.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
 import type { HomeContext, HomeFields } from './home_context.ts';
 
@@ -52,13 +53,8 @@ const lookoutFreshMs = 5_000;
 /** Stands for the server of a session adopted without a record: it matches no listed server. */
 const unknownServer = new ServerItem('', '', '', '', '', '', null);
 
-/** The totals a recovering session showed, so a restarted core's counters add to them. */
-interface KeptTraffic {
-  readonly rawUp: number;
-  readonly rawDown: number;
-  readonly shownUp: number;
-  readonly shownDown: number;
-}
+/** The tunnel's counters when a round began: counters below them after it mean a restarted core. */
+type KeptTraffic = Traffic;
 
 /**
  * The connected session's health: the monitor, the network and the app's background. It turns
@@ -350,7 +346,8 @@ export class ConnectionHealth {
       }
       // Another round may find a server back: the session, its tunnel, label and record stay.
       ctx.log(`Recovery round ${round} found no working server (${outcome.tried} tried); the next one waits`);
-      return { kind: 'roundFailed', tried: outcome.tried };
+      // A quiet tunnel stays up on the last server tried: the label and record name that one.
+      return { kind: 'roundFailed', tried: outcome.tried, running: this._recovery.carried };
     } catch (error) {
       if (isConnectionCancelled(error) || signal.aborted) {
         ctx.log(`Recovery cancelled (stopTunnel=${stopTunnel() ? 'yes' : 'no'})`);
@@ -392,32 +389,22 @@ export class ConnectionHealth {
   }
 
   private _keptTraffic(): KeptTraffic {
-    const f = this.f;
-    const rawUp = Math.max(0, f.lastStatus.uploadTotal);
-    const rawDown = Math.max(0, f.lastStatus.downloadTotal);
-    return { rawUp, rawDown, shownUp: f.uploadOffset + rawUp, shownDown: f.downloadOffset + rawDown };
+    const status = this.f.lastStatus;
+    return { up: Math.max(0, status.uploadTotal), down: Math.max(0, status.downloadTotal) };
   }
 
   /** The same session on a working server: its start stays, its totals count on. */
   private _recovered(server: ServerItem, kept: KeptTraffic): void {
     const { ctx, f } = this;
     ctx.log(`Recovery succeeded on ${server.hashId}`);
+    if (!ctx.mounted) return;
+    ctx.connection.sessionChanged({ kind: 'recovered', server, before: kept });
     this._apply(() => {
-      const status = f.lastStatus;
-      if (status.uploadTotal < kept.rawUp || status.downloadTotal < kept.rawDown) {
-        // The core started afresh: its counters begin at zero under the totals already shown.
-        f.uploadOffset = kept.shownUp;
-        f.downloadOffset = kept.shownDown;
-      }
-      f.activeServer = server;
-      f.connectedAt ??= ctx.now() - Math.max(0, status.duration) * 1000;
-      f.elapsedMs = Math.max(0, ctx.now() - f.connectedAt);
       f.restoredSessionCandidate = null;
       f.failure = null;
       f.isBusy = false;
       f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
     });
-    ctx.settings.saveActiveServerCache(server);
   }
 
   /** The session ends: the tunnel goes down and, unless the user ended it, the notice says why. */
@@ -439,19 +426,14 @@ export class ConnectionHealth {
     }
     if (!ctx.mounted) return;
     const notice = notify && !f.isForcedUpdateLocked;
+    // The machine ends the session, removes its record and says "Connection lost" when it gave up.
+    ctx.connection.sessionChanged(notice ? { kind: 'ended', notice: 'connectionLost' } : { kind: 'ended' });
     this._apply(() => {
       f.restoredSessionCandidate = null;
-      f.uploadOffset = 0;
-      f.downloadOffset = 0;
-      f.activeServer = null;
-      f.connectedAt = null;
-      f.elapsedMs = 0;
       f.progressText = null;
       // A session the app gave up on says what was tried, and a tap connects again.
       f.failure = notice ? { kind: 'connectionLost', tried } : null;
     });
-    ctx.settings.clearActiveServerCache();
-    if (notice) ctx.showNotice(ctx.l10n.errorConnectionLost, 'error');
   }
 
   private _apply(change: () => void): void {

@@ -59,12 +59,9 @@ export class StatusTracking {
     if (!ctx.mounted) return;
     this._hasReceivedStatus = true;
     this._stopSettleBound();
-    const wasVerified = hasVerifiedConnection(f);
     const wasDisconnected = isDisconnected(f);
     const previousServer = f.activeServer;
     const state = status.state.toUpperCase();
-    // The session as shown until this event, in case this is the one that ends it.
-    if (wasVerified) this._tallySession();
 
     if (this._continuitySnapshot !== null)
       this._continuitySnapshot = this._continuitySnapshot.markStatus(status);
@@ -76,19 +73,14 @@ export class StatusTracking {
     }
     f.lastStatus = status;
     this._followServiceServer(status);
-    // The owner of the connection hears of the status first: what follows reads its state.
+    // The owner of the connection hears of the status first: what follows reads its state (and
+    // the session's timer, which moves on there).
     ctx.connection.tunnelChanged();
     this._resolveRestoredConnectionSessionCandidate();
 
     if (isConnected(f) && f.activeServer !== null) {
-      if (f.connectedAt !== null) {
-        this._syncElapsedFromConnectedAt();
-      } else if (status.duration < 1) {
-        f.connectedAt = ctx.now();
-        f.elapsedMs = 0;
-      } else {
-        this._syncConnectedTimerFromStatus(status);
-      }
+      if (f.connectedAt === null)
+        ctx.connection.sessionChanged({ kind: 'timed', seconds: status.duration < 1 ? 0 : status.duration });
       if (!f.isBusy) {
         f.failure = null;
         f.progressText = this._connectedText(f.activeServer);
@@ -101,7 +93,7 @@ export class StatusTracking {
       ctx.connection.state.kind !== 'locked'
     ) {
       // A tunnel adopted without a record: its own duration is the session's.
-      this._syncConnectedTimerFromStatus(status);
+      ctx.connection.sessionChanged({ kind: 'timed', seconds: status.duration });
     } else {
       // The service mends the tunnel itself: no job of ours words the wait, so the status does.
       const mending = status.serviceMending;
@@ -111,11 +103,6 @@ export class StatusTracking {
       if (isDisconnected(f) && this._continuitySnapshot === null && f.recovery === 'none')
         this._resetDisconnectedSessionState();
     }
-    if (
-      hasVerifiedConnection(f) ||
-      (isConnected(f) && f.connectedAt !== null && ctx.connection.state.kind !== 'idle')
-    )
-      this._tallySession();
     ctx.connection.tunnelChanged();
     // The snapshot follows only when a field it shows changed; most events change none.
     ctx.setState();
@@ -123,7 +110,7 @@ export class StatusTracking {
 
     // A recovering session ends, if it ends, with the recovery's own word.
     if (!isDisconnected(f) || this._continuitySnapshot !== null || f.recovery !== 'none') return;
-    if (!wasDisconnected || previousServer !== null) ctx.settings.clearActiveServerCache();
+    if (!wasDisconnected || previousServer !== null) ctx.connection.sessionChanged({ kind: 'ended' });
   }
 
   /**
@@ -140,43 +127,12 @@ export class StatusTracking {
     const server = ctx.orchestrator.serverAtIndex(status.serverIndex);
     if (server === null || isSameServer(server, f.activeServer)) return;
     ctx.log(`The tunnel service runs ${server.hashId} now (serverIndex ${status.serverIndex})`);
-    f.activeServer = server;
-    ctx.settings.saveActiveServerCache(server);
+    ctx.connection.sessionChanged({ kind: 'serviceServer', server });
   }
 
-  /** The session's time and totals as the screen shows them now, for its count. */
-  private _tallySession(): void {
-    const f = this.f;
-    const traffic = this._displayedTraffic();
-    const shownMs = f.connectedAt === null ? f.elapsedMs : nonNegative(this.ctx.now() - f.connectedAt);
-    f.sessionTally = {
-      // The tunnel's own duration counts too: a session adopted with a running core began before.
-      durationMs: Math.max(shownMs, nonNegative(f.lastStatus.duration) * 1000),
-      uploadBytes: traffic.uploadBytes,
-      downloadBytes: traffic.downloadBytes,
-    };
-  }
-
-  _handleCompletedVerifiedSession(status: TunnelStatus): void {
-    this._reportSession(this._sessionMetricsFromStatus(status));
-  }
-
-  /** Notes the session as shown now, when one is verified. */
-  _tallyVerifiedSession(): void {
-    if (hasVerifiedConnection(this.f)) this._tallySession();
-  }
-
-  /** Counts the session that just ended once, with the time and traffic the screen showed. */
-  _countEndedSession(): void {
-    if (hasVerifiedConnection(this.f)) this._tallySession();
-    const tally = this.f.sessionTally;
-    if (tally === null) return;
-    this.f.sessionTally = null;
-    this._reportSession({
-      duration: Math.floor(tally.durationMs / 1000),
-      uploadBytes: tally.uploadBytes,
-      downloadBytes: tally.downloadBytes,
-    });
+  /** The session that just ended, counted once with the time and traffic the screen showed. */
+  _countSession(metrics: ReviewPromptSessionMetrics): void {
+    this._reportSession(metrics);
   }
 
   private _reportSession(metrics: ReviewPromptSessionMetrics): void {
@@ -185,32 +141,10 @@ export class StatusTracking {
     });
   }
 
-  _sessionMetricsFromStatus(status: TunnelStatus): ReviewPromptSessionMetrics {
-    return {
-      duration: nonNegative(status.duration),
-      uploadBytes: nonNegative(status.uploadTotal),
-      downloadBytes: nonNegative(status.downloadTotal),
-    };
-  }
-
-  _syncElapsedFromConnectedAt(): void {
-    const { connectedAt } = this.f;
-    if (connectedAt !== null) this.f.elapsedMs = nonNegative(this.ctx.now() - connectedAt);
-  }
-
-  _syncConnectedTimerFromStatus(status: TunnelStatus): void {
-    const seconds = nonNegative(status.duration);
-    this.f.elapsedMs = seconds * 1000;
-    this.f.connectedAt = this.ctx.now() - seconds * 1000;
-  }
-
+  /** The session's tunnel is down for good: the session goes; its record goes with the caller's word. */
   _resetDisconnectedSessionState(): void {
     const f = this.f;
-    f.connectedAt = null;
-    f.elapsedMs = 0;
-    f.activeServer = null;
-    f.uploadOffset = 0;
-    f.downloadOffset = 0;
+    this.ctx.connection.sessionChanged({ kind: 'ended', keepRecord: true });
     f.restoredSessionCandidate = null;
     if (!f.isBusy) f.progressText = null;
   }
@@ -260,16 +194,14 @@ export class StatusTracking {
     if (!resolution.shouldAdopt && !resolution.shouldDiscard) return;
     f.restoredSessionCandidate = null;
     if (resolution.shouldDiscard) {
-      if (f.activeServer === null) {
-        f.connectedAt = null;
-        f.elapsedMs = 0;
-      }
-      this.ctx.settings.clearActiveServerCache();
+      this.ctx.connection.sessionChanged({ kind: 'recordDiscarded' });
       return;
     }
-    f.activeServer = resolution.server;
-    f.connectedAt = resolution.connectedAt;
-    this._syncElapsedFromConnectedAt();
+    this.ctx.connection.sessionChanged({
+      kind: 'adopted',
+      server: resolution.server,
+      connectedAt: resolution.connectedAt,
+    });
     if (candidate.connectDelayMs !== null) this.ctx.orchestrator.adoptVerifiedDelay(candidate.connectDelayMs);
     if (candidate.sentServers !== null) {
       // The list the page before sent: the service's `serverIndex` counts in it, from this event on.
@@ -353,21 +285,20 @@ export class StatusTracking {
     const f = this.f;
     const snapshot = this._continuitySnapshot;
     if (snapshot === null) return;
+    // The swap's end goes to the machine with the snapshot gone, so the totals shown stay one sum.
+    this._continuitySnapshot = null;
     if (succeeded) {
       const resolution = snapshot.resolve(f.activeServer, f.connectedAt, f.lastStatus);
-      if (resolution.carriesTraffic) {
-        f.uploadOffset = resolution.uploadOffset ?? 0;
-        f.downloadOffset = resolution.downloadOffset ?? 0;
-      }
-      f.connectedAt = resolution.connectedAt;
-      if (f.connectedAt !== null) this._syncElapsedFromConnectedAt();
-      f.activeServer = resolution.server;
+      this.ctx.connection.sessionChanged({
+        kind: 'swapped',
+        before: { up: snapshot.rawUploadBytes, down: snapshot.rawDownloadBytes },
+        restarted: resolution.carriesTraffic,
+      });
     }
-    this._continuitySnapshot = null;
     if (!succeeded && !superseded && isDisconnected(f)) {
       this._resetDisconnectedSessionState();
       this._publishConnectionView();
-      this.ctx.settings.clearActiveServerCache();
+      this.ctx.connection.sessionChanged({ kind: 'ended' });
     }
   }
 
