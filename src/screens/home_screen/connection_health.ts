@@ -397,7 +397,6 @@ export class ConnectionHealth {
   private _recovered(server: ServerItem, kept: KeptTraffic): void {
     const { ctx, f } = this;
     ctx.log(`Recovery succeeded on ${server.hashId}`);
-    if (!ctx.mounted) return;
     ctx.connection.sessionChanged({ kind: 'recovered', server, before: kept });
     this._apply(() => {
       f.restoredSessionCandidate = null;

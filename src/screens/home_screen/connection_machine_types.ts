@@ -29,6 +29,11 @@ export interface MachineSession {
   /** The timer as last shown: the time since `connectedAt` when the session was last synced. */
   readonly elapsedMs: number;
   readonly carried: Traffic;
+  /**
+   * A routing swap under way: the counters when it began, and whether a status since counted
+   * less (the core began its count anew). Then the totals shown already count on from them.
+   */
+  readonly swap: { readonly before: Traffic; readonly restarted: boolean } | null;
 }
 
 /** A session's time and traffic as last shown, for the review policy's count. */
@@ -47,8 +52,10 @@ export type SessionEvent =
    * when the round began: counters below them now mean the core restarted its count.
    */
   | { readonly kind: 'recovered'; readonly server: ServerItem; readonly before: Traffic }
-  /** A routing swap ended; counters that went below `before` at any status meanwhile restarted. */
-  | { readonly kind: 'swapped'; readonly before: Traffic; readonly restarted: boolean }
+  /** A routing swap begins: the tunnel's counters now are the ones a restarted core falls below. */
+  | { readonly kind: 'swapping' }
+  /** The swap ended; one that took carries the totals of a core that counted anew. */
+  | { readonly kind: 'swapped'; readonly succeeded: boolean }
   /** A stored record was adopted for the running tunnel. */
   | { readonly kind: 'adopted'; readonly server: ServerItem | null; readonly connectedAt: number | null }
   /** The stored record does not describe the tunnel: it goes, and a session without a server with it. */

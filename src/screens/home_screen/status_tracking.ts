@@ -3,7 +3,6 @@ import { isSameServer, type ServerItem } from '../../models/server_item.ts';
 import type { TunnelStatus } from '../../models/tunnel_status.ts';
 import { connectionFailureTexts, failureActionText } from '../../services/connection_failure_text.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
-import { ConnectionSessionContinuitySnapshot } from '../../utils/connection_session_continuity.ts';
 import { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
 import {
   hasVerifiedConnection,
@@ -33,8 +32,8 @@ export const restoredSessionSettleBoundMs = 400;
 export class StatusTracking {
   private _settleTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastLoggedState = '';
-  /** The session as a running reapply found it, so the swap neither resets the timer nor the totals. */
-  private _continuitySnapshot: ConnectionSessionContinuitySnapshot | null = null;
+  /** A reapply runs: the session keeps its look through the swap (its totals the machine keeps). */
+  private _swapping = false;
   private _hasReceivedStatus = false;
   /** The wait for the first status of a restored session has run out. */
   private _settleTimedOut = false;
@@ -63,8 +62,6 @@ export class StatusTracking {
     const previousServer = f.activeServer;
     const state = status.state.toUpperCase();
 
-    if (this._continuitySnapshot !== null)
-      this._continuitySnapshot = this._continuitySnapshot.markStatus(status);
     if (state !== this._lastLoggedState) {
       this._lastLoggedState = state;
       ctx.log(
@@ -100,7 +97,7 @@ export class StatusTracking {
       if (mending === 'unhealthy') f.progressText = ctx.l10n.progressReconnecting;
       else if (mending === 'waitingForNetwork') f.progressText = ctx.l10n.progressWaitingForNetwork;
       else if (isConnecting(f) && !f.isBusy) f.progressText = null;
-      if (isDisconnected(f) && this._continuitySnapshot === null && f.recovery === 'none')
+      if (isDisconnected(f) && !this._swapping && f.recovery === 'none')
         this._resetDisconnectedSessionState();
     }
     ctx.connection.tunnelChanged();
@@ -109,7 +106,7 @@ export class StatusTracking {
     this._publishConnectionView();
 
     // A recovering session ends, if it ends, with the recovery's own word.
-    if (!isDisconnected(f) || this._continuitySnapshot !== null || f.recovery !== 'none') return;
+    if (!isDisconnected(f) || this._swapping || f.recovery !== 'none') return;
     if (!wasDisconnected || previousServer !== null) ctx.connection.sessionChanged({ kind: 'ended' });
   }
 
@@ -267,34 +264,17 @@ export class StatusTracking {
   }
 
   _beginRoutingProfileReapplyVisualPreservation(server: ServerItem): void {
-    const f = this.f;
     this.ctx.log(`Routing profile reapply started: preserving session visuals for ${server.hashId}`);
-    const up = nonNegative(f.lastStatus.uploadTotal);
-    const down = nonNegative(f.lastStatus.downloadTotal);
-    this._continuitySnapshot = ConnectionSessionContinuitySnapshot.capture(
-      server,
-      f.connectedAt,
-      f.uploadOffset + up,
-      f.downloadOffset + down,
-      up,
-      down,
-    );
+    this._swapping = true;
+    // The machine keeps the counters of the swap's start: a core that counts anew adds to them.
+    this.ctx.connection.sessionChanged({ kind: 'swapping' });
   }
 
   _finalizeRoutingProfileReapplyVisualPreservation(succeeded: boolean, superseded = false): void {
     const f = this.f;
-    const snapshot = this._continuitySnapshot;
-    if (snapshot === null) return;
-    // The swap's end goes to the machine with the snapshot gone, so the totals shown stay one sum.
-    this._continuitySnapshot = null;
-    if (succeeded) {
-      const resolution = snapshot.resolve(f.activeServer, f.connectedAt, f.lastStatus);
-      this.ctx.connection.sessionChanged({
-        kind: 'swapped',
-        before: { up: snapshot.rawUploadBytes, down: snapshot.rawDownloadBytes },
-        restarted: resolution.carriesTraffic,
-      });
-    }
+    if (!this._swapping) return;
+    this._swapping = false;
+    this.ctx.connection.sessionChanged({ kind: 'swapped', succeeded });
     if (!succeeded && !superseded && isDisconnected(f)) {
       this._resetDisconnectedSessionState();
       this._publishConnectionView();
@@ -306,7 +286,7 @@ export class StatusTracking {
     const f = this.f;
     const l10n = this.ctx.l10n;
     // A reapply keeps the look through its switch, not through a tunnel that went down.
-    const preserving = this._continuitySnapshot !== null && !isDisconnected(f);
+    const preserving = this._swapping && !isDisconnected(f);
     const traffic = this._displayedTraffic();
     // The words follow the connection's state; the tunnel's word only tells "up" from "on its way".
     const state = this.ctx.connection.state.kind;
@@ -360,20 +340,13 @@ export class StatusTracking {
   }
 
   /**
-   * The totals shown. While a reapply runs, counters that restarted already count on from the
-   * totals shown when it began, as they will once it ends, so the totals never go backwards.
+   * The totals shown: the session's carried totals (during a swap whose core counts anew, those
+   * at its start too) with the tunnel's counters, so the totals never go backwards.
    */
   private _displayedTraffic(): { uploadBytes: number; downloadBytes: number } {
     const f = this.f;
     const up = nonNegative(f.lastStatus.uploadTotal);
     const down = nonNegative(f.lastStatus.downloadTotal);
-    const carried = this._continuitySnapshot?.resolve(null, null, f.lastStatus);
-    if (carried?.carriesTraffic === true) {
-      return {
-        uploadBytes: (carried.uploadOffset ?? 0) + up,
-        downloadBytes: (carried.downloadOffset ?? 0) + down,
-      };
-    }
     return { uploadBytes: f.uploadOffset + up, downloadBytes: f.downloadOffset + down };
   }
 

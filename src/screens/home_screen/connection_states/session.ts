@@ -37,6 +37,11 @@ function plus(a: Traffic, b: Traffic): Traffic {
   return { up: a.up + nonNegative(b.up), down: a.down + nonNegative(b.down) };
 }
 
+/** The totals the tunnel's counters add to on screen: during a swap whose core restarted, its start's too. */
+export function shownCarried(s: MachineSession): Traffic {
+  return s.swap?.restarted === true ? plus(s.carried, s.swap.before) : s.carried;
+}
+
 export interface SessionStep {
   readonly session: MachineSession | null;
   readonly effects: readonly MachineEffect[];
@@ -58,7 +63,7 @@ export function sessionAfter(m: Machine, event: SessionEvent, t: TunnelView): Se
   switch (event.kind) {
     case 'verified':
       return {
-        session: { server: event.server, connectedAt: event.at, elapsedMs: 0, carried: none },
+        session: { server: event.server, connectedAt: event.at, elapsedMs: 0, carried: none, swap: null },
         effects: [{ kind: 'saveRecord', server: event.server, connectedAt: event.at }],
         fresh: true,
       };
@@ -67,14 +72,27 @@ export function sessionAfter(m: Machine, event: SessionEvent, t: TunnelView): Se
       const next = below(counters, event.before) ? plus(carried, event.before) : carried;
       const connectedAt = s?.connectedAt ?? now - counters.seconds * 1000;
       return keep(
-        { server: event.server, connectedAt, elapsedMs: nonNegative(now - connectedAt), carried: next },
+        {
+          server: event.server,
+          connectedAt,
+          elapsedMs: nonNegative(now - connectedAt),
+          carried: next,
+          swap: null,
+        },
         [{ kind: 'saveRecord', server: event.server, connectedAt }],
       );
     }
+    case 'swapping':
+      return keep(s === null ? null : { ...s, swap: { before: counters, restarted: false } });
     case 'swapped': {
       if (s === null) return keep(null);
-      const next = event.restarted || below(counters, event.before) ? plus(carried, event.before) : carried;
-      return keep({ ...s, elapsedMs: elapsedSince(s.connectedAt, now, s.elapsedMs), carried: next });
+      const next = event.succeeded ? shownCarried(s) : s.carried;
+      return keep({
+        ...s,
+        elapsedMs: elapsedSince(s.connectedAt, now, s.elapsedMs),
+        carried: next,
+        swap: null,
+      });
     }
     case 'adopted':
       return keep({
@@ -82,6 +100,7 @@ export function sessionAfter(m: Machine, event: SessionEvent, t: TunnelView): Se
         connectedAt: event.connectedAt,
         elapsedMs: elapsedSince(event.connectedAt, now, s?.elapsedMs ?? 0),
         carried,
+        swap: s?.swap ?? null,
       });
     case 'recordDiscarded':
       return keep(s === null || s.server !== null ? s : { ...s, connectedAt: null, elapsedMs: 0 }, [
@@ -104,6 +123,7 @@ export function sessionAfter(m: Machine, event: SessionEvent, t: TunnelView): Se
         connectedAt: now - seconds * 1000,
         elapsedMs: seconds * 1000,
         carried,
+        swap: s?.swap ?? null,
       });
     }
     case 'switching':
@@ -123,17 +143,25 @@ export function sessionAfter(m: Machine, event: SessionEvent, t: TunnelView): Se
   }
 }
 
-/** A status while the tunnel is up moves the timer on from the session's start. */
+/**
+ * A status: while the tunnel is up the timer moves on from the session's start, and during a
+ * swap, counters below those at its start mean the core began its count anew.
+ */
 export function sessionSynced(s: MachineSession | null, t: TunnelView): MachineSession | null {
-  if (s === null || s.connectedAt === null || !t.connected || t.nowMs === undefined) return s;
+  if (s === null) return s;
+  let next = s;
+  const swap = s.swap;
+  if (swap !== null && !swap.restarted && t.counters !== undefined && below(countersOf(t), swap.before))
+    next = { ...next, swap: { ...swap, restarted: true } };
+  if (s.connectedAt === null || !t.connected || t.nowMs === undefined) return next;
   const elapsedMs = nonNegative(t.nowMs - s.connectedAt);
-  return elapsedMs === s.elapsedMs ? s : { ...s, elapsedMs };
+  return elapsedMs === s.elapsedMs ? next : { ...next, elapsedMs };
 }
 
 /**
  * The open session's time and totals as shown now, while its tunnel is up: the larger of the
  * timer and the tunnel's own duration (a session adopted with a running core began before),
- * and the carried totals with the counters. The totals never go back within one session.
+ * and the carried totals with the counters.
  */
 export function tallied(
   previous: SessionTally | null,
@@ -143,11 +171,10 @@ export function tallied(
   if (s === null || s.server === null || !t.connected || t.counters === undefined) return previous;
   const counters = countersOf(t);
   const shownMs = elapsedSince(s.connectedAt, t.nowMs ?? 0, s.elapsedMs);
-  const sent = s.carried.up + counters.up;
-  const received = s.carried.down + counters.down;
+  const carried = shownCarried(s);
   return {
     durationMs: Math.max(shownMs, counters.seconds * 1000),
-    sent: Math.max(sent, previous?.sent ?? 0),
-    received: Math.max(received, previous?.received ?? 0),
+    sent: carried.up + counters.up,
+    received: carried.down + counters.down,
   };
 }
