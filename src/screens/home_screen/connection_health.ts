@@ -14,7 +14,6 @@ import { stackOf } from '../../services/tunnel_log_text.ts';
 import { TunnelTimeoutError } from '../../services/vpn_connection_orchestrator.ts';
 import { orderServersByMeasurement } from '../../services/vpn_server_measurement.ts';
 import type { ConnectionFacts, ConnectionState, RecoveryCause, RoundEnd } from './connection_coordinator.ts';
-import type { Traffic } from './connection_machine_types.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
 import type { HomeContext, HomeFields } from './home_context.ts';
 
@@ -52,9 +51,6 @@ const lookoutFreshMs = 5_000;
 
 /** Stands for the server of a session adopted without a record: it matches no listed server. */
 const unknownServer = new ServerItem('', '', '', '', '', '', null);
-
-/** The tunnel's counters when a round began: counters below them after it mean a restarted core. */
-type KeptTraffic = Traffic;
 
 /**
  * The connected session's health: the monitor, the network and the app's background. It turns
@@ -279,7 +275,6 @@ export class ConnectionHealth {
   ): Promise<RoundEnd | void> {
     const { ctx, f } = this;
     this._monitor.stop();
-    const kept = this._keptTraffic();
     if (!f.autoReconnect && cause === 'lost') {
       // Turned off while a lost session waited: it ends as it would have.
       await this._giveUp({ notify: false, stop: false });
@@ -329,12 +324,12 @@ export class ConnectionHealth {
             : await this._recovery.reconnectLostTunnel(request);
       if (outcome.kind === 'recovered') {
         f.tunnelProfile = profile;
-        this._recovered(outcome.server, kept);
+        this._recovered(outcome.server);
         return;
       }
       if (outcome.kind === 'kept') {
         ctx.log('Recovery: no other server does better; the session stays on its own');
-        this._recovered(f.activeServer ?? outcome.server, kept);
+        this._recovered(f.activeServer ?? outcome.server);
         return;
       }
       if (signal.aborted) throw connectionCancelled;
@@ -352,7 +347,7 @@ export class ConnectionHealth {
       if (isConnectionCancelled(error) || signal.aborted) {
         ctx.log(`Recovery cancelled (stopTunnel=${stopTunnel() ? 'yes' : 'no'})`);
         if (stopTunnel()) await this._giveUp({ notify: false, stop: true });
-        else if (!f.autoReconnect) await this._settleAfterSettingOff(kept);
+        else if (!f.autoReconnect) await this._settleAfterSettingOff();
         return;
       }
       // Nothing another round could mend (the tunnel service itself failed): the session ends.
@@ -374,10 +369,10 @@ export class ConnectionHealth {
   }
 
   /** The setting went off during a recovery: a tunnel that is up stays as it is, a lost one ends. */
-  private async _settleAfterSettingOff(kept: KeptTraffic): Promise<void> {
+  private async _settleAfterSettingOff(): Promise<void> {
     const { ctx, f } = this;
     if (ctx.orchestrator.isConnected && f.activeServer !== null) {
-      this._recovered(f.activeServer, kept);
+      this._recovered(f.activeServer);
       return;
     }
     await this._giveUp({ notify: false, stop: ctx.orchestrator.tunnelActive });
@@ -388,16 +383,11 @@ export class ConnectionHealth {
     await this._giveUp({ notify, stop: false });
   }
 
-  private _keptTraffic(): KeptTraffic {
-    const status = this.f.lastStatus;
-    return { up: Math.max(0, status.uploadTotal), down: Math.max(0, status.downloadTotal) };
-  }
-
   /** The same session on a working server: its start stays, its totals count on. */
-  private _recovered(server: ServerItem, kept: KeptTraffic): void {
+  private _recovered(server: ServerItem): void {
     const { ctx, f } = this;
     ctx.log(`Recovery succeeded on ${server.hashId}`);
-    ctx.connection.sessionChanged({ kind: 'recovered', server, before: kept });
+    ctx.connection.sessionChanged({ kind: 'recovered', server });
     this._apply(() => {
       f.restoredSessionCandidate = null;
       f.failure = null;

@@ -21,7 +21,9 @@ export interface Traffic {
 /**
  * The session in the machine: its server (null for a tunnel adopted without a record, and
  * during a switch), its start, and the totals carried over core restarts, which the tunnel's
- * counters add to so that the screen's totals never go backwards.
+ * counters add to so that the screen's totals never go backwards. A core that restarts (a
+ * recovery's restart or switch, a routing swap, the service's own failover) shows itself by a
+ * status of the active tunnel that counts less than the one before: those counters are carried.
  */
 export interface MachineSession {
   readonly server: ServerItem | null;
@@ -29,11 +31,8 @@ export interface MachineSession {
   /** The timer as last shown: the time since `connectedAt` when the session was last synced. */
   readonly elapsedMs: number;
   readonly carried: Traffic;
-  /**
-   * A routing swap under way: the counters when it began, and whether a status since counted
-   * less (the core began its count anew). Then the totals shown already count on from them.
-   */
-  readonly swap: { readonly before: Traffic; readonly restarted: boolean } | null;
+  /** The counters of the last status of the active tunnel in this session; null before the first. */
+  readonly seen: Traffic | null;
 }
 
 /** A session's time and traffic as last shown, for the review policy's count. */
@@ -47,15 +46,8 @@ export interface SessionTally {
 export type SessionEvent =
   /** A connect or switch verified `server` at `at`: a new session, nothing carried. */
   | { readonly kind: 'verified'; readonly server: ServerItem; readonly at: number }
-  /**
-   * A recovery round kept or switched to `server`; `before` are the counters the tunnel showed
-   * when the round began: counters below them now mean the core restarted its count.
-   */
-  | { readonly kind: 'recovered'; readonly server: ServerItem; readonly before: Traffic }
-  /** A routing swap begins: the tunnel's counters now are the ones a restarted core falls below. */
-  | { readonly kind: 'swapping' }
-  /** The swap ended; one that took carries the totals of a core that counted anew. */
-  | { readonly kind: 'swapped'; readonly succeeded: boolean }
+  /** A recovery round kept or switched to `server`: the same session, its start and totals kept. */
+  | { readonly kind: 'recovered'; readonly server: ServerItem }
   /** A stored record was adopted for the running tunnel. */
   | { readonly kind: 'adopted'; readonly server: ServerItem | null; readonly connectedAt: number | null }
   /** The stored record does not describe the tunnel: it goes, and a session without a server with it. */

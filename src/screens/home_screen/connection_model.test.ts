@@ -62,6 +62,13 @@ interface Shown {
   readonly uploadText: string;
 }
 
+const units: Record<string, number> = { KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+/** The bytes a shown total stands for ("12.3 KB"). */
+const shownBytes = (text: string) => {
+  const [value = '0', unit = 'KB'] = text.split(' ');
+  return Number(value) * (units[unit] ?? 1);
+};
+
 const timerSeconds = (text: string) => {
   const [h = 0, m = 0, sec = 0] = text.split(':').map(Number);
   return h * 3600 + m * 60 + sec;
@@ -75,10 +82,21 @@ const timerSeconds = (text: string) => {
 function watchCounts(rig: ConnectionRig): string[] {
   const problems: string[] = [];
   let shown: Shown | null = null;
+  /** The totals last shown while a session was on screen (its label there); null between sessions. */
+  let totals: readonly [string, string] | null = null;
   rig.home.connectionView.subscribe(() => {
     const view = rig.view;
     const status = rig.home.fields.lastStatus;
+    if (view.serverLabel === '') totals = null;
     if (!view.hasVerifiedConnection || !status.isConnected) return;
+    // Within one session, through restarts and recoveries, the totals never go back.
+    if (totals !== null)
+      for (const [now, before] of [
+        [view.downloadText, totals[0]],
+        [view.uploadText, totals[1]],
+      ] as const)
+        if (shownBytes(now) < shownBytes(before)) problems.push(`the totals went back: ${before} to ${now}`);
+    totals = [view.downloadText, view.uploadText];
     // The timer is on screen only while "Connected"; the totals always are.
     const timer = view.showsConnected || shown === null;
     const start = rig.record()?.connected_at_ms;

@@ -88,7 +88,9 @@ describe('the session in the machine', () => {
       steps: [
         ...connected,
         down(10.5, { kind: 'tunnelLost', reason: 'coreExited' }),
-        up(11, [0, 0, 0], session({ kind: 'recovered', server: de1, before: { up: 1_000, down: 5_000 } })),
+        // The restarted core counts from zero: the counters before it are carried.
+        up(11, [0, 0, 0], { kind: 'tunnelChanged' }),
+        up(11, [0, 0, 0], session({ kind: 'recovered', server: de1 })),
         up(11, [0, 0, 0], { kind: 'jobEnded' }),
         up(13, [500, 2_000, 2], { kind: 'tunnelChanged' }),
         ...tapAt(13, [500, 2_000, 2]),
@@ -101,7 +103,8 @@ describe('the session in the machine', () => {
       steps: [
         ...connected,
         up(12, [1_000, 5_000, 12], { kind: 'healthFailed' }),
-        up(14, [0, 0, 0], session({ kind: 'recovered', server: de2, before: { up: 1_000, down: 5_000 } })),
+        up(14, [0, 0, 0], { kind: 'tunnelChanged' }),
+        up(14, [0, 0, 0], session({ kind: 'recovered', server: de2 })),
         up(14, [0, 0, 0], { kind: 'jobEnded' }),
         up(20, [300, 800, 6], { kind: 'tunnelChanged' }),
         ...tapAt(20, [300, 800, 6]),
@@ -114,11 +117,9 @@ describe('the session in the machine', () => {
       steps: [
         ...connected,
         up(10, [1_000, 5_000, 10], { kind: 'routingProfileChosen', profile: RoutingProfile.ruDirect }),
-        up(10, [1_000, 5_000, 10], session({ kind: 'swapping' })),
-        // One status below the swap's start is enough, even when the new core passes it later.
+        // One status below the one before is enough, even when the new core passes it later.
         up(11, [10, 20, 1], { kind: 'tunnelChanged' }),
         up(12, [2_000, 6_000, 2], { kind: 'tunnelChanged' }),
-        up(12, [2_000, 6_000, 2], session({ kind: 'swapped', succeeded: true })),
         up(12, [2_000, 6_000, 2], { kind: 'jobEnded' }),
         ...tapAt(15, [2_040, 6_090, 5]),
       ],
@@ -130,9 +131,7 @@ describe('the session in the machine', () => {
       steps: [
         ...connected,
         up(10, [1_000, 5_000, 10], { kind: 'routingProfileChosen', profile: RoutingProfile.ruDirect }),
-        up(10, [1_000, 5_000, 10], session({ kind: 'swapping' })),
         up(11, [1_100, 5_300, 11], { kind: 'tunnelChanged' }),
-        up(11, [1_100, 5_300, 11], session({ kind: 'swapped', succeeded: true })),
         up(11, [1_100, 5_300, 11], { kind: 'jobEnded' }),
         ...tapAt(15, [1_400, 6_000, 15]),
       ],
@@ -168,7 +167,8 @@ describe('the session in the machine', () => {
     const recovered = run([
       ...connected,
       down(10.5, { kind: 'tunnelLost', reason: 'coreExited' }),
-      up(11, [0, 0, 0], session({ kind: 'recovered', server: de1, before: { up: 1_000, down: 5_000 } })),
+      up(11, [0, 0, 0], { kind: 'tunnelChanged' }),
+      up(11, [0, 0, 0], session({ kind: 'recovered', server: de1 })),
     ]);
     expect(recovered.machine.session).toMatchObject({
       connectedAt: t0,
@@ -179,11 +179,8 @@ describe('the session in the machine', () => {
     const kept = run([
       ...connected,
       up(12, [1_000, 5_000, 12], { kind: 'healthFailed' }),
-      up(
-        13,
-        [1_200, 5_500, 13],
-        session({ kind: 'recovered', server: de1, before: { up: 1_000, down: 5_000 } }),
-      ),
+      up(13, [1_200, 5_500, 13], { kind: 'tunnelChanged' }),
+      up(13, [1_200, 5_500, 13], session({ kind: 'recovered', server: de1 })),
     ]);
     expect(kept.machine.session?.carried).toEqual({ up: 0, down: 0 });
     const again = run(
@@ -195,7 +192,7 @@ describe('the session in the machine', () => {
       connectedAt: t0 + 40_000,
       elapsedMs: 0,
       carried: { up: 0, down: 0 },
-      swap: null,
+      seen: { up: 0, down: 0, seconds: 0 },
     });
   });
 

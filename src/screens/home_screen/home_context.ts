@@ -16,7 +16,6 @@ import type {
   MachineSession,
   SessionEvent,
 } from './connection_coordinator.ts';
-import { shownCarried } from './connection_states/session.ts';
 import type { CountryPickerSheetData, HomeUiPort, NoticeTone } from './home_ui_port.ts';
 
 /** The Random entry: code "XX", no name, no server count. Every country list starts with it. */
@@ -107,13 +106,9 @@ export function initialHomeFields(
     activeServer: { get: () => session()?.server ?? null, enumerable: true },
     connectedAt: { get: () => session()?.connectedAt ?? null, enumerable: true },
     elapsedMs: { get: () => session()?.elapsedMs ?? 0, enumerable: true },
-    uploadOffset: { get: () => carriedOf(session()).up, enumerable: true },
-    downloadOffset: { get: () => carriedOf(session()).down, enumerable: true },
+    uploadOffset: { get: () => session()?.carried.up ?? 0, enumerable: true },
+    downloadOffset: { get: () => session()?.carried.down ?? 0, enumerable: true },
   }) as HomeFields;
-}
-
-function carriedOf(session: MachineSession | null): { readonly up: number; readonly down: number } {
-  return session === null ? { up: 0, down: 0 } : shownCarried(session);
 }
 
 type SessionFieldName = 'activeServer' | 'connectedAt' | 'elapsedMs' | 'uploadOffset' | 'downloadOffset';

@@ -32,7 +32,7 @@ export const restoredSessionSettleBoundMs = 400;
 export class StatusTracking {
   private _settleTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastLoggedState = '';
-  /** A reapply runs: the session keeps its look through the swap (its totals the machine keeps). */
+  /** A reapply runs: the session keeps its look through the swap (its totals go on in the machine). */
   private _swapping = false;
   private _hasReceivedStatus = false;
   /** The wait for the first status of a restored session has run out. */
@@ -266,15 +266,12 @@ export class StatusTracking {
   _beginRoutingProfileReapplyVisualPreservation(server: ServerItem): void {
     this.ctx.log(`Routing profile reapply started: preserving session visuals for ${server.hashId}`);
     this._swapping = true;
-    // The machine keeps the counters of the swap's start: a core that counts anew adds to them.
-    this.ctx.connection.sessionChanged({ kind: 'swapping' });
   }
 
   _finalizeRoutingProfileReapplyVisualPreservation(succeeded: boolean, superseded = false): void {
     const f = this.f;
     if (!this._swapping) return;
     this._swapping = false;
-    this.ctx.connection.sessionChanged({ kind: 'swapped', succeeded });
     if (!succeeded && !superseded && isDisconnected(f)) {
       this._resetDisconnectedSessionState();
       this._publishConnectionView();

@@ -37,11 +37,6 @@ function plus(a: Traffic, b: Traffic): Traffic {
   return { up: a.up + nonNegative(b.up), down: a.down + nonNegative(b.down) };
 }
 
-/** The totals the tunnel's counters add to on screen: during a swap whose core restarted, its start's too. */
-export function shownCarried(s: MachineSession): Traffic {
-  return s.swap?.restarted === true ? plus(s.carried, s.swap.before) : s.carried;
-}
-
 export interface SessionStep {
   readonly session: MachineSession | null;
   readonly effects: readonly MachineEffect[];
@@ -63,36 +58,29 @@ export function sessionAfter(m: Machine, event: SessionEvent, t: TunnelView): Se
   switch (event.kind) {
     case 'verified':
       return {
-        session: { server: event.server, connectedAt: event.at, elapsedMs: 0, carried: none, swap: null },
+        session: {
+          server: event.server,
+          connectedAt: event.at,
+          elapsedMs: 0,
+          carried: none,
+          seen: t.active ? counters : null,
+        },
         effects: [{ kind: 'saveRecord', server: event.server, connectedAt: event.at }],
         fresh: true,
       };
     case 'recovered': {
-      // The core started afresh: its counters begin at zero under the totals already shown.
-      const next = below(counters, event.before) ? plus(carried, event.before) : carried;
+      // A restarted core's counters were carried at its first CONNECTED (`sessionSynced`).
       const connectedAt = s?.connectedAt ?? now - counters.seconds * 1000;
       return keep(
         {
           server: event.server,
           connectedAt,
           elapsedMs: nonNegative(now - connectedAt),
-          carried: next,
-          swap: null,
+          carried,
+          seen: s?.seen ?? (t.active ? counters : null),
         },
         [{ kind: 'saveRecord', server: event.server, connectedAt }],
       );
-    }
-    case 'swapping':
-      return keep(s === null ? null : { ...s, swap: { before: counters, restarted: false } });
-    case 'swapped': {
-      if (s === null) return keep(null);
-      const next = event.succeeded ? shownCarried(s) : s.carried;
-      return keep({
-        ...s,
-        elapsedMs: elapsedSince(s.connectedAt, now, s.elapsedMs),
-        carried: next,
-        swap: null,
-      });
     }
     case 'adopted':
       return keep({
@@ -100,7 +88,7 @@ export function sessionAfter(m: Machine, event: SessionEvent, t: TunnelView): Se
         connectedAt: event.connectedAt,
         elapsedMs: elapsedSince(event.connectedAt, now, s?.elapsedMs ?? 0),
         carried,
-        swap: s?.swap ?? null,
+        seen: s?.seen ?? null,
       });
     case 'recordDiscarded':
       return keep(s === null || s.server !== null ? s : { ...s, connectedAt: null, elapsedMs: 0 }, [
@@ -123,7 +111,7 @@ export function sessionAfter(m: Machine, event: SessionEvent, t: TunnelView): Se
         connectedAt: now - seconds * 1000,
         elapsedMs: seconds * 1000,
         carried,
-        swap: s?.swap ?? null,
+        seen: s?.seen ?? null,
       });
     }
     case 'switching':
@@ -144,18 +132,27 @@ export function sessionAfter(m: Machine, event: SessionEvent, t: TunnelView): Se
 }
 
 /**
- * A status: while the tunnel is up the timer moves on from the session's start, and during a
- * swap, counters below those at its start mean the core began its count anew.
+ * A status of the tunnel: while it is up the timer moves on from the session's start, and
+ * counters below those of the active status before (CONNECTED or CONNECTING) mean a core that
+ * began its count anew: the ones it had are carried, so the totals shown go on from where they
+ * were. A tunnel that is down says nothing of the counters.
  */
 export function sessionSynced(s: MachineSession | null, t: TunnelView): MachineSession | null {
-  if (s === null) return s;
+  if (s === null || !t.active) return s;
   let next = s;
-  const swap = s.swap;
-  if (swap !== null && !swap.restarted && t.counters !== undefined && below(countersOf(t), swap.before))
-    next = { ...next, swap: { ...swap, restarted: true } };
+  if (t.counters !== undefined) {
+    const counters = countersOf(t);
+    const seen = s.seen;
+    if (seen === null || below(counters, seen)) {
+      const carried = seen === null ? s.carried : plus(s.carried, seen);
+      next = { ...next, carried, seen: { up: counters.up, down: counters.down } };
+    } else if (counters.up !== seen.up || counters.down !== seen.down) {
+      next = { ...next, seen: { up: counters.up, down: counters.down } };
+    }
+  }
   if (s.connectedAt === null || !t.connected || t.nowMs === undefined) return next;
   const elapsedMs = nonNegative(t.nowMs - s.connectedAt);
-  return elapsedMs === s.elapsedMs ? next : { ...next, elapsedMs };
+  return elapsedMs === next.elapsedMs ? next : { ...next, elapsedMs };
 }
 
 /**
@@ -171,7 +168,7 @@ export function tallied(
   if (s === null || s.server === null || !t.connected || t.counters === undefined) return previous;
   const counters = countersOf(t);
   const shownMs = elapsedSince(s.connectedAt, t.nowMs ?? 0, s.elapsedMs);
-  const carried = shownCarried(s);
+  const carried = s.carried;
   return {
     durationMs: Math.max(shownMs, counters.seconds * 1000),
     sent: carried.up + counters.up,
