@@ -191,6 +191,11 @@ export class ConnectionRecovery {
 
   constructor(private readonly _ports: ConnectionRecoveryPorts) {}
 
+  /** The server the up tunnel carries after the last walk (a failed one leaves its last in), if up. */
+  get carried(): ServerItem | null {
+    return this._ports.orchestrator.isConnected ? this._carried : null;
+  }
+
   async recoverQuietTunnel(request: RecoveryRequest): Promise<RecoveryOutcome> {
     const { signal, current } = request;
     const log = this._ports.log;

@@ -11,10 +11,11 @@ import {
   type ConnectionFacts,
   type ConnectionIntent,
   type ConnectionJobKind,
-  type ConnectionSession,
   type ConnectionState,
   type Machine,
   type MachineInput,
+  type MachineSession,
+  type SessionEvent,
   type RecoveryCause,
   type RoundFailure,
   type RunningJob,
@@ -28,8 +29,17 @@ export type {
   ConnectionJobKind,
   ConnectionSession,
   ConnectionState,
+  MachineSession,
   RecoveryCause,
+  SessionEvent,
 } from './connection_machine.ts';
+
+/** A session's count for the review policy: whole seconds and bytes, as the screen showed them. */
+export interface SessionCount {
+  readonly duration: number;
+  readonly uploadBytes: number;
+  readonly downloadBytes: number;
+}
 
 /**
  * The steps the executor runs for the machine's jobs; nothing else sends to the tunnel. Each
@@ -71,13 +81,20 @@ export interface ConnectionSteps {
   /** Sends a stop to the tunnel at once, without waiting (a tap during a recovery, a stray tunnel). */
   stopNow(): void;
   /** The session that just ended is counted, with the time and traffic the screen showed. */
-  countSession(): void;
+  countSession(count: SessionCount): void;
+  /** Writes the session's record, so that a reload adopts the tunnel with this server and start. */
+  saveRecord(server: ServerItem, connectedAt: number | null): void;
+  removeRecord(): void;
+  /** The app gave up on the session. */
+  notice(notice: 'connectionLost'): void;
 }
 
 /** A recovery round that found no working server; the executor adds the time. */
 export interface RoundEnd {
   readonly kind: 'roundFailed';
   readonly tried: number;
+  /** The server a quiet tunnel was left on (the last one tried), when it is up. */
+  readonly running?: ServerItem | null;
 }
 
 /** During a wait longer than this, the servers are measured this often (one measurement each). */
@@ -87,13 +104,11 @@ export const lookoutEveryMs = 10_000;
 export interface ConnectionCoordinatorHost {
   /** The tunnel is up or on its way (CONNECTED or CONNECTING). */
   readonly isTunnelActive: boolean;
-  /** The tunnel is CONNECTED with a verified session. */
-  readonly session: ConnectionSession | null;
   readonly isTunnelConnected: boolean;
+  /** The tunnel's counters and duration (seconds) in its last status. */
+  readonly tunnelCounters: { readonly up: number; readonly down: number; readonly seconds: number };
   /** What the service's own monitor says it is doing with the running tunnel, if it mends it. */
   readonly serviceMending?: 'unhealthy' | 'waitingForNetwork' | null;
-  /** The verified session's server, read on every status event (no allocation). */
-  readonly sessionServer: ServerItem | null;
   readonly selectedCountry: CountryItem;
   readonly routingProfile: RoutingProfile;
   /** The running tunnel carries another routing profile than the screen shows. */
@@ -156,6 +171,11 @@ export class ConnectionCoordinator {
     return this._machine;
   }
 
+  /** The session the screen shows: its server, start, timer and carried totals. */
+  get session(): MachineSession | null {
+    return this._machine.session;
+  }
+
   get facts(): ConnectionFacts {
     return this._machine.facts;
   }
@@ -184,10 +204,17 @@ export class ConnectionCoordinator {
     return {
       active: host.isTunnelActive,
       connected: host.isTunnelConnected,
-      hasSession: host.session !== null,
+      hasSession: this._machine.session?.server != null,
       profileStale: host.tunnelProfileStale,
       serviceMending: host.serviceMending ?? null,
+      counters: host.tunnelCounters,
+      nowMs: this._now(),
     };
+  }
+
+  /** Something happened to the session; the machine is its one writer. */
+  sessionChanged(event: SessionEvent): void {
+    void this._feed({ kind: 'session', event });
   }
 
   /** Takes one intent; resolves once the work it caused (if any) is over. */
@@ -224,7 +251,12 @@ export class ConnectionCoordinator {
 
   private _feed(input: MachineInput): Promise<void> {
     const { machine, effects, decision } = transition(this._machine, input, this._tunnelView());
-    if (input.kind !== 'phase' && input.kind !== 'tunnelChanged' && input.kind !== 'jobEnded')
+    if (
+      input.kind !== 'phase' &&
+      input.kind !== 'tunnelChanged' &&
+      input.kind !== 'jobEnded' &&
+      input.kind !== 'session'
+    )
       this.host.log(`Connection intent ${input.kind} in ${this._state.kind}: ${describeDecision(decision)}`);
     const previousJob = this._machine.job;
     this._machine = machine;
@@ -255,7 +287,20 @@ export class ConnectionCoordinator {
           toRun.push(effect.job);
           break;
         case 'countSession':
-          this.steps.countSession();
+          this.steps.countSession({
+            duration: effect.seconds,
+            uploadBytes: effect.sent,
+            downloadBytes: effect.received,
+          });
+          break;
+        case 'saveRecord':
+          this.steps.saveRecord(effect.server, effect.connectedAt);
+          break;
+        case 'removeRecord':
+          this.steps.removeRecord();
+          break;
+        case 'notice':
+          this.steps.notice(effect.notice);
           break;
         case 'scheduleRetry':
           this._armRetry(effect.atMs);
@@ -288,7 +333,9 @@ export class ConnectionCoordinator {
     void this._run(job, handle).then((end) => {
       this._running = null;
       handle.resolve();
-      const roundFailed: RoundFailure | null = end ? { tried: end.tried, nowMs: this._now() } : null;
+      const roundFailed: RoundFailure | null = end
+        ? { tried: end.tried, nowMs: this._now(), running: end.running ?? null }
+        : null;
       void this._feed(roundFailed === null ? { kind: 'jobEnded' } : { kind: 'jobEnded', roundFailed });
     });
   }
@@ -403,8 +450,9 @@ export class ConnectionCoordinator {
 
   private _refresh(): void {
     const host = this.host;
+    const session = this._machine.session;
     const next = connectionStateOf(this._machine, this._tunnelView(), {
-      session: host.session,
+      session: session?.server == null ? null : { server: session.server, connectedAt: session.connectedAt },
       country: host.selectedCountry,
       profile: host.routingProfile,
     });

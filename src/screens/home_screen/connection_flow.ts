@@ -13,27 +13,18 @@ import { CancelableOutcome } from '../../utils/cancelable_outcome.ts';
 import { isolateDirection } from '../../utils/app_language.ts';
 import { maskIdentifier } from '../../utils/mask_identifier.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
+import type { MachineSession } from './connection_machine_types.ts';
 import { isConnected, isConnecting, stateUpper, type HomeContext, type HomeFields } from './home_context.ts';
 
 /** The session a switch keeps until the new server is up, so that a failed switch loses nothing. */
-interface KeptSession {
-  readonly server: ServerItem;
-  readonly connectedAt: number | null;
-  readonly uploadOffset: number;
-  readonly downloadOffset: number;
-}
+type KeptSession = MachineSession;
 
 /** Pauses before the stop is sent again after the service left one unanswered. */
 const stopRetryPausesMs: readonly number[] = [2_000, 8_000, 30_000];
 
-/** The fields a session reset clears. */
+/** The screen's part of a session's end; the machine ends the session itself (and its record). */
 function resetSession(fields: HomeFields): void {
   fields.restoredSessionCandidate = null;
-  fields.uploadOffset = 0;
-  fields.downloadOffset = 0;
-  fields.activeServer = null;
-  fields.connectedAt = null;
-  fields.elapsedMs = 0;
   fields.progressText = null;
 }
 
@@ -119,8 +110,8 @@ export class ConnectionFlow {
       }
     }
     if (!ctx.mounted) return;
+    ctx.connection.sessionChanged({ kind: 'ended' });
     this._apply(() => resetSession(f));
-    ctx.settings.clearActiveServerCache();
     if (timedOut) this._stopTimedOut();
   }
 
@@ -209,33 +200,26 @@ export class ConnectionFlow {
 
       const server = result.server;
       if (!result.success || server === null) {
+        ctx.connection.sessionChanged({ kind: 'unverified' });
         this._apply(() => {
           f.restoredSessionCandidate = null;
-          f.activeServer = null;
           f.progressText = null;
           f.failure = result.unsupportedByCore
             ? { kind: 'serversNeedUnsupported' }
             : { kind: 'allServersFailed', tried: ordered.length };
         });
-        ctx.settings.clearActiveServerCache();
         return;
       }
       // The busy flag ends in the same change, so no frame mixes "Connecting" with the server.
+      ctx.connection.sessionChanged({ kind: 'verified', server, at: ctx.now() });
       this._apply(() => {
         f.restoredSessionCandidate = null;
-        f.uploadOffset = 0;
-        f.downloadOffset = 0;
-        f.activeServer = server;
-        f.connectedAt = ctx.now();
-        f.elapsedMs = 0;
         f.failure = null;
         f.isBusy = false;
         f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
         f.tunnelProfile = profile;
       });
-      ctx.settings.saveActiveServerCache(server);
       ctx.session.rememberServers(servers);
-      ctx.session.tallySession();
     } catch (error) {
       if (!isConnectionCancelled(error)) throw error;
       // The network went during a switch: the running session stays as it was.
@@ -280,11 +264,11 @@ export class ConnectionFlow {
       }
     }
     if (!ctx.mounted) return;
+    ctx.connection.sessionChanged({ kind: 'ended' });
     this._apply(() => {
       resetSession(f);
       f.failure = null;
     });
-    ctx.settings.clearActiveServerCache();
   }
 
   private _handleProgress(progress: ServerConnectionProgress): void {
@@ -442,25 +426,15 @@ export class ConnectionFlow {
     const { ctx, f } = this;
     if (!ctx.mounted) return;
     // A switch that replaced another keeps the session the first one kept.
-    ctx.session.tallySession();
-    const server = f.activeServer;
-    if (server !== null && isConnected(f)) {
-      this._kept = {
-        server,
-        connectedAt: f.connectedAt,
-        uploadOffset: f.uploadOffset,
-        downloadOffset: f.downloadOffset,
-      };
+    const session = ctx.connection.session;
+    if (session?.server != null && isConnected(f)) {
+      this._kept = session;
     } else if (!isConnected(f)) {
       this._kept = null;
     }
     const kept = this._kept;
-    this._apply(() => {
-      f.failure = null;
-      f.activeServer = null;
-      f.connectedAt = null;
-      f.elapsedMs = 0;
-    });
+    ctx.connection.sessionChanged({ kind: 'switching' });
+    this._apply(() => (f.failure = null));
     try {
       await this._connectToServers({ allowServerLoadRecoveryAfterTunnelReset: true, kept });
       this._kept = null;
@@ -493,8 +467,8 @@ export class ConnectionFlow {
     }
     // A session kept through a loss ends here too: nothing will bring it back under the lock.
     if (!ctx.mounted || f.activeServer === null) return;
+    ctx.connection.sessionChanged({ kind: 'ended' });
     this._apply(() => resetSession(f));
-    ctx.settings.clearActiveServerCache();
   }
 
   /**
@@ -504,16 +478,14 @@ export class ConnectionFlow {
   private _restoreKeptSession(kept: KeptSession | null, offline = false): boolean {
     const { ctx, f } = this;
     if (kept === null || !ctx.orchestrator.isConnected || !ctx.mounted) return false;
-    ctx.log(`Country switch failed; keeping the running session on ${kept.server.hashId}`);
+    const server = kept.server;
+    if (server === null) return false;
+    ctx.log(`Country switch failed; keeping the running session on ${server.hashId}`);
+    ctx.connection.sessionChanged({ kind: 'resumed', session: kept });
     this._apply(() => {
-      f.activeServer = kept.server;
-      f.connectedAt = kept.connectedAt;
-      f.elapsedMs = kept.connectedAt === null ? 0 : Math.max(0, ctx.now() - kept.connectedAt);
-      f.uploadOffset = kept.uploadOffset;
-      f.downloadOffset = kept.downloadOffset;
       f.failure = null;
       f.isBusy = false;
-      f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(kept.server));
+      f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
     });
     if (offline) ctx.showNotice(ctx.l10n.noticeCountrySwitchNeedsNetwork, 'info');
     else ctx.showNotice(ctx.l10n.noticeCountrySwitchFailed, 'error');

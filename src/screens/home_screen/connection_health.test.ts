@@ -171,11 +171,13 @@ describe('a connected tunnel that goes quiet', () => {
 
     await vi.advanceTimersByTimeAsync(idleProbeMs);
     await rig.until(() => /^Next attempt in/.test(rig.view.detailText ?? ''), 60_000);
-    // A wait after a failed round: the session, its label and record stay; nothing is stopped.
-    expect(rig.view).toMatchObject({ statusText: 'Reconnecting', serverLabel: 'Node de-1', isBusy: true });
+    // A wait after a failed round: the session and its start stay, nothing is stopped, and the
+    // label and record name the server the tunnel was left on (the last one tried).
+    expect(rig.tunnel.currentConfig).toContain('de2.example');
+    expect(rig.view).toMatchObject({ statusText: 'Reconnecting', serverLabel: 'Node de-2', isBusy: true });
     expect(rig.tunnel.controlOps).not.toContain('stop');
     expect(rig.tunnel.lastState).toBe('CONNECTED');
-    expect(rig.record()).toMatchObject({ hash_id: 'de-1', connected_at_ms: startedAt });
+    expect(rig.record()).toMatchObject({ hash_id: 'de-2', connected_at_ms: startedAt });
     expect(rig.ui.notices).toEqual([]);
     // The countdown goes on once a second, from the executor's own timer.
     const first = rig.view.detailText;

@@ -52,14 +52,6 @@ const lookoutFreshMs = 5_000;
 /** Stands for the server of a session adopted without a record: it matches no listed server. */
 const unknownServer = new ServerItem('', '', '', '', '', '', null);
 
-/** The totals a recovering session showed, so a restarted core's counters add to them. */
-interface KeptTraffic {
-  readonly rawUp: number;
-  readonly rawDown: number;
-  readonly shownUp: number;
-  readonly shownDown: number;
-}
-
 /**
  * The connected session's health: the monitor, the network and the app's background. It turns
  * what it sees into the coordinator's events, and runs the recovery the coordinator admits.
@@ -283,7 +275,6 @@ export class ConnectionHealth {
   ): Promise<RoundEnd | void> {
     const { ctx, f } = this;
     this._monitor.stop();
-    const kept = this._keptTraffic();
     if (!f.autoReconnect && cause === 'lost') {
       // Turned off while a lost session waited: it ends as it would have.
       await this._giveUp({ notify: false, stop: false });
@@ -333,12 +324,12 @@ export class ConnectionHealth {
             : await this._recovery.reconnectLostTunnel(request);
       if (outcome.kind === 'recovered') {
         f.tunnelProfile = profile;
-        this._recovered(outcome.server, kept);
+        this._recovered(outcome.server);
         return;
       }
       if (outcome.kind === 'kept') {
         ctx.log('Recovery: no other server does better; the session stays on its own');
-        this._recovered(f.activeServer ?? outcome.server, kept);
+        this._recovered(f.activeServer ?? outcome.server);
         return;
       }
       if (signal.aborted) throw connectionCancelled;
@@ -350,12 +341,13 @@ export class ConnectionHealth {
       }
       // Another round may find a server back: the session, its tunnel, label and record stay.
       ctx.log(`Recovery round ${round} found no working server (${outcome.tried} tried); the next one waits`);
-      return { kind: 'roundFailed', tried: outcome.tried };
+      // A quiet tunnel stays up on the last server tried: the label and record name that one.
+      return { kind: 'roundFailed', tried: outcome.tried, running: this._recovery.carried };
     } catch (error) {
       if (isConnectionCancelled(error) || signal.aborted) {
         ctx.log(`Recovery cancelled (stopTunnel=${stopTunnel() ? 'yes' : 'no'})`);
         if (stopTunnel()) await this._giveUp({ notify: false, stop: true });
-        else if (!f.autoReconnect) await this._settleAfterSettingOff(kept);
+        else if (!f.autoReconnect) await this._settleAfterSettingOff();
         return;
       }
       // Nothing another round could mend (the tunnel service itself failed): the session ends.
@@ -377,10 +369,10 @@ export class ConnectionHealth {
   }
 
   /** The setting went off during a recovery: a tunnel that is up stays as it is, a lost one ends. */
-  private async _settleAfterSettingOff(kept: KeptTraffic): Promise<void> {
+  private async _settleAfterSettingOff(): Promise<void> {
     const { ctx, f } = this;
     if (ctx.orchestrator.isConnected && f.activeServer !== null) {
-      this._recovered(f.activeServer, kept);
+      this._recovered(f.activeServer);
       return;
     }
     await this._giveUp({ notify: false, stop: ctx.orchestrator.tunnelActive });
@@ -391,33 +383,17 @@ export class ConnectionHealth {
     await this._giveUp({ notify, stop: false });
   }
 
-  private _keptTraffic(): KeptTraffic {
-    const f = this.f;
-    const rawUp = Math.max(0, f.lastStatus.uploadTotal);
-    const rawDown = Math.max(0, f.lastStatus.downloadTotal);
-    return { rawUp, rawDown, shownUp: f.uploadOffset + rawUp, shownDown: f.downloadOffset + rawDown };
-  }
-
   /** The same session on a working server: its start stays, its totals count on. */
-  private _recovered(server: ServerItem, kept: KeptTraffic): void {
+  private _recovered(server: ServerItem): void {
     const { ctx, f } = this;
     ctx.log(`Recovery succeeded on ${server.hashId}`);
+    ctx.connection.sessionChanged({ kind: 'recovered', server });
     this._apply(() => {
-      const status = f.lastStatus;
-      if (status.uploadTotal < kept.rawUp || status.downloadTotal < kept.rawDown) {
-        // The core started afresh: its counters begin at zero under the totals already shown.
-        f.uploadOffset = kept.shownUp;
-        f.downloadOffset = kept.shownDown;
-      }
-      f.activeServer = server;
-      f.connectedAt ??= ctx.now() - Math.max(0, status.duration) * 1000;
-      f.elapsedMs = Math.max(0, ctx.now() - f.connectedAt);
       f.restoredSessionCandidate = null;
       f.failure = null;
       f.isBusy = false;
       f.progressText = ctx.l10n.progressConnectedServer(serverSessionLabel(server));
     });
-    ctx.settings.saveActiveServerCache(server);
   }
 
   /** The session ends: the tunnel goes down and, unless the user ended it, the notice says why. */
@@ -439,19 +415,14 @@ export class ConnectionHealth {
     }
     if (!ctx.mounted) return;
     const notice = notify && !f.isForcedUpdateLocked;
+    // The machine ends the session, removes its record and says "Connection lost" when it gave up.
+    ctx.connection.sessionChanged(notice ? { kind: 'ended', notice: 'connectionLost' } : { kind: 'ended' });
     this._apply(() => {
       f.restoredSessionCandidate = null;
-      f.uploadOffset = 0;
-      f.downloadOffset = 0;
-      f.activeServer = null;
-      f.connectedAt = null;
-      f.elapsedMs = 0;
       f.progressText = null;
       // A session the app gave up on says what was tried, and a tap connects again.
       f.failure = notice ? { kind: 'connectionLost', tried } : null;
     });
-    ctx.settings.clearActiveServerCache();
-    if (notice) ctx.showNotice(ctx.l10n.errorConnectionLost, 'error');
   }
 
   private _apply(change: () => void): void {

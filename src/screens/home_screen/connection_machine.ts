@@ -25,6 +25,7 @@ import {
   waitsToRetry,
   wantsRecovery,
 } from './connection_states/state_rules.ts';
+import { sessionAfter, sessionSynced, tallied } from './connection_states/session.ts';
 import { stopping } from './connection_states/stopping.ts';
 import { waiting } from './connection_states/waiting.ts';
 import type { CountryItem } from '../../models/country_item.ts';
@@ -43,6 +44,7 @@ function common(m: Machine, input: MachineInput, t: TunnelView): Decision | null
         : { kind: 'run', clearQueue: true, cancelRunning: 'stop', enqueue: 'lockdown' };
     case 'appPaused':
     case 'phase':
+    case 'session':
       return drop;
     case 'jobEnded':
       // A failed round that may not wait (the setting went off as it ended) ends a lost session.
@@ -151,6 +153,7 @@ function nextFacts(m: Machine, input: MachineInput, decision: Decision): Connect
     case 'retryDue':
     case 'phase':
     case 'tunnelChanged':
+    case 'session':
       return facts;
   }
 }
@@ -231,19 +234,57 @@ export function transition(m: Machine, input: MachineInput, t: TunnelView): Tran
     }
   }
 
+  // The session changes only here: by what happened to it, and its timer by the tunnel's statuses.
+  let session = m.session;
+  let tally = m.tally;
+  if (input.kind === 'session') {
+    const step = sessionAfter(m, input.event, t);
+    session = step.session;
+    if (step.fresh) tally = null;
+    effects.push(...step.effects);
+  } else if (input.kind === 'tunnelChanged') {
+    session = sessionSynced(session, t);
+  } else if (input.kind === 'jobEnded') {
+    // A quiet tunnel left on the last server a failed round tried: the label and record name it.
+    const running = input.roundFailed?.running ?? null;
+    if (running != null && t.active && session?.server != null && session.server !== running) {
+      session = { ...session, server: running };
+      effects.push({ kind: 'saveRecord', server: running, connectedAt: session.connectedAt });
+    }
+  }
+  tally = tallied(tally, session, t);
+
   // Each session is counted once, when it leaves the screen: after a job, or at rest.
   const ends =
     m.sessionOpen &&
     !t.hasSession &&
     (input.kind === 'jobEnded' || (input.kind === 'tunnelChanged' && job === null));
-  if (ends) effects.push({ kind: 'countSession' });
+  if (ends) {
+    effects.push({
+      kind: 'countSession',
+      seconds: Math.floor((tally?.durationMs ?? 0) / 1000),
+      sent: tally?.sent ?? 0,
+      received: tally?.received ?? 0,
+    });
+    tally = null;
+  }
   const sessionOpen = (m.sessionOpen && !ends) || (t.hasSession && t.connected);
   if (job === null && next !== null) {
     // The next round of a recovery goes on from its position; any other job ends the recovery.
     if (next !== 'recover') recovery = null;
     else if (recovery !== null) nextCause = recovery.cause;
   }
-  let machine: Machine = { job, next, nextCause, facts, tunnelWasActive: t.active, sessionOpen, recovery };
+  let machine: Machine = {
+    job,
+    next,
+    nextCause,
+    facts,
+    tunnelWasActive: t.active,
+    sessionOpen,
+    recovery,
+    session,
+    tally,
+  };
   if (machine.job === null) {
     if (machine.next !== null) {
       const round = machine.next === 'recover' ? (recovery?.round ?? 0) + 1 : 1;

@@ -12,6 +12,64 @@ export interface ConnectionSession {
   readonly connectedAt: number | null;
 }
 
+/** Upload and download byte counts. */
+export interface Traffic {
+  readonly up: number;
+  readonly down: number;
+}
+
+/**
+ * The session in the machine: its server (null for a tunnel adopted without a record, and
+ * during a switch), its start, and the totals carried over core restarts, which the tunnel's
+ * counters add to so that the screen's totals never go backwards. A core that restarts (a
+ * recovery's restart or switch, a routing swap, the service's own failover) shows itself by a
+ * status of the active tunnel that counts less than the one before: those counters are carried.
+ */
+export interface MachineSession {
+  readonly server: ServerItem | null;
+  readonly connectedAt: number | null;
+  /** The timer as last shown: the time since `connectedAt` when the session was last synced. */
+  readonly elapsedMs: number;
+  readonly carried: Traffic;
+  /** The counters of the last status of the active tunnel in this session; null before the first. */
+  readonly seen: Traffic | null;
+}
+
+/** A session's time and traffic as last shown, for the review policy's count. */
+export interface SessionTally {
+  readonly durationMs: number;
+  readonly sent: number;
+  readonly received: number;
+}
+
+/** What happened to the session; only the transition changes it. */
+export type SessionEvent =
+  /** A connect or switch verified `server` at `at`: a new session, nothing carried. */
+  | { readonly kind: 'verified'; readonly server: ServerItem; readonly at: number }
+  /** A recovery round kept or switched to `server`: the same session, its start and totals kept. */
+  | { readonly kind: 'recovered'; readonly server: ServerItem }
+  /** A stored record was adopted for the running tunnel. */
+  | { readonly kind: 'adopted'; readonly server: ServerItem | null; readonly connectedAt: number | null }
+  /** The stored record does not describe the tunnel: it goes, and a session without a server with it. */
+  | { readonly kind: 'recordDiscarded' }
+  /** The service reports that it runs another of the servers it was given. */
+  | { readonly kind: 'serviceServer'; readonly server: ServerItem }
+  /** The orchestrator sent the service a new list: the record keeps it. */
+  | { readonly kind: 'serversSent' }
+  /** The session's start as the tunnel tells it: now, or `seconds` before now. */
+  | { readonly kind: 'timed'; readonly seconds: number }
+  /** A switch begins: server and start go until it verifies one; the totals stay. */
+  | { readonly kind: 'switching' }
+  /** A switch failed before the tunnel changed: the session it kept comes back as it was. */
+  | { readonly kind: 'resumed'; readonly session: MachineSession }
+  /** A connect found no server: the label goes, the record with it. */
+  | { readonly kind: 'unverified' }
+  /**
+   * The session ended: label, start, totals and record go. `notice` says the app gave up on it
+   * (not shown under the lock).
+   */
+  | { readonly kind: 'ended'; readonly notice?: 'connectionLost'; readonly keepRecord?: boolean };
+
 /**
  * The connection as the screen reads it, derived from the machine. Resting states (`idle`,
  * `connected`, `waitingForNetwork`, `locked`) follow the tunnel when no job runs; the others last
@@ -64,7 +122,9 @@ export type MachineInput =
   /** The running connect or switch reports where it stands. */
   | { readonly kind: 'phase'; readonly phase: ConnectingPhase }
   /** A status event arrived; the tunnel view passed with it is the new one. */
-  | { readonly kind: 'tunnelChanged' };
+  | { readonly kind: 'tunnelChanged' }
+  /** Something happened to the session (a verify, a recovery, an adoption, its end). */
+  | { readonly kind: 'session'; readonly event: SessionEvent };
 
 /** A recovery round that tried its servers and got none working; another round may mend it. */
 export interface RoundFailure {
@@ -72,6 +132,8 @@ export interface RoundFailure {
   readonly tried: number;
   /** When the round ended (milliseconds since the epoch): the pause is counted from here. */
   readonly nowMs: number;
+  /** The server a quiet tunnel carries after the round (the last one tried), when it is up. */
+  readonly running?: ServerItem | null;
 }
 
 /**
@@ -138,6 +200,10 @@ export interface Machine {
   /** A recovery that has had a round: its cause, round and the wait for the next one. */
   readonly recovery: RecoveryPosition | null;
   readonly facts: ConnectionFacts;
+  /** The session the screen shows, or null. */
+  readonly session: MachineSession | null;
+  /** The open session's time and traffic as last shown while its tunnel was up; its count reads it. */
+  readonly tally: SessionTally | null;
 }
 
 /** What the machine reads of the tunnel and the session with every input. */
@@ -154,6 +220,10 @@ export interface TunnelView {
    * "waitingForNetwork" while offline): the session goes on, and nothing of the app's runs for it.
    */
   readonly serviceMending?: 'unhealthy' | 'waitingForNetwork' | null;
+  /** The tunnel's own counters and duration (seconds) in its last status. */
+  readonly counters?: Traffic & { readonly seconds: number };
+  /** The clock when the input came (milliseconds since the epoch). */
+  readonly nowMs?: number;
 }
 
 /** What the executor does for a transition, in order. */
@@ -168,7 +238,17 @@ export type MachineEffect =
   /** A stop to the tunnel now, without waiting (a tunnel the user or the lock stopped came up). */
   | { readonly kind: 'stopNow' }
   /** The session ended: the review policy counts it, with the time and traffic it showed. */
-  | { readonly kind: 'countSession' }
+  | {
+      readonly kind: 'countSession';
+      readonly seconds: number;
+      readonly sent: number;
+      readonly received: number;
+    }
+  /** The session's record is written: a reload adopts the tunnel with this server and start. */
+  | { readonly kind: 'saveRecord'; readonly server: ServerItem; readonly connectedAt: number | null }
+  | { readonly kind: 'removeRecord' }
+  /** The app gave up on the session: "Connection lost". */
+  | { readonly kind: 'notice'; readonly notice: 'connectionLost' }
   /** Arms the one timer of the wait between rounds: `retryDue` at `atMs`, lookouts meanwhile. */
   | { readonly kind: 'scheduleRetry'; readonly atMs: number }
   /** The wait is over or held (offline): its timer and any lookout end. */
@@ -198,6 +278,8 @@ export const initialMachine: Machine = {
   tunnelWasActive: false,
   sessionOpen: false,
   recovery: null,
+  session: null,
+  tally: null,
   facts: {
     offline: false,
     background: false,

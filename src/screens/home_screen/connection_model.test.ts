@@ -7,6 +7,8 @@ import type { TunnelEndReason } from '../../models/tunnel_status.ts';
 import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import { connectedRig, type ConnectionRig } from '../../test/connection_rig.ts';
 import { en } from '../../test/home_screen_harness.ts';
+import { formatTrafficVolume } from './connection_formatters.ts';
+import type { ReviewPromptSessionMetrics } from './review_prompt_policy_port.ts';
 
 // Random sequences of the user's intents, the tunnel's and the network's events, time and the
 // outcomes of tunnel operations, over the controller on fakes; the invariants hold after each.
@@ -49,6 +51,89 @@ interface Real {
   readonly rig: ConnectionRig;
 }
 
+/** What the screen last showed of a verified session on an up tunnel: its timer and totals. */
+interface Shown {
+  readonly seconds: number;
+  /** The session's start as its record says. */
+  readonly startMs: number | null;
+  /** The tunnel's own duration then: a count may take it when it is longer than the timer. */
+  readonly tunnelSeconds: number;
+  readonly downloadText: string;
+  readonly uploadText: string;
+}
+
+const units: Record<string, number> = { KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+/** The bytes a shown total stands for ("12.3 KB"). */
+const shownBytes = (text: string) => {
+  const [value = '0', unit = 'KB'] = text.split(' ');
+  return Number(value) * (units[unit] ?? 1);
+};
+
+const timerSeconds = (text: string) => {
+  const [h = 0, m = 0, sec = 0] = text.split(':').map(Number);
+  return h * 3600 + m * 60 + sec;
+};
+
+/**
+ * Follows what the screen shows, and checks each count as the review policy gets it: the
+ * totals the screen last showed for the session, its time at least the timer's and no more than
+ * the time since the session's recorded start (or the tunnel's own duration, when longer).
+ */
+function watchCounts(rig: ConnectionRig): string[] {
+  const problems: string[] = [];
+  let shown: Shown | null = null;
+  /** The totals last shown while a session was on screen (its label there); null between sessions. */
+  let totals: readonly [string, string] | null = null;
+  rig.home.connectionView.subscribe(() => {
+    const view = rig.view;
+    const status = rig.home.fields.lastStatus;
+    if (view.serverLabel === '') totals = null;
+    if (!view.hasVerifiedConnection || !status.isConnected) return;
+    // Within one session, through restarts and recoveries, the totals never go back.
+    if (totals !== null)
+      for (const [now, before] of [
+        [view.downloadText, totals[0]],
+        [view.uploadText, totals[1]],
+      ] as const)
+        if (shownBytes(now) < shownBytes(before)) problems.push(`the totals went back: ${before} to ${now}`);
+    totals = [view.downloadText, view.uploadText];
+    // The timer is on screen only while "Connected"; the totals always are.
+    const timer = view.showsConnected || shown === null;
+    const start = rig.record()?.connected_at_ms;
+    shown = {
+      seconds: timer ? timerSeconds(view.actionText) : shown!.seconds,
+      startMs: typeof start === 'number' ? start : null,
+      tunnelSeconds: Math.max(status.duration, shown?.tunnelSeconds ?? 0),
+      downloadText: view.downloadText,
+      uploadText: view.uploadText,
+    };
+  });
+  const push = rig.sessions.push.bind(rig.sessions);
+  rig.sessions.push = (...counts: ReviewPromptSessionMetrics[]) => {
+    for (const count of counts) {
+      const last = shown;
+      shown = null;
+      if (last === null) continue;
+      const traffic = [
+        formatTrafficVolume(count.downloadBytes, en),
+        formatTrafficVolume(count.uploadBytes, en),
+      ];
+      if (traffic[0] !== last.downloadText || traffic[1] !== last.uploadText)
+        problems.push(`counted ${traffic.join('/')}, shown ${last.downloadText}/${last.uploadText}`);
+      if (count.duration < last.seconds)
+        problems.push(`counted ${count.duration} s, the timer showed ${last.seconds} s`);
+      const lasted = last.startMs === null ? Infinity : Math.ceil((Date.now() - last.startMs) / 1000);
+      if (count.duration > Math.max(lasted, last.tunnelSeconds) + 1)
+        problems.push(`counted ${count.duration} s of a session of ${lasted} s`);
+    }
+    return push(...counts);
+  };
+  return problems;
+}
+
+/** What the count watch found wrong, per rig. */
+const countProblems = new WeakMap<ConnectionRig, string[]>();
+
 type Command = fc.AsyncCommand<Model, Real>;
 
 const controlOps = (r: Real) => r.rig.tunnel.controlOps;
@@ -64,6 +149,8 @@ function checkInvariants(m: Model, r: Real): void {
   const { rig } = r;
   const view = rig.view;
   noteRecord(m, r);
+  // Each count carries the time and traffic that the screen showed for its session.
+  expect(countProblems.get(rig) ?? [], 'a count unlike what the screen showed').toEqual([]);
   // "Connected" only while a tunnel we started or adopted is up.
   if (view.showsConnected) {
     expect(rig.tunnel.lastState, 'Connected over a tunnel that is not up').toBe('CONNECTED');
@@ -221,6 +308,31 @@ class LateConnected implements Command {
   toString = () => 'tunnel CONNECTED';
 }
 
+/** The up tunnel reports traffic: its counters go on, or begin anew (a core that restarted). */
+class Traffic implements Command {
+  constructor(readonly restart: boolean) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    const { rig } = r;
+    if (rig.tunnel.lastState === 'CONNECTED') {
+      const status = rig.home.fields.lastStatus;
+      rig.tunnel.emit(
+        'CONNECTED',
+        this.restart
+          ? { duration: 0, uploadTotal: 100, downloadTotal: 300 }
+          : {
+              duration: Math.floor(rig.home.fields.elapsedMs / 1000),
+              uploadTotal: status.uploadTotal + 1_500,
+              downloadTotal: status.downloadTotal + 70_000,
+            },
+      );
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    checkInvariants(m, r);
+  }
+  toString = () => `traffic${this.restart ? ' (restarted)' : ''}`;
+}
+
 class Silence implements Command {
   constructor(
     readonly host: string,
@@ -332,6 +444,7 @@ const commands = [
     )
     .map(([state, reason]) => new TunnelEnds(state, reason)),
   fc.constant(new LateConnected()),
+  fc.boolean().map((restart) => new Traffic(restart)),
   fc
     .tuple(fc.constantFrom('de1.example', 'de2.example'), fc.boolean())
     .map(([host, silent]) => new Silence(host, silent)),
@@ -351,6 +464,7 @@ describe('the connection under random sequences', () => {
     await fc.assert(
       fc.asyncProperty(fc.commands(commands, { maxCommands: 25 }), async (cmds) => {
         const rig = await connectedRig();
+        countProblems.set(rig, watchCounts(rig));
         const model: Model = {
           autoReconnect: true,
           locked: false,
@@ -379,6 +493,7 @@ describe('the connection under random sequences', () => {
           }
           await vi.advanceTimersByTimeAsync(restingWithinMs);
           noteRecord(model, { rig });
+          expect(countProblems.get(rig), 'a count unlike what the screen showed').toEqual([]);
           if (rig.record() === null && model.sessionStarts.size > 0 && !rig.view.showsConnected)
             expect(rig.sessions.length, 'a session that began was never counted').toBeGreaterThanOrEqual(1);
         } finally {

@@ -9,7 +9,13 @@ import type { ConnectionFailure } from '../../services/connection_failure_text.t
 import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
 import type { VpnTunnelPort } from '../../platform/vpn_tunnel_port.ts';
 import type { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
-import type { ConnectingPhase, ConnectionIntent, ConnectionState } from './connection_coordinator.ts';
+import type {
+  ConnectingPhase,
+  ConnectionIntent,
+  ConnectionState,
+  MachineSession,
+  SessionEvent,
+} from './connection_coordinator.ts';
 import type { CountryPickerSheetData, HomeUiPort, NoticeTone } from './home_ui_port.ts';
 
 /** The Random entry: code "XX", no name, no server count. Every country list starts with it. */
@@ -31,16 +37,18 @@ export interface HomeFields {
   /** Replaced, never changed in place, so a snapshot holding it stays as it was. */
   countries: readonly CountryItem[];
   selectedCountry: CountryItem;
-  activeServer: ServerItem | null;
+  /** The session's server, from the connection machine's session (its one writer). */
+  readonly activeServer: ServerItem | null;
   progressText: string | null;
   /** Why the last connection ended in the error state; its words are made when the view is drawn. */
   failure: ConnectionFailure | null;
   /** The device reports no network: a failed request then says so instead of blaming the backend. */
   deviceOffline: boolean;
-  connectedAt: number | null;
-  elapsedMs: number;
-  uploadOffset: number;
-  downloadOffset: number;
+  /** The session's start, timer and carried totals: read from the machine's session. */
+  readonly connectedAt: number | null;
+  readonly elapsedMs: number;
+  readonly uploadOffset: number;
+  readonly downloadOffset: number;
   probeUrl: string;
   dnsChoice: VpnDnsChoice;
   routingProfile: RoutingProfile;
@@ -60,22 +68,17 @@ export interface HomeFields {
   recovery: 'none' | 'reconnecting' | 'offline';
   /** The routing profile the running tunnel was configured with; null when unknown (adopted). */
   tunnelProfile: RoutingProfile | null;
-  /**
-   * The running session as the screen last showed it while connected: its time and totals.
-   * Null once it has been counted, so that each session is counted exactly once.
-   */
-  sessionTally: SessionTally | null;
 }
 
-/** A session's time and traffic as shown, for the review policy's count. */
-export interface SessionTally {
-  readonly durationMs: number;
-  readonly uploadBytes: number;
-  readonly downloadBytes: number;
-}
-
-export function initialHomeFields(defaultProbeUrl: string): HomeFields {
-  return {
+/**
+ * The fields, with the session's read from `session` (the connection machine's): the screen
+ * never writes them itself.
+ */
+export function initialHomeFields(
+  defaultProbeUrl: string,
+  session: () => MachineSession | null = () => null,
+): HomeFields {
+  const fields: Omit<HomeFields, SessionFieldName> = {
     lastStatus: TunnelStatus.initial,
     isBusy: false,
     isCatalogueLoading: true,
@@ -83,14 +86,9 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     deviceId: placeholderDeviceId,
     countries: [],
     selectedCountry: randomCountry,
-    activeServer: null,
     progressText: null,
     failure: null,
     deviceOffline: false,
-    connectedAt: null,
-    elapsedMs: 0,
-    uploadOffset: 0,
-    downloadOffset: 0,
     probeUrl: defaultProbeUrl,
     dnsChoice: VpnDnsChoice.auto,
     routingProfile: RoutingProfile.vpnOnly,
@@ -103,9 +101,17 @@ export function initialHomeFields(defaultProbeUrl: string): HomeFields {
     autoReconnect: true,
     recovery: 'none',
     tunnelProfile: null,
-    sessionTally: null,
   };
+  return Object.defineProperties(fields, {
+    activeServer: { get: () => session()?.server ?? null, enumerable: true },
+    connectedAt: { get: () => session()?.connectedAt ?? null, enumerable: true },
+    elapsedMs: { get: () => session()?.elapsedMs ?? 0, enumerable: true },
+    uploadOffset: { get: () => session()?.carried.up ?? 0, enumerable: true },
+    downloadOffset: { get: () => session()?.carried.down ?? 0, enumerable: true },
+  }) as HomeFields;
 }
+
+type SessionFieldName = 'activeServer' | 'connectedAt' | 'elapsedMs' | 'uploadOffset' | 'downloadOffset';
 
 /** The stored settings and caches, as the other concerns write them. */
 export interface HomeSettingsCalls {
@@ -113,7 +119,7 @@ export interface HomeSettingsCalls {
   saveSelectedCountryCode(code: string): Promise<void>;
   saveCountriesCache(countries: readonly CountryItem[]): Promise<void>;
   /** Started without waiting; a failure is logged. */
-  saveActiveServerCache(server: ServerItem): void;
+  saveActiveServerCache(server: ServerItem, connectedAt: number | null): void;
   /** Started without waiting; a failure is logged. */
   clearActiveServerCache(): void;
 }
@@ -136,6 +142,10 @@ export interface HomeConnectionCalls {
   setPhase(phase: ConnectingPhase): void;
   /** A status arrived: a resting state follows the tunnel. */
   tunnelChanged(): void;
+  /** Something happened to the session: the machine, its one writer, takes it. */
+  sessionChanged(event: SessionEvent): void;
+  /** The session as the machine holds it. */
+  readonly session: MachineSession | null;
 }
 
 /** The session a stored record describes, handed to status tracking. */
@@ -143,8 +153,6 @@ export interface HomeSessionCalls {
   setRestoredConnectionSessionCandidate(connectedAt: number | null, server: ServerItem): void;
   /** The list a connect or switch succeeded from, for a later recovery. */
   rememberServers(servers: readonly ServerItem[]): void;
-  /** Notes the verified session's time and totals as shown now, for its later count. */
-  tallySession(): void;
   /** The health watch's second target, which a service that watches the tunnel itself is given too. */
   secondProbeUrl(): string | null;
 }

@@ -204,7 +204,11 @@ export class HomeScreenState implements HomeScreenActions {
     this._log = deps.log ?? (() => undefined);
     const defaultProbeUrl = deps.defaultProbeUrl ?? buildSettings.defaultProbeUrl;
     this._defaultProbeUrl = defaultProbeUrl;
-    this.fields = initialHomeFields(defaultProbeUrl);
+    // The session's fields read the machine's session; the coordinator comes a little later.
+    this.fields = initialHomeFields(
+      defaultProbeUrl,
+      () => (this.connection as ConnectionCoordinator | undefined)?.session ?? null,
+    );
     this.fields.awaitsStoredSession = deps.expectsStoredSession === true;
     this.snapshot = new HomeScreenSnapshotStore(snapshotOf(this.fields));
     this._apiClientReady = new Promise((resolve) => (this._resolveApiClient = resolve));
@@ -232,8 +236,7 @@ export class HomeScreenState implements HomeScreenActions {
     // A start or switch that sends the service a new list: the session's record keeps it, so
     // the `serverIndex` of a tunnel adopted after a reload still names the right server.
     this._orchestrator.onSentServersChanged = () => {
-      const server = this.fields.activeServer;
-      if (this._mounted && server !== null) this._ctx.settings.saveActiveServerCache(server);
+      if (this._mounted) this.connection.sessionChanged({ kind: 'serversSent' });
     };
     const urlOpener = deps.urlOpener ?? noUrlOpener;
     const inAppReview = deps.inAppReview ?? noInAppReview;
@@ -325,12 +328,9 @@ export class HomeScreenState implements HomeScreenActions {
         get serviceMending() {
           return state.fields.lastStatus.serviceMending;
         },
-        get session() {
-          const f = state.fields;
-          return f.activeServer === null ? null : { server: f.activeServer, connectedAt: f.connectedAt };
-        },
-        get sessionServer() {
-          return state.fields.activeServer;
+        get tunnelCounters() {
+          const status = state.fields.lastStatus;
+          return { up: status.uploadTotal, down: status.downloadTotal, seconds: status.duration };
         },
         get selectedCountry() {
           return state.fields.selectedCountry;
@@ -358,7 +358,10 @@ export class HomeScreenState implements HomeScreenActions {
         recover: (cause, signal, stopTunnel, round) => this._health.recover(cause, signal, stopTunnel, round),
         lookout: (signal) => this._health.lookout(signal),
         endSession: (notify) => this._health.endSession(notify),
-        countSession: () => this._status._countEndedSession(),
+        countSession: (count) => this._status._countSession(count),
+        saveRecord: (server, connectedAt) => this._ctx.settings.saveActiveServerCache(server, connectedAt),
+        removeRecord: () => this._ctx.settings.clearActiveServerCache(),
+        notice: () => this._ctx.showNotice(this._inputs.l10n.errorConnectionLost, 'error'),
         stopNow: () => {
           this._orchestrator
             .stop()
@@ -461,10 +464,10 @@ export class HomeScreenState implements HomeScreenActions {
         saveRoutingProfile: (profile) => settings.saveSetting('routingProfile', profile),
         saveSelectedCountryCode: (code) => settings.saveSelectedCountryCode(code),
         saveCountriesCache: (countries) => settings.saveCountriesCache(countries),
-        saveActiveServerCache: (server) =>
+        saveActiveServerCache: (server, connectedAt) =>
           void settings.saveActiveServerCache(
             server,
-            this.fields.connectedAt,
+            connectedAt,
             this._orchestrator.sentServers,
             this._orchestrator.verifiedDelayMs,
           ),
@@ -479,6 +482,10 @@ export class HomeScreenState implements HomeScreenActions {
         dispatch: (intent) => this.connection.dispatch(intent),
         setPhase: (phase) => this.connection.setPhase(phase),
         tunnelChanged: () => this.connection.tunnelChanged(),
+        sessionChanged: (event) => this.connection.sessionChanged(event),
+        get session() {
+          return state.connection.session;
+        },
         get state() {
           return state.connection.state;
         },
@@ -493,7 +500,6 @@ export class HomeScreenState implements HomeScreenActions {
         setRestoredConnectionSessionCandidate: (connectedAt, server) =>
           this._status._setRestoredConnectionSessionCandidate(connectedAt, server),
         rememberServers: (servers) => this._health.rememberServers(servers),
-        tallySession: () => this._status._tallyVerifiedSession(),
         secondProbeUrl: () => this._health.secondProbeUrl(),
       },
       showNotice: (text, tone) => this._showNotice(text, tone),

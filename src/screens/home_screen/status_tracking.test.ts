@@ -324,7 +324,8 @@ describe('a routing profile reapply', () => {
     const { h } = await connectedAt50MiB();
 
     await h.settle(h.home.chooseRoutingProfile(RoutingProfile.ruDirect));
-    h.tunnel.emit('CONNECTED', { duration: 40, downloadTotal: 60 * mib });
+    // A core that counts on never lowers a counter.
+    h.tunnel.emit('CONNECTED', { duration: 40, downloadTotal: 60 * mib, uploadTotal: mib });
 
     expect(h.home.fields.downloadOffset).toBe(0);
     expect(h.view.downloadText).toBe('60 MB');

@@ -3,7 +3,6 @@ import { isSameServer, type ServerItem } from '../../models/server_item.ts';
 import type { TunnelStatus } from '../../models/tunnel_status.ts';
 import { connectionFailureTexts, failureActionText } from '../../services/connection_failure_text.ts';
 import { stackOf } from '../../services/tunnel_log_text.ts';
-import { ConnectionSessionContinuitySnapshot } from '../../utils/connection_session_continuity.ts';
 import { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
 import {
   hasVerifiedConnection,
@@ -33,8 +32,8 @@ export const restoredSessionSettleBoundMs = 400;
 export class StatusTracking {
   private _settleTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastLoggedState = '';
-  /** The session as a running reapply found it, so the swap neither resets the timer nor the totals. */
-  private _continuitySnapshot: ConnectionSessionContinuitySnapshot | null = null;
+  /** A reapply runs: the session keeps its look through the swap (its totals go on in the machine). */
+  private _swapping = false;
   private _hasReceivedStatus = false;
   /** The wait for the first status of a restored session has run out. */
   private _settleTimedOut = false;
@@ -59,15 +58,10 @@ export class StatusTracking {
     if (!ctx.mounted) return;
     this._hasReceivedStatus = true;
     this._stopSettleBound();
-    const wasVerified = hasVerifiedConnection(f);
     const wasDisconnected = isDisconnected(f);
     const previousServer = f.activeServer;
     const state = status.state.toUpperCase();
-    // The session as shown until this event, in case this is the one that ends it.
-    if (wasVerified) this._tallySession();
 
-    if (this._continuitySnapshot !== null)
-      this._continuitySnapshot = this._continuitySnapshot.markStatus(status);
     if (state !== this._lastLoggedState) {
       this._lastLoggedState = state;
       ctx.log(
@@ -76,19 +70,14 @@ export class StatusTracking {
     }
     f.lastStatus = status;
     this._followServiceServer(status);
-    // The owner of the connection hears of the status first: what follows reads its state.
+    // The owner of the connection hears of the status first: what follows reads its state (and
+    // the session's timer, which moves on there).
     ctx.connection.tunnelChanged();
     this._resolveRestoredConnectionSessionCandidate();
 
     if (isConnected(f) && f.activeServer !== null) {
-      if (f.connectedAt !== null) {
-        this._syncElapsedFromConnectedAt();
-      } else if (status.duration < 1) {
-        f.connectedAt = ctx.now();
-        f.elapsedMs = 0;
-      } else {
-        this._syncConnectedTimerFromStatus(status);
-      }
+      if (f.connectedAt === null)
+        ctx.connection.sessionChanged({ kind: 'timed', seconds: status.duration < 1 ? 0 : status.duration });
       if (!f.isBusy) {
         f.failure = null;
         f.progressText = this._connectedText(f.activeServer);
@@ -101,29 +90,24 @@ export class StatusTracking {
       ctx.connection.state.kind !== 'locked'
     ) {
       // A tunnel adopted without a record: its own duration is the session's.
-      this._syncConnectedTimerFromStatus(status);
+      ctx.connection.sessionChanged({ kind: 'timed', seconds: status.duration });
     } else {
       // The service mends the tunnel itself: no job of ours words the wait, so the status does.
       const mending = status.serviceMending;
       if (mending === 'unhealthy') f.progressText = ctx.l10n.progressReconnecting;
       else if (mending === 'waitingForNetwork') f.progressText = ctx.l10n.progressWaitingForNetwork;
       else if (isConnecting(f) && !f.isBusy) f.progressText = null;
-      if (isDisconnected(f) && this._continuitySnapshot === null && f.recovery === 'none')
+      if (isDisconnected(f) && !this._swapping && f.recovery === 'none')
         this._resetDisconnectedSessionState();
     }
-    if (
-      hasVerifiedConnection(f) ||
-      (isConnected(f) && f.connectedAt !== null && ctx.connection.state.kind !== 'idle')
-    )
-      this._tallySession();
     ctx.connection.tunnelChanged();
     // The snapshot follows only when a field it shows changed; most events change none.
     ctx.setState();
     this._publishConnectionView();
 
     // A recovering session ends, if it ends, with the recovery's own word.
-    if (!isDisconnected(f) || this._continuitySnapshot !== null || f.recovery !== 'none') return;
-    if (!wasDisconnected || previousServer !== null) ctx.settings.clearActiveServerCache();
+    if (!isDisconnected(f) || this._swapping || f.recovery !== 'none') return;
+    if (!wasDisconnected || previousServer !== null) ctx.connection.sessionChanged({ kind: 'ended' });
   }
 
   /**
@@ -140,43 +124,12 @@ export class StatusTracking {
     const server = ctx.orchestrator.serverAtIndex(status.serverIndex);
     if (server === null || isSameServer(server, f.activeServer)) return;
     ctx.log(`The tunnel service runs ${server.hashId} now (serverIndex ${status.serverIndex})`);
-    f.activeServer = server;
-    ctx.settings.saveActiveServerCache(server);
+    ctx.connection.sessionChanged({ kind: 'serviceServer', server });
   }
 
-  /** The session's time and totals as the screen shows them now, for its count. */
-  private _tallySession(): void {
-    const f = this.f;
-    const traffic = this._displayedTraffic();
-    const shownMs = f.connectedAt === null ? f.elapsedMs : nonNegative(this.ctx.now() - f.connectedAt);
-    f.sessionTally = {
-      // The tunnel's own duration counts too: a session adopted with a running core began before.
-      durationMs: Math.max(shownMs, nonNegative(f.lastStatus.duration) * 1000),
-      uploadBytes: traffic.uploadBytes,
-      downloadBytes: traffic.downloadBytes,
-    };
-  }
-
-  _handleCompletedVerifiedSession(status: TunnelStatus): void {
-    this._reportSession(this._sessionMetricsFromStatus(status));
-  }
-
-  /** Notes the session as shown now, when one is verified. */
-  _tallyVerifiedSession(): void {
-    if (hasVerifiedConnection(this.f)) this._tallySession();
-  }
-
-  /** Counts the session that just ended once, with the time and traffic the screen showed. */
-  _countEndedSession(): void {
-    if (hasVerifiedConnection(this.f)) this._tallySession();
-    const tally = this.f.sessionTally;
-    if (tally === null) return;
-    this.f.sessionTally = null;
-    this._reportSession({
-      duration: Math.floor(tally.durationMs / 1000),
-      uploadBytes: tally.uploadBytes,
-      downloadBytes: tally.downloadBytes,
-    });
+  /** The session that just ended, counted once with the time and traffic the screen showed. */
+  _countSession(metrics: ReviewPromptSessionMetrics): void {
+    this._reportSession(metrics);
   }
 
   private _reportSession(metrics: ReviewPromptSessionMetrics): void {
@@ -185,32 +138,10 @@ export class StatusTracking {
     });
   }
 
-  _sessionMetricsFromStatus(status: TunnelStatus): ReviewPromptSessionMetrics {
-    return {
-      duration: nonNegative(status.duration),
-      uploadBytes: nonNegative(status.uploadTotal),
-      downloadBytes: nonNegative(status.downloadTotal),
-    };
-  }
-
-  _syncElapsedFromConnectedAt(): void {
-    const { connectedAt } = this.f;
-    if (connectedAt !== null) this.f.elapsedMs = nonNegative(this.ctx.now() - connectedAt);
-  }
-
-  _syncConnectedTimerFromStatus(status: TunnelStatus): void {
-    const seconds = nonNegative(status.duration);
-    this.f.elapsedMs = seconds * 1000;
-    this.f.connectedAt = this.ctx.now() - seconds * 1000;
-  }
-
+  /** The session's tunnel is down for good: the session goes; its record goes with the caller's word. */
   _resetDisconnectedSessionState(): void {
     const f = this.f;
-    f.connectedAt = null;
-    f.elapsedMs = 0;
-    f.activeServer = null;
-    f.uploadOffset = 0;
-    f.downloadOffset = 0;
+    this.ctx.connection.sessionChanged({ kind: 'ended', keepRecord: true });
     f.restoredSessionCandidate = null;
     if (!f.isBusy) f.progressText = null;
   }
@@ -260,16 +191,14 @@ export class StatusTracking {
     if (!resolution.shouldAdopt && !resolution.shouldDiscard) return;
     f.restoredSessionCandidate = null;
     if (resolution.shouldDiscard) {
-      if (f.activeServer === null) {
-        f.connectedAt = null;
-        f.elapsedMs = 0;
-      }
-      this.ctx.settings.clearActiveServerCache();
+      this.ctx.connection.sessionChanged({ kind: 'recordDiscarded' });
       return;
     }
-    f.activeServer = resolution.server;
-    f.connectedAt = resolution.connectedAt;
-    this._syncElapsedFromConnectedAt();
+    this.ctx.connection.sessionChanged({
+      kind: 'adopted',
+      server: resolution.server,
+      connectedAt: resolution.connectedAt,
+    });
     if (candidate.connectDelayMs !== null) this.ctx.orchestrator.adoptVerifiedDelay(candidate.connectDelayMs);
     if (candidate.sentServers !== null) {
       // The list the page before sent: the service's `serverIndex` counts in it, from this event on.
@@ -335,39 +264,18 @@ export class StatusTracking {
   }
 
   _beginRoutingProfileReapplyVisualPreservation(server: ServerItem): void {
-    const f = this.f;
     this.ctx.log(`Routing profile reapply started: preserving session visuals for ${server.hashId}`);
-    const up = nonNegative(f.lastStatus.uploadTotal);
-    const down = nonNegative(f.lastStatus.downloadTotal);
-    this._continuitySnapshot = ConnectionSessionContinuitySnapshot.capture(
-      server,
-      f.connectedAt,
-      f.uploadOffset + up,
-      f.downloadOffset + down,
-      up,
-      down,
-    );
+    this._swapping = true;
   }
 
   _finalizeRoutingProfileReapplyVisualPreservation(succeeded: boolean, superseded = false): void {
     const f = this.f;
-    const snapshot = this._continuitySnapshot;
-    if (snapshot === null) return;
-    if (succeeded) {
-      const resolution = snapshot.resolve(f.activeServer, f.connectedAt, f.lastStatus);
-      if (resolution.carriesTraffic) {
-        f.uploadOffset = resolution.uploadOffset ?? 0;
-        f.downloadOffset = resolution.downloadOffset ?? 0;
-      }
-      f.connectedAt = resolution.connectedAt;
-      if (f.connectedAt !== null) this._syncElapsedFromConnectedAt();
-      f.activeServer = resolution.server;
-    }
-    this._continuitySnapshot = null;
+    if (!this._swapping) return;
+    this._swapping = false;
     if (!succeeded && !superseded && isDisconnected(f)) {
       this._resetDisconnectedSessionState();
       this._publishConnectionView();
-      this.ctx.settings.clearActiveServerCache();
+      this.ctx.connection.sessionChanged({ kind: 'ended' });
     }
   }
 
@@ -375,7 +283,7 @@ export class StatusTracking {
     const f = this.f;
     const l10n = this.ctx.l10n;
     // A reapply keeps the look through its switch, not through a tunnel that went down.
-    const preserving = this._continuitySnapshot !== null && !isDisconnected(f);
+    const preserving = this._swapping && !isDisconnected(f);
     const traffic = this._displayedTraffic();
     // The words follow the connection's state; the tunnel's word only tells "up" from "on its way".
     const state = this.ctx.connection.state.kind;
@@ -429,20 +337,13 @@ export class StatusTracking {
   }
 
   /**
-   * The totals shown. While a reapply runs, counters that restarted already count on from the
-   * totals shown when it began, as they will once it ends, so the totals never go backwards.
+   * The totals shown: the session's carried totals (during a swap whose core counts anew, those
+   * at its start too) with the tunnel's counters, so the totals never go backwards.
    */
   private _displayedTraffic(): { uploadBytes: number; downloadBytes: number } {
     const f = this.f;
     const up = nonNegative(f.lastStatus.uploadTotal);
     const down = nonNegative(f.lastStatus.downloadTotal);
-    const carried = this._continuitySnapshot?.resolve(null, null, f.lastStatus);
-    if (carried?.carriesTraffic === true) {
-      return {
-        uploadBytes: (carried.uploadOffset ?? 0) + up,
-        downloadBytes: (carried.downloadOffset ?? 0) + down,
-      };
-    }
     return { uploadBytes: f.uploadOffset + up, downloadBytes: f.downloadOffset + down };
   }
 
