@@ -166,7 +166,7 @@ describe('health monitor and recovery against the tunnel host', () => {
     expect(await harness.fetchThroughTunnel(harness.probeUrl)).toBe(204);
   });
 
-  it('when every server is silent, the recovery fails and stops the tunnel', async () => {
+  it('when every server is silent, the round fails and leaves the tunnel up for the next one', async () => {
     await connectFirst(
       () => undefined,
       () => undefined,
@@ -188,7 +188,8 @@ describe('health monitor and recovery against the tunnel host', () => {
       log: () => undefined,
     }).recoverQuietTunnel({ ...request(new AbortController().signal), servers: [first, silentSecond] });
     expect(outcome).toEqual({ kind: 'failed', tried: 2 });
-    expect(controlOps.at(-1)).toBe('stop');
-    expect(harness.host.tunnel.state).toBe('DISCONNECTED');
+    // The device stays routed into the tunnel while the next round waits: no stop, nothing leaks.
+    expect(controlOps).not.toContain('stop');
+    expect(harness.host.tunnel.state).toBe('CONNECTED');
   });
 });

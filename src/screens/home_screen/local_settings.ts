@@ -1,6 +1,6 @@
 import { buildSettings } from '../../constants/build_settings.ts';
 import { CountryItem, randomCountryCode } from '../../models/country_item.ts';
-import { isJsonMap } from '../../models/json_read.ts';
+import { isJsonMap, type JsonMap } from '../../models/json_read.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import { ServerItem } from '../../models/server_item.ts';
 import type { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
@@ -306,19 +306,32 @@ export class HomeLocalSettings {
     }
   }
 
-  /** The cached server, or none; a share link alone does not make a session. */
-  decodeActiveServerCache(text: string | null): ServerItem | null {
+  /**
+   * One reading of the active-server record; a record that is absent, too large or no JSON
+   * object gives none, and a failure is logged under `what`.
+   */
+  private _readActiveRecord<T>(
+    text: string | null,
+    what: string,
+    read: (record: JsonMap) => T | null,
+  ): T | null {
     if (text === null || text.trim() === '') return null;
     try {
       tooLarge(text, maxActiveServerCacheChars);
       const decoded: unknown = JSON.parse(text);
-      if (!isJsonMap(decoded)) return null;
-      const server = ServerItem.fromJson(decoded);
-      return isIdentified(server) ? server : null;
+      return isJsonMap(decoded) ? read(decoded) : null;
     } catch (error) {
-      this._log(`Active server cache decode error: ${describeError(error)}`);
+      this._log(`Active server ${what} decode error: ${describeError(error)}`);
       return null;
     }
+  }
+
+  /** The cached server, or none; a share link alone does not make a session. */
+  decodeActiveServerCache(text: string | null): ServerItem | null {
+    return this._readActiveRecord(text, 'cache', (record) => {
+      const server = ServerItem.fromJson(record);
+      return isIdentified(server) ? server : null;
+    });
   }
 
   /**
@@ -326,12 +339,8 @@ export class HomeLocalSettings {
    * matters, so one unreadable entry drops the whole list rather than shifting the others.
    */
   decodeActiveServerSentServers(text: string | null): ServerItem[] | null {
-    if (text === null || text.trim() === '') return null;
-    try {
-      tooLarge(text, maxActiveServerCacheChars);
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonMap(decoded)) return null;
-      const list = decoded['sent_servers'];
+    return this._readActiveRecord(text, 'sent servers', (record) => {
+      const list = record['sent_servers'];
       if (list === undefined || list === null) return null;
       if (!Array.isArray(list)) throw new TypeError('sent_servers is not a list');
       const servers = (list as unknown[]).map((entry, i) => {
@@ -340,46 +349,29 @@ export class HomeLocalSettings {
         return server;
       });
       return servers.length === 0 ? null : servers;
-    } catch (error) {
-      this._log(`Active server sent servers decode error: ${describeError(error)}`);
-      return null;
-    }
+    });
   }
 
   /** The cached connect-time delay in milliseconds, or none; a value past a minute is no measurement. */
   decodeActiveServerConnectDelay(text: string | null): number | null {
-    if (text === null || text.trim() === '') return null;
-    try {
-      tooLarge(text, maxActiveServerCacheChars);
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonMap(decoded)) return null;
-      const value = decoded['connect_delay_ms'];
+    return this._readActiveRecord(text, 'connect delay', (record) => {
+      const value = record['connect_delay_ms'];
       if (value === undefined || value === null) return null;
       if (typeof value !== 'number' || !(value >= 0 && value <= maxConnectDelayMs))
         throw new RangeError(`connect_delay_ms out of range: ${JSON.stringify(value)}`);
       return Math.trunc(value);
-    } catch (error) {
-      this._log(`Active server connect delay decode error: ${describeError(error)}`);
-      return null;
-    }
+    });
   }
 
   /** The cached session start, milliseconds since the epoch, or none. */
   decodeActiveServerConnectedAt(text: string | null): number | null {
-    if (text === null || text.trim() === '') return null;
-    try {
-      tooLarge(text, maxActiveServerCacheChars);
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonMap(decoded)) return null;
-      const value = decoded['connected_at_ms'];
+    return this._readActiveRecord(text, 'connectedAt', (record) => {
+      const value = record['connected_at_ms'];
       if (typeof value !== 'number') return null;
       const ms = Math.trunc(value);
       if (!(Math.abs(ms) <= maxEpochMs)) throw new RangeError(`connected_at_ms out of range: ${value}`);
       return ms;
-    } catch (error) {
-      this._log(`Active server connectedAt decode error: ${describeError(error)}`);
-      return null;
-    }
+    });
   }
 
   /** "Reconnect automatically"; a value that cannot be read counts as on. */
