@@ -14,11 +14,12 @@ const c = server('c');
 const serviceError = new Error('service gone');
 
 /** How each server answers: its start, its wait for CONNECTED, its probe. */
-type Script = Partial<Record<'start' | 'await' | 'probe', WalkResult>>;
+type Script = Partial<Record<'start' | 'await' | 'settle' | 'probe', WalkResult>>;
 
 const ok: Required<Script> = {
   start: { kind: 'started' },
   await: { kind: 'awaited', connected: true, state: 'CONNECTED', tunnelConnected: true },
+  settle: { kind: 'settled' },
   probe: { kind: 'probed', success: true, detail: '42ms' },
 };
 const startFails: Script = { start: { kind: 'startFailed', detail: 'boom' } };
@@ -43,7 +44,7 @@ function run(servers: readonly ServerItem[], scripts: readonly Script[], keep = 
     if (op.kind === 'finish' || op.kind === 'abandon') return { ops, end: op, walk, walks };
     const script = { ...ok, ...scripts[walk.index] };
     const step = op.kind === 'awaitConnected' ? 'await' : op.kind;
-    ops.push(op.kind === 'stop' ? 'stop' : `${step} ${servers[walk.index].hashId}`);
+    if (op.kind !== 'settle') ops.push(op.kind === 'stop' ? 'stop' : `${step} ${servers[walk.index].hashId}`);
     const result: WalkResult = op.kind === 'stop' ? { kind: 'stopped' } : script[step as keyof Script];
     ({ walk, op } = walkAfter(walk, result));
   }
@@ -149,7 +150,9 @@ describe('the walk over a server list', () => {
     expect(lines).toEqual([
       '1/2 A connecting',
       '1/2 A connecting',
+      '1/2 A connecting',
       '1/2 A probing',
+      '2/2 B connecting',
       '2/2 B connecting',
       '2/2 B connecting',
       '2/2 B probing',

@@ -7,7 +7,7 @@ import type { ServerItem } from '../models/server_item.ts';
  * one; whoever runs the operations (the orchestrator's loop) only runs them and feeds the results
  * back. Nothing here waits or touches the tunnel.
  */
-export type WalkPhase = 'starting' | 'awaitingConnected' | 'probing' | 'stopping' | 'done';
+export type WalkPhase = 'starting' | 'awaitingConnected' | 'settling' | 'probing' | 'stopping' | 'done';
 
 /** Where a stop inside the walk leads once it is over. */
 export type AfterStop = 'nextServer' | 'finish' | 'abandon';
@@ -30,11 +30,19 @@ export interface ServerWalk {
 }
 
 /** The one operation to run next, or the walk's end. */
+/** The walk's end: its result, or the service's failure to pass on. */
+export type WalkEnd = Extract<WalkOperation, { readonly kind: 'finish' | 'abandon' }>;
+
+/** A single operation of the walk, with its deadline inside. */
+export type TunnelOperation = Exclude<WalkOperation, WalkEnd>;
+
 export type WalkOperation =
   /** Builds the server's configuration and starts it, or switches it into the running tunnel. */
   | { readonly kind: 'start'; readonly server: ServerItem; readonly index: number }
   | { readonly kind: 'awaitConnected'; readonly server: ServerItem }
-  /** A probe through the tunnel, after a short pause for the route to settle. */
+  /** A short pause once CONNECTED, for the route to settle before the probe. */
+  | { readonly kind: 'settle'; readonly server: ServerItem }
+  /** A probe through the tunnel. */
   | { readonly kind: 'probe'; readonly server: ServerItem }
   /** A full stop, waiting until the tunnel is down. */
   | { readonly kind: 'stop' }
@@ -56,6 +64,7 @@ export type WalkResult =
       readonly state: string;
       readonly tunnelConnected: boolean;
     }
+  | { readonly kind: 'settled' }
   | { readonly kind: 'probed'; readonly success: boolean; readonly detail: string }
   | { readonly kind: 'stopped' };
 
@@ -130,10 +139,12 @@ export function walkAfter(walk: ServerWalk, result: WalkResult): WalkStep {
         : stopThen({ ...w, serviceError: result.serviceError }, 'abandon');
     }
     case 'awaited': {
-      if (result.connected) return { walk: { ...walk, phase: 'probing' }, op: { kind: 'probe', server } };
+      if (result.connected) return { walk: { ...walk, phase: 'settling' }, op: { kind: 'settle', server } };
       const w = failed(`Server ${server.hashId} did not reach CONNECTED state (state=${result.state})`);
       return result.tunnelConnected ? next(w) : stopThen(w, 'nextServer');
     }
+    case 'settled':
+      return { walk: { ...walk, phase: 'probing' }, op: { kind: 'probe', server } };
     case 'probed':
       if (result.success)
         return {
@@ -170,6 +181,7 @@ export function walkProgress(
   switch (walk.phase) {
     case 'starting':
     case 'awaitingConnected':
+    case 'settling':
       return at('connecting');
     case 'probing':
       return at('probing');

@@ -4,7 +4,15 @@ import { isSameServer, type ServerItem } from '../models/server_item.ts';
 import { TunnelStatus } from '../models/tunnel_status.ts';
 import { connectionCancelled, isConnectionCancelled } from '../api/api_errors.ts';
 import { tunnelFailureNoticeKey } from './tunnel_failure_notice.ts';
-import { beginWalk, walkAfter, walkProgress, type ServerWalk, type WalkResult } from './server_walk.ts';
+import {
+  beginWalk,
+  walkAfter,
+  walkProgress,
+  type ServerWalk,
+  type TunnelOperation,
+  type WalkEnd,
+  type WalkResult,
+} from './server_walk.ts';
 import { describeError, stackOf } from './tunnel_log_text.ts';
 import type { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
 import type { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
@@ -331,51 +339,65 @@ export class VpnConnectionOrchestrator {
    * decides each next operation from the last one's result, this loop only runs them.
    */
   async connectWithServerList(request: ConnectWithServerListRequest): Promise<ServerConnectionResult> {
-    const { servers, signal } = request;
+    let { walk, op } = beginWalk(request.servers, request.keepTunnelWhenAllFail === true);
+    while (op.kind !== 'finish' && op.kind !== 'abandon') {
+      const result = await this.runWalkOperation(op, walk, request);
+      ({ walk, op } = walkAfter(walk, result));
+    }
+    return this.endWalk(walk, op);
+  }
+
+  /**
+   * Runs one operation of a walk over `request.servers`, within its deadline; the progress line
+   * it reports is the one `walk` stands at. A cancel (the request's signal or check) throws.
+   */
+  async runWalkOperation(
+    op: TunnelOperation,
+    walk: ServerWalk,
+    request: ConnectWithServerListRequest,
+  ): Promise<WalkResult> {
+    const { signal } = request;
     const throwIfCancelled = () => {
       if (signal?.aborted === true) throw connectionCancelled;
       request.throwIfCancelled();
     };
-    const built = this._builder();
-    const builder = built instanceof Promise ? await built : built;
-    const report = (walk: ServerWalk) => {
+    const report = () => {
       const progress = walkProgress(walk, serverLabelOf);
       if (progress !== null) request.onProgress(progress);
     };
-
-    let { walk, op } = beginWalk(servers, request.keepTunnelWhenAllFail === true);
-    for (;;) {
-      let result: WalkResult;
-      switch (op.kind) {
-        case 'start':
-          throwIfCancelled();
-          report(walk);
-          result = await this.startServer(builder, request, op.index, throwIfCancelled);
-          break;
-        case 'awaitConnected':
-          result = await this.awaitConnected(throwIfCancelled, signal);
-          break;
-        case 'probe':
-          await sleepUnlessAborted(pauseBeforeProbeMs, signal);
-          report(walk);
-          result = await this.probeTunnel(op.server, request.probeUrl, throwIfCancelled, signal);
-          break;
-        case 'stop':
-          await this._fullStop();
-          result = { kind: 'stopped' };
-          break;
-        case 'abandon':
-          this.log(`Tunnel service failure, no further server is tried: ${describeError(op.error)}`);
-          throw op.error;
-        case 'finish':
-          if (!op.result.success && walk.failures.length > 0) {
-            this.log('All servers failed:');
-            for (const failure of walk.failures) this.log(` - ${failure}`);
-          }
-          return op.result;
+    switch (op.kind) {
+      case 'start': {
+        throwIfCancelled();
+        const built = this._builder();
+        const builder = built instanceof Promise ? await built : built;
+        report();
+        return this.startServer(builder, request, op.index, throwIfCancelled);
       }
-      ({ walk, op } = walkAfter(walk, result));
+      case 'awaitConnected':
+        return this.awaitConnected(throwIfCancelled, signal);
+      case 'settle':
+        await sleepUnlessAborted(pauseBeforeProbeMs, signal);
+        return { kind: 'settled' };
+      case 'probe':
+        report();
+        return this.probeTunnel(op.server, request.probeUrl, throwIfCancelled, signal);
+      case 'stop':
+        await this._fullStop();
+        return { kind: 'stopped' };
     }
+  }
+
+  /** The walk's end: its result, with the failures in the log, or the service's failure thrown. */
+  endWalk(walk: ServerWalk, end: WalkEnd): ServerConnectionResult {
+    if (end.kind === 'abandon') {
+      this.log(`Tunnel service failure, no further server is tried: ${describeError(end.error)}`);
+      throw end.error;
+    }
+    if (!end.result.success && walk.failures.length > 0) {
+      this.log('All servers failed:');
+      for (const failure of walk.failures) this.log(` - ${failure}`);
+    }
+    return end.result;
   }
 
   /**
