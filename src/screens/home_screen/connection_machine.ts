@@ -173,7 +173,7 @@ function walked(
   input: MachineInput,
 ): { job: RunningJob | null; effects: MachineEffect[] } | null {
   if (input.kind === 'walkBegan') {
-    const walks = job !== null && (job.kind === 'connect' || job.kind === 'switch');
+    const walks = job !== null && (job.kind === 'connect' || job.kind === 'switch' || job.kind === 'recover');
     // A walk asked for after the cancel never begins: the job only winds down from here.
     if (!walks || job.cancelled !== null)
       return { job, effects: [{ kind: 'walkEnded', walk: null, outcome: { kind: 'cancelled' } }] };
