@@ -162,6 +162,29 @@ describe('the walk in the machine', () => {
     expect(operations(fresh.effects)).toEqual(['start c']);
   });
 
+  it("runs a recovery round's walk the same way, and a tap ends it with one stop", () => {
+    const up: TunnelView = { active: true, connected: true, hasSession: true, profileStale: false };
+    const rested = feed(
+      walking([started, connected, settled]).machine,
+      [ended(probedOk), { kind: 'jobEnded' }],
+      up,
+    );
+    const recovering = feed(rested.machine, [{ kind: 'healthFailed' }], up).machine;
+    expect(recovering.job?.kind).toBe('recover');
+    const walk = feed(
+      recovering,
+      [{ kind: 'walkBegan', servers, keepTunnelWhenAllFail: true }, ended(started)],
+      up,
+    );
+    expect(operations(walk.effects)).toEqual(['start a', 'awaitConnected a']);
+    const tap = feed(walk.machine, [{ kind: 'toggle' }, ended(connected)], up);
+    expect(tap.effects.filter((effect) => effect.kind === 'cancel')).toEqual([
+      { kind: 'cancel', how: 'stop' },
+    ]);
+    expect(operations(tap.effects)).toEqual([]);
+    expect(tap.effects).toContainEqual(expect.objectContaining({ outcome: { kind: 'cancelled' } }));
+  });
+
   it('begins no walk for a job that was cancelled before its list came', () => {
     const connecting = feed(initialMachine, [{ kind: 'toggle' }, { kind: 'toggle' }]).machine;
     const { effects } = feed(connecting, [{ kind: 'walkBegan', servers, keepTunnelWhenAllFail: false }]);
