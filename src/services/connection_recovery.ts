@@ -142,6 +142,8 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 function untilAborted<T>(operation: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     if (signal.aborted) {
+      // Its own end, the cancel as well, is no longer anyone's concern.
+      operation.catch(() => undefined);
       reject(connectionCancelled);
       return;
     }

@@ -1,13 +1,18 @@
-import {
-  ServerConnectionProgress,
-  ServerConnectionResult,
-  type ConnectionPhase,
-} from '../models/server_connection.ts';
+import type { ServerConnectionProgress, ServerConnectionResult } from '../models/server_connection.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { isSameServer, type ServerItem } from '../models/server_item.ts';
 import { TunnelStatus } from '../models/tunnel_status.ts';
 import { connectionCancelled, isConnectionCancelled } from '../api/api_errors.ts';
 import { tunnelFailureNoticeKey } from './tunnel_failure_notice.ts';
+import {
+  beginWalk,
+  walkAfter,
+  walkProgress,
+  type ServerWalk,
+  type TunnelOperation,
+  type WalkEnd,
+  type WalkResult,
+} from './server_walk.ts';
 import { describeError, stackOf } from './tunnel_log_text.ts';
 import type { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
 import type { VpnRuntimeConfigBuilder } from './vpn_runtime_config_builder.ts';
@@ -329,107 +334,150 @@ export class VpnConnectionOrchestrator {
     return this._lastStatus.stateUpper;
   }
 
+  /**
+   * Runs the walk over the list one tunnel operation at a time: the walk (`server_walk.ts`)
+   * decides each next operation from the last one's result, this loop only runs them.
+   */
   async connectWithServerList(request: ConnectWithServerListRequest): Promise<ServerConnectionResult> {
-    const { servers, signal } = request;
+    let { walk, op } = beginWalk(request.servers, request.keepTunnelWhenAllFail === true);
+    while (op.kind !== 'finish' && op.kind !== 'abandon') {
+      const result = await this.runWalkOperation(op, walk, request);
+      ({ walk, op } = walkAfter(walk, result));
+    }
+    return this.endWalk(walk, op);
+  }
+
+  /**
+   * Runs one operation of a walk over `request.servers`, within its deadline; the progress line
+   * it reports is the one `walk` stands at. A cancel (the request's signal or check) throws.
+   */
+  async runWalkOperation(
+    op: TunnelOperation,
+    walk: ServerWalk,
+    request: ConnectWithServerListRequest,
+  ): Promise<WalkResult> {
+    const { signal } = request;
     const throwIfCancelled = () => {
       if (signal?.aborted === true) throw connectionCancelled;
       request.throwIfCancelled();
     };
-    const failures: string[] = [];
-    let unsupported = 0;
-    const total = servers.length;
-    const built = this._builder();
-    const builder = built instanceof Promise ? await built : built;
-
-    for (const [index, server] of servers.entries()) {
-      const attempt = index + 1;
-      throwIfCancelled();
-      const label = serverLabelOf(server);
-      const endpoint = serverEndpoint(server);
-      const report = (phase: ConnectionPhase) =>
-        request.onProgress(new ServerConnectionProgress(attempt, total, label, phase));
-
-      report('connecting');
-      this.log(
-        `Attempt ${attempt}/${total}: hash=${server.hashId}, endpoint=${endpoint}, remark=${server.remark}`,
-      );
-
-      try {
-        const config = builder.buildConfig(
-          server.configUri,
-          request.routingProfile,
-          this.tunnel.coreCapabilities,
-        );
-        if (request.routingProfile === RoutingProfile.ruDirect) {
-          this.log(`Routing profile config summary for ${server.hashId}: ${builder.describeConfig(config)}`);
-        }
-        this.log(`Parsed server ${server.hashId} successfully.`);
-        const trimmedRemark = server.remark.trim();
-        const serverAddress = trimmedRemark !== '' ? trimmedRemark : label;
-        const probeUrls = [request.probeUrl, ...(request.secondProbeUrl ? [request.secondProbeUrl] : [])];
-        const watched = this._watchFor(builder, servers, index, request.routingProfile, probeUrls);
-        await this._startOrUpdate(
-          config,
-          request.dnsServers,
-          serverAddress,
-          throwIfCancelled,
-          request.remark,
-          signal,
-          watched?.options,
-        );
-        this._setWatch(watched?.watch ?? null);
-      } catch (error) {
-        if (isConnectionCancelled(error)) throw error;
-        failures.push(`Server ${server.hashId} start failed: ${describeError(error)}`);
-        if (error instanceof UnsupportedByCoreError) {
-          // Refused before anything started: a running tunnel stays for the next server.
-          unsupported += 1;
-          this.log(`Server ${server.hashId} not started: ${describeError(error)}`);
-          continue;
-        }
-        this.log(`start stacktrace: ${stackOf(error)}`);
-        await this._fullStop();
-        if (tunnelFailureNoticeKey(error) !== null) {
-          // The service failed on its own side: every other server would fail the same way.
-          this.log(`Tunnel service failure, no further server is tried: ${describeError(error)}`);
-          throw error;
-        }
-        continue;
-      }
-
-      const connected = await this._waitForConnected(throwIfCancelled, signal);
-      if (connected) {
-        await sleepUnlessAborted(pauseBeforeProbeMs, signal);
-        report('probing');
-        const probing = this.verifier.probeConnectedTunnel(request.probeUrl, throwIfCancelled);
-        // The probe has its own limit; the signal only ends the wait for it sooner.
-        const probe = await withTimeout(probing, 2 * operationTimeoutMs, 'probe', signal);
+    const report = () => {
+      const progress = walkProgress(walk, serverLabelOf);
+      if (progress !== null) request.onProgress(progress);
+    };
+    switch (op.kind) {
+      case 'start': {
         throwIfCancelled();
-        if (probe.success) {
-          this._verifiedDelayMs = probe.delayMs;
-          this.log(
-            `Connectivity probe OK for ${server.hashId} (${endpoint}), ${probe.detail}, url=${probe.probeUrl ?? '-'}`,
-          );
-          return ServerConnectionResult.connected(server);
-        }
-        // The tunnel stays up: the next server is switched into it.
-        failures.push(`Server ${server.hashId} connectivity probe failed: ${probe.detail}`);
-        continue;
+        const built = this._builder();
+        const builder = built instanceof Promise ? await built : built;
+        report();
+        return this.startServer(builder, request, op.index, throwIfCancelled);
       }
-
-      failures.push(`Server ${server.hashId} did not reach CONNECTED state (state=${this._stateUpper})`);
-      if (!this.isConnected) await this._fullStop();
+      case 'awaitConnected':
+        return this.awaitConnected(throwIfCancelled, signal);
+      case 'settle':
+        await sleepUnlessAborted(pauseBeforeProbeMs, signal);
+        return { kind: 'settled' };
+      case 'probe':
+        report();
+        return this.probeTunnel(op.server, request.probeUrl, throwIfCancelled, signal);
+      case 'stop':
+        await this._fullStop();
+        return { kind: 'stopped' };
     }
+  }
 
-    if (request.keepTunnelWhenAllFail !== true) await this._fullStop();
-    if (failures.length > 0) {
+  /** The walk's end: its result, with the failures in the log, or the service's failure thrown. */
+  endWalk(walk: ServerWalk, end: WalkEnd): ServerConnectionResult {
+    if (end.kind === 'abandon') {
+      this.log(`Tunnel service failure, no further server is tried: ${describeError(end.error)}`);
+      throw end.error;
+    }
+    if (!end.result.success && walk.failures.length > 0) {
       this.log('All servers failed:');
-      for (const failure of failures) this.log(` - ${failure}`);
+      for (const failure of walk.failures) this.log(` - ${failure}`);
     }
-    // Only when no server had another chance: the user is told the app lacks something, not the servers.
-    return total > 0 && unsupported === total
-      ? ServerConnectionResult.unsupportedByCore
-      : ServerConnectionResult.failed;
+    return end.result;
+  }
+
+  /**
+   * One server's configuration built and started, or switched into the running tunnel. A
+   * refusal by the core and a failed build or start are results; only the cancel throws.
+   */
+  async startServer(
+    builder: RuntimeConfigBuilding,
+    request: ConnectWithServerListRequest,
+    index: number,
+    throwIfCancelled: () => void,
+  ): Promise<WalkResult> {
+    const { servers } = request;
+    const server = servers[index];
+    const label = serverLabelOf(server);
+    this.log(
+      `Attempt ${index + 1}/${servers.length}: hash=${server.hashId}, endpoint=${serverEndpoint(server)}, remark=${server.remark}`,
+    );
+    try {
+      const config = builder.buildConfig(
+        server.configUri,
+        request.routingProfile,
+        this.tunnel.coreCapabilities,
+      );
+      if (request.routingProfile === RoutingProfile.ruDirect) {
+        this.log(`Routing profile config summary for ${server.hashId}: ${builder.describeConfig(config)}`);
+      }
+      this.log(`Parsed server ${server.hashId} successfully.`);
+      const trimmedRemark = server.remark.trim();
+      const serverAddress = trimmedRemark !== '' ? trimmedRemark : label;
+      const probeUrls = [request.probeUrl, ...(request.secondProbeUrl ? [request.secondProbeUrl] : [])];
+      const watched = this._watchFor(builder, servers, index, request.routingProfile, probeUrls);
+      await this._startOrUpdate(
+        config,
+        request.dnsServers,
+        serverAddress,
+        throwIfCancelled,
+        request.remark,
+        request.signal,
+        watched?.options,
+      );
+      this._setWatch(watched?.watch ?? null);
+      return { kind: 'started' };
+    } catch (error) {
+      if (isConnectionCancelled(error)) throw error;
+      if (error instanceof UnsupportedByCoreError) {
+        this.log(`Server ${server.hashId} not started: ${describeError(error)}`);
+        return { kind: 'unsupported', detail: describeError(error) };
+      }
+      this.log(`start stacktrace: ${stackOf(error)}`);
+      return tunnelFailureNoticeKey(error) === null
+        ? { kind: 'startFailed', detail: describeError(error) }
+        : { kind: 'startFailed', detail: describeError(error), serviceError: error };
+    }
+  }
+
+  /** The wait for CONNECTED after a start or switch, within its deadline. */
+  async awaitConnected(throwIfCancelled: () => void, signal?: AbortSignal): Promise<WalkResult> {
+    const connected = await this._waitForConnected(throwIfCancelled, signal);
+    return { kind: 'awaited', connected, state: this._stateUpper, tunnelConnected: this.isConnected };
+  }
+
+  /** A probe through the connected tunnel, within its deadline; success keeps its delay. */
+  async probeTunnel(
+    server: ServerItem,
+    probeUrl: string,
+    throwIfCancelled: () => void,
+    signal?: AbortSignal,
+  ): Promise<WalkResult> {
+    const probing = this.verifier.probeConnectedTunnel(probeUrl, throwIfCancelled);
+    // The probe has its own limit; the signal only ends the wait for it sooner.
+    const probe = await withTimeout(probing, 2 * operationTimeoutMs, 'probe', signal);
+    throwIfCancelled();
+    if (probe.success) {
+      this._verifiedDelayMs = probe.delayMs;
+      this.log(
+        `Connectivity probe OK for ${server.hashId} (${serverEndpoint(server)}), ${probe.detail}, url=${probe.probeUrl ?? '-'}`,
+      );
+    }
+    return { kind: 'probed', success: probe.success, detail: probe.detail };
   }
 
   /**

@@ -1,6 +1,10 @@
 import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
+import type { ServerConnectionResult } from '../../models/server_connection.ts';
+import { connectionCancelled } from '../../api/api_errors.ts';
+import type { ServerWalk, TunnelOperation, WalkEnd, WalkResult } from '../../services/server_walk.ts';
+import type { ConnectWithServerListRequest } from '../../services/vpn_connection_orchestrator.ts';
 import {
   connectionStateOf,
   describeDecision,
@@ -13,6 +17,7 @@ import {
   type ConnectionJobKind,
   type ConnectionState,
   type Machine,
+  type MachineEffect,
   type MachineInput,
   type MachineSession,
   type SessionEvent,
@@ -87,6 +92,24 @@ export interface ConnectionSteps {
   removeRecord(): void;
   /** The app gave up on the session. */
   notice(notice: 'connectionLost'): void;
+  /**
+   * One operation of a connect's or switch's walk, within its deadline; the walk says where it
+   * stands (its progress line). Expected failures are results; the cancel throws.
+   */
+  walkOperation(
+    op: TunnelOperation,
+    walk: ServerWalk,
+    request: ConnectWithServerListRequest,
+  ): Promise<WalkResult>;
+  /** The walk's end read: its result (the failures logged), or the service's failure thrown. */
+  endWalk(walk: ServerWalk, end: WalkEnd): ServerConnectionResult;
+}
+
+/** The walk a connect or switch waits for: the settings its operations are run with. */
+interface PendingWalk {
+  readonly request: ConnectWithServerListRequest;
+  readonly resolve: (result: ServerConnectionResult) => void;
+  readonly reject: (error: unknown) => void;
 }
 
 /** A recovery round that found no working server; the executor adds the time. */
@@ -156,6 +179,7 @@ export class ConnectionCoordinator {
   private _running: Job | null = null;
   private _queued: Job | null = null;
   private _retry: RetryWait | null = null;
+  private _walk: PendingWalk | null = null;
 
   constructor(
     private readonly host: ConnectionCoordinatorHost,
@@ -225,6 +249,22 @@ export class ConnectionCoordinator {
   /** The running connect's phase, as its step reports it. */
   setPhase(phase: ConnectingPhase): void {
     void this._feed({ kind: 'phase', phase });
+  }
+
+  /**
+   * The running connect's or switch's walk over its ordered list: the machine decides each
+   * operation and this executor runs it. Resolves with the walk's result; a cancel rejects.
+   */
+  walk(request: ConnectWithServerListRequest): Promise<ServerConnectionResult> {
+    return new Promise<ServerConnectionResult>((resolve, reject) => {
+      this._walk?.reject(connectionCancelled);
+      this._walk = { request, resolve, reject };
+      void this._feed({
+        kind: 'walkBegan',
+        servers: request.servers,
+        keepTunnelWhenAllFail: request.keepTunnelWhenAllFail === true,
+      });
+    });
   }
 
   /** The tunnel's status changed: a resting state follows it. */
@@ -308,11 +348,58 @@ export class ConnectionCoordinator {
         case 'cancelRetry':
           this._disarmRetry();
           break;
+        case 'operation':
+          this._runOperation(effect.op, effect.walk);
+          break;
+        case 'walkEnded':
+          this._endWalk(effect);
+          break;
       }
     }
     this._refresh();
     for (const job of toRun) this._start(job);
     return waitFor;
+  }
+
+  /** One operation of the walk; its result, or what it threw, is the machine's next input. */
+  private _runOperation(op: TunnelOperation, walk: ServerWalk): void {
+    const pending = this._walk;
+    if (pending === null) return;
+    this.steps.walkOperation(op, walk, pending.request).then(
+      (result) => {
+        if (this._walk === pending) void this._feed({ kind: 'operationEnded', result });
+      },
+      (error: unknown) => {
+        if (this._walk === pending)
+          void this._feed({ kind: 'operationEnded', result: { kind: 'threw', error } });
+      },
+    );
+  }
+
+  private _endWalk(effect: Extract<MachineEffect, { kind: 'walkEnded' }>): void {
+    const pending = this._walk;
+    if (pending === null) return;
+    this._walk = null;
+    const outcome = effect.outcome;
+    switch (outcome.kind) {
+      case 'cancelled':
+        pending.reject(connectionCancelled);
+        return;
+      case 'threw':
+        pending.reject(outcome.error);
+        return;
+      case 'finish':
+      case 'abandon':
+        if (effect.walk === null) {
+          pending.reject(connectionCancelled);
+          return;
+        }
+        try {
+          pending.resolve(this.steps.endWalk(effect.walk, outcome));
+        } catch (error) {
+          pending.reject(error);
+        }
+    }
   }
 
   private _cancel(job: RunningJob, how: 'keepTunnel' | 'stop'): void {

@@ -183,7 +183,7 @@ export class ConnectionFlow {
       const ordered = await this._orderByMeasurement(servers);
       ctx.connection.setPhase('connecting');
       const profile = f.routingProfile;
-      const result = await ctx.orchestrator.connectWithServerList({
+      const result = await ctx.connection.walk({
         servers: ordered,
         dnsServers: vpnDnsServers(f.dnsChoice),
         probeUrl: f.probeUrl,

@@ -80,8 +80,22 @@ export class ConnectionHealth {
       log: (line) => ctx.log(line),
       ...ports.monitorTimings,
     });
+    const orchestrator = ctx.orchestrator;
     this._recovery = new ConnectionRecovery({
-      orchestrator: ctx.orchestrator,
+      // A round's walk runs in the machine like a connect's: one operation at a time.
+      orchestrator: {
+        connectWithServerList: (request) => ctx.connection.walk(request),
+        stop: () => orchestrator.stop(),
+        get tunnelActive() {
+          return orchestrator.tunnelActive;
+        },
+        get isConnected() {
+          return orchestrator.isConnected;
+        },
+        get isConnecting() {
+          return orchestrator.isConnecting;
+        },
+      },
       probe: () => ctx.tunnel.connectedServerDelay(this.f.probeUrl),
       loadServers: (signal) => ports.loadServers(signal),
       measure: async (servers, probeUrl, signal, untilFirstAnswer = false) => {

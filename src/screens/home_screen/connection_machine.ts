@@ -31,6 +31,7 @@ import { waiting } from './connection_states/waiting.ts';
 import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import { retryPauseMs } from './connection_machine_types.ts';
+import { beginWalk, walkAfter, type WalkStep } from '../../services/server_walk.ts';
 
 export * from './connection_machine_types.ts';
 export { keepsSessionOffline } from './connection_states/state_rules.ts';
@@ -45,6 +46,8 @@ function common(m: Machine, input: MachineInput, t: TunnelView): Decision | null
     case 'appPaused':
     case 'phase':
     case 'session':
+    case 'walkBegan':
+    case 'operationEnded':
       return drop;
     case 'jobEnded':
       // A failed round that may not wait (the setting went off as it ended) ends a lost session.
@@ -154,12 +157,49 @@ function nextFacts(m: Machine, input: MachineInput, decision: Decision): Connect
     case 'phase':
     case 'tunnelChanged':
     case 'session':
+    case 'walkBegan':
+    case 'operationEnded':
       return facts;
   }
 }
 
 function startJob(kind: ConnectionJobKind, cause: RecoveryCause, round = 1): RunningJob {
-  return { kind, phase: 'fetchingServers', cause, round, cancelled: null };
+  return { kind, phase: 'fetchingServers', cause, round, cancelled: null, walk: null };
+}
+
+/** Where the walk goes on the input: the job's new walk and the effects (the next operation, or its end). */
+function walked(
+  job: RunningJob | null,
+  input: MachineInput,
+): { job: RunningJob | null; effects: MachineEffect[] } | null {
+  if (input.kind === 'walkBegan') {
+    const walks = job !== null && (job.kind === 'connect' || job.kind === 'switch' || job.kind === 'recover');
+    // A walk asked for after the cancel never begins: the job only winds down from here.
+    if (!walks || job.cancelled !== null)
+      return { job, effects: [{ kind: 'walkEnded', walk: null, outcome: { kind: 'cancelled' } }] };
+    return stepped(job, beginWalk(input.servers, input.keepTunnelWhenAllFail));
+  }
+  if (input.kind !== 'operationEnded') return null;
+  const walk = job?.walk ?? null;
+  // A result for a walk that is over (its job ended) goes nowhere.
+  if (job === null || walk === null) return null;
+  const result = input.result;
+  if (result.kind === 'threw')
+    return { job: { ...job, walk: null }, effects: [{ kind: 'walkEnded', walk, outcome: result }] };
+  // Cancelled meanwhile: no further operation, whatever this one came to.
+  if (job.cancelled !== null)
+    return {
+      job: { ...job, walk: null },
+      effects: [{ kind: 'walkEnded', walk, outcome: { kind: 'cancelled' } }],
+    };
+  return stepped(job, walkAfter(walk, result));
+}
+
+function stepped(job: RunningJob, step: WalkStep): { job: RunningJob; effects: MachineEffect[] } {
+  const { walk, op } = step;
+  if (op.kind === 'finish' || op.kind === 'abandon')
+    return { job: { ...job, walk: null }, effects: [{ kind: 'walkEnded', walk, outcome: op }] };
+  return { job: { ...job, walk }, effects: [{ kind: 'operation', op, walk }] };
 }
 
 /** Where the recovery stands after the input; the job that starts next is not yet in `m`. */
@@ -191,7 +231,7 @@ function armedRetryAt(m: Machine): number | null {
 
 /**
  * The transition function: the next state and the effects for one input. The executor runs the
- * effects and feeds the results back (`jobEnded`, `phase`, `tunnelChanged`).
+ * effects and feeds the results back (`jobEnded`, `operationEnded`, `phase`, `tunnelChanged`).
  */
 export function transition(m: Machine, input: MachineInput, t: TunnelView): Transition {
   const decision = decide(m, input, t);
@@ -205,6 +245,11 @@ export function transition(m: Machine, input: MachineInput, t: TunnelView): Tran
   if (input.kind === 'jobEnded') job = null;
   if (input.kind === 'phase' && job !== null && job.phase !== input.phase && job.phase !== 'cancelling')
     job = { ...job, phase: input.phase };
+  const walkStep = walked(job, input);
+  if (walkStep !== null) {
+    job = walkStep.job;
+    effects.push(...walkStep.effects);
+  }
 
   if (decision.kind === 'run') {
     if (decision.clearQueue === true && next !== null) {

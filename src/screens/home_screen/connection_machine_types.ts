@@ -2,6 +2,7 @@ import type { CountryItem } from '../../models/country_item.ts';
 import type { RoutingProfile } from '../../models/routing_profile.ts';
 import type { ServerItem } from '../../models/server_item.ts';
 import type { TunnelEndReason } from '../../models/tunnel_status.ts';
+import type { ServerWalk, TunnelOperation, WalkEnd, WalkResult } from '../../services/server_walk.ts';
 
 /** Where a connect stands; `measuring` checks the servers of a list of two or more. */
 export type ConnectingPhase = 'fetchingServers' | 'measuring' | 'connecting' | 'cancelling';
@@ -124,7 +125,24 @@ export type MachineInput =
   /** A status event arrived; the tunnel view passed with it is the new one. */
   | { readonly kind: 'tunnelChanged' }
   /** Something happened to the session (a verify, a recovery, an adoption, its end). */
-  | { readonly kind: 'session'; readonly event: SessionEvent };
+  | { readonly kind: 'session'; readonly event: SessionEvent }
+  /** The running connect or switch has its ordered list: the walk over it begins. */
+  | {
+      readonly kind: 'walkBegan';
+      readonly servers: readonly ServerItem[];
+      readonly keepTunnelWhenAllFail: boolean;
+    }
+  /** The walk's operation came to `result`; an unexpected failure (a cancel among them) is `threw`. */
+  | { readonly kind: 'operationEnded'; readonly result: WalkResult | OperationThrew };
+
+/** An operation that failed other than by a result: the cancel, a timed-out probe, a fault. */
+export interface OperationThrew {
+  readonly kind: 'threw';
+  readonly error: unknown;
+}
+
+/** How a walk ended: its own end, an operation that threw, or the job's cancel. */
+export type WalkOutcome = WalkEnd | OperationThrew | { readonly kind: 'cancelled' };
 
 /** A recovery round that tried its servers and got none working; another round may mend it. */
 export interface RoundFailure {
@@ -184,6 +202,8 @@ export interface RunningJob {
   readonly round: number;
   /** How it was cancelled, once it was: `stop` also stopped the tunnel at once. */
   readonly cancelled: 'keepTunnel' | 'stop' | null;
+  /** For `connect` and `switch`: the walk over the ordered list while it runs (server, phase). */
+  readonly walk: ServerWalk | null;
 }
 
 /** The machine's one state. */
@@ -252,7 +272,11 @@ export type MachineEffect =
   /** Arms the one timer of the wait between rounds: `retryDue` at `atMs`, lookouts meanwhile. */
   | { readonly kind: 'scheduleRetry'; readonly atMs: number }
   /** The wait is over or held (offline): its timer and any lookout end. */
-  | { readonly kind: 'cancelRetry' };
+  | { readonly kind: 'cancelRetry' }
+  /** Runs one operation of the walk (`walk` is where it stands); its result comes back as `operationEnded`. */
+  | { readonly kind: 'operation'; readonly op: TunnelOperation; readonly walk: ServerWalk }
+  /** The walk is over: the connect or switch that asked for it reads the outcome. */
+  | { readonly kind: 'walkEnded'; readonly walk: ServerWalk | null; readonly outcome: WalkOutcome };
 
 /** What one state does with one input. */
 export type Decision =

@@ -6,7 +6,11 @@ import type { ServerItem } from '../../models/server_item.ts';
 import { TunnelStatus } from '../../models/tunnel_status.ts';
 import { VpnDnsChoice } from '../../models/vpn_dns_choice.ts';
 import type { ConnectionFailure } from '../../services/connection_failure_text.ts';
-import type { VpnConnectionOrchestrator } from '../../services/vpn_connection_orchestrator.ts';
+import type {
+  ConnectWithServerListRequest,
+  VpnConnectionOrchestrator,
+} from '../../services/vpn_connection_orchestrator.ts';
+import type { ServerConnectionResult } from '../../models/server_connection.ts';
 import type { VpnTunnelPort } from '../../platform/vpn_tunnel_port.ts';
 import type { RestoredConnectionSessionCandidate } from '../../utils/restored_connection_session.ts';
 import type {
@@ -146,6 +150,8 @@ export interface HomeConnectionCalls {
   sessionChanged(event: SessionEvent): void;
   /** The session as the machine holds it. */
   readonly session: MachineSession | null;
+  /** The connect's or switch's walk over its ordered list, run one operation at a time. */
+  walk(request: ConnectWithServerListRequest): Promise<ServerConnectionResult>;
 }
 
 /** The session a stored record describes, handed to status tracking. */

@@ -362,6 +362,8 @@ export class HomeScreenState implements HomeScreenActions {
         saveRecord: (server, connectedAt) => this._ctx.settings.saveActiveServerCache(server, connectedAt),
         removeRecord: () => this._ctx.settings.clearActiveServerCache(),
         notice: () => this._ctx.showNotice(this._inputs.l10n.errorConnectionLost, 'error'),
+        walkOperation: (op, walk, request) => this._orchestrator.runWalkOperation(op, walk, request),
+        endWalk: (walk, end) => this._orchestrator.endWalk(walk, end),
         stopNow: () => {
           this._orchestrator
             .stop()
@@ -483,6 +485,7 @@ export class HomeScreenState implements HomeScreenActions {
         setPhase: (phase) => this.connection.setPhase(phase),
         tunnelChanged: () => this.connection.tunnelChanged(),
         sessionChanged: (event) => this.connection.sessionChanged(event),
+        walk: (request) => this.connection.walk(request),
         get session() {
           return state.connection.session;
         },
