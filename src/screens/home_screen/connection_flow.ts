@@ -385,7 +385,7 @@ export class ConnectionFlow {
         !isConnectionCancelled(error) &&
         tunnelUp &&
         ctx.apiClient._isRetryableRequestError(error);
-      ctx.log(`Server fetch failed: ${String(error)}`);
+      if (!isConnectionCancelled(error)) ctx.log(`Server fetch failed: ${String(error)}`);
       return { kind: 'fetchFailed', error, throughTunnel };
     }
   }
