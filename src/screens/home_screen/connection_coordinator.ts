@@ -16,7 +16,10 @@ import {
   type ConnectionIntent,
   type ConnectionJobKind,
   type ConnectionState,
+  type FetchResult,
   type Machine,
+  type MeasureResult,
+  type PrepareOutcome,
   type MachineEffect,
   type MachineInput,
   type MachineSession,
@@ -28,6 +31,8 @@ import {
 } from './connection_machine.ts';
 
 export type {
+  FetchResult,
+  MeasureResult,
   ConnectingPhase,
   ConnectionFacts,
   ConnectionIntent,
@@ -103,12 +108,25 @@ export interface ConnectionSteps {
   ): Promise<WalkResult>;
   /** The walk's end read: its result (the failures logged), or the service's failure thrown. */
   endWalk(walk: ServerWalk, end: WalkEnd): ServerConnectionResult;
+  /**
+   * The running connect's or switch's fetch of the selection's servers (after a stop of the
+   * tunnel with `stopFirst`), under its cancel signal. A failure is a result; so is the cancel.
+   */
+  fetchServers(stopFirst: boolean): Promise<FetchResult>;
+  /** The running connect's or switch's measurement of `servers`, under its cancel signal. */
+  measure(servers: readonly ServerItem[]): Promise<MeasureResult>;
 }
 
 /** The walk a connect or switch waits for: the settings its operations are run with. */
 interface PendingWalk {
   readonly request: ConnectWithServerListRequest;
   readonly resolve: (result: ServerConnectionResult) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** The fetch or measurement a connect or switch waits for. */
+interface PendingPreparation {
+  readonly resolve: (servers: readonly ServerItem[]) => void;
   readonly reject: (error: unknown) => void;
 }
 
@@ -180,6 +198,7 @@ export class ConnectionCoordinator {
   private _queued: Job | null = null;
   private _retry: RetryWait | null = null;
   private _walk: PendingWalk | null = null;
+  private _preparing: PendingPreparation | null = null;
 
   constructor(
     private readonly host: ConnectionCoordinatorHost,
@@ -267,6 +286,59 @@ export class ConnectionCoordinator {
     });
   }
 
+  /**
+   * The running connect's or switch's servers: the machine runs the fetch (and the switch's
+   * stop and second fetch). Resolves with the list; a failure or a cancel rejects.
+   */
+  fetchServers(): Promise<readonly ServerItem[]> {
+    return this._prepare({ kind: 'fetchAsked' });
+  }
+
+  /** The servers in the order to try them: measured when there are two or more. */
+  measure(servers: readonly ServerItem[]): Promise<readonly ServerItem[]> {
+    return this._prepare({ kind: 'measureAsked', servers });
+  }
+
+  private _prepare(input: MachineInput): Promise<readonly ServerItem[]> {
+    return new Promise<readonly ServerItem[]>((resolve, reject) => {
+      this._preparing?.reject(connectionCancelled);
+      this._preparing = { resolve, reject };
+      void this._feed(input);
+    });
+  }
+
+  /** The fetch or measurement runs; its result is the machine's next input. */
+  private _runPreparation(run: () => Promise<MachineInput>): void {
+    const pending = this._preparing;
+    if (pending === null) return;
+    run().then(
+      (input) => {
+        if (this._preparing === pending) void this._feed(input);
+      },
+      (error: unknown) => {
+        if (this._preparing !== pending) return;
+        this._preparing = null;
+        pending.reject(error);
+      },
+    );
+  }
+
+  private _endPreparation(outcome: PrepareOutcome): void {
+    const pending = this._preparing;
+    if (pending === null) return;
+    this._preparing = null;
+    switch (outcome.kind) {
+      case 'servers':
+        pending.resolve(outcome.servers);
+        return;
+      case 'failed':
+        pending.reject(outcome.error);
+        return;
+      case 'cancelled':
+        pending.reject(connectionCancelled);
+    }
+  }
+
   /** The tunnel's status changed: a resting state follows it. */
   tunnelChanged(): void {
     void this._feed({ kind: 'tunnelChanged' });
@@ -306,6 +378,8 @@ export class ConnectionCoordinator {
     if (decision.kind === 'run' && decision.enqueue !== undefined && this._queued?.kind === decision.enqueue)
       waitFor = this._queued.done;
     const toRun: RunningJob[] = [];
+    // A fetch or measurement starts once the screen has its phase.
+    const preparations: Array<() => Promise<MachineInput>> = [];
     for (const effect of effects) {
       switch (effect.kind) {
         case 'dropQueued':
@@ -354,9 +428,29 @@ export class ConnectionCoordinator {
         case 'walkEnded':
           this._endWalk(effect);
           break;
+        case 'fetchServers': {
+          const stopFirst = effect.stopFirst;
+          preparations.push(async () => ({
+            kind: 'fetchEnded',
+            result: await this.steps.fetchServers(stopFirst),
+          }));
+          break;
+        }
+        case 'measure': {
+          const servers = effect.servers;
+          preparations.push(async () => ({
+            kind: 'measureEnded',
+            result: await this.steps.measure(servers),
+          }));
+          break;
+        }
+        case 'prepared':
+          this._endPreparation(effect.outcome);
+          break;
       }
     }
     this._refresh();
+    for (const run of preparations) this._runPreparation(run);
     for (const job of toRun) this._start(job);
     return waitFor;
   }

@@ -13,7 +13,7 @@ import { CancelableOutcome } from '../../utils/cancelable_outcome.ts';
 import { isolateDirection } from '../../utils/app_language.ts';
 import { maskIdentifier } from '../../utils/mask_identifier.ts';
 import { serverSessionLabel } from './connection_formatters.ts';
-import type { MachineSession } from './connection_machine_types.ts';
+import type { FetchResult, MachineSession, MeasureResult } from './connection_machine_types.ts';
 import { isConnected, isConnecting, stateUpper, type HomeContext, type HomeFields } from './home_context.ts';
 
 /** The session a switch keeps until the new server is up, so that a failed switch loses nothing. */
@@ -145,19 +145,14 @@ export class ConnectionFlow {
   }
 
   /** One connection flow; its caller has set the busy flag. */
-  async _connectToServers({
-    allowServerLoadRecoveryAfterTunnelReset = false,
-    kept = null as KeptSession | null,
-  } = {}): Promise<void> {
+  async _connectToServers({ kept = null as KeptSession | null } = {}): Promise<void> {
     const { ctx, f } = this;
     this._stopTunnelOnCancel = true;
     this._completer = new AbortController();
     try {
-      ctx.connection.setPhase('fetchingServers');
       this._apply(() => (f.progressText = ctx.l10n.progressFetchingServers));
-      const servers = allowServerLoadRecoveryAfterTunnelReset
-        ? await this._loadServersForCurrentSelectionWithTunnelRecovery()
-        : await this._runCancelable(this._loadServersForCurrentSelection());
+      // The machine runs the fetch, and a switch's stop and second fetch when a tunnel stood in its way.
+      const servers = await ctx.connection.fetchServers();
       if (servers.length === 0) {
         if (this._restoreKeptSession(kept)) return;
         this._apply(() => {
@@ -180,7 +175,7 @@ export class ConnectionFlow {
         }
       }
 
-      const ordered = await this._orderByMeasurement(servers);
+      const ordered = await ctx.connection.measure(servers);
       ctx.connection.setPhase('connecting');
       const profile = f.routingProfile;
       const result = await ctx.connection.walk({
@@ -231,24 +226,28 @@ export class ConnectionFlow {
 
   /**
    * The servers that answer a quick parallel check go first, at most a bounded few are tried.
-   * It runs beside a running tunnel and never touches it, so a switch measures as well.
+   * It runs beside a running tunnel and never touches it, so a switch measures as well. The
+   * machine asks for it only for two servers or more.
    */
-  private async _orderByMeasurement(servers: readonly ServerItem[]): Promise<readonly ServerItem[]> {
+  async _measureServers(servers: readonly ServerItem[]): Promise<MeasureResult> {
     const { ctx, f } = this;
-    if (servers.length >= 2) {
-      ctx.connection.setPhase('measuring');
-      this._apply(() => (f.progressText = ctx.l10n.progressCheckingServers));
+    this._apply(() => (f.progressText = ctx.l10n.progressCheckingServers));
+    try {
+      const result = await orderServersByMeasurement({
+        servers,
+        selection: f.selectedCountry.code === 'XX' ? 'random' : 'country',
+        measureDelays: (...args) => ctx.tunnel.measureDelays(...args),
+        ...(ctx.tunnel.coreCapabilities === undefined
+          ? {}
+          : { coreCapabilities: ctx.tunnel.coreCapabilities }),
+        probeUrl: f.probeUrl,
+        ...(this._completer === null ? {} : { signal: this._completer.signal }),
+        log: (line) => ctx.log(line),
+      });
+      return { kind: 'measured', ordered: result.servers, measured: result.measured };
+    } catch (error) {
+      return { kind: 'threw', error };
     }
-    const { servers: ordered } = await orderServersByMeasurement({
-      servers,
-      selection: f.selectedCountry.code === 'XX' ? 'random' : 'country',
-      measureDelays: (...args) => ctx.tunnel.measureDelays(...args),
-      ...(ctx.tunnel.coreCapabilities === undefined ? {} : { coreCapabilities: ctx.tunnel.coreCapabilities }),
-      probeUrl: f.probeUrl,
-      ...(this._completer === null ? {} : { signal: this._completer.signal }),
-      log: (line) => ctx.log(line),
-    });
-    return ordered;
   }
 
   private async _windDownCancelledFlow(): Promise<void> {
@@ -358,20 +357,15 @@ export class ConnectionFlow {
     return servers;
   }
 
-  /** A running tunnel may stand between the app and the backend: stop it and try once more. */
-  async _loadServersForCurrentSelectionWithTunnelRecovery(): Promise<ServerItem[]> {
+  /**
+   * The running flow's fetch of the selection's servers. A failure says whether a running tunnel
+   * may have stood in its way (the machine may then stop it, with `stopFirst`, and fetch again).
+   */
+  async _fetchServers(stopFirst: boolean): Promise<FetchResult> {
     const { ctx, f } = this;
-    try {
-      return await this._runCancelable(this._loadServersForCurrentSelection());
-    } catch (error) {
-      if (isConnectionCancelled(error)) throw error;
-      const tunnelUp =
-        isConnected(f) || isConnecting(f) || ctx.orchestrator.isConnected || ctx.orchestrator.isConnecting;
-      // Offline, the tunnel is not what stands in the way: it stays.
-      if (!tunnelUp || ctx.connection.isOffline || !ctx.apiClient._isRetryableRequestError(error))
-        throw error;
+    if (stopFirst) {
       ctx.log(
-        `Country switch: server fetch failed while tunnel is active, force-stopping tunnel and retrying once. error=${String(error)}`,
+        'Country switch: server fetch failed while tunnel is active, force-stopping tunnel and retrying once',
       );
       try {
         await ctx.orchestrator.stop();
@@ -379,8 +373,20 @@ export class ConnectionFlow {
         ctx.log(`Country switch: force stop before retry failed: ${String(stopError)}`);
         ctx.log(`country switch force stop stacktrace: ${stackOf(stopError)}`);
       }
-      this._throwIfCancelRequested();
-      return await this._runCancelable(this._loadServersForCurrentSelection());
+    }
+    try {
+      if (stopFirst) this._throwIfCancelRequested();
+      return { kind: 'fetched', servers: await this._runCancelable(this._loadServersForCurrentSelection()) };
+    } catch (error) {
+      const tunnelUp =
+        isConnected(f) || isConnecting(f) || ctx.orchestrator.isConnected || ctx.orchestrator.isConnecting;
+      const throughTunnel =
+        !stopFirst &&
+        !isConnectionCancelled(error) &&
+        tunnelUp &&
+        ctx.apiClient._isRetryableRequestError(error);
+      if (!isConnectionCancelled(error)) ctx.log(`Server fetch failed: ${String(error)}`);
+      return { kind: 'fetchFailed', error, throughTunnel };
     }
   }
 
@@ -436,7 +442,7 @@ export class ConnectionFlow {
     ctx.connection.sessionChanged({ kind: 'switching' });
     this._apply(() => (f.failure = null));
     try {
-      await this._connectToServers({ allowServerLoadRecoveryAfterTunnelReset: true, kept });
+      await this._connectToServers({ kept });
       this._kept = null;
     } catch (error) {
       if (isConnectionCancelled(error)) return;

@@ -48,6 +48,10 @@ function common(m: Machine, input: MachineInput, t: TunnelView): Decision | null
     case 'session':
     case 'walkBegan':
     case 'operationEnded':
+    case 'fetchAsked':
+    case 'fetchEnded':
+    case 'measureAsked':
+    case 'measureEnded':
       return drop;
     case 'jobEnded':
       // A failed round that may not wait (the setting went off as it ended) ends a lost session.
@@ -159,6 +163,10 @@ function nextFacts(m: Machine, input: MachineInput, decision: Decision): Connect
     case 'session':
     case 'walkBegan':
     case 'operationEnded':
+    case 'fetchAsked':
+    case 'fetchEnded':
+    case 'measureAsked':
+    case 'measureEnded':
       return facts;
   }
 }
@@ -167,11 +175,90 @@ function startJob(kind: ConnectionJobKind, cause: RecoveryCause, round = 1): Run
   return { kind, phase: 'fetchingServers', cause, round, cancelled: null, walk: null };
 }
 
+type Stepped = { job: RunningJob | null; effects: MachineEffect[] } | null;
+
+const preparedCancelled: MachineEffect = { kind: 'prepared', outcome: { kind: 'cancelled' } };
+
+/** A connect's or switch's phase, unless it already winds down. */
+function inPhase(job: RunningJob, phase: RunningJob['phase']): RunningJob['phase'] {
+  return job.phase === 'cancelling' ? job.phase : phase;
+}
+
+/**
+ * Where a connect's or switch's fetch and measurement go on the input: the fetch (once more
+ * after a stop when a switch's tunnel stood in its way), then the measurement of a list of two
+ * or more; each ends with `prepared` for the step that asked.
+ */
+function prepared(job: RunningJob | null, input: MachineInput, facts: Machine['facts']): Stepped {
+  switch (input.kind) {
+    case 'fetchAsked':
+    case 'measureAsked': {
+      const prepares = job !== null && (job.kind === 'connect' || job.kind === 'switch');
+      // Asked for after the cancel: nothing runs, the job only winds down from here.
+      if (!prepares || job.cancelled !== null) return { job, effects: [preparedCancelled] };
+      if (input.kind === 'fetchAsked')
+        return {
+          job: {
+            ...job,
+            phase: inPhase(job, 'fetchingServers'),
+            preparing: { kind: 'fetch', retried: false },
+          },
+          effects: [{ kind: 'fetchServers', stopFirst: false }],
+        };
+      // One server or none: there is nothing to compare, the list goes as it is.
+      if (input.servers.length < 2)
+        return { job, effects: [{ kind: 'prepared', outcome: { kind: 'servers', servers: input.servers } }] };
+      return {
+        job: {
+          ...job,
+          phase: inPhase(job, 'measuring'),
+          preparing: { kind: 'measure', servers: input.servers },
+        },
+        effects: [{ kind: 'measure', servers: input.servers }],
+      };
+    }
+    case 'fetchEnded': {
+      const preparing = job?.preparing;
+      if (job === null || preparing?.kind !== 'fetch') return null;
+      const done = { ...job, preparing: null };
+      if (job.cancelled !== null) return { job: done, effects: [preparedCancelled] };
+      const result = input.result;
+      if (result.kind === 'fetched')
+        return {
+          job: done,
+          effects: [{ kind: 'prepared', outcome: { kind: 'servers', servers: result.servers } }],
+        };
+      // A switch's tunnel may stand between the app and the backend: stop it and fetch once more.
+      // Offline, the tunnel is not what stands in the way: it stays.
+      if (job.kind === 'switch' && result.throughTunnel && !facts.offline && !preparing.retried)
+        return {
+          job: { ...job, preparing: { kind: 'fetch', retried: true } },
+          effects: [{ kind: 'fetchServers', stopFirst: true }],
+        };
+      return { job: done, effects: [{ kind: 'prepared', outcome: { kind: 'failed', error: result.error } }] };
+    }
+    case 'measureEnded': {
+      if (job === null || job.preparing?.kind !== 'measure') return null;
+      const done = { ...job, preparing: null };
+      const result = input.result;
+      if (job.cancelled !== null) return { job: done, effects: [preparedCancelled] };
+      if (result.kind === 'threw')
+        return {
+          job: done,
+          effects: [{ kind: 'prepared', outcome: { kind: 'failed', error: result.error } }],
+        };
+      return {
+        job: done,
+        effects: [{ kind: 'prepared', outcome: { kind: 'servers', servers: result.ordered } }],
+      };
+    }
+    default:
+      return null;
+  }
+}
+
 /** Where the walk goes on the input: the job's new walk and the effects (the next operation, or its end). */
-function walked(
-  job: RunningJob | null,
-  input: MachineInput,
-): { job: RunningJob | null; effects: MachineEffect[] } | null {
+function walked(job: RunningJob | null, input: MachineInput): Stepped {
   if (input.kind === 'walkBegan') {
     const walks = job !== null && (job.kind === 'connect' || job.kind === 'switch' || job.kind === 'recover');
     // A walk asked for after the cancel never begins: the job only winds down from here.
@@ -245,7 +332,7 @@ export function transition(m: Machine, input: MachineInput, t: TunnelView): Tran
   if (input.kind === 'jobEnded') job = null;
   if (input.kind === 'phase' && job !== null && job.phase !== input.phase && job.phase !== 'cancelling')
     job = { ...job, phase: input.phase };
-  const walkStep = walked(job, input);
+  const walkStep = walked(job, input) ?? prepared(job, input, m.facts);
   if (walkStep !== null) {
     job = walkStep.job;
     effects.push(...walkStep.effects);

@@ -133,7 +133,31 @@ export type MachineInput =
       readonly keepTunnelWhenAllFail: boolean;
     }
   /** The walk's operation came to `result`; an unexpected failure (a cancel among them) is `threw`. */
-  | { readonly kind: 'operationEnded'; readonly result: WalkResult | OperationThrew };
+  | { readonly kind: 'operationEnded'; readonly result: WalkResult | OperationThrew }
+  /** The running connect or switch asks for the selection's servers. */
+  | { readonly kind: 'fetchAsked' }
+  /** The fetch came back with the list, or failed (`throughTunnel`: a running tunnel may stand in its way). */
+  | { readonly kind: 'fetchEnded'; readonly result: FetchResult }
+  /** The running connect or switch has its list (and the permission): the measurement may begin. */
+  | { readonly kind: 'measureAsked'; readonly servers: readonly ServerItem[] }
+  /** The measurement's order (`measured: false` keeps the backend's order, capped), or a cancel. */
+  | { readonly kind: 'measureEnded'; readonly result: MeasureResult };
+
+/** What a fetch of the servers came to. */
+export type FetchResult =
+  | { readonly kind: 'fetched'; readonly servers: readonly ServerItem[] }
+  | { readonly kind: 'fetchFailed'; readonly error: unknown; readonly throughTunnel: boolean };
+
+/** What a measurement came to. */
+export type MeasureResult =
+  | { readonly kind: 'measured'; readonly ordered: readonly ServerItem[]; readonly measured: boolean }
+  | OperationThrew;
+
+/** How a fetch or a measurement ended for the step that asked for it. */
+export type PrepareOutcome =
+  | { readonly kind: 'servers'; readonly servers: readonly ServerItem[] }
+  | { readonly kind: 'failed'; readonly error: unknown }
+  | { readonly kind: 'cancelled' };
 
 /** An operation that failed other than by a result: the cancel, a timed-out probe, a fault. */
 export interface OperationThrew {
@@ -204,6 +228,14 @@ export interface RunningJob {
   readonly cancelled: 'keepTunnel' | 'stop' | null;
   /** For `connect` and `switch`: the walk over the ordered list while it runs (server, phase). */
   readonly walk: ServerWalk | null;
+  /**
+   * For `connect` and `switch`: the fetch or the measurement that runs, if one does; a fetch
+   * that was already retried after a stop (`retried`) is not retried again.
+   */
+  readonly preparing?:
+    | { readonly kind: 'fetch'; readonly retried: boolean }
+    | { readonly kind: 'measure'; readonly servers: readonly ServerItem[] }
+    | null;
 }
 
 /** The machine's one state. */
@@ -276,7 +308,13 @@ export type MachineEffect =
   /** Runs one operation of the walk (`walk` is where it stands); its result comes back as `operationEnded`. */
   | { readonly kind: 'operation'; readonly op: TunnelOperation; readonly walk: ServerWalk }
   /** The walk is over: the connect or switch that asked for it reads the outcome. */
-  | { readonly kind: 'walkEnded'; readonly walk: ServerWalk | null; readonly outcome: WalkOutcome };
+  | { readonly kind: 'walkEnded'; readonly walk: ServerWalk | null; readonly outcome: WalkOutcome }
+  /** Fetches the selection's servers; `stopFirst` stops the tunnel that stood in the way first. */
+  | { readonly kind: 'fetchServers'; readonly stopFirst: boolean }
+  /** Measures the servers beside any running tunnel; its order comes back as `measureEnded`. */
+  | { readonly kind: 'measure'; readonly servers: readonly ServerItem[] }
+  /** The fetch or measurement is over: the connect or switch that asked for it reads the outcome. */
+  | { readonly kind: 'prepared'; readonly outcome: PrepareOutcome };
 
 /** What one state does with one input. */
 export type Decision =

@@ -191,3 +191,133 @@ describe('the walk in the machine', () => {
     expect(effects).toEqual([{ kind: 'walkEnded', walk: null, outcome: { kind: 'cancelled' } }]);
   });
 });
+
+describe('the fetch and the measurement in the machine', () => {
+  const up: TunnelView = { active: true, connected: true, hasSession: true, profileStale: false };
+  const fetched = (list: readonly ServerItem[]): MachineInput => ({
+    kind: 'fetchEnded',
+    result: { kind: 'fetched', servers: list },
+  });
+  const fetchFailed = (throughTunnel: boolean): MachineInput => ({
+    kind: 'fetchEnded',
+    result: { kind: 'fetchFailed', error: new Error('502'), throughTunnel },
+  });
+  const measured = (ordered: readonly ServerItem[], answered: boolean): MachineInput => ({
+    kind: 'measureEnded',
+    result: { kind: 'measured', ordered, measured: answered },
+  });
+  const work = (effects: readonly MachineEffect[]) =>
+    effects.filter((e) => e.kind === 'fetchServers' || e.kind === 'measure' || e.kind === 'prepared');
+
+  const connecting = () => feed(initialMachine, [{ kind: 'toggle' }]).machine;
+  /** A switch from a verified session on the first server. */
+  const switching = () => {
+    const rested = feed(
+      walking([started, connected, settled]).machine,
+      [ended(probedOk), { kind: 'jobEnded' }],
+      up,
+    );
+    return feed(rested.machine, [{ kind: 'countryChosen', country: finland }], up).machine;
+  };
+  /** Where the connect stands in each phase, and the result that phase's operation comes to. */
+  const preparing = [
+    { phase: 'fetchingServers', inputs: [{ kind: 'fetchAsked' }], result: fetched(servers) },
+    {
+      phase: 'measuring',
+      inputs: [{ kind: 'fetchAsked' }, fetched(servers), { kind: 'measureAsked', servers }],
+      result: measured(servers, true),
+    },
+  ] satisfies { phase: string; inputs: MachineInput[]; result: MachineInput }[];
+
+  it('fetches, then measures a list of two or more, holding the phase in the job', () => {
+    const fetching = feed(connecting(), [{ kind: 'fetchAsked' }]);
+    expect(fetching.machine.job).toMatchObject({ phase: 'fetchingServers', preparing: { kind: 'fetch' } });
+    expect(work(fetching.effects)).toEqual([{ kind: 'fetchServers', stopFirst: false }]);
+
+    const listed = feed(fetching.machine, [fetched(servers)]);
+    expect(work(listed.effects)).toEqual([{ kind: 'prepared', outcome: { kind: 'servers', servers } }]);
+
+    const measuring = feed(listed.machine, [{ kind: 'measureAsked', servers }]);
+    expect(measuring.machine.job).toMatchObject({ phase: 'measuring', preparing: { kind: 'measure' } });
+    expect(work(measuring.effects)).toEqual([{ kind: 'measure', servers }]);
+
+    // One server: nothing to compare, no measurement and no phase for it.
+    const one = feed(listed.machine, [{ kind: 'measureAsked', servers: [servers[1]] }]);
+    expect(one.machine.job?.phase).toBe('fetchingServers');
+    expect(work(one.effects)).toEqual([
+      { kind: 'prepared', outcome: { kind: 'servers', servers: [servers[1]] } },
+    ]);
+  });
+
+  it.each([
+    { name: 'some answer: their order', ordered: [servers[2], servers[0]], answered: true },
+    { name: "none answers: the backend's order", ordered: servers, answered: false },
+  ])('walks the measured order when $name', ({ ordered, answered }) => {
+    const { machine } = feed(connecting(), [
+      { kind: 'fetchAsked' },
+      fetched(servers),
+      { kind: 'measureAsked', servers },
+    ]);
+    const done = feed(machine, [measured(ordered, answered)]);
+    expect(done.machine.job?.preparing).toBeNull();
+    expect(work(done.effects)).toEqual([
+      { kind: 'prepared', outcome: { kind: 'servers', servers: ordered } },
+    ]);
+  });
+
+  it.each([
+    { name: "a connect's failure", job: 'connect', throughTunnel: true, offline: false, retries: false },
+    {
+      name: "a switch's failure through its tunnel",
+      job: 'switch',
+      throughTunnel: true,
+      offline: false,
+      retries: true,
+    },
+    { name: "a switch's failure offline", job: 'switch', throughTunnel: true, offline: true, retries: false },
+    {
+      name: "a switch's failure not through the tunnel",
+      job: 'switch',
+      throughTunnel: false,
+      offline: false,
+      retries: false,
+    },
+  ])('$name: stop and fetch once more = $retries', ({ job, throughTunnel, offline, retries }) => {
+    const base = job === 'connect' ? connecting() : switching();
+    expect(base.job?.kind).toBe(job);
+    const m = { ...base, facts: { ...base.facts, offline } };
+    const failed = feed(m, [{ kind: 'fetchAsked' }, fetchFailed(throughTunnel)], up);
+    const failure = { kind: 'prepared', outcome: { kind: 'failed', error: new Error('502') } };
+    if (!retries) {
+      expect(work(failed.effects).at(-1)).toEqual(failure);
+      return;
+    }
+    expect(work(failed.effects).at(-1)).toEqual({ kind: 'fetchServers', stopFirst: true });
+    // The second failure is the switch's failure: no third fetch.
+    const again = feed(failed.machine, [fetchFailed(true)], up);
+    expect(work(again.effects)).toEqual([failure]);
+  });
+
+  it.each(preparing)('a tap while $phase: one stop at once, no walk after', ({ inputs, result }) => {
+    const { machine } = feed(connecting(), inputs);
+    const tap = feed(machine, [{ kind: 'toggle' }]);
+    expect(tap.effects.filter((e) => e.kind === 'cancel')).toEqual([{ kind: 'cancel', how: 'stop' }]);
+    expect(tap.machine.job?.phase).toBe('cancelling');
+    const after = feed(tap.machine, [result, { kind: 'measureAsked', servers }]);
+    expect(work(after.effects)).toEqual([
+      { kind: 'prepared', outcome: { kind: 'cancelled' } },
+      { kind: 'prepared', outcome: { kind: 'cancelled' } },
+    ]);
+  });
+
+  it.each(preparing)('a country pick while $phase supersedes it with a fresh fetch', ({ inputs, result }) => {
+    const { machine } = feed(connecting(), inputs);
+    const pick = feed(machine, [{ kind: 'countryChosen', country: finland }]);
+    expect(pick.effects).toContainEqual({ kind: 'cancel', how: 'keepTunnel' });
+    const after = feed(pick.machine, [result]);
+    expect(work(after.effects)).toEqual([{ kind: 'prepared', outcome: { kind: 'cancelled' } }]);
+    const next = feed(after.machine, [{ kind: 'jobEnded' }, { kind: 'fetchAsked' }]);
+    expect(next.machine.job).toMatchObject({ kind: 'switch', phase: 'fetchingServers' });
+    expect(work(next.effects)).toEqual([{ kind: 'fetchServers', stopFirst: false }]);
+  });
+});

@@ -152,6 +152,10 @@ export interface HomeConnectionCalls {
   readonly session: MachineSession | null;
   /** The connect's or switch's walk over its ordered list, run one operation at a time. */
   walk(request: ConnectWithServerListRequest): Promise<ServerConnectionResult>;
+  /** The running connect's or switch's servers, fetched by the machine; a failure rejects. */
+  fetchServers(): Promise<readonly ServerItem[]>;
+  /** The servers in the order to try them, measured by the machine when there are two or more. */
+  measure(servers: readonly ServerItem[]): Promise<readonly ServerItem[]>;
 }
 
 /** The session a stored record describes, handed to status tracking. */

@@ -364,6 +364,8 @@ export class HomeScreenState implements HomeScreenActions {
         notice: () => this._ctx.showNotice(this._inputs.l10n.errorConnectionLost, 'error'),
         walkOperation: (op, walk, request) => this._orchestrator.runWalkOperation(op, walk, request),
         endWalk: (walk, end) => this._orchestrator.endWalk(walk, end),
+        fetchServers: (stopFirst) => this._flow._fetchServers(stopFirst),
+        measure: (servers) => this._flow._measureServers(servers),
         stopNow: () => {
           this._orchestrator
             .stop()
@@ -486,6 +488,8 @@ export class HomeScreenState implements HomeScreenActions {
         tunnelChanged: () => this.connection.tunnelChanged(),
         sessionChanged: (event) => this.connection.sessionChanged(event),
         walk: (request) => this.connection.walk(request),
+        fetchServers: () => this.connection.fetchServers(),
+        measure: (servers) => this.connection.measure(servers),
         get session() {
           return state.connection.session;
         },
