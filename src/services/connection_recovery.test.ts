@@ -4,7 +4,12 @@ import { ConnectionCancelledException } from '../api/api_errors.ts';
 import { RoutingProfile } from '../models/routing_profile.ts';
 import { ServerItem } from '../models/server_item.ts';
 import { FakeTunnel } from '../test/fake_tunnel.ts';
-import { ConnectionRecovery, type RecoveryOutcome, type RecoveryStep } from './connection_recovery.ts';
+import {
+  ConnectionRecovery,
+  roundCandidates,
+  type RecoveryOutcome,
+  type RecoveryStep,
+} from './connection_recovery.ts';
 import { VpnConnectivityVerifier } from './vpn_connectivity_verifier.ts';
 import { preloadRuntimeConfigBuilder, VpnConnectionOrchestrator } from './vpn_connection_orchestrator.ts';
 
@@ -471,5 +476,74 @@ describe('ConnectionRecovery.reconnectLostTunnel', () => {
     const outcome = await r.settle(r.recovery.reconnectLostTunnel(r.request));
     expect(outcome).toBeInstanceOf(ConnectionCancelledException);
     expect(r.startsAt).toEqual([]);
+  });
+});
+
+describe('roundCandidates', () => {
+  it.each<{
+    name: string;
+    candidates: ServerItem[];
+    running: ServerItem | null;
+    measured: boolean;
+    firstRound: boolean;
+    probe: ServerItem | null;
+    walk: ServerItem[];
+  }>([
+    {
+      name: 'the running server measured best: probed, not walked',
+      candidates: [a, b, c],
+      running: a,
+      measured: true,
+      firstRound: false,
+      probe: a,
+      walk: [b, c],
+    },
+    {
+      name: 'a later round walks the running server when another measured better',
+      candidates: [b, a, c],
+      running: a,
+      measured: true,
+      firstRound: false,
+      probe: null,
+      walk: [b, a, c],
+    },
+    {
+      name: 'the first round never walks the running server',
+      candidates: [b, a, c],
+      running: a,
+      measured: true,
+      firstRound: true,
+      probe: null,
+      walk: [b, c],
+    },
+    {
+      name: 'an unmeasured order is no verdict on the running server',
+      candidates: [a, b],
+      running: a,
+      measured: false,
+      firstRound: false,
+      probe: null,
+      walk: [a, b],
+    },
+    {
+      name: 'a tunnel that is down has no running server',
+      candidates: [a, b],
+      running: null,
+      measured: true,
+      firstRound: false,
+      probe: null,
+      walk: [a, b],
+    },
+    {
+      name: 'nothing to choose from',
+      candidates: [],
+      running: d,
+      measured: true,
+      firstRound: true,
+      probe: null,
+      walk: [],
+    },
+  ])('$name', ({ candidates, running, measured, firstRound, probe, walk }) => {
+    expect(roundCandidates(candidates, running, measured, firstRound)).toEqual({ probe, walk });
   });
 });

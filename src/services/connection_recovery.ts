@@ -111,6 +111,33 @@ function unionOf(first: readonly ServerItem[], second: readonly ServerItem[]): S
   return all;
 }
 
+/** What a round does with its candidates: probe the running server first, then walk the rest. */
+export interface RoundCandidates {
+  /** The running server, when it measured best beside the tunnel: one probe through it first. */
+  readonly probe: ServerItem | null;
+  /** The servers to walk in order (after a probe that failed, when there is one). */
+  readonly walk: readonly ServerItem[];
+}
+
+/**
+ * The round's choice over its candidates, best first. The running server is probed instead of
+ * swapped into itself when it measured best; the first round never walks it at all, since the
+ * monitor has just found it silent.
+ */
+export function roundCandidates(
+  candidates: readonly ServerItem[],
+  running: ServerItem | null,
+  measured: boolean,
+  firstRound: boolean,
+): RoundCandidates {
+  const best = candidates[0];
+  const probe =
+    running !== null && measured && best !== undefined && sameServer(best, running) ? running : null;
+  const skipRunning = running !== null && (probe !== null || firstRound);
+  const walk = skipRunning ? candidates.filter((server) => !sameServer(server, running)) : candidates;
+  return { probe, walk };
+}
+
 function settingsOf(request: RecoveryRequest): RecoveryConnectionSettings {
   return typeof request.settings === 'function' ? request.settings() : request.settings;
 }
@@ -330,21 +357,17 @@ export class ConnectionRecovery {
     const log = this._ports.log;
     const up = this._ports.orchestrator.isConnected;
     const running = up ? (this._carried ?? current) : null;
-    const best = candidates[0];
-    const probed = running !== null && measured && best !== undefined && sameServer(best, running);
-    if (probed) {
+    // A later round may swap the running server into itself, when the tunnel carries another by then.
+    const { probe, walk: rest } = roundCandidates(candidates, running, measured, step === 'failover');
+    if (probe !== null) {
       budget.left -= 1;
       if (await probeOnce(this._ports.probe, signal)) {
-        log(`Recovery: ${running.hashId} in the tunnel answers best, and through the tunnel; it stays`);
-        return sameServer(running, current)
+        log(`Recovery: ${probe.hashId} in the tunnel answers best, and through the tunnel; it stays`);
+        return sameServer(probe, current)
           ? { kind: 'kept', server: current }
-          : { kind: 'recovered', server: running, step };
+          : { kind: 'recovered', server: probe, step };
       }
     }
-    // The first round never swaps the running server into itself: the monitor has just found it
-    // silent. A later round may, when the tunnel carries another server by then.
-    const skipRunning = running !== null && (probed || step === 'failover');
-    const rest = skipRunning ? candidates.filter((server) => !sameServer(server, running)) : candidates;
     if (rest.length === 0) return null;
     log(`Recovery: trying ${Math.min(rest.length, budget.left)} server(s)`);
     const server = await this._walk(rest, request, step, up, null, budget);
