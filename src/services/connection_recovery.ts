@@ -2,6 +2,7 @@ import { connectionCancelled } from '../api/api_errors.ts';
 import type { RoutingProfile } from '../models/routing_profile.ts';
 import type { ServerConnectionProgress } from '../models/server_connection.ts';
 import type { ServerItem } from '../models/server_item.ts';
+import { sleepUnlessAborted } from './abortable_sleep.ts';
 import { describeError } from './tunnel_log_text.ts';
 import { maxServersPerConnectionAttempt } from './vpn_server_measurement.ts';
 import type {
@@ -144,25 +145,6 @@ function settingsOf(request: RecoveryRequest): RecoveryConnectionSettings {
 
 function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw connectionCancelled;
-}
-
-/** Waits, or fails with the cancel as soon as the signal fires. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(connectionCancelled);
-      return;
-    }
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(connectionCancelled);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 /** Races an operation against the signal; a late result is dropped. */
@@ -388,7 +370,7 @@ export class ConnectionRecovery {
     this._walked = null;
     this._carried = null;
     const [first = 0, ...later] = reconnectPausesMs;
-    const [measured] = await Promise.all([this._measure(known, request), pause(first, signal)]);
+    const [measured] = await Promise.all([this._measure(known, request), sleepUnlessAborted(first, signal)]);
     if (measured !== null && measured.length === 0) {
       this._ports.log(`Reconnect: none of ${known.length} server(s) answers a measurement`);
       return this._failed(known.length);
@@ -402,7 +384,7 @@ export class ConnectionRecovery {
           );
     for (const [index, wait] of [0, ...later].entries()) {
       if (budget.left <= 0) break;
-      await pause(wait, signal);
+      await sleepUnlessAborted(wait, signal);
       const attempt = index + 1;
       request.onProgress?.({ step: 'reconnecting', server: null, attempt });
       this._ports.log(`Reconnect attempt ${attempt}/${reconnectPausesMs.length} after the tunnel ended`);

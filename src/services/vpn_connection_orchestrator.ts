@@ -3,6 +3,7 @@ import { RoutingProfile } from '../models/routing_profile.ts';
 import { isSameServer, type ServerItem } from '../models/server_item.ts';
 import { TunnelStatus } from '../models/tunnel_status.ts';
 import { connectionCancelled, isConnectionCancelled } from '../api/api_errors.ts';
+import { sleepUnlessAborted } from './abortable_sleep.ts';
 import { tunnelFailureNoticeKey } from './tunnel_failure_notice.ts';
 import {
   beginWalk,
@@ -111,10 +112,6 @@ function uniqueProbeUrls(probeUrls: readonly string[]): string[] {
   return probeUrls.filter((url, i) => url !== '' && probeUrls.indexOf(url) === i).slice(0, 4);
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * Fails after `ms`, or with the cancel as soon as `signal` fires; the operation keeps running,
  * and its late result is dropped.
@@ -147,26 +144,6 @@ function withTimeout<T>(operation: Promise<T>, ms: number, what: string, signal?
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
-  });
-}
-
-/** Waits, or fails with the cancel as soon as the signal fires. */
-function sleepUnlessAborted(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal === undefined) return sleep(ms);
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(connectionCancelled);
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(connectionCancelled);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
   });
 }
 
@@ -560,7 +537,7 @@ export class VpnConnectionOrchestrator {
       // A long chain of switches is broken up now and then with a clean start of the tunnel.
       this.log(`Periodic full restart after ${this._attemptsSinceFullRestart} attempts`);
       await this.stop();
-      await sleep(settleAfterSwitchMs);
+      await sleepUnlessAborted(settleAfterSwitchMs);
     }
     throwIfCancelled();
     if (this._tunnelActive) {
@@ -658,7 +635,7 @@ export class VpnConnectionOrchestrator {
     const deadline = Date.now() + disconnectedWaitMs;
     while (Date.now() < deadline) {
       if (!this.isConnected && !this.isConnecting) return;
-      await sleep(disconnectedPollMs);
+      await sleepUnlessAborted(disconnectedPollMs);
     }
     this.log(`Disconnect wait timeout, state=${this._stateUpper}`);
   }
