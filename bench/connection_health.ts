@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 
 import { fetchesThroughTunnel, startSteadyTraffic } from '../e2e/support/tunnel_traffic.ts';
 import { createConnectionEngine, type ConnectionEngine } from '../host/connection_engine.ts';
-import { startDemoStack } from '../host/demo_stack.ts';
+import { startFaultDemoStack } from '../e2e/support/fault_demo.ts';
 import { TunnelHostClient } from '../host/tunnel_host_client.ts';
 import { RoutingProfile } from '../src/models/routing_profile.ts';
 import { ServerItem } from '../src/models/server_item.ts';
@@ -19,13 +19,7 @@ const probeSeconds = Number(process.env.PLIM_BENCH_PROBE_SECONDS ?? 60);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const seconds = (value: number) => `${(value / 1000).toFixed(1)} s`;
 
-const stack = await startDemoStack({
-  hostPort: 0,
-  distDir: null,
-  localPort: 'auto',
-  faultControls: true,
-  log: () => undefined,
-});
+const stack = await startFaultDemoStack();
 const faults = stack.faults!;
 const probeUrl = `${stack.backend.url}/generate_204`;
 const client = await TunnelHostClient.connect({ url: stack.host.url, token: stack.host.token });

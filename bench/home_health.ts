@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { startHomeController, type HomeControllerRig } from '../e2e/support/home_controller_rig.ts';
 import { fetchesThroughTunnel, startSteadyTraffic } from '../e2e/support/tunnel_traffic.ts';
-import { startDemoStack } from '../host/demo_stack.ts';
+import { startFaultDemoStack } from '../e2e/support/fault_demo.ts';
 import { CountryItem } from '../src/models/country_item.ts';
 import type { PlimTunnelPlugin } from '../src/platform/plim_tunnel_definitions.ts';
 import type { FaultRelay } from '../e2e/support/fault_relay.ts';
@@ -84,13 +84,7 @@ interface Row {
 }
 const table: Row[] = [];
 
-const stack = await startDemoStack({
-  hostPort: 0,
-  distDir: null,
-  localPort: 'auto',
-  faultControls: true,
-  log: () => undefined,
-});
+const stack = await startFaultDemoStack();
 const faults = stack.faults!;
 
 async function until(condition: () => boolean | Promise<boolean>, limitMs: number): Promise<void> {

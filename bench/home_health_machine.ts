@@ -11,7 +11,8 @@ import { performance } from 'node:perf_hooks';
 
 import { startHomeController, type HomeControllerRig } from '../e2e/support/home_controller_rig.ts';
 import { startSteadyTraffic } from '../e2e/support/tunnel_traffic.ts';
-import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
+import type { DemoStack } from '../host/demo_stack.ts';
+import { startFaultDemoStack } from '../e2e/support/fault_demo.ts';
 import { CountryItem } from '../src/models/country_item.ts';
 import { median } from './support/median.ts';
 
@@ -98,13 +99,7 @@ const steps: ReadonlyArray<{
 
 /** Tap to the stop sent, to the host's tunnel down and to "Disconnected", per recovery step. */
 async function tapDuringRecovery(): Promise<void> {
-  const stack = await startDemoStack({
-    hostPort: 0,
-    distDir: null,
-    localPort: 'auto',
-    faultControls: true,
-    log: () => undefined,
-  });
+  const stack = await startFaultDemoStack();
   try {
     for (const step of steps) {
       const figures: TapFigures[] = [];

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createConnectionEngine, type ConnectionEngine } from '../host/connection_engine.ts';
-import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
+import type { DemoStack } from '../host/demo_stack.ts';
+import { startFaultDemoStack } from './support/fault_demo.ts';
 import { TunnelHostClient } from '../host/tunnel_host_client.ts';
 import { decodeJsonMap } from '../src/api/json_map_decode.ts';
 import { PlimVpnApiClient } from '../src/api/plim_vpn_api_client.ts';
@@ -28,13 +29,7 @@ describe('demo server faults', () => {
   const states: string[] = [];
 
   beforeAll(async () => {
-    stack = await startDemoStack({
-      hostPort: 0,
-      distDir: null,
-      localPort: 'auto',
-      faultControls: true,
-      log: () => undefined,
-    });
+    stack = await startFaultDemoStack();
     client = await TunnelHostClient.connect({ url: stack.host.url, token: stack.host.token });
     engine = await createConnectionEngine(
       client,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { startDemoStack, type DemoStack } from '../host/demo_stack.ts';
+import type { DemoStack } from '../host/demo_stack.ts';
+import { startFaultDemoStack } from './support/fault_demo.ts';
 import { CountryItem } from '../src/models/country_item.ts';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
 import { formatTrafficVolume } from '../src/screens/home_screen/connection_formatters.ts';
@@ -23,13 +24,7 @@ describe('health and recovery of the home controller against the tunnel host', (
   let stopTraffic: (() => Promise<void>) | null = null;
 
   beforeAll(async () => {
-    stack = await startDemoStack({
-      hostPort: 0,
-      distDir: null,
-      localPort: 'auto',
-      faultControls: true,
-      log: () => undefined,
-    });
+    stack = await startFaultDemoStack();
   });
 
   afterAll(async () => {

@@ -2,7 +2,8 @@
 // the benches use outside the test runner.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
-import { startDemoStack, type DemoStack } from '../../host/demo_stack.ts';
+import type { DemoStack } from '../../host/demo_stack.ts';
+import { startFaultDemoStack } from './fault_demo.ts';
 import type { FaultRelay } from './fault_relay.ts';
 import type { HomeControllerRig, startHomeController } from './home_controller_rig.ts';
 import {
@@ -38,13 +39,7 @@ export function serveSlowNetherlands(): SlowNetherlands {
   const rigs: HomeControllerRig[] = [];
 
   beforeAll(async () => {
-    stack = await startDemoStack({
-      hostPort: 0,
-      distDir: null,
-      localPort: 'auto',
-      faultControls: true,
-      log: () => undefined,
-    });
+    stack = await startFaultDemoStack();
     for (const { kind } of netherlandsServers) servers.set(kind, await takeOverServerLink(stack, kind));
     probeHost = await probeHostRelay(stack);
   });
